@@ -19,13 +19,16 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       // Secrets never reach a log line.
       'no-restricted-syntax': [
         'error',
         {
           selector:
-            "CallExpression[callee.property.name=/^(log|info|warn|error|debug|trace)$/] Identifier[name=/(token|password|secret|pin)$/i]",
+            'CallExpression[callee.property.name=/^(log|info|warn|error|debug|trace)$/] Identifier[name=/(token|password|secret|pin)$/i]',
           message: 'Do not log secrets (tokens, passwords, PINs, keys).',
         },
       ],
