@@ -1,0 +1,63 @@
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date and time as "YYYY-MM-DD HH:MM:SS.mmm". */
+export function formatLocalDateTime(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
+    pad(date.getMilliseconds(), 3)
+  );
+}
+
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3})\d*)?$/;
+
+/** Reads the text written by `formatLocalDateTime` back as a local time; null when it is not one. */
+export function parseLocalDateTime(text: string): Date | null {
+  const m = LOCAL_DATE_TIME.exec(text);
+  if (!m) return null;
+  const [year, month, day, hours, minutes, seconds] = m.slice(1, 7).map(Number);
+  const millis = m[7] ? Number(m[7].padEnd(3, '0')) : 0;
+  const date = new Date(year, month - 1, day, hours, minutes, seconds, millis);
+  // Reject rolled-over fields such as month 13 or 31 February.
+  if (date.getMonth() !== month - 1 || date.getDate() !== day || hours > 23 || minutes > 59) {
+    return null;
+  }
+  return date;
+}
+
+/** The publication time of a news item ("datetime", whole seconds since 1970) as local text. */
+export function newsDateText(datetime: unknown): string | null {
+  if (typeof datetime !== 'number' || !Number.isInteger(datetime)) return null;
+  const date = new Date(datetime * 1000);
+  return Number.isNaN(date.getTime()) ? null : formatLocalDateTime(date);
+}
+
+const plural = (n: number, one: string, many: string) => (n >= 2 ? `${n} ${many} ago` : one);
+
+/** How long ago `dateText` was, in words; "" when the text is not a date and time. */
+export function timeAgoSinceDate(dateText: string, now: Date = new Date()): string {
+  const then = parseLocalDateTime(dateText);
+  if (!then) return '';
+  const diff = now.getTime() - then.getTime();
+  const days = Math.trunc(diff / DAY);
+  const years = Math.floor(days / 365);
+  const months = Math.floor(days / 30);
+  const weeks = Math.floor(days / 7);
+  const hours = Math.trunc(diff / HOUR);
+  const minutes = Math.trunc(diff / MINUTE);
+  const seconds = Math.trunc(diff / SECOND);
+
+  if (years >= 1) return plural(years, '1 year ago', 'years');
+  if (months >= 1) return plural(months, '1 month ago', 'months');
+  if (weeks >= 1) return plural(weeks, '1 week ago', 'weeks');
+  if (days >= 1) return plural(days, '1 day ago', 'days');
+  if (hours >= 1) return plural(hours, '1 hour ago', 'hours');
+  if (minutes >= 1) return plural(minutes, '1 minute ago', 'minutes');
+  if (seconds >= 3) return `${seconds} seconds ago`;
+  return 'Just now';
+}

@@ -1,0 +1,78 @@
+import {
+  membershipCard,
+  readMembership,
+  signalsAfterFirstFetch,
+  signalsAfterRefresh,
+  type StoredFigures,
+} from './signal_logic';
+
+const figures = (over: Partial<StoredFigures>): StoredFigures => ({
+  days: '10',
+  hours: '3',
+  minutes: '20',
+  flag: '1',
+  date: '2026-07-01',
+  ...over,
+});
+
+describe('membership presentation', () => {
+  it.each([
+    ['member, 15 days left', { days: '15' }, false, 'upgrade'],
+    ['member, 16 days left', { days: '16' }, false, 'none'],
+    ['member, 0 days left', { days: '0' }, false, 'upgrade'],
+    ['member, 300 days left', { days: '300' }, false, 'none'],
+    ['non-member', { flag: '-1', days: '0' }, true, 'getPremium'],
+    ['non-member with many days', { flag: '-1', days: '40' }, true, 'getPremium'],
+    ['no flag stored counts as member', { flag: null }, false, 'upgrade'],
+    ['flag " -1" is not "-1"', { flag: ' -1' }, false, 'upgrade'],
+    [
+      'first start after sign-in',
+      { days: null, hours: null, minutes: null, flag: null },
+      true,
+      'none',
+    ],
+    ['days not a whole number', { days: '15.5' }, true, 'none'],
+    ['days not a number', { days: 'abc' }, true, 'none'],
+    ['hours missing', { hours: null }, true, 'none'],
+    ['minutes not a number', { minutes: '2x' }, true, 'none'],
+    ['days with surrounding blanks', { days: ' 15 ' }, false, 'upgrade'],
+  ] as const)('%s', (_label, over, locked, card) => {
+    const m = readMembership(figures(over));
+    expect(m.premiumLocked).toBe(locked);
+    expect(membershipCard(m)).toBe(card);
+  });
+
+  it('keeps the stored date for the expiry card', () => {
+    expect(readMembership(figures({ date: '2026-07-01 10:00' })).expiryDate).toBe(
+      '2026-07-01 10:00',
+    );
+    expect(readMembership(figures({ date: null })).expiryDate).toBe('');
+  });
+});
+
+describe('signal list updates', () => {
+  const shown = [{ name: 'EURUSD' }];
+  const fresh = [{ name: 'GBPUSD' }, { name: 'USDJPY' }];
+
+  it.each([
+    ['nothing', null, shown, []],
+    ['offline', 'NetworkError', shown, shown],
+    ['refused', { status: 'false', data: 'No signals' }, shown, []],
+    ['a reply', { status: 'true', data: fresh }, fresh, fresh],
+    ['status as JSON false counts as success', { status: false, data: fresh }, fresh, fresh],
+    ['a reply whose data is not a list', { status: 'true', data: 'none' }, [], []],
+    ['a reply with no data', { status: 'true' }, [], []],
+    ['a bare JSON text', 'ok', shown, []],
+  ])('%s: first fetch and refresh', (_label, outcome, afterFirst, afterRefresh) => {
+    expect(signalsAfterFirstFetch(shown, outcome)).toEqual(afterFirst);
+    expect(signalsAfterRefresh(shown, outcome)).toEqual(afterRefresh);
+  });
+
+  it('reads list entries that are not objects as empty records', () => {
+    expect(signalsAfterRefresh([], { status: 'true', data: [null, 3, { name: 'X' }] })).toEqual([
+      {},
+      {},
+      { name: 'X' },
+    ]);
+  });
+});

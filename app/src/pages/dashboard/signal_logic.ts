@@ -1,0 +1,75 @@
+import { asRecord } from './display_value';
+
+/** The session's membership figures as the dashboard stored them (null when never stored). */
+export type StoredFigures = {
+  days: string | null;
+  hours: string | null;
+  minutes: string | null;
+  flag: string | null;
+  date: string | null;
+};
+
+export type Membership = {
+  /** The non-member presentation: no direction, "Trade Now >" instead of the second target. */
+  premiumLocked: boolean;
+  /** The figures were accepted; only then is a membership card shown. */
+  expiryLoaded: boolean;
+  daysLeft: number | null;
+  expiryDate: string;
+};
+
+const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
+
+export function parseWholeNumber(text: string | null): number | null {
+  return text !== null && WHOLE_NUMBER.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+/** Figures that are missing or not whole numbers keep the non-member presentation and no card. */
+export function readMembership(figures: StoredFigures): Membership {
+  const daysLeft = parseWholeNumber(figures.days);
+  const accepted =
+    daysLeft !== null &&
+    parseWholeNumber(figures.hours) !== null &&
+    parseWholeNumber(figures.minutes) !== null;
+  return {
+    premiumLocked: accepted ? figures.flag === '-1' : true,
+    expiryLoaded: accepted,
+    daysLeft,
+    expiryDate: figures.date ?? '',
+  };
+}
+
+export type MembershipCard = 'none' | 'getPremium' | 'upgrade';
+
+/** A member sees the expiry card only within 15 days of the end. */
+export function membershipCard(m: Membership): MembershipCard {
+  if (!m.expiryLoaded) return 'none';
+  if (m.premiumLocked) return 'getPremium';
+  return m.daysLeft !== null && m.daysLeft <= 15 ? 'upgrade' : 'none';
+}
+
+export type SignalRecord = Record<string, unknown>;
+
+/** A reply's "data" as a list of records; a payload that is not a list counts as no signals. */
+export function signalList(data: unknown): SignalRecord[] {
+  return Array.isArray(data) ? data.map(asRecord) : [];
+}
+
+const isRefusal = (outcome: unknown) => asRecord(outcome).status === 'false';
+
+/** The first fetch changes the list only on success. */
+export function signalsAfterFirstFetch(current: SignalRecord[], outcome: unknown): SignalRecord[] {
+  if (outcome === null || outcome === undefined || outcome === 'NetworkError') return current;
+  if (typeof outcome !== 'object' || isRefusal(outcome)) return current;
+  return signalList(asRecord(outcome).data);
+}
+
+/**
+ * The silent refresh: an offline tick keeps what is shown; a refusal or a broken reply empties
+ * the list, so that withdrawn signals do not linger.
+ */
+export function signalsAfterRefresh(current: SignalRecord[], outcome: unknown): SignalRecord[] {
+  if (outcome === 'NetworkError') return current;
+  if (outcome === null || typeof outcome !== 'object' || isRefusal(outcome)) return [];
+  return signalList(asRecord(outcome).data);
+}
