@@ -1,0 +1,149 @@
+// Signal alerts through the Expo push service. Publishing must never fail because of a push:
+// every error here is caught, counted and logged without the push addresses.
+import { createRequire } from 'node:module';
+import {
+  Expo,
+  type ExpoClientOptions,
+  type ExpoPushMessage,
+  type ExpoPushTicket,
+} from 'expo-server-sdk';
+
+type Dispatcher = ExpoClientOptions['httpAgent'];
+type Dispatch = (opts: { origin?: string | URL; path: string }, handler: unknown) => boolean;
+interface UndiciAgent {
+  compose(interceptor: (dispatch: Dispatch) => Dispatch): Dispatcher;
+}
+interface Undici {
+  Agent: new (opts: {
+    connectTimeout: number;
+    headersTimeout: number;
+    bodyTimeout: number;
+  }) => UndiciAgent;
+}
+
+// The SDK fixes the service address at import; an interceptor on its own copy of undici sends
+// its requests to the configured address instead, so tests and self-hosted relays work.
+const sdkEntry = createRequire(import.meta.url).resolve('expo-server-sdk');
+const undici = createRequire(sdkEntry)('undici') as Undici;
+
+export interface PushLogger {
+  warn(obj: object, msg: string): void;
+}
+
+export interface PushAlert {
+  title: string;
+  body: string;
+  data?: Record<string, unknown>;
+}
+
+export interface PushOutcome {
+  /** Messages handed to the push service. */
+  sent: number;
+  /** Messages the service refused or that never reached it. */
+  failed: number;
+  /** Addresses the service reports as no longer registered; they can be forgotten. */
+  unregistered: string[];
+}
+
+export interface PushOptions {
+  /** Full address of the service's send endpoint. */
+  pushUrl: string;
+  accessToken?: string;
+  logger?: PushLogger;
+  timeoutMs?: number;
+}
+
+function redirectingAgent(pushUrl: string, timeoutMs: number): Dispatcher {
+  const target = new URL(pushUrl);
+  const dir = target.pathname.replace(/[^/]*$/, '');
+  return new undici.Agent({
+    connectTimeout: timeoutMs,
+    headersTimeout: timeoutMs,
+    bodyTimeout: timeoutMs,
+  }).compose(
+    (dispatch) => (opts, handler) =>
+      dispatch(
+        {
+          ...opts,
+          origin: target.origin,
+          // "…/push/send" goes to the configured address; a sibling endpoint to its neighbour.
+          path: opts.path.endsWith('/send')
+            ? target.pathname + target.search
+            : dir + (opts.path.split('/').pop() ?? ''),
+        },
+        handler,
+      ),
+  );
+}
+
+/** Sends one alert to each valid address. Never throws. */
+export async function sendPush(
+  tokens: readonly string[],
+  alert: PushAlert,
+  options: PushOptions,
+): Promise<PushOutcome> {
+  const outcome: PushOutcome = { sent: 0, failed: 0, unregistered: [] };
+  const unique = [...new Set(tokens)];
+  const valid = unique.filter((t) => Expo.isExpoPushToken(t));
+  outcome.failed += unique.length - valid.length;
+  if (valid.length === 0) return outcome;
+  let expo: Expo;
+  try {
+    expo = new Expo({
+      httpAgent: redirectingAgent(options.pushUrl, options.timeoutMs ?? 10_000),
+      accessToken: options.accessToken,
+      retryMinTimeout: 500,
+    });
+  } catch (err) {
+    options.logger?.warn({ err: errorText(err) }, 'push alert not sent: bad push service address');
+    outcome.failed += valid.length;
+    return outcome;
+  }
+  const messages: ExpoPushMessage[] = valid.map((to) => ({
+    to,
+    title: alert.title,
+    body: alert.body,
+    sound: 'default',
+    priority: 'high',
+    data: alert.data,
+  }));
+  for (const chunk of expo.chunkPushNotifications(messages)) {
+    let tickets: ExpoPushTicket[];
+    try {
+      tickets = await expo.sendPushNotificationsAsync(chunk);
+    } catch (err) {
+      outcome.failed += chunk.length;
+      options.logger?.warn(
+        { err: errorText(err), messages: chunk.length },
+        'push service request failed',
+      );
+      continue;
+    }
+    chunk.forEach((message, i) => {
+      const ticket = tickets[i];
+      if (ticket?.status === 'ok') {
+        outcome.sent += 1;
+        return;
+      }
+      outcome.failed += 1;
+      if (ticket?.details?.error === 'DeviceNotRegistered')
+        outcome.unregistered.push(String(message.to));
+    });
+  }
+  if (outcome.failed > 0) {
+    options.logger?.warn(
+      { sent: outcome.sent, failed: outcome.failed },
+      'some push alerts were not accepted',
+    );
+  }
+  return outcome;
+}
+
+// Error texts from the SDK can quote the request; keep only the first line, and drop
+// anything that looks like a push address.
+function errorText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return (text.split('\n')[0] ?? '')
+    .replace(/Expo(nent)?PushToken\[[^\]]*\]/g, '[address]')
+    .slice(0, 200);
+}
