@@ -1,0 +1,169 @@
+// PayPal REST v1 client used by the backend to check what members report: an OAuth token with the
+// server's own credentials, then GET /v1/payments/payment/{id}. Nothing here trusts the caller's figures.
+
+export interface PaypalSettings {
+  apiBase: string;
+  clientId: string;
+  secret: string;
+  timeoutMs?: number;
+}
+
+export type PaypalFailure = 'unreachable' | 'auth' | 'not_found' | 'bad_reply';
+
+export class PaypalError extends Error {
+  constructor(
+    readonly kind: PaypalFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PaypalError';
+  }
+}
+
+export interface PaypalAmount {
+  total?: unknown;
+  currency?: unknown;
+}
+
+export interface PaypalPayment {
+  id?: unknown;
+  intent?: unknown;
+  state?: unknown;
+  transactions?: {
+    amount?: PaypalAmount;
+    related_resources?: { sale?: { id?: unknown; state?: unknown; amount?: PaypalAmount } }[];
+  }[];
+}
+
+export interface PaypalClient {
+  getPayment(paymentId: string): Promise<PaypalPayment | null>;
+}
+
+// PayPal ids are short upper-case tokens (PAY-…, PAYID-…); anything else never leaves the server.
+export const PAYPAL_ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
+
+export function createPaypalClient(settings: PaypalSettings): PaypalClient {
+  const base = settings.apiBase.replace(/\/+$/, '');
+  const timeoutMs = settings.timeoutMs ?? 10_000;
+  let cached: { token: string; until: number } | null = null;
+
+  async function send(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    } catch {
+      throw new PaypalError('unreachable', 'PayPal could not be reached');
+    }
+  }
+
+  async function readJson(res: Response): Promise<Record<string, unknown>> {
+    try {
+      const body: unknown = await res.json();
+      if (body && typeof body === 'object' && !Array.isArray(body)) {
+        return body as Record<string, unknown>;
+      }
+    } catch {
+      // fall through: a reply that is not a JSON object
+    }
+    throw new PaypalError('bad_reply', `PayPal answered ${res.status} without a JSON object`);
+  }
+
+  async function accessToken(): Promise<string> {
+    if (cached && cached.until > Date.now()) return cached.token;
+    const basic = Buffer.from(`${settings.clientId}:${settings.secret}`).toString('base64');
+    const res = await send(`${base}/v1/oauth2/token`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Basic ${basic}`,
+        Accept: 'application/json',
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
+      body: 'grant_type=client_credentials',
+    });
+    if (res.status === 401 || res.status === 403) {
+      throw new PaypalError('auth', 'PayPal refused the server credentials');
+    }
+    const body = await readJson(res);
+    if (res.status !== 200 || typeof body.access_token !== 'string' || !body.access_token) {
+      throw new PaypalError('bad_reply', `PayPal token request answered ${res.status}`);
+    }
+    const expiresIn = typeof body.expires_in === 'number' ? body.expires_in : 0;
+    // Renew a minute early so a token never expires between the check and the call.
+    cached = { token: body.access_token, until: Date.now() + Math.max(0, expiresIn - 60) * 1000 };
+    return body.access_token;
+  }
+
+  async function fetchPayment(paymentId: string, retried: boolean): Promise<PaypalPayment | null> {
+    const token = await accessToken();
+    const res = await send(`${base}/v1/payments/payment/${encodeURIComponent(paymentId)}`, {
+      method: 'GET',
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    });
+    if (res.status === 401 && !retried) {
+      cached = null;
+      return fetchPayment(paymentId, true);
+    }
+    if (res.status === 404) return null;
+    const body = await readJson(res);
+    if (res.status === 400 && body.name === 'INVALID_RESOURCE_ID') return null;
+    if (res.status !== 200) {
+      throw new PaypalError(
+        res.status === 401 ? 'auth' : 'bad_reply',
+        `PayPal answered ${res.status}`,
+      );
+    }
+    return body as PaypalPayment;
+  }
+
+  return {
+    async getPayment(paymentId) {
+      if (!PAYPAL_ID_PATTERN.test(paymentId)) return null;
+      return fetchPayment(paymentId, false);
+    },
+  };
+}
+
+/** Amount text in cents, or null when it is not a plain non-negative decimal with at most 2 places. */
+export function toCents(value: unknown): number | null {
+  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+  if (typeof text !== 'string') return null;
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!match) return null;
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}
+
+export interface Expected {
+  paymentId: string;
+  /** What the plan costs, in whole US dollars. */
+  dollars: number;
+  currency: string;
+}
+
+export type Verdict =
+  | { ok: true; saleId: string }
+  | {
+      ok: false;
+      reason:
+        'mismatch_id' | 'not_sale' | 'not_approved' | 'sale_incomplete' | 'amount' | 'currency';
+    };
+
+/** Whether a payment fetched from PayPal pays exactly for what is being credited. */
+export function judgePayment(payment: PaypalPayment, expected: Expected): Verdict {
+  if (payment.id !== expected.paymentId) return { ok: false, reason: 'mismatch_id' };
+  if (payment.intent !== 'sale') return { ok: false, reason: 'not_sale' };
+  if (payment.state !== 'approved') return { ok: false, reason: 'not_approved' };
+  const transaction = Array.isArray(payment.transactions) ? payment.transactions[0] : undefined;
+  const resources = transaction?.related_resources;
+  const sale = Array.isArray(resources) ? resources[0]?.sale : undefined;
+  if (!sale || sale.state !== 'completed') return { ok: false, reason: 'sale_incomplete' };
+  if (transaction?.amount?.currency !== expected.currency) return { ok: false, reason: 'currency' };
+  if (toCents(transaction.amount.total) !== expected.dollars * 100) {
+    return { ok: false, reason: 'amount' };
+  }
+  // The sale itself must carry the same figures: a partial capture is not a full payment.
+  if (sale.amount !== undefined) {
+    if (sale.amount.currency !== expected.currency) return { ok: false, reason: 'currency' };
+    if (toCents(sale.amount.total) !== expected.dollars * 100)
+      return { ok: false, reason: 'amount' };
+  }
+  return { ok: true, saleId: typeof sale.id === 'string' ? sale.id : '' };
+}
