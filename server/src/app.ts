@@ -1,0 +1,138 @@
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import type { Config } from './config.js';
+import { validateConfig } from './config.js';
+import { systemClock, type AppContext, type Clock, type PushSender } from './context.js';
+import { createDb, ensureSchema, migrateToLatest } from './db/index.js';
+import type { Db } from './db/types.js';
+import { HttpError, SIGN_IN_AGAIN } from './http.js';
+import { installAccessRule } from './services/auth.js';
+import { createMailer, type Mailer } from './services/mail.js';
+import accountRoutes from './routes/account.js';
+import signalRoutes from './routes/signals.js';
+import contentRoutes from './routes/content.js';
+import newsRoutes from './routes/news.js';
+import profileRoutes from './routes/profile.js';
+import mediaRoutes from './routes/media.js';
+import { sendPush } from './services/push.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+export interface AppOverrides {
+  /** A database the caller owns (not closed with the app). */
+  db?: Db;
+  mail?: Mailer;
+  push?: PushSender;
+  clock?: Clock;
+  /** Default true: bring the schema up to date before serving. */
+  migrate?: boolean;
+}
+
+const GENERIC_5XX = 'Something went wrong on our side. Please try again later.';
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'The request could not be read.',
+  401: SIGN_IN_AGAIN,
+  403: 'This is not allowed.',
+  404: 'Not found.',
+  405: 'Not allowed.',
+  413: 'The request is too large.',
+  415: 'Please send the form as application/x-www-form-urlencoded.',
+  429: 'Too many attempts. Please wait a minute and try again.',
+};
+
+function withoutQuery(url: string | undefined): string | undefined {
+  return url?.split('?')[0];
+}
+
+function expoPush(config: Config, log: FastifyBaseLogger): PushSender {
+  return {
+    send: (tokens, message) =>
+      sendPush(tokens, message, { pushUrl: config.expoPushUrl, logger: log }),
+  };
+}
+
+/** Builds the whole backend; server.ts, the tests and the journeys all start it this way. */
+export async function buildApp(
+  config: Config,
+  overrides: AppOverrides = {},
+): Promise<FastifyInstance> {
+  validateConfig(config);
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        // Query strings can hold signed file addresses; keep them out of the log.
+        req: (req) => ({ method: req.method, url: withoutQuery(req.url), remoteAddress: req.ip }),
+      },
+    },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    disableRequestLogging: config.mode === 'test',
+    return503OnClosing: true,
+  });
+
+  const ownDb = overrides.db === undefined;
+  if (ownDb) await ensureSchema(config);
+  const db = overrides.db ?? createDb(config);
+  if (overrides.migrate !== false) await migrateToLatest(db);
+  const ctx: AppContext = {
+    config,
+    db,
+    log: app.log,
+    mail: overrides.mail ?? createMailer(config, app.log),
+    push: overrides.push ?? expoPush(config, app.log),
+    clock: overrides.clock ?? systemClock,
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    ctx.mail.close?.();
+    if (ownDb) await db.destroy();
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const code = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (code >= 500 || code < 400) {
+      request.log.error({ err: error }, 'request failed');
+      return reply
+        .code(code >= 500 && code < 600 ? code : 500)
+        .send({ status: 'false', data: GENERIC_5XX });
+    }
+    const message =
+      error instanceof HttpError ? error.message : (STATUS_TEXT[code] ?? STATUS_TEXT[400] ?? '');
+    const extra = error instanceof HttpError ? error.extra : {};
+    return reply.code(code).send({ status: 'false', data: message, ...extra });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    return reply.code(404).send({ status: 'false', data: STATUS_TEXT[404] });
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  await app.register(formbody, { bodyLimit: config.bodyLimit });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      new HttpError(429, STATUS_TEXT[429] ?? '', {
+        retryAfterSeconds: Math.ceil(context.ttl / 1000),
+      }),
+  });
+  installAccessRule(app, ctx);
+
+  await app.register(accountRoutes, { ctx });
+  await app.register(signalRoutes, { ctx });
+  await app.register(contentRoutes, { ctx });
+  await app.register(newsRoutes, { ctx });
+  await app.register(profileRoutes, { ctx });
+  await app.register(mediaRoutes, { ctx });
+
+  return app;
+}

@@ -1,0 +1,237 @@
+import {
+  Migrator,
+  PostgresAdapter,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+
+// Migrations are code, not files, so they ship with the build and run the same on both engines.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+function withId<T extends string>(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  table: CreateTableBuilder<T, never>,
+): CreateTableBuilder<T, 'id'> {
+  return isPostgres(db)
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+const init: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await withId(db, db.schema.createTable('members'))
+      .addColumn('first_name', 'text', (c) => c.notNull())
+      .addColumn('last_name', 'text', (c) => c.notNull())
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('email_norm', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('mobile', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('country', 'text')
+      .addColumn('push_token', 'text')
+      .addColumn('alerts_on', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('premium_until', 'bigint')
+      .addColumn('course_owned', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('members_alerts_idx')
+      .on('members')
+      .columns(['alerts_on', 'push_token'])
+      .execute();
+
+    await db.schema
+      .createTable('auth_tokens')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('member_id', 'integer', (c) =>
+        c.notNull().references('members.id').onDelete('cascade'),
+      )
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('auth_tokens_member_idx')
+      .on('auth_tokens')
+      .column('member_id')
+      .execute();
+
+    await withId(db, db.schema.createTable('password_pins'))
+      .addColumn('member_id', 'integer', (c) =>
+        c.notNull().unique().references('members.id').onDelete('cascade'),
+      )
+      .addColumn('pin_hash', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await withId(db, db.schema.createTable('live_signals'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('stype', 'text', (c) => c.notNull())
+      .addColumn('viewtype', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('ep', 'text', (c) => c.notNull())
+      .addColumn('sl', 'text', (c) => c.notNull())
+      .addColumn('tp1', 'text', (c) => c.notNull())
+      .addColumn('tp2', 'text', (c) => c.notNull())
+      .addColumn('restype', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await withId(db, db.schema.createTable('closed_signals'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('ep', 'text', (c) => c.notNull())
+      .addColumn('sl', 'text', (c) => c.notNull())
+      .addColumn('tp1', 'text', (c) => c.notNull())
+      .addColumn('tp2', 'text', (c) => c.notNull())
+      .addColumn('pip', 'double precision', (c) => c.notNull().defaultTo(0))
+      .addColumn('result_type', 'text', (c) => c.notNull())
+      .addColumn('closed_at', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('closed_signals_closed_idx')
+      .on('closed_signals')
+      .column('closed_at')
+      .execute();
+
+    let brokers = withId(db, db.schema.createTable('brokers'));
+    for (const col of [
+      'bm_heading',
+      'bm_desc',
+      'bm_photo',
+      'bm_trad_plat',
+      'bm_lev',
+      'bm_web_trad',
+      'bm_mobile_trad',
+      'bm_min_open',
+      'bm_curr',
+      'bm_reg',
+      'bm_add',
+      'bm_link',
+    ]) {
+      brokers = brokers.addColumn(col, 'text', (c) => c.notNull().defaultTo(''));
+    }
+    await brokers
+      .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await withId(db, db.schema.createTable('news_items'))
+      .addColumn('headline', 'text', (c) => c.notNull())
+      .addColumn('summary', 'text')
+      .addColumn('image', 'text')
+      .addColumn('category', 'text')
+      .addColumn('datetime', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('news_items_datetime_idx')
+      .on('news_items')
+      .column('datetime')
+      .execute();
+
+    await withId(db, db.schema.createTable('course_categories'))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+
+    await withId(db, db.schema.createTable('course_lessons'))
+      .addColumn('category_id', 'integer', (c) =>
+        c.notNull().references('course_categories.id').onDelete('cascade'),
+      )
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('file', 'text', (c) => c.notNull())
+      .addColumn('is_free', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+
+    await withId(db, db.schema.createTable('contact_messages'))
+      .addColumn('member_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('message', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('mailed_at', 'bigint')
+      .execute();
+
+    await withId(db, db.schema.createTable('payment_history'))
+      .addColumn('member_id', 'integer', (c) =>
+        c.notNull().references('members.id').onDelete('cascade'),
+      )
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('months', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('ph_type', 'text', (c) => c.notNull())
+      .addColumn('ph_pay_id', 'text', (c) => c.notNull().unique())
+      .addColumn('ph_status', 'text', (c) => c.notNull())
+      .addColumn('ph_price', 'text', (c) => c.notNull())
+      .addColumn('ph_currency', 'text', (c) => c.notNull())
+      .addColumn('ph_sale_type', 'text', (c) => c.notNull())
+      .addColumn('ph_hosturl', 'text')
+      .addColumn('provider_charge_id', 'text')
+      .addColumn('credited_at', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('payment_history_member_idx')
+      .on('payment_history')
+      .columns(['member_id', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('payment_history_charge_idx')
+      .on('payment_history')
+      .column('provider_charge_id')
+      .execute();
+  },
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async down(db: Kysely<any>) {
+    for (const t of [
+      'payment_history',
+      'contact_messages',
+      'course_lessons',
+      'course_categories',
+      'news_items',
+      'brokers',
+      'closed_signals',
+      'live_signals',
+      'password_pins',
+      'auth_tokens',
+      'members',
+    ]) {
+      await db.schema.dropTable(t).ifExists().execute();
+    }
+  },
+};
+
+/** Ordered by name; append new ones, never edit a released one. */
+export const migrations: Record<string, Migration> = {
+  '0001_init': init,
+};
+
+const provider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    throw new Error(`Database migration failed: ${reason}`);
+  }
+}

@@ -1,0 +1,200 @@
+import type {
+  ColumnType,
+  Generated,
+  Insertable,
+  Kysely,
+  Selectable,
+  Transaction,
+  Updateable,
+} from 'kysely';
+
+// Times are milliseconds since 1970 (UTC) unless the name says seconds.
+// Flags are integers 0/1 so SQLite and PostgreSQL read back the same values.
+
+export interface MembersTable {
+  id: Generated<number>;
+  first_name: string;
+  last_name: string;
+  /** As the member typed it. */
+  email: string;
+  /** Lower-cased; unique, so addresses compare case-insensitively. */
+  email_norm: string;
+  password_hash: string;
+  mobile: ColumnType<string, string | undefined, string>;
+  /** Telephone code, digits only; null until the member sets one. */
+  country: string | null;
+  /** Expo push address ("ExponentPushToken[...]"); null when unknown. */
+  push_token: string | null;
+  alerts_on: ColumnType<number, number | undefined, number>;
+  /** End of premium membership; null when never bought. */
+  premium_until: number | null;
+  course_owned: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AuthTokensTable {
+  /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  member_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface PasswordPinsTable {
+  id: Generated<number>;
+  /** One PIN per member: a new one replaces the old. */
+  member_id: number;
+  pin_hash: string;
+  expires_at: number;
+  /** Verification attempts used; the PIN is void at 5. */
+  tries: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+export interface LiveSignalsTable {
+  id: Generated<number>;
+  name: string;
+  /** "BUY" or "SELL". */
+  type: string;
+  stype: string;
+  viewtype: number;
+  ep: string;
+  sl: string;
+  tp1: string;
+  tp2: string;
+  restype: ColumnType<string, string | undefined, string>;
+  /** Display order, ascending. */
+  sort_order: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ClosedSignalsTable {
+  id: Generated<number>;
+  name: string;
+  type: string;
+  ep: string;
+  sl: string;
+  tp1: string;
+  tp2: string;
+  /** Size of the move in pips, never negative; "SL" results count against the total. */
+  pip: number;
+  /** "SL", "BE", "TP2" or another outcome. */
+  result_type: string;
+  closed_at: number;
+  created_at: number;
+}
+
+export interface BrokersTable {
+  id: Generated<number>;
+  bm_heading: string;
+  bm_desc: string;
+  /** File name under upload/. */
+  bm_photo: string;
+  bm_trad_plat: string;
+  bm_lev: string;
+  bm_web_trad: string;
+  bm_mobile_trad: string;
+  bm_min_open: string;
+  bm_curr: string;
+  bm_reg: string;
+  bm_add: string;
+  bm_link: string;
+  sort_order: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+export interface NewsItemsTable {
+  id: Generated<number>;
+  headline: string;
+  summary: string | null;
+  /** Absolute address, or a file name under upload/. */
+  image: string | null;
+  category: string | null;
+  /** Publication time in seconds since 1970. */
+  datetime: number;
+  created_at: number;
+}
+
+export interface CourseCategoriesTable {
+  id: Generated<number>;
+  title: string;
+  sort_order: ColumnType<number, number | undefined, number>;
+}
+
+export interface CourseLessonsTable {
+  id: Generated<number>;
+  category_id: number;
+  title: string;
+  /** File name under upload/lornvale/. */
+  file: string;
+  /** 1: playable without owning the course. */
+  is_free: ColumnType<number, number | undefined, number>;
+  sort_order: ColumnType<number, number | undefined, number>;
+}
+
+export interface ContactMessagesTable {
+  id: Generated<number>;
+  member_id: number | null;
+  name: string;
+  email: string;
+  subject: string;
+  message: string;
+  created_at: number;
+  mailed_at: number | null;
+}
+
+export interface PaymentHistoryTable {
+  id: Generated<number>;
+  member_id: number;
+  /** What the payment buys. */
+  kind: 'signal' | 'course';
+  /** Months of premium bought; 0 for the course. */
+  months: number;
+  /** "PAYPAL" or "COINBASE". */
+  ph_type: string;
+  /** Provider payment id (PayPal) or charge code (crypto); unique, so a payment credits once. */
+  ph_pay_id: string;
+  /** "0" new, "1" detected, "2" paid, "-1" failed. */
+  ph_status: string;
+  ph_price: string;
+  ph_currency: string;
+  /** Shown as "Type: ...", e.g. "Signal 3 Months" or "Course". */
+  ph_sale_type: string;
+  ph_hosturl: string | null;
+  /** Provider's own id of the charge, when it differs from ph_pay_id. */
+  provider_charge_id: string | null;
+  /** Set once the membership or course has been granted for this payment. */
+  credited_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface Database {
+  members: MembersTable;
+  auth_tokens: AuthTokensTable;
+  password_pins: PasswordPinsTable;
+  live_signals: LiveSignalsTable;
+  closed_signals: ClosedSignalsTable;
+  brokers: BrokersTable;
+  news_items: NewsItemsTable;
+  course_categories: CourseCategoriesTable;
+  course_lessons: CourseLessonsTable;
+  contact_messages: ContactMessagesTable;
+  payment_history: PaymentHistoryTable;
+}
+
+export type Db = Kysely<Database>;
+/** A database handle or an open transaction on it. */
+export type DbOrTx = Kysely<Database> | Transaction<Database>;
+
+export type Member = Selectable<MembersTable>;
+export type NewMember = Insertable<MembersTable>;
+export type MemberUpdate = Updateable<MembersTable>;
+export type LiveSignal = Selectable<LiveSignalsTable>;
+export type ClosedSignal = Selectable<ClosedSignalsTable>;
+export type Broker = Selectable<BrokersTable>;
+export type NewsItem = Selectable<NewsItemsTable>;
+export type PaymentRecord = Selectable<PaymentHistoryTable>;
+export type NewPaymentRecord = Insertable<PaymentHistoryTable>;

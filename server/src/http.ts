@@ -1,0 +1,105 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+
+/** A refusal the member may read; answered as {"status":"false","data":message}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const SIGN_IN_AGAIN = 'Please sign in again.';
+
+export function ok(data: unknown, extra: Record<string, unknown> = {}) {
+  return { status: 'true', data, ...extra };
+}
+
+export interface FieldRule {
+  label: string;
+  max: number;
+  /** Default true: an absent or empty field is refused. */
+  required?: boolean;
+  /** Default true: surrounding blanks are removed before checking. */
+  trim?: boolean;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The request body as a plain object (form or JSON); anything else counts as empty. */
+export function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const b = request.body;
+  return typeof b === 'object' && b !== null && !Array.isArray(b)
+    ? (b as Record<string, unknown>)
+    : {};
+}
+
+/**
+ * Reads text fields by the rules given; unknown fields are ignored.
+ * Numbers sent in a JSON body are taken as their text.
+ */
+export function readFields<K extends string>(
+  request: FastifyRequest,
+  rules: Record<K, FieldRule>,
+): Record<K, string> {
+  const body = bodyOf(request);
+  const out = {} as Record<K, string>;
+  for (const name of Object.keys(rules) as K[]) {
+    const rule = rules[name];
+    const raw = body[name];
+    if (raw === undefined || raw === null) {
+      if (rule.required === false) {
+        out[name] = '';
+        continue;
+      }
+      throw new HttpError(400, `${rule.label} is required.`);
+    }
+    if (typeof raw !== 'string' && typeof raw !== 'number') {
+      throw new HttpError(400, `${rule.label} must be text.`);
+    }
+    let value = String(raw);
+    if (value.length > rule.max) throw new HttpError(400, `${rule.label} is too long.`);
+    if (CONTROL.test(value) || LONE_SURROGATE.test(value)) {
+      throw new HttpError(400, `${rule.label} contains characters that are not allowed.`);
+    }
+    if (rule.trim !== false) value = value.trim();
+    if (value === '' && rule.required !== false)
+      throw new HttpError(400, `${rule.label} is required.`);
+    out[name] = value;
+  }
+  return out;
+}
+
+/** Like readFields, for multi-line texts: line breaks and tabs are allowed. */
+export function readMultiline(request: FastifyRequest, name: string, rule: FieldRule): string {
+  const body = bodyOf(request);
+  const raw = body[name];
+  if (raw === undefined || raw === null) throw new HttpError(400, `${rule.label} is required.`);
+  if (typeof raw !== 'string') throw new HttpError(400, `${rule.label} must be text.`);
+  if (raw.length > rule.max) throw new HttpError(400, `${rule.label} is too long.`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(raw) || LONE_SURROGATE.test(raw)) {
+    throw new HttpError(400, `${rule.label} contains characters that are not allowed.`);
+  }
+  const value = raw.replace(/\r\n?/g, '\n').trim();
+  if (value === '') throw new HttpError(400, `${rule.label} is required.`);
+  return value;
+}
+
+// Deliberately plain: one "@", no blanks, a dot in the domain, sane length per part.
+const EMAIL =
+  /^[^\s@"<>()[\]\\,;:]{1,64}@(?=.{1,253}$)([A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/;
+
+export function isEmail(text: string): boolean {
+  return EMAIL.test(text);
+}
+
+/** Rate limit for sign-in, sign-up, recovery and contact, as a route's `config.rateLimit`. */
+export function sensitiveRateLimit(config: Config) {
+  return { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs };
+}

@@ -1,0 +1,141 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { HttpError, SIGN_IN_AGAIN, bodyOf } from '../http.js';
+import { hashToken, newToken } from './tokens.js';
+
+/** The member behind a valid bearer token. */
+export interface AuthedMember {
+  id: number;
+  email: string;
+  premium_until: number | null;
+  course_owned: number;
+}
+
+/** The form field that must name the token's member, or "token" when the route has none. */
+export type MemberField = 'id' | 'u_id' | 'user_id' | 'token';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without signing in. Every route says either this or `member`. */
+    public?: boolean;
+    /** Needs a bearer token whose member is the one this form field names. */
+    member?: MemberField;
+  }
+  interface FastifyRequest {
+    member: AuthedMember | null;
+  }
+}
+
+/** Issues a token for a member; only its digest is kept. */
+export async function issueToken(ctx: AppContext, memberId: number): Promise<string> {
+  const token = newToken();
+  const now = ctx.clock.now();
+  await ctx.db
+    .insertInto('auth_tokens')
+    .values({
+      token_hash: hashToken(token),
+      member_id: memberId,
+      created_at: now,
+      expires_at: now + ctx.config.tokenTtlDays * 86_400_000,
+    })
+    .execute();
+  return token;
+}
+
+export async function revokeAllTokens(ctx: AppContext, memberId: number): Promise<void> {
+  await ctx.db.deleteFrom('auth_tokens').where('member_id', '=', memberId).execute();
+}
+
+function bearerOf(request: FastifyRequest): string | null {
+  const h = request.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(h.trim());
+  return m ? (m[1] as string) : null;
+}
+
+/** The member of the request's bearer token, or null when there is none or it is not valid. */
+export async function memberOfToken(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<AuthedMember | null> {
+  const token = bearerOf(request);
+  if (!token) return null;
+  const row = await ctx.db
+    .selectFrom('auth_tokens')
+    .innerJoin('members', 'members.id', 'auth_tokens.member_id')
+    .select([
+      'members.id as id',
+      'members.email as email',
+      'members.premium_until as premium_until',
+      'members.course_owned as course_owned',
+      'auth_tokens.expires_at as expires_at',
+    ])
+    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= ctx.clock.now()) return null;
+  return {
+    id: row.id,
+    email: row.email,
+    premium_until: row.premium_until,
+    course_owned: row.course_owned,
+  };
+}
+
+/**
+ * The member check for one request: a valid bearer token whose member is the one
+ * the form field names. Throws HTTP 401 "Please sign in again." otherwise.
+ */
+export async function requireMember(
+  ctx: AppContext,
+  request: FastifyRequest,
+  field: MemberField,
+): Promise<AuthedMember> {
+  const member = await memberOfToken(ctx, request);
+  if (!member) throw new HttpError(401, SIGN_IN_AGAIN);
+  if (field !== 'token') {
+    const claimed = bodyOf(request)[field];
+    const text = typeof claimed === 'number' ? String(claimed) : claimed;
+    if (typeof text !== 'string' || text.trim() !== String(member.id)) {
+      throw new HttpError(401, SIGN_IN_AGAIN);
+    }
+  }
+  request.member = member;
+  return member;
+}
+
+const PUBLIC_SCOPE = 'quorvaneScopeIsPublic';
+
+/**
+ * Declares every route of this plugin scope public, for plugins whose routes we do not
+ * build ourselves (static files, provider stand-ins). Call before registering them.
+ */
+export function markScopePublic(scope: FastifyInstance): void {
+  scope.decorate(PUBLIC_SCOPE, true);
+}
+
+/**
+ * Installs the access rule: every route must declare `config.public` or `config.member`
+ * (startup fails otherwise), and member routes run requireMember before their handler.
+ */
+export function installAccessRule(app: FastifyInstance, ctx: AppContext): void {
+  app.decorateRequest('member', null);
+  app.addHook('onRoute', function (route) {
+    const cfg = (route.config ?? {}) as { public?: boolean; member?: MemberField };
+    if (cfg.public === true || (this as unknown as Record<string, unknown>)[PUBLIC_SCOPE] === true)
+      return;
+    if (!cfg.member) {
+      throw new Error(
+        `route ${String(route.method)} ${route.url} must declare config.public or config.member`,
+      );
+    }
+    const field = cfg.member;
+    const check = async (request: FastifyRequest, _reply: FastifyReply) => {
+      await requireMember(ctx, request, field);
+    };
+    const existing = route.preHandler;
+    route.preHandler =
+      existing === undefined
+        ? [check]
+        : [check, ...(Array.isArray(existing) ? existing : [existing])];
+  });
+}

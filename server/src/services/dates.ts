@@ -1,0 +1,27 @@
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The one date-time format of replies: "2026-12-31 23:59 UTC". */
+export function formatDateTime(ms: number): string {
+  const d = new Date(ms);
+  return `${formatDay(ms)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())} UTC`;
+}
+
+/** "2026-12-31" (UTC). */
+export function formatDay(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+/** Adds calendar months in UTC; a day past the end of the target month becomes its last day. */
+export function addMonths(ms: number, months: number): number {
+  const d = new Date(ms);
+  const day = d.getUTCDate();
+  const target = new Date(ms);
+  target.setUTCDate(1);
+  target.setUTCMonth(target.getUTCMonth() + months);
+  const lastDay = new Date(
+    Date.UTC(target.getUTCFullYear(), target.getUTCMonth() + 1, 0),
+  ).getUTCDate();
+  target.setUTCDate(Math.min(day, lastDay));
+  return target.getTime();
+}
