@@ -1,0 +1,59 @@
+import { post } from '../src/api.js';
+import { button, field, journey, seen, text } from '../src/journey.js';
+import { control, demoAccount, openSignIn, submitSignIn, tab } from '../src/flows.js';
+import { waitForPin } from '../src/outbox.js';
+
+function otherPin(pin: string, shift: number): string {
+  return pin.replace(/^\d/, (d) => String((Number(d) + shift) % 10));
+}
+
+journey('password recovery with the PIN from the outbox', async ({ page, backend, step }) => {
+  const member = demoAccount(backend, false);
+  await openSignIn(page);
+  await control(page, 'link', 'Forgot Password?').click();
+  await seen(text(page, 'FORGOT PASSWORD TO QUORVANE'));
+  await field(page, 'Email').fill(member.email);
+  await step('forgot password');
+  await button(page, 'Send OTP').click();
+  await seen(text(page, 'Email OTP Verification'));
+  await seen(text(page, member.email));
+  await step('PIN screen');
+
+  const pin = await waitForPin(backend.outboxDir, member.email);
+  // What the backend says to a wrong PIN (one of the allowed wrong tries).
+  const wrongReply = await post(backend, 'api/verifyforgotpin', {
+    email: member.email,
+    pin: otherPin(pin, 2),
+  });
+  const pinInput = page.locator('input').first();
+  await pinInput.fill(otherPin(pin, 1));
+  await button(page, 'VERIFY').click();
+  await seen(text(page, 'Sorry!'));
+  await seen(text(page, String(wrongReply.data)));
+  await step('wrong PIN');
+  await button(page, 'OK').click();
+
+  await pinInput.fill('');
+  await pinInput.fill(pin);
+  await button(page, 'VERIFY').click();
+  await seen(text(page, 'CHANGE PASSWORD TO QUORVANE'));
+  await step('change password');
+
+  const newPassword = 'Harbour-Compass-77';
+  await field(page, 'Password').fill(newPassword);
+  await field(page, 'Confirm Password').fill('Harbour-Compass-78');
+  await button(page, 'Change Password').click();
+  await seen(text(page, 'Password and Confirm Password Are Not Match!'));
+  await step('mismatch');
+
+  await field(page, 'Confirm Password').fill(newPassword);
+  await button(page, 'Change Password').click();
+  await seen(text(page, 'Congratulations!'));
+  await step('password changed');
+  await button(page, 'Go To Login').click();
+  await seen(text(page, 'SIGN IN TO QUORVANE'));
+
+  await submitSignIn(page, member.email, newPassword);
+  await seen(tab(page, 'SIGNALS', true), 20_000);
+  await step('signed in with the new password');
+});

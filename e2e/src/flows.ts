@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import type { Backend } from './backend.js';
+import { button, field, seen, text } from './journey.js';
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+  premium: boolean;
+}
+
+/** The sign-ins the backend seeded into this journey's data folder. */
+export function demoAccount(backend: Backend, premium: boolean): DemoAccount {
+  const list = JSON.parse(
+    readFileSync(path.join(backend.dataDir, 'demo-accounts.json'), 'utf8'),
+  ) as DemoAccount[];
+  const found = list.find((a) => a.premium === premium);
+  if (!found) throw new Error(`no ${premium ? 'premium' : 'non-member'} demo account seeded`);
+  return found;
+}
+
+/** A control found by its role and label, or by its visible text where the role differs. */
+export function control(page: Page, role: 'button' | 'link' | 'checkbox', name: string): Locator {
+  return page
+    .getByRole(role, { name, exact: true })
+    .or(page.getByRole(role === 'link' ? 'button' : 'link', { name, exact: true }))
+    .or(text(page, name))
+    .first();
+}
+
+export function tab(page: Page, name: 'SIGNALS' | 'NEWS' | 'PREMIUM', selected?: boolean): Locator {
+  return page.getByRole('tab', selected === undefined ? { name } : { name, selected }).first();
+}
+
+/** From the splash (3 s) to the welcome page. */
+export async function waitForWelcome(page: Page): Promise<void> {
+  await seen(control(page, 'button', 'Signup Now'), 20_000);
+}
+
+export async function openSignIn(page: Page): Promise<void> {
+  await waitForWelcome(page);
+  await control(page, 'link', 'Already a member? Log In').click();
+  await seen(text(page, 'SIGN IN TO QUORVANE'));
+}
+
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await button(page, 'Sign in').click();
+}
+
+/** From a fresh start to the dashboard's SIGNALS tab. */
+export async function signIn(
+  page: Page,
+  account: { email: string; password: string },
+): Promise<void> {
+  await openSignIn(page);
+  await submitSignIn(page, account.email, account.password);
+  await seen(tab(page, 'SIGNALS', true), 20_000);
+}
+
+export async function openDrawerEntry(page: Page, label: string): Promise<void> {
+  await button(page, 'Open navigation menu').click();
+  const entry = control(page, 'button', label);
+  await seen(entry);
+  await entry.click();
+}

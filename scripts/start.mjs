@@ -1,0 +1,100 @@
+// `npm start`: build the web client when its sources changed, then run the demo backend serving it.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { buildWebClient, ROOT } from './build_web.mjs';
+
+const env = { ...process.env };
+const port = env.PORT?.trim() || '8080';
+const dataDir = path.resolve(env.DATA_DIR?.trim() || path.join(ROOT, 'data'));
+
+let webDir;
+try {
+  webDir = buildWebClient();
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+}
+
+const serverEnv = {
+  ...env,
+  QUORVANE_MODE: env.QUORVANE_MODE?.trim() || 'demo',
+  PORT: port,
+  DATA_DIR: dataDir,
+  WEB_DIR: webDir,
+  // Request logs stay quiet unless asked for; warnings and errors still show.
+  LOG_LEVEL: env.LOG_LEVEL?.trim() || 'warn',
+};
+
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join('server', 'src', 'server.ts')],
+  {
+    cwd: ROOT,
+    env: serverEnv,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  },
+);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    child.kill(signal);
+  });
+}
+child.on('exit', (code, signal) => {
+  if (!stopping && code !== 0) console.error(`The backend stopped (${code ?? signal}).`);
+  process.exit(code ?? 0);
+});
+
+function demoAccounts() {
+  try {
+    const list = JSON.parse(readFileSync(path.join(dataDir, 'demo-accounts.json'), 'utf8'));
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+async function answering(url) {
+  try {
+    const res = await fetch(`${url}quorvane/api/news`, { signal: AbortSignal.timeout(2000) });
+    return res.status < 500;
+  } catch {
+    return false;
+  }
+}
+
+const localUrl = `http://127.0.0.1:${port}/`;
+const deadline = Date.now() + 120_000;
+while (!(await answering(localUrl))) {
+  if (child.exitCode !== null || Date.now() > deadline) {
+    if (child.exitCode === null)
+      console.error(`The backend did not answer on port ${port} within 2 minutes.`);
+    process.exit(1);
+  }
+  await new Promise((r) => setTimeout(r, 250));
+}
+
+const lines = [`Quorvane is running at http://localhost:${port}/`];
+const accounts = demoAccounts();
+if (accounts.length > 0) {
+  lines.push('Demo sign-ins:');
+  for (const a of accounts) {
+    lines.push(
+      `  ${a.premium ? 'premium member ' : 'member         '} ${a.email}  password: ${a.password}`,
+    );
+  }
+  lines.push(`  (kept in ${path.join(dataDir, 'demo-accounts.json')})`);
+} else if (serverEnv.QUORVANE_MODE === 'demo') {
+  lines.push(`Demo sign-ins: none found in ${dataDir} (delete the folder to seed afresh).`);
+}
+if (!env.SMTP_URL?.trim()) {
+  lines.push(
+    `Mail outbox (recovery PINs, contact messages): ${path.join(dataDir, 'outbox')}${path.sep}*.eml`,
+  );
+}
+if (!existsSync(path.join(webDir, 'index.html')))
+  lines.push('Web client missing: run `npm start` again.');
+console.log(lines.join('\n'));

@@ -1,0 +1,62 @@
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+
+export interface WebClientOptions {
+  /** Folder holding the exported web client (index.html at its top). */
+  root: string;
+}
+
+// Paths that belong to the backend itself; the web client must never answer for them.
+export const BACKEND_PREFIXES = ['api', 'upload', 'quorvane', 'sandbox'] as const;
+
+function isBackendPath(urlPath: string): boolean {
+  const first = urlPath.replace(/^\/+/, '').split('/')[0]?.toLowerCase() ?? '';
+  return (BACKEND_PREFIXES as readonly string[]).includes(first);
+}
+
+function looksLikeFile(urlPath: string): boolean {
+  const last = urlPath.split('/').pop() ?? '';
+  return /\.[a-z0-9]+$/i.test(last);
+}
+
+/**
+ * Serves the exported web client at "/": its files as they are (content-hashed bundles cached for
+ * good, everything else revalidated), and index.html for any other page address so that a reload
+ * on a deep link still starts the app. Backend paths fall through to the app's own not-found reply.
+ */
+export const webClient: FastifyPluginAsync<WebClientOptions> = async (app, opts) => {
+  const root = path.resolve(opts.root);
+  const indexFile = path.join(root, 'index.html');
+  if (!existsSync(indexFile) || !statSync(indexFile).isFile()) {
+    app.log.warn({ root }, 'web client not built: no index.html, "/" is not served');
+    return;
+  }
+
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    // One route per exported file, so the fallback below can own the rest of the address space.
+    wildcard: false,
+    decorateReply: false,
+    globIgnore: BACKEND_PREFIXES.flatMap((p) => [`${p}/**`, `${p}`]),
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const hashed = filePath.split(path.sep).join('/').includes('/_expo/static/');
+      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  app.get('/*', async (request, reply) => {
+    const urlPath = request.url.split('?')[0] ?? '/';
+    if (isBackendPath(urlPath) || looksLikeFile(urlPath)) {
+      return reply.callNotFound();
+    }
+    const html = await readFile(indexFile);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  });
+};
+
+export default webClient;
