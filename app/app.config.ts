@@ -1,0 +1,54 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Every setting of an installation, read from QUORVANE_* variables with development defaults.
+// An empty base URL means: on the web, the page's own origin; on a phone, the development server.
+const env = process.env;
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined ? fallback : value;
+}
+
+const known: Record<string, string> = {
+  baseUrl: setting('QUORVANE_BASE_URL', ''),
+  newsUrl: setting('QUORVANE_NEWS_URL', ''),
+  pushProjectId: setting('QUORVANE_PUSH_PROJECT_ID', ''),
+  freeCourseUrl: setting('QUORVANE_FREE_COURSE_URL', 'https://www.youtube.com/@quorvane'),
+  androidStoreId: setting('QUORVANE_ANDROID_STORE_ID', 'com.quorvane.signals'),
+  iosStoreId: setting('QUORVANE_IOS_STORE_ID', ''),
+  storeLink: setting(
+    'QUORVANE_STORE_LINK',
+    'https://play.google.com/store/apps/details?id=com.quorvane.signals',
+  ),
+  webDomain: setting('QUORVANE_WEB_DOMAIN', 'quorvane.com'),
+  devBaseUrl: setting('QUORVANE_DEV_BASE_URL', 'http://localhost:3000/'),
+};
+
+// Later settings (payments, broker link, …) pass through without touching this file:
+// QUORVANE_SOME_THING becomes extra.someThing.
+const passThrough: Record<string, string> = {};
+for (const [name, value] of Object.entries(env)) {
+  if (!name.startsWith('QUORVANE_') || value === undefined) continue;
+  const key = name
+    .slice('QUORVANE_'.length)
+    .toLowerCase()
+    .replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
+  if (!(key in known)) passThrough[key] = value;
+}
+
+const config: ExpoConfig = {
+  name: 'Quorvane',
+  slug: 'quorvane',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/blogo.png',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#000000',
+  ios: { bundleIdentifier: 'com.quorvane.signals' },
+  android: { package: 'com.quorvane.signals' },
+  web: { bundler: 'metro', output: 'single', name: 'Quorvane' },
+  plugins: ['expo-secure-store', 'expo-notifications'],
+  extra: { ...passThrough, ...known },
+};
+
+export default config;

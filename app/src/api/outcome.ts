@@ -1,0 +1,38 @@
+import { showSnackBar, type FrameKey } from '../widget/snack_bar';
+import { NetworkError, type Outcome, type Reply } from './request';
+
+export type OutcomeHandlers = {
+  frameKey: FrameKey;
+  /** Runs after the snack bar of any failure (usually `_hideLoading`). */
+  onFailure?: () => void;
+  /** When it answers false (screen gone), nothing at all happens. */
+  isMounted?: () => boolean;
+};
+
+/** The reply's message for the user, as text. */
+export function replyText(reply: Reply): string {
+  return typeof reply.data === 'string' ? reply.data : String(reply.data ?? '');
+}
+
+/**
+ * The four-way check every screen makes of an outcome: nothing → "Something went wrong!",
+ * "NetworkError" → "You are offline", "status" "false" → the reply's "data"; returns the
+ * reply only on success, so the caller goes on with it.
+ */
+export function handleOutcome<T extends Reply = Reply>(
+  outcome: Outcome<T>,
+  { frameKey, onFailure, isMounted }: OutcomeHandlers,
+): T | null {
+  if (isMounted && !isMounted()) return null;
+  if (outcome === null || outcome === undefined) {
+    showSnackBar(frameKey, 'Something went wrong!');
+  } else if (outcome === NetworkError) {
+    showSnackBar(frameKey, null);
+  } else if (typeof outcome === 'object' && outcome.status === 'false') {
+    showSnackBar(frameKey, replyText(outcome));
+  } else {
+    return outcome as T;
+  }
+  onFailure?.();
+  return null;
+}

@@ -1,0 +1,66 @@
+import { goOffline, startFakeBackend, type Canned } from '../../test/fake_backend';
+import { setSessionToken } from '../platform/secure_token';
+import { getJson, postForm } from './request';
+
+describe('request convention', () => {
+  it.each<[string, Canned, unknown]>([
+    [
+      'a JSON reply',
+      { json: { status: 'true', data: { a: 1 } } },
+      { status: 'true', data: { a: 1 } },
+    ],
+    ['an HTML error page', { raw: '<html><h1>502 Bad Gateway</h1></html>', status: 502 }, null],
+    ['an empty body', { raw: '' }, null],
+    [
+      '"status" as the JSON value false',
+      { json: { status: false, data: 'x' } },
+      { status: false, data: 'x' },
+    ],
+    [
+      'HTTP 500 with a JSON refusal',
+      { json: { status: 'false', data: 'Server is busy' }, status: 500 },
+      { status: 'false', data: 'Server is busy' },
+    ],
+  ])('%s', async (_name, canned, expected) => {
+    await startFakeBackend({ 'api/x': canned });
+    expect(await postForm('api/x', { a: 'b' })).toEqual(expected);
+  });
+
+  it('turns a refused connection into "NetworkError" for POST and GET', async () => {
+    await goOffline();
+    expect(await postForm('api/login', { email: 'a@b.co' })).toBe('NetworkError');
+    expect(await getJson('api/broker')).toBe('NetworkError');
+  });
+
+  it('sends the fields form-encoded in UTF-8, and no token when none is stored', async () => {
+    const backend = await startFakeBackend({ 'api/login': { json: { status: 'true' } } });
+    await postForm('api/login', { email: 'zoë+1@x.io', password: 'a b&c=d' });
+    const [req] = backend.requestsTo('api/login');
+    expect(req.method).toBe('POST');
+    expect(req.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(req.form).toEqual({ email: 'zoë+1@x.io', password: 'a b&c=d' });
+    expect(req.headers.authorization).toBeUndefined();
+  });
+
+  it('answers null for a field that is not text, without sending', async () => {
+    const backend = await startFakeBackend({ 'api/login': { json: { status: 'true' } } });
+    const fields = { device: null } as unknown as Record<string, string>;
+    expect(await postForm('api/login', fields)).toBeNull();
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('sends the stored token as Bearer to the backend but not to another server', async () => {
+    const backend = await startFakeBackend({
+      'api/broker': { json: { status: 'true', data: [] } },
+      'quorvane/api/news': { json: [] },
+    });
+    const other = await startFakeBackend({ news: { json: [] } });
+    await setSessionToken('tok-123');
+    const { overrideSettings } = require('../utils/info');
+    overrideSettings({ baseUrl: backend.url });
+    await getJson('api/broker');
+    await getJson(`${other.url}news`);
+    expect(backend.requestsTo('api/broker')[0].headers.authorization).toBe('Bearer tok-123');
+    expect(other.requestsTo('news')[0].headers.authorization).toBeUndefined();
+  });
+});

@@ -1,0 +1,79 @@
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type NavigationState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useEffect } from 'react';
+import { Platform } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { BrokerPage } from './broker/broker_page';
+import { DashboardPage } from './dashboard/dashboard_page';
+import { FlashPage } from './flash/flash_page';
+import { LunchPage } from './lunch/lunch_page';
+import type { RootStackParamList, RouteName } from './navigation';
+import { ResultPage } from './result/result_page';
+import { buildTheme } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+export const APP_TITLE = 'Quorvane';
+export const APP_LOCALE = 'en-US';
+
+type Props = {
+  /** The first screen; the splash screen unless a test starts elsewhere. */
+  initialRouteName?: RouteName;
+  initialParams?: object;
+  onStateChange?: (state: NavigationState | undefined) => void;
+};
+
+/** The root view: title, theme, locale and the table of named routes. */
+export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChange }: Props) {
+  const theme = buildTheme();
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.lang = APP_LOCALE;
+    }
+  }, []);
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          onStateChange={onStateChange}
+        >
+          <Stack.Navigator
+            initialRouteName={initialRouteName}
+            screenOptions={{ headerShown: false, animation: 'none' }}
+          >
+            <Stack.Screen name="flash" component={FlashPage} initialParams={undefined} />
+            {routeTable.map(([name, component]) => (
+              <Stack.Screen
+                key={name}
+                name={name}
+                component={component}
+                initialParams={initialRouteName === name ? (initialParams as never) : undefined}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type ScreenComponent = React.ComponentType<any>;
+
+/** Named routes, in the order the table is built. */
+const routeTable: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
+  [LunchPage.routeName, LunchPage],
+  [DashboardPage.routeName, DashboardPage],
+  [BrokerPage.routeName, BrokerPage],
+  [ResultPage.routeName, ResultPage],
+];

@@ -1,0 +1,81 @@
+import type { Reply } from '../../api/request';
+import type { Prefs } from '../../platform/prefs';
+import { setSessionToken } from '../../platform/secure_token';
+
+/** Session keys and accessors over the shared preferences store. */
+export class AuthUtils {
+  static readonly endPoint = 'api/login';
+  static readonly userId = 'userId';
+  static readonly emailId = 'emailId';
+  static readonly exDays = 'exDays';
+  static readonly exHours = 'exHours';
+  static readonly exMinute = 'exMinute';
+  static readonly exMsg = 'exMsg';
+  static readonly exFlag = 'exFlag';
+  static readonly exdate = 'date';
+
+  static getUserid(prefs: Prefs): string | null {
+    return prefs.getString(AuthUtils.userId);
+  }
+
+  /** The stored e-mail address: the sign-in marker, whatever the name says. */
+  static getToken(prefs: Prefs): string | null {
+    return prefs.getString(AuthUtils.emailId);
+  }
+
+  static getExDays(prefs: Prefs): string | null {
+    return prefs.getString(AuthUtils.exDays);
+  }
+
+  static getExHours(prefs: Prefs): string | null {
+    return prefs.getString(AuthUtils.exHours);
+  }
+
+  static getExMinute(prefs: Prefs): string | null {
+    return prefs.getString(AuthUtils.exMinute);
+  }
+
+  static getExMsg(prefs: Prefs): string | null {
+    return prefs.getString(AuthUtils.exMsg);
+  }
+
+  static getExFlag(prefs: Prefs): string | null {
+    return prefs.getString(AuthUtils.exFlag);
+  }
+
+  static getExDate(prefs: Prefs): string | null {
+    return prefs.getString(AuthUtils.exdate);
+  }
+
+  /**
+   * Stores the sign-in reply: "emailId", then "userId"; the bearer token goes to the secure
+   * store. Answers false (and stores nothing) when the reply lacks the two texts.
+   */
+  static async insertDetails(prefs: Prefs, reply: Reply): Promise<boolean> {
+    const data = (reply.data ?? {}) as Record<string, unknown>;
+    const email = data.um_email;
+    const id = data.um_id;
+    if (typeof email !== 'string' || typeof id !== 'string') return false;
+    if (typeof data.token === 'string' && data.token !== '') await setSessionToken(data.token);
+    prefs.setString(AuthUtils.emailId, email);
+    prefs.setString(AuthUtils.userId, id);
+    return true;
+  }
+
+  static insertExDate(
+    prefs: Prefs,
+    days: string,
+    hours: string,
+    minutes: string,
+    msg: string,
+    flag: string,
+    date: string,
+  ): void {
+    prefs.setString(AuthUtils.exDays, days);
+    prefs.setString(AuthUtils.exHours, hours);
+    prefs.setString(AuthUtils.exMinute, minutes);
+    prefs.setString(AuthUtils.exMsg, msg);
+    prefs.setString(AuthUtils.exFlag, flag);
+    prefs.setString(AuthUtils.exdate, date);
+  }
+}

@@ -1,0 +1,56 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import { Platform } from 'react-native';
+
+// The sign-in token. Phones keep it in the keychain/keystore; the web has no secure store, so it
+// falls back to the page's own storage (same origin only).
+const KEY = 'quorvane.token';
+
+let cached: string | null | undefined;
+
+function hasSecureStore(): boolean {
+  return Platform.OS !== 'web';
+}
+
+async function read(): Promise<string | null> {
+  if (hasSecureStore()) {
+    try {
+      return await SecureStore.getItemAsync(KEY);
+    } catch {
+      // fall through to the plain store
+    }
+  }
+  try {
+    return await AsyncStorage.getItem(KEY);
+  } catch {
+    return null;
+  }
+}
+
+export async function getSessionToken(): Promise<string | null> {
+  if (cached === undefined) cached = await read();
+  return cached;
+}
+
+export async function setSessionToken(token: string): Promise<void> {
+  cached = token;
+  if (hasSecureStore()) {
+    try {
+      await SecureStore.setItemAsync(KEY, token);
+      return;
+    } catch {
+      // fall through to the plain store
+    }
+  }
+  await AsyncStorage.setItem(KEY, token).catch(() => undefined);
+}
+
+export async function clearSessionToken(): Promise<void> {
+  cached = null;
+  if (hasSecureStore()) await SecureStore.deleteItemAsync(KEY).catch(() => undefined);
+  await AsyncStorage.removeItem(KEY).catch(() => undefined);
+}
+
+export function dropTokenCache(): void {
+  cached = undefined;
+}

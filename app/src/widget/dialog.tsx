@@ -1,0 +1,95 @@
+import React, { type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+export type DialogAction = { label: string; onPress: () => void; color?: string; bold?: boolean };
+
+type Props = {
+  visible: boolean;
+  title?: string;
+  titleColor?: string;
+  titleCentered?: boolean;
+  children?: ReactNode;
+  actions: DialogAction[];
+  /** Whether a tap outside the dialog (or the system back action) closes it. */
+  dismissible?: boolean;
+  onDismiss?: () => void;
+};
+
+/** The app's one modal dialog. */
+export function AppDialog({
+  visible,
+  title,
+  titleColor = '#000000',
+  titleCentered = false,
+  children,
+  actions,
+  dismissible = true,
+  onDismiss,
+}: Props) {
+  const dismiss = () => {
+    if (dismissible) onDismiss?.();
+  };
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={dismiss}>
+      <Pressable style={styles.scrim} onPress={dismiss} accessible={false}>
+        <Pressable style={styles.card} onPress={() => undefined} accessible={false}>
+          {title ? (
+            <Text
+              accessibilityRole="header"
+              style={[styles.title, { color: titleColor }, titleCentered && styles.centered]}
+            >
+              {title}
+            </Text>
+          ) : null}
+          <View style={styles.content}>{children}</View>
+          <View style={styles.actions}>
+            {actions.map((a) => (
+              <Pressable
+                key={a.label}
+                accessibilityRole="button"
+                accessibilityLabel={a.label}
+                onPress={a.onPress}
+                style={styles.action}
+              >
+                <Text
+                  style={[
+                    styles.actionText,
+                    { color: a.color ?? '#2196f3' },
+                    a.bold && styles.bold,
+                  ]}
+                >
+                  {a.label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    backgroundColor: '#ffffff',
+    borderRadius: 8,
+    padding: 24,
+    width: '100%',
+    maxWidth: 420,
+    elevation: 24,
+  },
+  title: { fontSize: 20, fontWeight: '600', marginBottom: 16 },
+  centered: { textAlign: 'center' },
+  content: { marginBottom: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
+  action: { paddingHorizontal: 12, paddingVertical: 10 },
+  actionText: { fontSize: 15, fontWeight: '500' },
+  bold: { fontWeight: '700' },
+});

@@ -1,0 +1,130 @@
+import { FontAwesome5 } from '@expo/vector-icons';
+import React, { Fragment, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { LoginApi } from '../pages/login/login_api';
+import { replaceWith, useAppNavigation } from '../pages/navigation';
+import { openStorePage, openUrl, shareText } from '../platform/links';
+import { getPrefs } from '../platform/prefs';
+import { Info } from '../utils/info';
+import { images } from './images';
+import { useFrameKey } from './snack_bar';
+
+export const SHARE_TEXT =
+  'Quorvane Live Forex signals and market fundamentals app brings you the best buy/sell trading signals in the industry for Quorvane! Plus, real-time Forex news. We also offer extensive trading tools such as market sentiment, analysis, and trading alerts from the financial markets.';
+export const SHARE_TITLE = 'Forex signals And Course: Premium By Quorvane';
+
+type Entry = { label: string; icon: string; solid: boolean; action: () => void };
+
+/** The dashboard's side menu. */
+export function DrawerPage() {
+  const navigation = useAppNavigation();
+  useFrameKey();
+  const [prefsFuture] = useState(getPrefs);
+
+  const _logout = async () => {
+    const prefs = await prefsFuture;
+    await LoginApi.logoutUser(prefs);
+    replaceWith(navigation, 'login');
+  };
+
+  // Entries join this list, in this order, as their screens arrive.
+  const entries: Entry[] = [
+    {
+      label: 'Quorvane Signals',
+      icon: 'signal',
+      solid: true,
+      action: () => replaceWith(navigation, 'dashboard', { startTab: 0 }),
+    },
+    {
+      label: 'Free Course',
+      icon: 'graduation-cap',
+      solid: true,
+      action: () => void openUrl(Info.setting('freeCourseUrl')),
+    },
+    {
+      label: 'Forex News',
+      icon: 'newspaper',
+      solid: false,
+      action: () => replaceWith(navigation, 'dashboard', { startTab: 1 }),
+    },
+    {
+      label: 'Best Broker',
+      icon: 'user-astronaut',
+      solid: true,
+      action: () => replaceWith(navigation, 'broker'),
+    },
+    {
+      label: 'Signal History',
+      icon: 'history',
+      solid: true,
+      action: () => replaceWith(navigation, 'result'),
+    },
+    { label: 'Rate Us', icon: 'star', solid: false, action: () => void openStorePage() },
+    {
+      label: 'Share',
+      icon: 'share',
+      solid: true,
+      action: () =>
+        void shareText({
+          title: SHARE_TITLE,
+          text: SHARE_TEXT,
+          link: Info.setting('storeLink'),
+          chooserTitle: SHARE_TEXT,
+        }),
+    },
+    { label: 'Logout', icon: 'sign-out-alt', solid: true, action: () => void _logout() },
+  ];
+
+  return (
+    <View style={styles.menu}>
+      {_createHeader()}
+      <ScrollView>
+        {entries.map((e, i) => (
+          <Fragment key={e.label}>
+            {i > 0 ? <View style={styles.divider} /> : null}
+            {_createDrawerItem(e.icon, e.solid, e.action, e.label)}
+          </Fragment>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function _createHeader() {
+  return (
+    <View style={styles.header}>
+      <Image
+        source={images.blogo}
+        style={styles.headerLogo}
+        resizeMode="contain"
+        accessibilityLabel="Quorvane"
+      />
+    </View>
+  );
+}
+
+function _createDrawerItem(icon: string, solid: boolean, action: () => void, label: string) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={action}
+      style={styles.item}
+    >
+      <View style={styles.icon}>
+        <FontAwesome5 name={icon} solid={solid} size={17} color="#ffffff" />
+      </View>
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: { flex: 1, backgroundColor: '#000000' },
+  header: { height: 100, backgroundColor: '#000000', justifyContent: 'flex-end', padding: 8 },
+  headerLogo: { width: 150, height: 38 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#ffffff' },
+  item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  icon: { width: 28 },
+  label: { color: '#ffffff', fontSize: 17, marginLeft: 16 },
+});

@@ -1,0 +1,152 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SnackBarHost, type FrameKey } from './snack_bar';
+
+export type AppBarProps = {
+  /** A text title, or any element (the dashboard's logo). */
+  title?: ReactNode;
+  centerTitle?: boolean;
+  backgroundColor?: ColorValue;
+  /** Colour of the leading icon and a text title. */
+  foregroundColor?: ColorValue;
+  /** 0 draws no shadow. */
+  elevation?: number;
+  /** A back arrow calling this; without it and with a drawer, the menu button. */
+  onBack?: () => void;
+  /** Controls at the end edge. */
+  actions?: ReactNode;
+  /** Drawn under the title row (the dashboard's tab bar). */
+  bottom?: ReactNode;
+};
+
+type Props = {
+  frameKey: FrameKey;
+  appBar?: AppBarProps;
+  backgroundColor?: ColorValue;
+  /** Content of the side drawer; the app bar then shows the menu button. */
+  drawer?: ReactNode;
+  children?: ReactNode;
+};
+
+type FrameControls = { openDrawer: () => void; closeDrawer: () => void };
+const FrameContext = createContext<FrameControls>({
+  openDrawer: () => undefined,
+  closeDrawer: () => undefined,
+});
+
+/** Opens or closes the drawer of the enclosing frame. */
+export function useFrame(): FrameControls {
+  return useContext(FrameContext);
+}
+
+function AppBar({ bar, hasDrawer }: { bar: AppBarProps; hasDrawer: boolean }) {
+  const insets = useSafeAreaInsets();
+  const { openDrawer } = useFrame();
+  const fg = bar.foregroundColor ?? '#000000';
+  const elevation = bar.elevation ?? 4;
+  let leading: ReactNode = null;
+  if (bar.onBack) {
+    leading = (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={bar.onBack}
+        style={styles.leading}
+        hitSlop={8}
+      >
+        <Ionicons name="arrow-back" size={24} color={fg} />
+      </Pressable>
+    );
+  } else if (hasDrawer) {
+    leading = (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Open navigation menu"
+        onPress={openDrawer}
+        style={styles.leading}
+        hitSlop={8}
+      >
+        <Ionicons name="menu" size={24} color={fg} />
+      </Pressable>
+    );
+  }
+  const title =
+    typeof bar.title === 'string' ? (
+      <Text accessibilityRole="header" style={[styles.titleText, { color: fg }]} numberOfLines={1}>
+        {bar.title}
+      </Text>
+    ) : (
+      bar.title
+    );
+  return (
+    <View
+      style={[
+        { backgroundColor: bar.backgroundColor ?? '#000000', paddingTop: insets.top },
+        elevation > 0 && {
+          elevation,
+          shadowColor: '#000',
+          shadowOpacity: 0.2,
+          shadowRadius: elevation,
+          shadowOffset: { width: 0, height: elevation / 2 },
+          zIndex: 1,
+        },
+      ]}
+    >
+      <View style={styles.row}>
+        <View style={styles.side}>{leading}</View>
+        <View style={[styles.title, bar.centerTitle && styles.centered]}>{title}</View>
+        <View style={[styles.side, styles.end]}>{bar.actions}</View>
+      </View>
+      {bar.bottom}
+    </View>
+  );
+}
+
+/** A screen's scaffold: app bar, body, optional drawer and the snack bars of its frameKey. */
+export function Frame({ frameKey, appBar, backgroundColor = '#ffffff', drawer, children }: Props) {
+  const [open, setOpen] = useState(false);
+  const controls = useMemo<FrameControls>(
+    () => ({ openDrawer: () => setOpen(true), closeDrawer: () => setOpen(false) }),
+    [],
+  );
+  const page = (
+    <View style={[styles.page, { backgroundColor }]}>
+      {appBar ? <AppBar bar={appBar} hasDrawer={drawer !== undefined} /> : null}
+      <View style={styles.body}>{children}</View>
+      <SnackBarHost frameKey={frameKey} />
+    </View>
+  );
+  return (
+    <FrameContext.Provider value={controls}>
+      {drawer !== undefined ? (
+        <Drawer
+          open={open}
+          onOpen={() => setOpen(true)}
+          onClose={() => setOpen(false)}
+          renderDrawerContent={() => drawer}
+          drawerStyle={styles.drawer}
+        >
+          {page}
+        </Drawer>
+      ) : (
+        page
+      )}
+    </FrameContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  row: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  side: { minWidth: 56, alignItems: 'flex-start', justifyContent: 'center' },
+  end: { alignItems: 'flex-end', paddingRight: 8 },
+  leading: { padding: 16 },
+  title: { flex: 1, justifyContent: 'center' },
+  centered: { alignItems: 'center' },
+  titleText: { fontSize: 20, fontWeight: '500' },
+  drawer: { backgroundColor: '#000000', elevation: 16 },
+});

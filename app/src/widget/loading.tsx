@@ -1,0 +1,32 @@
+import React from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+const ACCENT = '#87ceeb';
+
+/** Shown in place of a screen's content while its loading flag is set. */
+export function Loading() {
+  return (
+    <View style={styles.column} accessibilityLabel="Please Wait" accessibilityRole="progressbar">
+      <View style={styles.track}>
+        <ActivityIndicator size="large" color={ACCENT} />
+      </View>
+      <Text style={styles.text}>Please Wait</Text>
+    </View>
+  );
+}
+
+/** The empty view that keeps Loading's place. */
+export function HideLoading() {
+  return <View />;
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', paddingTop: 48 },
+  track: {
+    borderRadius: 24,
+    borderWidth: 4,
+    borderColor: '#f5f5f5',
+    padding: 2,
+  },
+  text: { color: '#ffffff', fontSize: 16, marginTop: 12 },
+});

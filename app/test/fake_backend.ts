@@ -1,0 +1,112 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { overrideSettings } from '../src/utils/info';
+
+export type RecordedRequest = {
+  method: string;
+  /** Path without the leading "/", as the app names it ("api/login"). */
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  /** Decoded form fields of a POST. */
+  form: Record<string, string>;
+  body: string;
+};
+
+/** A canned reply: a JSON value, or full control over status, type and raw body. */
+export type Canned =
+  | { json: unknown; status?: number }
+  | { raw: string; status?: number; contentType?: string }
+  | ((
+      request: RecordedRequest,
+    ) =>
+      { json: unknown; status?: number } | { raw: string; status?: number; contentType?: string });
+
+export type FakeBackend = {
+  /** Base URL ending in "/"; the app already points at it. */
+  url: string;
+  requests: RecordedRequest[];
+  /** Requests to one path, oldest first. */
+  requestsTo(path: string): RecordedRequest[];
+  /** Sets or replaces the reply of a path. */
+  reply(path: string, canned: Canned): void;
+  close(): Promise<void>;
+};
+
+const running = new Set<FakeBackend>();
+
+/**
+ * A real HTTP server on 127.0.0.1 with canned replies per path; records every request and
+ * points Info.baseUrl (and the news URL) at itself. Unknown paths answer 404 with an HTML page.
+ */
+export async function startFakeBackend(routes: Record<string, Canned> = {}): Promise<FakeBackend> {
+  const table = new Map(Object.entries(routes));
+  const requests: RecordedRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      const path = (req.url ?? '/').replace(/^\//, '').split('?')[0];
+      const form: Record<string, string> = {};
+      if ((req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')) {
+        for (const [k, v] of new URLSearchParams(body)) form[k] = v;
+      }
+      const recorded: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path,
+        headers: req.headers,
+        form,
+        body,
+      };
+      requests.push(recorded);
+      let canned = table.get(path);
+      if (typeof canned === 'function') canned = canned(recorded);
+      if (!canned) {
+        res.writeHead(404, { 'Content-Type': 'text/html' });
+        res.end('<html><body><h1>404 Not Found</h1></body></html>');
+      } else if ('json' in canned) {
+        res.writeHead(canned.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(canned.json));
+      } else {
+        res.writeHead(canned.status ?? 200, { 'Content-Type': canned.contentType ?? 'text/html' });
+        res.end(canned.raw);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}/`;
+  overrideSettings({ baseUrl: url, newsUrl: `${url}quorvane/api/news` });
+  const backend: FakeBackend = {
+    url,
+    requests,
+    requestsTo: (path) => requests.filter((r) => r.path === path),
+    reply: (path, canned) => void table.set(path, canned),
+    close: () =>
+      new Promise<void>((resolve) => {
+        running.delete(backend);
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  running.add(backend);
+  return backend;
+}
+
+/** A base URL where nothing listens: every request is refused. */
+export async function refusedUrl(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/`;
+}
+
+/** Points the app at a closed port, as if the phone were offline. */
+export async function goOffline(): Promise<void> {
+  overrideSettings({ baseUrl: await refusedUrl() });
+}
+
+afterEach(async () => {
+  await Promise.all([...running].map((b) => b.close()));
+});

@@ -1,0 +1,111 @@
+// One place where the native side is replaced for jest; everything of ours runs for real.
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: {
+    isFileUploadSupported: async () => false,
+    shouldStartLoadWithLockIdentifier: jest.fn(),
+  },
+}));
+jest.mock('expo-video/build/NativeVideoModule', () => {
+  class VideoPlayer {
+    playing = false;
+    muted = false;
+    loop = false;
+    currentTime = 0;
+    play() {
+      this.playing = true;
+    }
+    pause() {
+      this.playing = false;
+    }
+    replace() {}
+    release() {}
+    addListener() {
+      return { remove() {} };
+    }
+    removeAllListeners() {}
+  }
+  return {
+    __esModule: true,
+    default: {
+      VideoPlayer,
+      VideoView: () => null,
+      isPictureInPictureSupported: () => false,
+    },
+  };
+});
+
+// An in-memory keychain, cleared before each test.
+jest.mock('expo-secure-store', () => {
+  const store = new Map<string, string>();
+  return {
+    __esModule: true,
+    __store: store,
+    getItemAsync: jest.fn(async (k: string) => store.get(k) ?? null),
+    setItemAsync: jest.fn(async (k: string, v: string) => void store.set(k, v)),
+    deleteItemAsync: jest.fn(async (k: string) => void store.delete(k)),
+  };
+});
+
+jest.mock('expo-device', () => ({ __esModule: true, isDevice: true }));
+
+jest.mock('expo-notifications', () => ({
+  __esModule: true,
+  getPermissionsAsync: jest.fn(async () => ({
+    granted: true,
+    status: 'granted',
+    canAskAgain: true,
+  })),
+  requestPermissionsAsync: jest.fn(async () => ({
+    granted: true,
+    status: 'granted',
+    canAskAgain: true,
+  })),
+  getExpoPushTokenAsync: jest.fn(async () => ({ type: 'expo', data: 'ExponentPushToken[jest]' })),
+  setNotificationHandler: jest.fn(),
+  addNotificationReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+  addPushTokenListener: jest.fn(() => ({ remove: jest.fn() })),
+}));
+
+jest.mock('expo-clipboard', () => {
+  let text = '';
+  return {
+    __esModule: true,
+    getStringAsync: jest.fn(async () => text),
+    setStringAsync: jest.fn(async (t: string) => {
+      text = t;
+      return true;
+    }),
+    hasStringAsync: jest.fn(async () => text !== ''),
+  };
+});
+
+// jest-expo stubs fetch; screen tests talk to a real local HTTP server instead.
+// undici reads performance.markResourceTiming when it loads; the test environment lacks it.
+const perf = globalThis.performance as unknown as Record<string, unknown>;
+if (perf && typeof perf.markResourceTiming !== 'function')
+  perf.markResourceTiming = () => undefined;
+globalThis.fetch = require('undici').fetch as typeof fetch;
+
+beforeEach(async () => {
+  const storage = require('@react-native-async-storage/async-storage');
+  const AsyncStorage = storage.default ?? storage;
+  await AsyncStorage.clear();
+  require('expo-secure-store').__store.clear();
+  require('../src/platform/prefs').dropPrefsCache();
+  require('../src/platform/secure_token').dropTokenCache();
+  require('../src/platform/push').resetPushForTests();
+  require('../src/utils/info').clearSettingOverrides();
+});
