@@ -7,6 +7,9 @@ import {
   type ExpoPushMessage,
   type ExpoPushTicket,
 } from 'expo-server-sdk';
+import type { Config } from '../config.js';
+import type { Clock, PushMessage, PushResult, PushSender } from '../context.js';
+import type { Db } from '../db/types.js';
 
 type Dispatcher = ExpoClientOptions['httpAgent'];
 type Dispatch = (opts: { origin?: string | URL; path: string }, handler: unknown) => boolean;
@@ -36,14 +39,7 @@ export interface PushAlert {
   data?: Record<string, unknown>;
 }
 
-export interface PushOutcome {
-  /** Messages handed to the push service. */
-  sent: number;
-  /** Messages the service refused or that never reached it. */
-  failed: number;
-  /** Addresses the service reports as no longer registered; they can be forgotten. */
-  unregistered: string[];
-}
+export type PushOutcome = PushResult;
 
 export interface PushOptions {
   /** Full address of the service's send endpoint. */
@@ -146,4 +142,75 @@ function errorText(err: unknown): string {
   return (text.split('\n')[0] ?? '')
     .replace(/Expo(nent)?PushToken\[[^\]]*\]/g, '[address]')
     .slice(0, 200);
+}
+
+/** The app's push sender over the configured service address. */
+export function createPushSender(
+  config: Pick<Config, 'expoPushUrl'>,
+  logger?: PushLogger,
+  accessToken?: string,
+): PushSender {
+  return {
+    send: (tokens, message) =>
+      sendPush(tokens, message, { pushUrl: config.expoPushUrl, logger, accessToken }),
+  };
+}
+
+/** What a new live signal tells members; the direction and prices stay in the app. */
+export function signalAlert(signal: { name: string; stype: string }): PushMessage {
+  return {
+    title: 'New Quorvane signal',
+    body: `${signal.name}: ${signal.stype}. Open the app for the entry and targets.`,
+    data: { screen: 'signals' },
+  };
+}
+
+export interface AlertOutcome extends PushResult {
+  /** Members with alerts on and a push address. */
+  recipients: number;
+}
+
+/**
+ * Sends a message to every member with alerts on and a push address. Never throws: a broken
+ * push service or database read is logged and counted, and the caller carries on.
+ */
+export async function alertMembers(
+  ctx: { db: Db; push: PushSender; log: PushLogger; clock: Clock },
+  message: PushMessage,
+): Promise<AlertOutcome> {
+  let tokens: string[];
+  try {
+    const rows = await ctx.db
+      .selectFrom('members')
+      .select('push_token')
+      .where('alerts_on', '=', 1)
+      .where('push_token', 'is not', null)
+      .execute();
+    tokens = rows.flatMap((r) => (r.push_token ? [r.push_token] : []));
+  } catch (err) {
+    ctx.log.warn({ err: errorText(err) }, 'push alert not sent: members could not be read');
+    return { recipients: 0, sent: 0, failed: 0, unregistered: [] };
+  }
+  if (tokens.length === 0) return { recipients: 0, sent: 0, failed: 0, unregistered: [] };
+  let result: PushResult;
+  try {
+    result = await ctx.push.send(tokens, message);
+  } catch (err) {
+    ctx.log.warn({ err: errorText(err) }, 'push alert not sent');
+    return { recipients: tokens.length, sent: 0, failed: tokens.length, unregistered: [] };
+  }
+  const gone = result.unregistered;
+  if (gone.length > 0) {
+    try {
+      // The service says these phones uninstalled the app; stop sending to them.
+      await ctx.db
+        .updateTable('members')
+        .set({ push_token: null, updated_at: ctx.clock.now() })
+        .where('push_token', 'in', gone)
+        .execute();
+    } catch (err) {
+      ctx.log.warn({ err: errorText(err) }, 'unregistered push addresses could not be cleared');
+    }
+  }
+  return { recipients: tokens.length, ...result };
 }
