@@ -91,7 +91,9 @@ describe('seedDemo', () => {
   });
 
   it('serves what the app shows: sign-in, signals, report, brokers, news and course files', async () => {
-    const [premium, free] = await seedDemo(t.ctx);
+    const accounts = await seedDemo(t.ctx);
+    const premium = accounts.find((a) => a.premium);
+    const free = accounts.find((a) => !a.premium);
     const p = await login(t, premium?.email as string, premium?.password as string);
     const f = await login(t, free?.email as string, free?.password as string);
 

@@ -21,6 +21,7 @@ import {
 export interface DemoAccount {
   email: string;
   password: string;
+  premium: boolean;
   /** What the account shows, e.g. "premium, 10 days left when seeded". */
   note: string;
 }
@@ -48,6 +49,7 @@ function readAccounts(dataDir: string): DemoAccount[] {
         a !== null &&
         typeof (a as DemoAccount).email === 'string' &&
         typeof (a as DemoAccount).password === 'string' &&
+        typeof (a as DemoAccount).premium === 'boolean' &&
         typeof (a as DemoAccount).note === 'string',
     );
   } catch {
@@ -90,6 +92,7 @@ export async function seedDemo(ctx: {
   const accounts: DemoAccount[] = DEMO_MEMBERS.map((m) => ({
     email: m.email,
     password: newPassword(),
+    premium: m.premiumDays > 0,
     note: m.premiumDays > 0 ? `premium, ${m.premiumDays} days left when seeded` : 'no premium',
   }));
   const hashes = await Promise.all(accounts.map((a) => hashSecret(a.password)));
