@@ -140,6 +140,23 @@ describe('PayPal stand-in: token', () => {
     });
   });
 
+  it.each([
+    ['JSON', 'application/json'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['text', 'text/plain'],
+  ])('takes an empty body sent as %s', async (_what, type) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/sandbox/paypal/v1/oauth2/token?grant_type=client_credentials',
+      headers: {
+        authorization: `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`,
+        'content-type': type,
+      },
+      payload: '',
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
   it('refuses a request without a grant type', async () => {
     const res = await app.inject({
       method: 'POST',
