@@ -1,12 +1,88 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { FlatList, StyleSheet } from 'react-native';
+import { handleOutcome } from '../../api/outcome';
+import { openUrl } from '../../platform/links';
+import { Info } from '../../utils/info';
+import { Frame } from '../../widget/frame';
+import { Loading } from '../../widget/loading';
+import { useScreenState } from '../../widget/screen_state';
+import { asRecord, displayValue } from '../dashboard/display_value';
+import { debugPrint } from '../dashboard/debug_print';
+import { AuthUtils } from '../login/auth_utils';
+import { useSessionCheck } from '../login/session_check';
+import { replaceWith, useAppNavigation } from '../navigation';
+import { BrokerApi } from './broker_api';
+import { BrokerCard } from './broker_card';
 
-// First cut so the route table can register the screen; the list follows.
+/** Where a broker's picture is served: the base URL, "upload/", then its file name. */
+export function brokerPictureUrl(baseUrl: string, photo: unknown): string {
+  return `${baseUrl}upload/${displayValue(photo)}`;
+}
+
+/** The brokers the service recommends. */
 export function BrokerPage() {
+  const { frameKey, loading, _showLoading, _hideLoading, prefsFuture, isMounted } =
+    useScreenState(true);
+  const navigation = useAppNavigation();
+  const [brokers, setBrokers] = useState<Record<string, unknown>[]>([]);
+
+  useSessionCheck('guardThenShow', {
+    prefsFuture,
+    hideLoading: _hideLoading,
+    isMounted,
+    onPrefs: (prefs) => debugPrint('session', AuthUtils.getToken(prefs)),
+  });
+
+  useEffect(() => {
+    const _getBroker = async () => {
+      _showLoading();
+      await prefsFuture;
+      const outcome = await BrokerApi.getBroekr();
+      const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
+      if (!reply) return;
+      setBrokers(Array.isArray(reply.data) ? reply.data.map(asRecord) : []);
+      _hideLoading();
+    };
+    void _getBroker();
+  }, [frameKey, prefsFuture, isMounted, _showLoading, _hideLoading]);
+
+  const baseUrl = Info.baseUrl;
   return (
-    <View>
-      <Text>Best Broker</Text>
-    </View>
+    <Frame
+      frameKey={frameKey}
+      backgroundColor="#ffffff"
+      appBar={{
+        title: 'Best Broker',
+        centerTitle: true,
+        backgroundColor: '#000000',
+        foregroundColor: '#ffffff',
+        elevation: 0,
+        onBack: () => replaceWith(navigation, 'dashboard', { startTab: 0 }),
+      }}
+    >
+      {loading ? (
+        <Loading />
+      ) : (
+        <FlatList
+          style={styles.list}
+          alwaysBounceVertical
+          data={brokers}
+          keyExtractor={(_item, index) => String(index)}
+          renderItem={({ item }) => (
+            <BrokerCard
+              record={item}
+              pictureUrl={brokerPictureUrl(baseUrl, item.bm_photo)}
+              onOpen={() => void openUrl(displayValue(item.bm_link))}
+            />
+          )}
+          initialNumToRender={6}
+        />
+      )}
+    </Frame>
   );
 }
 BrokerPage.routeName = 'broker' as const;
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+});

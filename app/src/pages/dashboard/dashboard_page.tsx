@@ -1,18 +1,155 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect, type ReactNode } from 'react';
+import { Image, StyleSheet } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useIsFocused } from '@react-navigation/native';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { handleOutcome } from '../../api/outcome';
+import { Frame } from '../../widget/frame';
+import { images } from '../../widget/images';
+import { Loading } from '../../widget/loading';
+import { useScreenState } from '../../widget/screen_state';
+import type { FrameKey } from '../../widget/snack_bar';
+import { DrawerPage } from '../../widget/drawer';
+import { AuthUtils } from '../login/auth_utils';
+import { useSessionCheck } from '../login/session_check';
+import { AlertScreen } from './alert_screen';
+import { HomeApi } from './home_api';
+import { HomeScreen } from './home_screen';
+import { NewsScreen } from './news_screen';
+import { debugPrint } from './debug_print';
+import { asRecord } from './display_value';
+import type { Prefs } from '../../platform/prefs';
 
 export type StartTab = 0 | 1 | 2;
 export type DashboardParams = { startTab?: StartTab } | undefined;
 
 type Props = { route?: { params?: DashboardParams } };
 
-// First cut so the route table can register the screen; the tabs follow.
+export const TAB_NAMES = ['SIGNALS', 'NEWS', 'PREMIUM'] as const;
+type TabName = (typeof TAB_NAMES)[number];
+const TAB_ICONS = {
+  SIGNALS: 'stacked-line-chart',
+  NEWS: 'newspaper',
+  PREMIUM: 'lock-open',
+} as const;
+
+const Tabs = createMaterialTopTabNavigator();
+
+/** A start tab outside 0..2 (the route built without one) opens SIGNALS. */
+export function startTabName(startTab: unknown): TabName {
+  return startTab === 1 || startTab === 2 ? TAB_NAMES[startTab] : TAB_NAMES[0];
+}
+
+/** A tab's screen exists only while its tab is shown, so showing it again starts it afresh. */
+function WhileShown({ children }: { children: ReactNode }) {
+  return useIsFocused() ? <>{children}</> : null;
+}
+
+const EXPIRY_FIELDS = ['d', 'h', 'm', 'msg', 'flag', 'date'] as const;
+
+/** The six expiry texts of a reply's "data", or null when one of them is not a text. */
+export function expiryFigures(
+  data: unknown,
+): [string, string, string, string, string, string] | null {
+  const record = asRecord(data);
+  const values = EXPIRY_FIELDS.map((key) => record[key]);
+  return values.every((v): v is string => typeof v === 'string')
+    ? (values as [string, string, string, string, string, string])
+    : null;
+}
+
+async function _getExpiry(prefsFuture: Promise<Prefs>, frameKey: FrameKey) {
+  const prefs = await prefsFuture;
+  const outcome = await HomeApi.getExpiryData(AuthUtils.getUserid(prefs));
+  // A late reply still updates the session; its snack bar finds no frame and shows nowhere.
+  const reply = handleOutcome(outcome, { frameKey });
+  const figures = reply ? expiryFigures(reply.data) : null;
+  if (figures) AuthUtils.insertExDate(prefs, ...figures);
+}
+
+/** The member's home: SIGNALS, NEWS and PREMIUM tabs under the logo, with the drawer. */
 export function DashboardPage({ route }: Props) {
-  const startTab = route?.params?.startTab ?? 0;
+  const startTab = startTabName(route?.params?.startTab);
+  const { frameKey, loading, _hideLoading, prefsFuture, isMounted } = useScreenState(true);
+
+  useEffect(() => {
+    void _getExpiry(prefsFuture, frameKey);
+  }, [prefsFuture, frameKey]);
+
+  useSessionCheck('guardThenShow', {
+    prefsFuture,
+    hideLoading: _hideLoading,
+    isMounted,
+    onPrefs: (prefs) => debugPrint('session', AuthUtils.getToken(prefs)),
+  });
+
   return (
-    <View>
-      <Text>{['SIGNALS', 'NEWS', 'PREMIUM'][startTab]}</Text>
-    </View>
+    <Frame
+      frameKey={frameKey}
+      appBar={{
+        title: (
+          <Image
+            source={images.blogo}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Quorvane"
+          />
+        ),
+        centerTitle: true,
+        elevation: 0.7,
+        foregroundColor: '#ffffff',
+      }}
+      drawer={<DrawerPage />}
+    >
+      {loading ? (
+        <Loading />
+      ) : (
+        <Tabs.Navigator
+          initialRouteName={startTab}
+          screenOptions={({ route: tab }) => ({
+            tabBarShowIcon: true,
+            tabBarIndicatorStyle: styles.indicator,
+            tabBarLabelStyle: styles.label,
+            tabBarStyle: styles.tabBar,
+            tabBarActiveTintColor: '#000000',
+            tabBarInactiveTintColor: '#616161',
+            tabBarAccessibilityLabel: tab.name,
+            tabBarIcon: ({ color }) => (
+              <MaterialIcons name={TAB_ICONS[tab.name as TabName]} size={22} color={color} />
+            ),
+          })}
+        >
+          <Tabs.Screen name="SIGNALS">
+            {() => (
+              <WhileShown>
+                <HomeScreen />
+              </WhileShown>
+            )}
+          </Tabs.Screen>
+          <Tabs.Screen name="NEWS">
+            {() => (
+              <WhileShown>
+                <NewsScreen frameKey={frameKey} />
+              </WhileShown>
+            )}
+          </Tabs.Screen>
+          <Tabs.Screen name="PREMIUM">
+            {() => (
+              <WhileShown>
+                <AlertScreen />
+              </WhileShown>
+            )}
+          </Tabs.Screen>
+        </Tabs.Navigator>
+      )}
+    </Frame>
   );
 }
 DashboardPage.routeName = 'dashboard' as const;
+
+const styles = StyleSheet.create({
+  logo: { width: 150, height: 40 },
+  indicator: { backgroundColor: '#000000' },
+  label: { fontSize: 13 },
+  tabBar: { backgroundColor: '#ffffff' },
+});

@@ -1,12 +1,112 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { handleOutcome } from '../../api/outcome';
+import { Frame } from '../../widget/frame';
+import { Loading } from '../../widget/loading';
+import { useScreenState } from '../../widget/screen_state';
+import { asRecord, displayValue } from '../dashboard/display_value';
+import { debugPrint } from '../dashboard/debug_print';
+import { ACTION_GREEN, GREEN } from '../dashboard/signal_card';
+import { AuthUtils } from '../login/auth_utils';
+import { useSessionCheck } from '../login/session_check';
+import { replaceWith, useAppNavigation } from '../navigation';
+import { ResultApi } from './result_api';
+import { ResultCard } from './result_card';
 
-// First cut so the route table can register the screen; the report follows.
+/** The closed-signal report with the service's pip total. */
 export function ResultPage() {
+  const { frameKey, loading, _showLoading, _hideLoading, prefsFuture, isMounted } =
+    useScreenState(true);
+  const navigation = useAppNavigation();
+  const [results, setResults] = useState<Record<string, unknown>[]>([]);
+  const [totalPips, setTotalPips] = useState('');
+  const [premiumLocked, setPremiumLocked] = useState(true);
+
+  useEffect(() => {
+    const loadData = async () => {
+      const prefs = await prefsFuture;
+      // Only the exact flag "-1" locks the list; no flag stored shows it.
+      if (isMounted()) setPremiumLocked(AuthUtils.getExFlag(prefs) === '-1');
+    };
+    void loadData();
+  }, [prefsFuture, isMounted]);
+
+  useSessionCheck('guardThenShow', {
+    prefsFuture,
+    hideLoading: _hideLoading,
+    isMounted,
+    onPrefs: (prefs) => debugPrint('session', AuthUtils.getToken(prefs)),
+  });
+
+  useEffect(() => {
+    const _getSignals = async () => {
+      _showLoading();
+      const prefs = await prefsFuture;
+      const outcome = await ResultApi.getSignalData(AuthUtils.getUserid(prefs));
+      const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
+      if (!reply) return;
+      setResults(Array.isArray(reply.data) ? reply.data.map(asRecord) : []);
+      setTotalPips(displayValue(reply.pip));
+      _hideLoading();
+    };
+    void _getSignals();
+  }, [frameKey, prefsFuture, isMounted, _showLoading, _hideLoading]);
+
+  const home = (startTab: 0 | 2) => replaceWith(navigation, 'dashboard', { startTab });
+
   return (
-    <View>
-      <Text>Closed Signal Report</Text>
-    </View>
+    <Frame
+      frameKey={frameKey}
+      backgroundColor="#ffffff"
+      appBar={{
+        title: 'Closed Signal Report',
+        backgroundColor: '#000000',
+        foregroundColor: '#ffffff',
+        elevation: 0,
+        onBack: () => home(0),
+        actions: <Text style={styles.pips}>{`PIPS: ${totalPips}`}</Text>,
+      }}
+    >
+      {loading ? (
+        <Loading />
+      ) : premiumLocked ? (
+        <View style={styles.invite}>
+          <Text style={styles.inviteText}>Full access to signal reports!</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="JOIN PREMIUM"
+            onPress={() => home(2)}
+            style={styles.join}
+          >
+            <Text style={styles.joinText}>JOIN PREMIUM</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <FlatList
+          style={styles.list}
+          data={results}
+          keyExtractor={(_item, index) => String(index)}
+          renderItem={({ item }) => <ResultCard record={item} />}
+          initialNumToRender={10}
+        />
+      )}
+    </Frame>
   );
 }
 ResultPage.routeName = 'result' as const;
+
+const styles = StyleSheet.create({
+  pips: { color: GREEN, fontSize: 20 },
+  invite: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  inviteText: { fontSize: 16, fontWeight: '500', color: '#000000' },
+  join: {
+    marginTop: 14,
+    backgroundColor: ACTION_GREEN,
+    borderRadius: 4,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    elevation: 3,
+  },
+  joinText: { color: '#ffffff', fontWeight: 'bold', fontSize: 15 },
+  list: { flex: 1 },
+});

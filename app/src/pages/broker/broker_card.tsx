@@ -1,0 +1,101 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { displayValue } from '../dashboard/display_value';
+import { ACTION_GREEN } from '../dashboard/signal_card';
+
+/** The detail lines of a broker card, in the order shown. */
+export const BROKER_DETAILS = [
+  ['bm_trad_plat', 'Trading platforms:'],
+  ['bm_lev', 'Maximum Leverage:'],
+  ['bm_web_trad', 'Web Trading:'],
+  ['bm_mobile_trad', 'Mobile Trading:'],
+  ['bm_min_open', 'Minimum to Open Live:'],
+  ['bm_curr', 'Currencies:'],
+  ['bm_reg', 'Regulators:'],
+  ['bm_add', 'Address:'],
+] as const;
+
+export function BrokerCard({
+  record,
+  pictureUrl,
+  onOpen,
+}: {
+  record: Record<string, unknown>;
+  pictureUrl: string;
+  onOpen: () => void;
+}) {
+  const heading = displayValue(record.bm_heading);
+  return (
+    <View style={styles.card}>
+      <Text style={styles.heading}>{heading}</Text>
+      <Text style={styles.desc}>{displayValue(record.bm_desc)}</Text>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={heading}
+        onPress={onOpen}
+        style={styles.pictureBox}
+      >
+        <Image
+          source={{ uri: pictureUrl }}
+          style={styles.picture}
+          resizeMode="contain"
+          testID="broker-picture"
+        />
+      </Pressable>
+      <View style={styles.details}>
+        {BROKER_DETAILS.map(([key, label]) => (
+          <Text key={key} style={styles.detail}>
+            <Text style={styles.detailLabel}>{label}</Text> {displayValue(record[key])}
+          </Text>
+        ))}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Open Account >"
+        onPress={onOpen}
+        style={styles.button}
+      >
+        <Text style={styles.buttonText}>Open Account &gt;</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#ffffff',
+    marginHorizontal: 10,
+    marginVertical: 8,
+    padding: 12,
+    borderRadius: 6,
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  heading: { color: ACTION_GREEN, fontWeight: 'bold', fontSize: 20, textAlign: 'center' },
+  desc: { color: '#000000', fontWeight: '500', fontSize: 14, textAlign: 'center', marginTop: 4 },
+  pictureBox: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 400,
+    borderColor: '#000000',
+    borderWidth: 2,
+    marginTop: 10,
+  },
+  picture: { width: '100%', aspectRatio: 2 },
+  details: { marginTop: 12 },
+  detail: { color: '#000000', fontSize: 14, marginBottom: 4 },
+  detailLabel: { fontWeight: 'bold', color: '#000000' },
+  button: {
+    alignSelf: 'center',
+    backgroundColor: ACTION_GREEN,
+    borderRadius: 4,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    marginTop: 10,
+    elevation: 3,
+  },
+  buttonText: { color: '#ffffff', fontWeight: 'bold', fontSize: 15 },
+});

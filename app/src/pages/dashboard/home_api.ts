@@ -1,0 +1,22 @@
+import { postForm, type Outcome } from '../../api/request';
+import { debugPrint } from './debug_print';
+
+export class HomeApi {
+  /** The member's membership expiry figures. */
+  static async getExpiryData(id: string | null): Promise<Outcome> {
+    debugPrint('expiry for', id);
+    // Without a user id there is nothing to ask for; it fails like any broken request.
+    if (id === null) return null;
+    const outcome = await postForm('api/expiry', { id });
+    debugPrint('expiry reply', outcome);
+    return outcome;
+  }
+
+  /** The current trade signals. */
+  static async getSignalData(uId: string | null): Promise<Outcome> {
+    if (uId === null) return null;
+    const outcome = await postForm('api/signal/receive', { u_id: uId });
+    debugPrint('signals reply', outcome);
+    return outcome;
+  }
+}

@@ -1,0 +1,239 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import {
+  startFakeBackend,
+  goOffline,
+  type Canned,
+  type FakeBackend,
+} from '../../../test/fake_backend';
+import { currentParams, currentRoute, renderScreen, seedSession } from '../../../test/render';
+import { overrideSettings } from '../../utils/info';
+import { HomeApi } from './home_api';
+import { setSignalCardRenderListener } from './signal_card';
+
+const MEMBER = {
+  emailId: 'ana@example.com',
+  userId: '7',
+  exDays: '40',
+  exHours: '3',
+  exMinute: '12',
+  exMsg: 'active',
+  exFlag: '1',
+  date: '2027-01-31',
+};
+
+const expiryReplyFor = (s: Record<string, string>) => ({
+  json: {
+    status: 'true',
+    data: { d: s.exDays, h: s.exHours, m: s.exMinute, msg: s.exMsg, flag: s.exFlag, date: s.date },
+  },
+});
+
+const signal = (name: string, extra: Record<string, unknown> = {}) => ({
+  name,
+  type: 'BUY',
+  stype: 'Running',
+  viewtype: false,
+  ep: '1.0820',
+  sl: '1.0790',
+  tp1: '1.0850',
+  tp2: '1.0890',
+  restype: '',
+  ...extra,
+});
+
+const list = (...records: unknown[]) => ({ json: { status: 'true', data: records } });
+
+let backend: FakeBackend;
+let signalOutcomes: Promise<unknown>[];
+
+async function openSignalsTab(session: Record<string, string>, first: Canned) {
+  backend = await startFakeBackend({
+    'api/expiry': expiryReplyFor(session),
+    'api/signal/receive': first,
+  });
+  await seedSession(session);
+  renderScreen('dashboard', { startTab: 0 });
+}
+
+/** Lets the 5 s timer fire once and waits until the refresh it started has been applied. */
+async function tick() {
+  const before = signalOutcomes.length;
+  await act(async () => {
+    jest.advanceTimersByTime(5000);
+  });
+  expect(signalOutcomes.length).toBe(before + 1);
+  await act(async () => {
+    await signalOutcomes[before];
+  });
+}
+
+beforeEach(() => {
+  // Only the app's timers are faked: the local HTTP server and client need the real event loop.
+  jest.useFakeTimers({
+    doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'],
+  });
+  signalOutcomes = [];
+  const real = HomeApi.getSignalData.bind(HomeApi);
+  jest.spyOn(HomeApi, 'getSignalData').mockImplementation((uId) => {
+    const outcome = real(uId);
+    signalOutcomes.push(outcome);
+    return outcome;
+  });
+});
+
+afterEach(() => {
+  setSignalCardRenderListener(null);
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('signals tab', () => {
+  it('shows a member every figure of each signal and sends the user id', async () => {
+    await openSignalsTab(
+      MEMBER,
+      list(
+        signal('EURUSD', { type: 'SELL', restype: 'TP1', viewtype: true, stype: 'Active' }),
+        signal('XAUUSD', { ep: 2380.5 }),
+      ),
+    );
+    expect(await screen.findByText('EURUSD')).toBeTruthy();
+    expect(screen.getByText('SELL').props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ color: '#F44336' })]),
+    );
+    expect(screen.getByText('BUY').props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ color: '#4CAF50' })]),
+    );
+    expect(screen.getByText('2380.5')).toBeTruthy();
+    expect(screen.getAllByText('Take Profit 2 ')).toHaveLength(2);
+    expect(screen.getAllByLabelText('reached')).toHaveLength(1);
+    expect(screen.queryByLabelText('Trade Now >')).toBeNull();
+    // 40 days left: no membership card
+    expect(screen.queryByText('Membership will expire')).toBeNull();
+    expect(screen.queryByText('GET PREMIUM')).toBeNull();
+    expect(backend.requestsTo('api/signal/receive')[0].form).toEqual({ u_id: '7' });
+    expect(screen.getByText(/^Rist Warning: /)).toBeTruthy();
+  });
+
+  it('shows a non-member no direction and "Trade Now >" instead of the second target', async () => {
+    overrideSettings({ brokerLink: 'https://broker.example/open?ref=q' });
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    // The backend leaves the premium fields out for non-members.
+    const { type: _t, tp2: _tp2, ...bare } = signal('GBPUSD');
+    await openSignalsTab({ ...MEMBER, exFlag: '-1', exDays: '0' }, list(bare));
+    expect(await screen.findByText('GBPUSD')).toBeTruthy();
+    expect(screen.getByText('NEVER MISS A TRADE!')).toBeTruthy();
+    expect(screen.queryByText('Take Profit 2 ')).toBeNull();
+    expect(screen.queryByText(/undefined|null/)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Trade Now >'));
+    expect(open).toHaveBeenCalledWith('https://broker.example/open?ref=q');
+
+    fireEvent.press(screen.getByLabelText('GET PREMIUM'));
+    await waitFor(() => expect(currentParams()).toEqual({ startTab: 2 }));
+    expect(await screen.findByText('PREMIUM ACCOUNT')).toBeTruthy();
+  });
+
+  it.each([
+    ['15 days left', '15', true],
+    ['16 days left', '16', false],
+  ])('with %s the expiry card shows: %s', async (_label, days, shown) => {
+    await openSignalsTab({ ...MEMBER, exDays: days, date: '2027-01-05' }, list(signal('EURUSD')));
+    expect(await screen.findByText('EURUSD')).toBeTruthy();
+    expect(screen.queryByText('Membership will expire') !== null).toBe(shown);
+    expect(screen.queryByText('2027-01-05') !== null).toBe(shown);
+    // A member either way: direction and second target shown.
+    expect(screen.getByText('BUY')).toBeTruthy();
+    expect(screen.getByText('Take Profit 2 ')).toBeTruthy();
+    if (shown) {
+      fireEvent.press(screen.getByLabelText('UPGRADE'));
+      await waitFor(() => expect(currentParams()).toEqual({ startTab: 2 }));
+    }
+  });
+
+  it('shows the non-member presentation and no card before any figures are stored', async () => {
+    const { exDays: _d, exHours: _h, exMinute: _m, exFlag: _f, ...signedInOnly } = MEMBER;
+    await openSignalsTab(signedInOnly, list(signal('EURUSD')));
+    expect(await screen.findByText('EURUSD')).toBeTruthy();
+    expect(screen.queryByText('NEVER MISS A TRADE!')).toBeNull();
+    expect(screen.queryByText('Membership will expire')).toBeNull();
+    expect(screen.getByLabelText('Trade Now >')).toBeTruthy();
+  });
+
+  it('applies the refresh rules every 5 seconds', async () => {
+    await openSignalsTab(MEMBER, list(signal('EURUSD'), signal('USDJPY')));
+    expect(await screen.findByText('USDJPY')).toBeTruthy();
+
+    backend.reply('api/signal/receive', { raw: '<html>Bad gateway</html>', status: 502 });
+    await tick();
+    expect(screen.queryByText('EURUSD')).toBeNull();
+
+    backend.reply('api/signal/receive', list(signal('AUDUSD')));
+    await tick();
+    expect(screen.getByText('AUDUSD')).toBeTruthy();
+
+    await goOffline();
+    await tick();
+    expect(screen.getByText('AUDUSD')).toBeTruthy();
+
+    overrideSettings({ baseUrl: backend.url });
+    backend.reply('api/signal/receive', { json: { status: 'false', data: 'Closed' } });
+    await tick();
+    expect(screen.queryByText('AUDUSD')).toBeNull();
+    // The refresh is silent: no snack bar, no spinner.
+    expect(screen.queryByText('Closed')).toBeNull();
+    expect(screen.queryByLabelText('Loading signals')).toBeNull();
+  });
+
+  it('keeps the list when the first fetch fails, and says nothing', async () => {
+    await openSignalsTab(MEMBER, { json: { status: 'false', data: 'Try later' } });
+    await waitFor(() => expect(signalOutcomes).toHaveLength(1));
+    await act(async () => {
+      await signalOutcomes[0];
+    });
+    expect(screen.getByText('Signal Reports')).toBeTruthy();
+    expect(screen.queryByText('Try later')).toBeNull();
+    expect(screen.queryByLabelText('Loading signals')).toBeNull();
+  });
+
+  it('stops asking once the tab is left, and fetches afresh on return', async () => {
+    await openSignalsTab(MEMBER, list(signal('EURUSD')));
+    expect(await screen.findByText('EURUSD')).toBeTruthy();
+    await tick();
+    fireEvent.press(screen.getByRole('tab', { name: 'NEWS' }));
+    await waitFor(() => expect(screen.queryByText('EURUSD')).toBeNull());
+    const asked = signalOutcomes.length;
+    await act(async () => {
+      jest.advanceTimersByTime(30_000);
+    });
+    expect(signalOutcomes.length).toBe(asked);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'SIGNALS' }));
+    expect(await screen.findByText('EURUSD')).toBeTruthy();
+    expect(signalOutcomes.length).toBe(asked + 1);
+  });
+
+  it('"Go to History" replaces the dashboard with the report', async () => {
+    await openSignalsTab(MEMBER, list());
+    fireEvent.press(await screen.findByLabelText('Go to History'));
+    await waitFor(() => expect(currentRoute()).toBe('result'));
+  });
+
+  it('redraws no card on a poll that changes nothing, and only the changed one otherwise', async () => {
+    const records = ['EURUSD', 'GBPUSD', 'USDJPY', 'AUDUSD'].map((n) => signal(n));
+    await openSignalsTab(MEMBER, list(...records));
+    expect(await screen.findByText('AUDUSD')).toBeTruthy();
+    const rendered: unknown[] = [];
+    setSignalCardRenderListener((record) => rendered.push(record.name));
+
+    await tick();
+    expect(rendered).toEqual([]);
+
+    backend.reply(
+      'api/signal/receive',
+      list(records[0], records[1], { ...records[2], sl: '150.10' }, records[3]),
+    );
+    await tick();
+    expect(rendered).toEqual(['USDJPY']);
+    expect(screen.getByText('150.10')).toBeTruthy();
+  });
+});

@@ -1,0 +1,156 @@
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { Prefs } from '../../platform/prefs';
+import { openUrl } from '../../platform/links';
+import { Info } from '../../utils/info';
+import { useScreenState } from '../../widget/screen_state';
+import { AuthUtils } from '../login/auth_utils';
+import { replaceWith, useAppNavigation } from '../navigation';
+import { HomeApi } from './home_api';
+import { ExpiryCard, PremiumInviteCard } from './membership_card';
+import { SignalCard } from './signal_card';
+import {
+  membershipCard,
+  readMembership,
+  signalsAfterFirstFetch,
+  signalsAfterRefresh,
+  type Membership,
+  type SignalRecord,
+} from './signal_logic';
+
+export const SIGNALS_REFRESH_MS = 5000;
+
+const NOT_LOADED: Membership = {
+  premiumLocked: true,
+  expiryLoaded: false,
+  daysLeft: null,
+  expiryDate: '',
+};
+
+export const RISK_WARNING =
+  'Trading Forex and commoditues is potentially high risk and may not be suitable for all ' +
+  'investors. The high level of leverage can work both for and against traders. Before any ' +
+  'investment in Forex you need to carefully consider your targets, previous experience. and ' +
+  'risk level. FX trading can result in the loss of your money, therefore, you should not ' +
+  'invest capital that you cannot afford to loss.';
+
+/** The SIGNALS tab: the membership card, the live signals refreshed every 5 s, the report link. */
+export function HomeScreen() {
+  const { loading, _showLoading, _hideLoading, prefsFuture, isMounted } = useScreenState();
+  const navigation = useAppNavigation();
+  const [membership, setMembership] = useState<Membership>(NOT_LOADED);
+  const [signals, setSignals] = useState<SignalRecord[]>([]);
+
+  useEffect(() => {
+    const userIdOf = async (): Promise<string | null> => AuthUtils.getUserid(await prefsFuture);
+
+    // Figures the dashboard stored; read once per visit of the tab.
+    const loadData = async () => {
+      const prefs: Prefs = await prefsFuture;
+      const m = readMembership({
+        days: AuthUtils.getExDays(prefs),
+        hours: AuthUtils.getExHours(prefs),
+        minutes: AuthUtils.getExMinute(prefs),
+        flag: AuthUtils.getExFlag(prefs),
+        date: AuthUtils.getExDate(prefs),
+      });
+      if (isMounted()) setMembership(m);
+    };
+
+    const _getSignals = async () => {
+      _showLoading();
+      const outcome = await HomeApi.getSignalData(await userIdOf());
+      if (!isMounted()) return;
+      setSignals((current) => signalsAfterFirstFetch(current, outcome));
+      _hideLoading();
+    };
+
+    // Silent: no spinner, no message.
+    const _getSignalsEvery = async () => {
+      const outcome = await HomeApi.getSignalData(await userIdOf());
+      if (!isMounted()) return;
+      setSignals((current) => signalsAfterRefresh(current, outcome));
+    };
+
+    void loadData();
+    const timer = setInterval(() => {
+      if (isMounted()) void _getSignalsEvery();
+    }, SIGNALS_REFRESH_MS);
+    void _getSignals();
+    return () => clearInterval(timer);
+  }, [prefsFuture, isMounted, _showLoading, _hideLoading]);
+
+  const toPremiumTab = useCallback(
+    () => replaceWith(navigation, 'dashboard', { startTab: 2 }),
+    [navigation],
+  );
+  const toHistory = useCallback(() => replaceWith(navigation, 'result'), [navigation]);
+  const onTradeNow = useCallback(() => {
+    const link = Info.setting('brokerLink');
+    if (link) void openUrl(link);
+  }, []);
+
+  const card = membershipCard(membership);
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      {card === 'getPremium' ? <PremiumInviteCard onPress={toPremiumTab} /> : null}
+      {card === 'upgrade' ? (
+        <ExpiryCard date={membership.expiryDate} onPress={toPremiumTab} />
+      ) : null}
+      {loading ? (
+        <ActivityIndicator
+          style={styles.spinner}
+          size="large"
+          color="#000000"
+          accessibilityLabel="Loading signals"
+        />
+      ) : null}
+      {signals.map((record, index) => (
+        <SignalCard
+          key={index}
+          record={record}
+          premiumLocked={membership.premiumLocked}
+          onTradeNow={onTradeNow}
+        />
+      ))}
+      <View style={styles.reports}>
+        <Text style={styles.reportsHeading}>Signal Reports</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Go to History"
+          onPress={toHistory}
+          style={styles.historyButton}
+        >
+          <Text style={styles.historyText}>Go to History</Text>
+        </Pressable>
+      </View>
+      <Text style={styles.warning}>
+        <Text style={styles.warningLead}>Rist Warning: </Text>
+        {RISK_WARNING}
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#eeeeee' },
+  content: { paddingBottom: 16 },
+  spinner: { marginVertical: 12 },
+  reports: {
+    backgroundColor: '#ffffff',
+    marginTop: 12,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  reportsHeading: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
+  historyButton: {
+    marginTop: 8,
+    backgroundColor: '#4fc3f7',
+    borderRadius: 4,
+    paddingHorizontal: 18,
+    paddingVertical: 8,
+  },
+  historyText: { color: '#ffffff', fontWeight: 'bold', fontSize: 14 },
+  warning: { color: '#000000', fontSize: 12, marginHorizontal: 12, marginTop: 12 },
+  warningLead: { fontWeight: 'bold', color: '#000000' },
+});

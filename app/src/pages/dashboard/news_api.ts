@@ -1,0 +1,15 @@
+import { getJson, type Outcome } from '../../api/request';
+import { Info } from '../../utils/info';
+import { showSnackBar, type FrameKey } from '../../widget/snack_bar';
+
+export class NewsApi {
+  /** The news list: a bare JSON array, no envelope. */
+  static getNewsData(): Promise<Outcome<unknown>> {
+    return getJson<unknown>(Info.newsUrl);
+  }
+
+  /** The red snack bar on the frame `frameKey` names; no text means "You are offline". */
+  static showSnackBar(frameKey: FrameKey, text?: string | null): void {
+    showSnackBar(frameKey, text);
+  }
+}

@@ -1,0 +1,71 @@
+import React from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { newsDateText, timeAgoSinceDate } from './news_age';
+
+const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+
+/** One news item: its age, then whichever of headline, summary, category and picture it has. */
+export function NewsCard({ item, now }: { item: Record<string, unknown>; now?: Date }) {
+  const dateText = newsDateText(item.datetime);
+  const age = dateText === null ? '' : timeAgoSinceDate(dateText, now);
+  const headline = text(item.headline);
+  const summary = text(item.summary);
+  const category = text(item.category);
+  const image = text(item.image);
+  return (
+    <View style={styles.card}>
+      <Text style={styles.age}>{age}</Text>
+      {headline ? <Text style={styles.headline}>{headline}</Text> : null}
+      {summary ? <Text style={styles.summary}>{summary}</Text> : null}
+      {category ? (
+        <View style={styles.categoryBox}>
+          <Text style={styles.category}>{category}</Text>
+        </View>
+      ) : null}
+      {image ? (
+        <Image
+          source={{ uri: image }}
+          style={styles.image}
+          resizeMode="cover"
+          accessibilityIgnoresInvertColors
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#ffffff',
+    marginHorizontal: 10,
+    marginVertical: 6,
+    padding: 12,
+    borderRadius: 6,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  age: { fontSize: 12, color: '#616161' },
+  headline: { fontSize: 18, fontWeight: 'bold', color: '#000000', marginTop: 4 },
+  summary: { fontSize: 15, color: '#000000', marginTop: 6 },
+  categoryBox: {
+    alignSelf: 'flex-start',
+    borderColor: '#9e9e9e',
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderRadius: 3,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    marginTop: 8,
+  },
+  category: { fontSize: 11, color: '#000000' },
+  image: {
+    width: '100%',
+    maxWidth: 400,
+    aspectRatio: 16 / 9,
+    alignSelf: 'center',
+    marginTop: 10,
+    borderRadius: 4,
+  },
+});

@@ -1,0 +1,61 @@
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import type { FrameKey } from '../../widget/snack_bar';
+import { useScreenState } from '../../widget/screen_state';
+import { handleOutcome } from '../../api/outcome';
+import type { Outcome } from '../../api/request';
+import { asRecord } from './display_value';
+import { debugPrint } from './debug_print';
+import { NewsCard } from './news_card';
+import { NewsApi } from './news_api';
+
+/** The NEWS tab; its snack bars go to the dashboard's frame. */
+export function NewsScreen({ frameKey }: { frameKey: FrameKey }) {
+  const { loading, _showLoading, _hideLoading, prefsFuture, isMounted } = useScreenState();
+  const [news, setNews] = useState<Record<string, unknown>[]>([]);
+
+  useEffect(() => {
+    const _getNews = async () => {
+      _showLoading();
+      await prefsFuture;
+      const outcome = await NewsApi.getNewsData();
+      if (!isMounted()) return;
+      const reply: unknown = handleOutcome(outcome as Outcome, { frameKey });
+      if (Array.isArray(reply)) {
+        debugPrint('news', reply);
+        setNews(reply.map(asRecord));
+      } else if (reply !== null) {
+        // Not a list of items: nothing to show, said like any broken reply.
+        NewsApi.showSnackBar(frameKey, 'Something went wrong!');
+      }
+      _hideLoading();
+    };
+    void _getNews();
+  }, [frameKey, prefsFuture, isMounted, _showLoading, _hideLoading]);
+
+  return (
+    <View style={styles.page}>
+      {loading ? (
+        <ActivityIndicator
+          style={styles.spinner}
+          size="large"
+          color="#000000"
+          accessibilityLabel="Loading news"
+        />
+      ) : null}
+      <FlatList
+        style={styles.list}
+        data={news}
+        keyExtractor={(_item, index) => String(index)}
+        renderItem={({ item }) => <NewsCard item={item} />}
+        initialNumToRender={8}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#eeeeee' },
+  spinner: { marginVertical: 12 },
+  list: { flex: 1 },
+});

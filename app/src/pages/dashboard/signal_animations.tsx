@@ -1,0 +1,50 @@
+import React, { useEffect, useRef } from 'react';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
+
+const useNativeDriver = Platform.OS !== 'web';
+const DOT_STEP_MS = 250;
+
+/** Three dots that jump one after another, one step every 250 ms. */
+export function JumpingDots() {
+  const dots = useRef([0, 1, 2].map(() => new Animated.Value(0))).current;
+  useEffect(() => {
+    const jump = (v: Animated.Value) =>
+      Animated.sequence([
+        Animated.timing(v, { toValue: -4, duration: DOT_STEP_MS / 2, useNativeDriver }),
+        Animated.timing(v, { toValue: 0, duration: DOT_STEP_MS / 2, useNativeDriver }),
+      ]);
+    const loop = Animated.loop(Animated.sequence(dots.map(jump)));
+    loop.start();
+    return () => loop.stop();
+  }, [dots]);
+  return (
+    <View style={styles.dots} accessibilityElementsHidden importantForAccessibility="no">
+      {dots.map((v, i) => (
+        <Animated.Text key={i} style={[styles.dot, { transform: [{ translateY: v }] }]}>
+          .
+        </Animated.Text>
+      ))}
+    </View>
+  );
+}
+
+/** Text that fades in over one second and out over the next. */
+export function PulsingText({ children, style }: { children: string; style?: object }) {
+  const opacity = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(opacity, { toValue: 0.2, duration: 1000, useNativeDriver }),
+        Animated.timing(opacity, { toValue: 1, duration: 1000, useNativeDriver }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [opacity]);
+  return <Animated.Text style={[style, { opacity }]}>{children}</Animated.Text>;
+}
+
+const styles = StyleSheet.create({
+  dots: { flexDirection: 'row', alignItems: 'flex-end', marginLeft: 2 },
+  dot: { fontSize: 18, fontWeight: 'bold', color: '#000000', lineHeight: 18 },
+});

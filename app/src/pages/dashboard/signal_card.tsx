@@ -1,0 +1,166 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { displayValue } from './display_value';
+import type { SignalRecord } from './signal_logic';
+import { JumpingDots, PulsingText } from './signal_animations';
+
+export const RED = '#F44336';
+export const GREEN = '#4CAF50';
+export const ACTION_GREEN = '#37ae48';
+
+/** The record fields a signal card shows; a card redraws only when one of them changes. */
+export const SIGNAL_FIELDS = [
+  'name',
+  'type',
+  'stype',
+  'ep',
+  'sl',
+  'tp1',
+  'tp2',
+  'viewtype',
+  'restype',
+] as const;
+
+export type SignalCardProps = {
+  record: SignalRecord;
+  premiumLocked: boolean;
+  onTradeNow: () => void;
+};
+
+let renderListener: ((record: SignalRecord) => void) | null = null;
+
+/** Lets a test or benchmark count card renders; pass null to stop. */
+export function setSignalCardRenderListener(listener: ((record: SignalRecord) => void) | null) {
+  renderListener = listener;
+}
+
+/** Compares what two cards would show, so a poll that returns equal data redraws no card. */
+export function signalCardPropsEqual(prev: SignalCardProps, next: SignalCardProps): boolean {
+  if (prev.premiumLocked !== next.premiumLocked || prev.onTradeNow !== next.onTradeNow) {
+    return false;
+  }
+  if (prev.record === next.record) return true;
+  return SIGNAL_FIELDS.every((key) =>
+    key === 'viewtype'
+      ? (prev.record.viewtype === true) === (next.record.viewtype === true)
+      : displayValue(prev.record[key]) === displayValue(next.record[key]),
+  );
+}
+
+export function FigureBox({
+  label,
+  value,
+  checked = false,
+}: {
+  label: string;
+  value: unknown;
+  checked?: boolean;
+}) {
+  return (
+    <View style={styles.box}>
+      <View style={styles.boxLabelRow}>
+        <Text style={styles.boxLabel}>{`${label} `}</Text>
+        {checked ? (
+          <MaterialIcons name="check" size={14} color={GREEN} accessibilityLabel="reached" />
+        ) : null}
+      </View>
+      <View style={styles.valueBox}>
+        <Text selectable style={styles.value}>
+          {displayValue(value)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function SignalCardView({ record, premiumLocked, onTradeNow }: SignalCardProps) {
+  renderListener?.(record);
+  const type = displayValue(record.type);
+  const stype = displayValue(record.stype);
+  return (
+    <View style={styles.card}>
+      <View style={styles.titleRow}>
+        <Text style={styles.name}>{displayValue(record.name)}</Text>
+        {premiumLocked ? null : (
+          <Text style={[styles.type, { color: type === 'SELL' ? RED : GREEN }]}>{type}</Text>
+        )}
+      </View>
+      <View style={styles.stateRow}>
+        {record.viewtype === true ? (
+          <>
+            <Text style={styles.stype}>{stype}</Text>
+            <JumpingDots />
+          </>
+        ) : (
+          <PulsingText style={styles.stype}>{stype}</PulsingText>
+        )}
+      </View>
+      <View style={styles.boxes}>
+        <FigureBox label="Entry Price" value={record.ep} />
+        <FigureBox label="Stop Loss" value={record.sl} />
+        <FigureBox label="Take Profit 1" value={record.tp1} checked={record.restype === 'TP1'} />
+        {premiumLocked ? (
+          <View style={styles.box}>
+            <Text style={styles.boxLabel}> </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Trade Now >"
+              onPress={onTradeNow}
+              style={styles.tradeButton}
+            >
+              <Text style={styles.tradeText}>Trade Now &gt;</Text>
+            </Pressable>
+          </View>
+        ) : (
+          <FigureBox label="Take Profit 2" value={record.tp2} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+export const SignalCard = React.memo(SignalCardView, signalCardPropsEqual);
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#ffffff',
+    marginHorizontal: 10,
+    marginVertical: 6,
+    padding: 10,
+    borderRadius: 6,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  name: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
+  type: { fontSize: 16, fontWeight: 'bold' },
+  stateRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 4, minHeight: 20 },
+  stype: { fontSize: 14, fontWeight: '500', color: '#000000' },
+  boxes: { flexDirection: 'row', marginTop: 10 },
+  box: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
+  boxLabelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  boxLabel: { fontSize: 12, color: '#000000', textAlign: 'center' },
+  valueBox: {
+    marginTop: 4,
+    alignSelf: 'stretch',
+    backgroundColor: '#eeeeee',
+    borderRadius: 4,
+    paddingVertical: 6,
+    alignItems: 'center',
+  },
+  value: { fontSize: 13, color: '#000000' },
+  tradeButton: {
+    marginTop: 4,
+    alignSelf: 'stretch',
+    backgroundColor: GREEN,
+    borderRadius: 4,
+    paddingVertical: 6,
+    alignItems: 'center',
+    elevation: 2,
+  },
+  tradeText: { color: '#ffffff', fontSize: 12, fontWeight: 'bold' },
+});

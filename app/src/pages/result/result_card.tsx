@@ -1,0 +1,97 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { displayValue } from '../dashboard/display_value';
+import { GREEN, RED } from '../dashboard/signal_card';
+import type { Mark } from './result_marks';
+import { outcomeMarks, signedPips } from './result_marks';
+
+function ReportBox({ label, value, mark }: { label: string; value: string; mark: Mark }) {
+  return (
+    <View style={styles.box}>
+      <View style={styles.labelRow}>
+        <Text style={styles.label}>{`${label} `}</Text>
+        {mark ? (
+          <MaterialIcons
+            name="check-box"
+            size={14}
+            color={mark === 'loss' ? RED : GREEN}
+            accessibilityLabel={mark === 'loss' ? `${label} hit, loss` : `${label} reached`}
+            testID={`mark-${label}`}
+          />
+        ) : null}
+      </View>
+      <View style={styles.valueBox}>
+        <Text style={styles.value}>{value}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** One closed signal with its figures, outcome marks, signed pips and date. */
+export function ResultCard({ record }: { record: Record<string, unknown> }) {
+  const marks = outcomeMarks(record.result_type);
+  const type = displayValue(record.type);
+  return (
+    <View style={styles.card}>
+      <View style={styles.titleRow}>
+        <Text style={styles.name}>{displayValue(record.name)}</Text>
+        <Text style={[styles.type, { color: type === 'SELL' ? RED : GREEN }]}>{type}</Text>
+      </View>
+      <View style={styles.boxes}>
+        <ReportBox label="Entry Price" value={displayValue(record.ep)} mark={marks.entry} />
+        <ReportBox label="SL" value={displayValue(record.sl)} mark={marks.sl} />
+        <ReportBox label="TP1" value={displayValue(record.tp1)} mark={marks.tp1} />
+        <ReportBox label="TP2" value={displayValue(record.tp2)} mark={marks.tp2} />
+      </View>
+      <View style={styles.footer}>
+        <View style={styles.small}>
+          <Text style={styles.label}>PIPS</Text>
+          <View style={styles.valueBox}>
+            <Text style={styles.value}>{signedPips(record.result_type, record.pip)}</Text>
+          </View>
+        </View>
+        <View style={styles.small}>
+          <Text style={styles.label}>Date</Text>
+          <View style={styles.valueBox}>
+            <Text style={styles.value}>{displayValue(record.date)}</Text>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#ffffff',
+    marginHorizontal: 10,
+    marginVertical: 6,
+    padding: 10,
+    borderRadius: 6,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  name: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
+  type: { fontSize: 16, fontWeight: 'bold' },
+  boxes: { flexDirection: 'row', marginTop: 10 },
+  box: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
+  labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 12, color: '#000000', textAlign: 'center' },
+  valueBox: {
+    marginTop: 4,
+    alignSelf: 'stretch',
+    backgroundColor: '#eeeeee',
+    borderRadius: 4,
+    paddingVertical: 6,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+  },
+  value: { fontSize: 13, color: '#000000' },
+  footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
+  small: { alignItems: 'center', minWidth: 90 },
+});
