@@ -1,0 +1,543 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin, type OpenedContext } from '../src/admin/cli.js';
+import { createPushSender } from '../src/services/push.js';
+import { get, makeApp, post, signUpAndLogin, type TestApp } from './helpers/app.js';
+import { startPushStandIn, type PushStandIn } from './push_standin.js';
+
+const run = promisify(execFile);
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const tok = (name: string) => `ExponentPushToken[device-${name}-0123456789]`;
+const EURUSD = [
+  '--name',
+  'eurusd',
+  '--type',
+  'buy',
+  '--ep',
+  '1.0852',
+  '--sl',
+  '1.0812',
+  '--tp1',
+  '1.0892',
+  '--tp2',
+  '1.0945',
+];
+
+interface Run {
+  code: number;
+  out: string[];
+  err: string[];
+}
+
+describe('operator command line', () => {
+  let standIn: PushStandIn;
+  let t: TestApp;
+  let warnings: string[];
+
+  beforeAll(async () => {
+    standIn = await startPushStandIn();
+  });
+  afterAll(() => standIn.close());
+  beforeEach(async () => {
+    t = await makeApp();
+    standIn.requests.length = 0;
+    standIn.reply(200, () => ({ status: 'ok', id: 'r' }));
+    warnings = [];
+  });
+  afterEach(() => t.close());
+
+  async function admin(...argv: string[]): Promise<Run> {
+    const out: string[] = [];
+    const err: string[] = [];
+    const log = { warn: (_o: object, msg: string) => warnings.push(msg) };
+    const open = async (): Promise<OpenedContext> => ({
+      db: t.ctx.db,
+      config: t.config,
+      clock: t.clock,
+      log,
+      push: createPushSender({ expoPushUrl: standIn.url }, log),
+      close: async () => {},
+    });
+    const code = await runAdmin(argv, open, { out: (l) => out.push(l), err: (l) => err.push(l) });
+    return { code, out, err };
+  }
+
+  async function member(opts: { alerts: boolean; device?: string; premium?: boolean }) {
+    const m = await signUpAndLogin(t, {
+      device: opts.device,
+      premiumUntil: opts.premium ? t.clock.now() + 86_400_000 : undefined,
+    });
+    await t.ctx.db
+      .updateTable('members')
+      .set({ alerts_on: opts.alerts ? 1 : 0 })
+      .where('id', '=', Number(m.id))
+      .execute();
+    return m;
+  }
+
+  const liveSignals = () => t.ctx.db.selectFrom('live_signals').selectAll().orderBy('id').execute();
+
+  describe('signal add', () => {
+    it('publishes the signal and alerts exactly the members with alerts on and a phone', async () => {
+      const on = await member({ alerts: true, device: tok('on-1'), premium: true });
+      await member({ alerts: true, device: tok('on-2') });
+      await member({ alerts: false, device: tok('off') });
+      await member({ alerts: true });
+
+      const r = await admin('signal', 'add', ...EURUSD, '--stype', 'Running', '--restype', 'tp1');
+      expect(r).toMatchObject({ code: 0, err: [] });
+      expect(r.out.join('\n')).toMatch(
+        /Signal \d+ published: EURUSD BUY[^]*Alert sent to 2 of 2 members/,
+      );
+
+      const sent = standIn.requests.flatMap((q) => q.messages);
+      expect(sent.map((m) => m.to).sort()).toEqual([tok('on-1'), tok('on-2')]);
+      // Non-premium phones get the alert too, so it carries no direction or prices.
+      expect(sent[0]?.body).toContain('EURUSD');
+      expect(JSON.stringify(sent)).not.toMatch(/BUY|1\.08/);
+
+      const live = (await post(t.app, '/api/signal/receive', { u_id: on.id }, on.token)).json();
+      expect(live.data).toEqual([
+        {
+          name: 'EURUSD',
+          type: 'BUY',
+          stype: 'Running',
+          viewtype: true,
+          ep: '1.0852',
+          sl: '1.0812',
+          tp1: '1.0892',
+          tp2: '1.0945',
+          restype: 'TP1',
+        },
+      ]);
+    });
+
+    it.each([
+      ['the push service fails', (s: PushStandIn) => s.reply(500)],
+      [
+        'the push service refuses every ticket',
+        (s: PushStandIn) => s.reply(200, () => ({ status: 'error', message: 'no' })),
+      ],
+    ])('still publishes when %s', async (_name, breakIt) => {
+      await member({ alerts: true, device: tok('a') });
+      breakIt(standIn);
+      const r = await admin('signal', 'add', ...EURUSD);
+      expect(r.code).toBe(0);
+      expect(r.out.join('\n')).toMatch(/Alert sent to 0 of 1 members \(1 not delivered\)/);
+      expect(await liveSignals()).toHaveLength(1);
+      expect(warnings.join('\n')).not.toContain('ExponentPushToken');
+    });
+
+    it('forgets push addresses the service reports as unregistered', async () => {
+      const gone = await member({ alerts: true, device: tok('gone') });
+      await member({ alerts: true, device: tok('kept') });
+      standIn.reply(200, (to) =>
+        to === tok('gone')
+          ? { status: 'error', message: 'x', details: { error: 'DeviceNotRegistered' } }
+          : { status: 'ok', id: 'r' },
+      );
+      expect((await admin('signal', 'add', ...EURUSD)).code).toBe(0);
+      const rows = await t.ctx.db
+        .selectFrom('members')
+        .select(['id', 'push_token'])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        { id: Number(gone.id), push_token: null },
+        { id: expect.any(Number), push_token: tok('kept') },
+      ]);
+    });
+
+    it('keeps display order and can skip the alert', async () => {
+      await member({ alerts: true, device: tok('a') });
+      await admin('signal', 'add', ...EURUSD, '--no-alert');
+      await admin('signal', 'add', ...EURUSD, '--name', 'GBPUSD', '--order', '0', '--no-alert');
+      expect(standIn.requests).toHaveLength(0);
+      const list = await admin('signal', 'list');
+      expect(list.out.map((l) => l.split('\t')[1])).toEqual(['GBPUSD', 'EURUSD']);
+    });
+
+    it.each([
+      [['--type', 'LONG'], /--type must be BUY or SELL/],
+      [['--ep', '1,0852'], /--ep must be a price/],
+      [['--tp2', '1; DROP TABLE live_signals'], /--tp2 must be a price/],
+      [['--name', '<script>'], /--name must be an instrument/],
+      [['--name', 'X'.repeat(21)], /--name must be at most 20/],
+      [['--viewtype', 'maybe'], /--viewtype must be true or false/],
+      [['--stype', 'a\u0007b'], /control characters/],
+      [['--order', '-1'], /--order must be a whole number/],
+    ])('refuses %j with one line and stores nothing', async (extra, message) => {
+      const r = await admin('signal', 'add', ...EURUSD, ...extra);
+      expect(r.code).toBe(1);
+      expect(r.err).toHaveLength(1);
+      expect(r.err[0]).toMatch(message);
+      expect(await liveSignals()).toHaveLength(0);
+    });
+
+    it.each([
+      [['signal', 'add', '--name', 'EURUSD'], /--type is required/],
+      [['signal', 'add', ...EURUSD, '--colour', 'red'], /Unknown option '--colour'/],
+      [['signal', 'launch'], /unknown command "signal launch"/],
+      [['signals'], /unknown command "signals"/],
+    ])('treats %j as a usage error', async (argv, message) => {
+      const r = await admin(...argv);
+      expect(r.code).toBe(2);
+      expect(r.err).toHaveLength(1);
+      expect(r.err[0]).toMatch(message);
+    });
+  });
+
+  describe('signal update and close', () => {
+    async function addOne(): Promise<string> {
+      await admin('signal', 'add', ...EURUSD, '--no-alert');
+      const [row] = await liveSignals();
+      return String(row?.id);
+    }
+
+    it('changes only the given fields', async () => {
+      const id = await addOne();
+      const r = await admin(
+        'signal',
+        'update',
+        id,
+        '--stype',
+        'TP1 reached',
+        '--restype',
+        'TP1',
+        '--viewtype',
+        'false',
+      );
+      expect(r.code).toBe(0);
+      const [row] = await liveSignals();
+      expect(row).toMatchObject({
+        name: 'EURUSD',
+        ep: '1.0852',
+        stype: 'TP1 reached',
+        restype: 'TP1',
+        viewtype: 0,
+      });
+      expect(standIn.requests).toHaveLength(0);
+    });
+
+    it.each([
+      [['999', '--sl', '1.1'], 1, /no live signal 999/],
+      [['abc', '--sl', '1.1'], 1, /"abc" is not a signal id/],
+      [['ID'], 1, /nothing to change/],
+    ])('refuses update %j', async (argv, code, message) => {
+      const id = await addOne();
+      const r = await admin('signal', 'update', ...argv.map((a) => (a === 'ID' ? id : a)));
+      expect(r.code).toBe(code);
+      expect(r.err[0]).toMatch(message);
+    });
+
+    it.each([
+      ['SL', '40', '-40'],
+      ['be', '0', '+0'],
+      ['TP2', '85', '+85'],
+      ['TP1', '12.5', '+12.5'],
+    ])('closes into the report with %s and %s pips', async (result, pips, shown) => {
+      const id = await addOne();
+      const r = await admin(
+        'signal',
+        'close',
+        id,
+        '--result',
+        result,
+        '--pips',
+        pips,
+        '--date',
+        '2026-06-14T09:30Z',
+      );
+      expect(r.code).toBe(0);
+      expect(r.out[0]).toContain(`${shown} pips`);
+      expect(await liveSignals()).toHaveLength(0);
+      const m = await signUpAndLogin(t, { premiumUntil: t.clock.now() + 86_400_000 });
+      const report = (await post(t.app, '/api/signal/result', { u_id: m.id }, m.token)).json();
+      expect(report.data).toEqual([
+        expect.objectContaining({
+          name: 'EURUSD',
+          type: 'BUY',
+          result_type: result.toUpperCase(),
+          pip: String(Number(pips)),
+          date: '2026-06-14',
+        }),
+      ]);
+      expect(report.pip).toBe(result === 'SL' ? '-40' : String(Number(pips)));
+    });
+
+    it.each([
+      [['--result', 'TP2', '--pips', '-5'], /--pips must be a number of pips, 0 or more/],
+      [['--result', 'TAKE PROFIT', '--pips', '5'], /--result must be a short code/],
+      [['--result', 'TP2', '--pips', '5', '--date', 'yesterday'], /--date must be a date/],
+    ])('refuses close %j and keeps the signal live', async (argv, message) => {
+      const id = await addOne();
+      const r = await admin('signal', 'close', id, ...argv);
+      expect(r.code).toBe(1);
+      expect(r.err[0]).toMatch(message);
+      expect(await liveSignals()).toHaveLength(1);
+    });
+
+    it('cannot close the same signal twice', async () => {
+      const id = await addOne();
+      expect((await admin('signal', 'close', id, '--result', 'TP2', '--pips', '5')).code).toBe(0);
+      const again = await admin('signal', 'close', id, '--result', 'TP2', '--pips', '5');
+      expect(again.code).toBe(1);
+      expect(again.err[0]).toMatch(/no live signal/);
+      expect(await t.ctx.db.selectFrom('closed_signals').selectAll().execute()).toHaveLength(1);
+    });
+  });
+
+  describe('content', () => {
+    it('adds brokers and news items the app lists', async () => {
+      const b = await admin(
+        'broker',
+        'add',
+        '--heading',
+        'Northwind FX',
+        '--photo',
+        'broker_meridia.jpg',
+        '--link',
+        'https://northwind.example/open',
+        '--leverage',
+        '1:500',
+        '--regulators',
+        'None',
+      );
+      expect(b).toMatchObject({ code: 0, err: [] });
+      const brokers = (await get(t.app, '/api/broker')).json();
+      expect(brokers.data).toEqual([
+        expect.objectContaining({
+          bm_heading: 'Northwind FX',
+          bm_photo: 'broker_meridia.jpg',
+          bm_lev: '1:500',
+          bm_reg: 'None',
+          bm_link: 'https://northwind.example/open',
+          bm_desc: '',
+        }),
+      ]);
+
+      await admin('news', 'add', '--headline', 'Older', '--date', '2026-06-01');
+      const n = await admin(
+        'news',
+        'add',
+        '--headline',
+        'Dollar firms',
+        '--summary',
+        'Jobs beat.',
+        '--image',
+        'news_rates.jpg',
+        '--category',
+        'forex',
+      );
+      expect(n.code).toBe(0);
+      const news = (await get(t.app, '/quorvane/api/news')).json();
+      expect(news).toEqual([
+        {
+          headline: 'Dollar firms',
+          summary: 'Jobs beat.',
+          image: `${t.config.publicUrl}upload/news_rates.jpg`,
+          category: 'forex',
+          datetime: t.clock.now() / 1000,
+        },
+        { headline: 'Older', datetime: Date.UTC(2026, 5, 1, 12) / 1000 },
+      ]);
+    });
+
+    it('warns when a picture is not in the media folder yet', async () => {
+      const r = await admin(
+        'broker',
+        'add',
+        '--heading',
+        'A',
+        '--photo',
+        'missing.jpg',
+        '--link',
+        'https://a.example/',
+      );
+      expect(r.code).toBe(0);
+      expect(r.err[0]).toMatch(/warning: missing\.jpg is not in the media folder/);
+    });
+
+    it.each([
+      [
+        [
+          'broker',
+          'add',
+          '--heading',
+          'A',
+          '--photo',
+          '../../etc/passwd',
+          '--link',
+          'https://a.example/',
+        ],
+        /plain file name/,
+      ],
+      [
+        ['broker', 'add', '--heading', 'A', '--photo', 'a.jpg', '--link', 'javascript:alert(1)'],
+        /--link must be an http\(s\) address/,
+      ],
+      [['news', 'add', '--headline', 'A', '--image', 'sub/dir.jpg'], /plain file name/],
+      [
+        ['lesson', 'add', '--category', 'C', '--title', 'T', '--file', 'lesson.exe'],
+        /unexpected file type/,
+      ],
+    ])('refuses %j', async (argv, message) => {
+      const r = await admin(...argv);
+      expect(r.code).toBe(1);
+      expect(r.err[0]).toMatch(message);
+    });
+
+    it('adds lessons to new and existing categories in order', async () => {
+      await admin(
+        'lesson',
+        'add',
+        '--category',
+        'Basics',
+        '--title',
+        'Intro',
+        '--file',
+        'cintro.mp4',
+        '--free',
+      );
+      await admin(
+        'lesson',
+        'add',
+        '--category',
+        'Advanced',
+        '--title',
+        'Pivots',
+        '--file',
+        'lesson4.mp4',
+      );
+      const r = await admin(
+        'lesson',
+        'add',
+        '--category',
+        'Basics',
+        '--title',
+        'Charts',
+        '--file',
+        'lesson1.mp4',
+      );
+      expect(r.out[0]).toMatch(/added to category "Basics"/);
+      const owner = await signUpAndLogin(t, { course: true });
+      const list = (await get(t.app, '/api/courselist', owner.token)).json();
+      expect(list.data.map((c: { cat: string }) => c.cat)).toEqual(['Basics', 'Advanced']);
+      expect(
+        list.data[0].video.map((v: { title: string; file: string }) => [
+          v.title,
+          v.file.split('?')[0],
+        ]),
+      ).toEqual([
+        ['Intro', 'cintro.mp4'],
+        ['Charts', 'lesson1.mp4'],
+      ]);
+    });
+  });
+
+  describe('members', () => {
+    it('grants months of premium by e-mail or id, counted from the current end', async () => {
+      const m = await signUpAndLogin(t);
+      const byEmail = await admin(
+        'premium',
+        'grant',
+        '--email',
+        m.email.toUpperCase(),
+        '--months',
+        '1',
+      );
+      expect(byEmail.code).toBe(0);
+      expect((await post(t.app, '/api/expiry', { id: m.id }, m.token)).json().data).toMatchObject({
+        flag: '1',
+        date: '2026-07-15 12:00 UTC',
+      });
+      const byId = await admin('premium', 'grant', '--id', m.id, '--months', '2');
+      expect(byId.out[0]).toContain('until 2026-09-15 12:00 UTC');
+    });
+
+    it.each([
+      [
+        ['--email', 'nobody@example.com', '--months', '1'],
+        /no member with the e-mail nobody@example.com/,
+      ],
+      [['--months', '1'], /either --email or --id/],
+      [['--email', 'a@b.c', '--id', '1', '--months', '1'], /either --email or --id/],
+      [['--id', '1', '--months', '0'], /--months must be a whole number from 1 to 120/],
+      [['--id', '1', '--months', '1.5'], /--months must be a whole number/],
+    ])('refuses grant %j', async (argv, message) => {
+      const r = await admin('premium', 'grant', ...argv);
+      expect(r.code).toBe(1);
+      expect(r.err[0]).toMatch(message);
+    });
+
+    it('lists members without showing push addresses', async () => {
+      const a = await member({ alerts: true, device: tok('secret-device'), premium: true });
+      await member({ alerts: false });
+      const r = await admin('members', 'list');
+      expect(r.code).toBe(0);
+      expect(r.out).toHaveLength(3);
+      expect(r.out.join('\n')).not.toContain('secret-device');
+      expect(r.out[2]).toMatch(
+        new RegExp(
+          `^${a.id}\\t${a.email.replace(/\./g, '\\.')}\\t.*2026-06-16 12:00 UTC\\tno\\ton$`,
+        ),
+      );
+      expect(r.out[1]).toMatch(/\t-\tno\toff$/);
+      const premiumOnly = await admin('members', 'list', '--premium');
+      expect(premiumOnly.out).toHaveLength(2);
+      const search = await admin('members', 'list', '--search', '%');
+      expect(search.out).toEqual(['No members found.']);
+    });
+  });
+
+  it.each([
+    [['--help']],
+    [['signal', '--help']],
+    [['signal', 'close', '--help']],
+    [['premium', 'grant', '-h']],
+  ])('prints help for %j without opening the database', async (argv) => {
+    const out: string[] = [];
+    const code = await runAdmin(argv, () => Promise.reject(new Error('opened')), {
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+    });
+    expect(code).toBe(0);
+    expect(out.join('\n')).toMatch(/^Usage: npm run admin -- /);
+    if (argv[1] === 'close')
+      expect(out.join('\n')).toMatch(/--result <code>[^]*--pips <n>[^]*Examples:/);
+  });
+
+  it('runs as a real command on the database the server uses', async () => {
+    await member({ alerts: true, device: tok('phone') });
+    const env = {
+      ...process.env,
+      QUORVANE_MODE: 'test',
+      DATA_DIR: t.config.dataDir,
+      DATABASE_URL: t.config.databaseUrl ?? '',
+      DATABASE_SCHEMA: t.config.databaseSchema ?? '',
+      EXPO_PUSH_URL: standIn.url,
+    };
+    const cli = ['--import', 'tsx', 'src/admin/cli.ts'];
+    const ok = await run(process.execPath, [...cli, 'signal', 'add', ...EURUSD], {
+      cwd: serverDir,
+      env,
+    });
+    expect(ok.stdout).toMatch(/Signal \d+ published: EURUSD BUY[^]*Alert sent to 1 of 1 members/);
+    expect(standIn.requests.flatMap((q) => q.messages.map((m) => m.to))).toEqual([tok('phone')]);
+    expect(await liveSignals()).toHaveLength(1);
+
+    const bad = await run(process.execPath, [...cli, 'signal', 'close', '1', '--result', 'TP2'], {
+      cwd: serverDir,
+      env,
+    }).then(
+      () => ({ code: 0, stderr: '' }),
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(bad.code).toBe(2);
+    expect(bad.stderr.trim().split('\n')).toEqual([
+      'error: --pips is required; run "signal close --help" for its options',
+    ]);
+  });
+});
