@@ -1,6 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerSandbox } from '../src/sandbox/index.js';
+import fs from 'node:fs';
+import type { AppContext } from '../src/context.js';
+import sandboxRoutes, { registerSandbox } from '../src/sandbox/index.js';
+import { testConfig } from './helpers/app.js';
 import { cryptoPress, paypalBuy } from '../src/sandbox/buyer.js';
 import { createPaypalClient, judgePayment, PaypalError } from '../src/services/paypal.js';
 import {
@@ -675,5 +678,20 @@ describe('charge state codes', () => {
     [null, undefined, null],
   ])('%j with %s is %s', (charge, type, state) => {
     expect(chargeState(charge, type)).toBe(state);
+  });
+});
+
+describe('mounting with the app settings', () => {
+  it.each([
+    [true, 401],
+    [false, 404],
+  ])('with the sandbox %s the token endpoint answers %s', async (sandbox, code) => {
+    const config = testConfig({ sandbox });
+    const bare = Fastify();
+    await bare.register(sandboxRoutes, { ctx: { config } as AppContext });
+    const res = await bare.inject({ method: 'POST', url: '/sandbox/paypal/v1/oauth2/token' });
+    expect(res.statusCode).toBe(code);
+    await bare.close();
+    fs.rmSync(config.dataDir, { recursive: true, force: true });
   });
 });
