@@ -65,7 +65,7 @@ function text(values: Values, name: string, max: number, required = false): stri
   const v = required ? need(values, name) : str(values, name);
   if (v === undefined) return undefined;
   if (v.length > max) throw new AdminError(`--${name} must be at most ${max} characters`);
-  if (/[\u0000-\u001f\u007f]/.test(v))
+  if ([...v].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f))
     throw new AdminError(`--${name} must not contain control characters`);
   return v;
 }
