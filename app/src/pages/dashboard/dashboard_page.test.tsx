@@ -1,0 +1,144 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
+import { currentRoute, renderScreen, seedSession } from '../../../test/render';
+import { getPrefs } from '../../platform/prefs';
+import { overrideSettings } from '../../utils/info';
+import { expiryFigures, startTabName } from './dashboard_page';
+
+const SIGNED_IN = { emailId: 'ana@example.com', userId: '7' };
+const OLD_FIGURES = {
+  exDays: '3',
+  exHours: '1',
+  exMinute: '5',
+  exMsg: 'old',
+  exFlag: '1',
+  date: '2026-12-22',
+};
+const FRESH = { d: '29', h: '4', m: '30', msg: 'Premium active', flag: '2', date: '2027-01-18' };
+
+async function openDashboard(expiry: Canned, startTab?: 0 | 1 | 2, session = SIGNED_IN) {
+  const backend = await startFakeBackend({
+    'api/expiry': expiry,
+    'api/signal/receive': { json: { status: 'true', data: [] } },
+    'quorvane/api/news': { json: [] },
+  });
+  await seedSession(session);
+  renderScreen('dashboard', startTab === undefined ? undefined : { startTab });
+  return backend;
+}
+
+async function storedFigures() {
+  const prefs = await getPrefs();
+  return Object.fromEntries(
+    ['exDays', 'exHours', 'exMinute', 'exMsg', 'exFlag', 'date'].map((k) => [
+      k,
+      prefs.getString(k),
+    ]),
+  );
+}
+
+describe('dashboard', () => {
+  it.each([
+    [0, 'SIGNALS', 'Signal Reports'],
+    [1, 'NEWS', null],
+    [2, 'PREMIUM', 'PREMIUM ACCOUNT'],
+    [undefined, 'SIGNALS', 'Signal Reports'],
+  ] as const)('built with start tab %p opens on %s', async (startTab, tab, text) => {
+    await openDashboard({ json: { status: 'true', data: FRESH } }, startTab);
+    await waitFor(() =>
+      expect(screen.getByRole('tab', { name: tab }).props.accessibilityState).toMatchObject({
+        selected: true,
+      }),
+    );
+    if (text) expect(await screen.findByText(text)).toBeTruthy();
+    for (const label of ['SIGNALS', 'NEWS', 'PREMIUM']) {
+      expect(screen.getByRole('tab', { name: label })).toBeTruthy();
+    }
+  });
+
+  it('stores the expiry figures in the session and posts the user id', async () => {
+    const backend = await openDashboard({ json: { status: 'true', data: FRESH } });
+    await waitFor(async () => expect((await storedFigures()).exDays).toBe('29'));
+    expect(await storedFigures()).toEqual({
+      exDays: '29',
+      exHours: '4',
+      exMinute: '30',
+      exMsg: 'Premium active',
+      exFlag: '2',
+      date: '2027-01-18',
+    });
+    expect(backend.requestsTo('api/expiry')[0].form).toEqual({ id: '7' });
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { json: { status: 'false', data: 'Unknown member' }, status: 403 },
+      'Unknown member',
+    ],
+    ['a broken reply', { raw: '<html>500</html>', status: 500 }, 'Something went wrong!'],
+  ] as const)('%s shows its snack bar and keeps the stored figures', async (_l, canned, text) => {
+    await openDashboard(canned as Canned, 0, { ...SIGNED_IN, ...OLD_FIGURES });
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await storedFigures()).toEqual(OLD_FIGURES);
+  });
+
+  it('offline: "You are offline" and the figures stay', async () => {
+    const backend = await startFakeBackend();
+    await goOffline();
+    overrideSettings({ newsUrl: `${backend.url}quorvane/api/news` });
+    await seedSession({ ...SIGNED_IN, ...OLD_FIGURES });
+    renderScreen('dashboard', { startTab: 0 });
+    expect(await screen.findByText('You are offline')).toBeTruthy();
+    expect(await storedFigures()).toEqual(OLD_FIGURES);
+  });
+
+  it('stores nothing when a figure is not a text', async () => {
+    await openDashboard({ json: { status: 'true', data: { ...FRESH, d: 29 } } }, 0, {
+      ...SIGNED_IN,
+      ...OLD_FIGURES,
+    });
+    expect(await screen.findByText('Signal Reports')).toBeTruthy();
+    expect(await storedFigures()).toEqual(OLD_FIGURES);
+  });
+
+  it('sends a visitor without a session to sign-in, never showing a tab', async () => {
+    await openDashboard({ json: { status: 'true', data: FRESH } }, 0, {} as typeof SIGNED_IN);
+    await waitFor(() => expect(currentRoute()).toBe('login'));
+    expect(screen.queryByText('Signal Reports')).toBeNull();
+  });
+
+  it('switching tabs shows the chosen tab and starts it afresh', async () => {
+    const backend = await openDashboard({ json: { status: 'true', data: FRESH } }, 0);
+    expect(await screen.findByText('Signal Reports')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'PREMIUM' }));
+    expect(await screen.findByText('PREMIUM ACCOUNT')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'SIGNALS' }));
+    expect(await screen.findByText('Signal Reports')).toBeTruthy();
+    await waitFor(() => expect(backend.requestsTo('api/signal/receive')).toHaveLength(2));
+  });
+});
+
+describe('start tab and expiry reading', () => {
+  it.each([
+    [0, 'SIGNALS'],
+    [1, 'NEWS'],
+    [2, 'PREMIUM'],
+    [undefined, 'SIGNALS'],
+    [3, 'SIGNALS'],
+    ['1', 'SIGNALS'],
+  ])('start tab %p is %s', (startTab, name) => {
+    expect(startTabName(startTab)).toBe(name);
+  });
+
+  it.each([
+    [FRESH, Object.values(FRESH)],
+    [{ ...FRESH, msg: '' }, [...Object.values({ ...FRESH, msg: '' })]],
+    [{ ...FRESH, flag: -1 }, null],
+    [{ ...FRESH, date: undefined }, null],
+    ['Premium active', null],
+    [null, null],
+  ])('expiry data %p gives %p', (data, figures) => {
+    expect(expiryFigures(data)).toEqual(figures);
+  });
+});
