@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import net from 'node:net';
 import type { AppContext } from '../src/context.js';
 import sandboxRoutes, { registerSandbox } from '../src/sandbox/index.js';
 import { testConfig } from './helpers/app.js';
@@ -693,5 +694,48 @@ describe('mounting with the app settings', () => {
     expect(res.statusCode).toBe(code);
     await bare.close();
     fs.rmSync(config.dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('providers that never answer', () => {
+  let silent: net.Server;
+  let base: string;
+  beforeAll(async () => {
+    // Accepts connections and never replies.
+    silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    silent.close();
+  });
+
+  it('gives up on PayPal after its time-out', async () => {
+    const client = createPaypalClient({
+      apiBase: base,
+      clientId: 'a',
+      secret: 'b',
+      timeoutMs: 200,
+    });
+    await expect(client.getPayment('PAYID-X')).rejects.toMatchObject({ kind: 'unreachable' });
+  });
+
+  it('gives up on the crypto checkout after its time-out', async () => {
+    const client = createCryptoCheckout({
+      apiBase: base,
+      apiKey: 'k',
+      webhookSecret: 's',
+      timeoutMs: 200,
+    });
+    await expect(
+      client.createCharge({
+        name: 'x',
+        description: 'x',
+        dollars: 49,
+        metadata: {},
+        redirectUrl: 'https://a.example',
+        cancelUrl: 'https://a.example',
+      }),
+    ).rejects.toMatchObject({ kind: 'unreachable' });
   });
 });
