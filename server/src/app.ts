@@ -76,6 +76,13 @@ export async function buildApp(
     trustProxy: config.trustProxy,
     disableRequestLogging: config.mode === 'test',
     return503OnClosing: true,
+    // Malformed addresses and the like, rejected before routing.
+    frameworkErrors: (error, _request, reply) => {
+      const code =
+        typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 400;
+      const r = reply as unknown as { code(c: number): { send(b: unknown): void } };
+      r.code(code).send({ status: 'false', data: STATUS_TEXT[code] ?? STATUS_TEXT[400] });
+    },
   });
 
   const ownDb = overrides.db === undefined;
@@ -97,17 +104,15 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const code = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (code >= 500 || code < 400) {
-      request.log.error({ err: error }, 'request failed');
-      return reply
-        .code(code >= 500 && code < 600 ? code : 500)
-        .send({ status: 'false', data: GENERIC_5XX });
+    const raw = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    const code = raw >= 400 && raw < 600 ? raw : 500;
+    if (code >= 500) request.log.error({ err: error }, 'request failed');
+    // Our own refusals carry a text meant for the member; anything else gets a fixed one.
+    if (error instanceof HttpError) {
+      return reply.code(code).send({ status: 'false', data: error.message, ...error.extra });
     }
-    const message =
-      error instanceof HttpError ? error.message : (STATUS_TEXT[code] ?? STATUS_TEXT[400] ?? '');
-    const extra = error instanceof HttpError ? error.extra : {};
-    return reply.code(code).send({ status: 'false', data: message, ...extra });
+    const message = code >= 500 ? GENERIC_5XX : (STATUS_TEXT[code] ?? STATUS_TEXT[400]);
+    return reply.code(code).send({ status: 'false', data: message });
   });
   app.setNotFoundHandler((_request, reply) => {
     return reply.code(404).send({ status: 'false', data: STATUS_TEXT[404] });

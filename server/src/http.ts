@@ -27,8 +27,9 @@ export interface FieldRule {
   trim?: boolean;
 }
 
+// Single-line fields: no control characters at all, line breaks included.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** The request body as a plain object (form or JSON); anything else counts as empty. */

@@ -1,0 +1,277 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, post, signUpAndLogin, uniqueEmail, type TestApp } from './helpers/app.js';
+import { hashToken } from '../src/services/tokens.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const signup = (fields: Record<string, string>) =>
+  post(t.app, '/api/signup', {
+    f_n: 'Ada',
+    l_n: 'Lovelace',
+    pass: 'long enough pw',
+    device: 'Unknown',
+    ...fields,
+  });
+
+function pinFrom(text: string): string {
+  const m = /\b(\d{6})\b/.exec(text);
+  if (!m) throw new Error('no PIN in mail');
+  return m[1] as string;
+}
+
+describe('signup', () => {
+  it('registers a member and refuses the same address in another case', async () => {
+    const email = uniqueEmail('Case');
+    const first = await signup({ email });
+    expect(first.statusCode).toBe(201);
+    expect(first.json()).toMatchObject({ status: 'true' });
+    const again = await signup({ email: email.toUpperCase() });
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({
+      status: 'false',
+      data: 'This e-mail address is already registered.',
+    });
+  });
+
+  it.each([
+    ['a short password', { pass: 'seven77' }, 'at least 8 characters'],
+    ['a bad address', { email: 'not-an-address' }, 'valid e-mail'],
+    ['an address with a blank', { email: 'a b@example.com' }, 'valid e-mail'],
+    ['an empty first name', { f_n: '   ' }, 'First name is required.'],
+  ])('refuses %s with a message', async (_name, fields, message) => {
+    const res = await signup({ email: uniqueEmail(), ...fields });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().status).toBe('false');
+    expect(res.json().data).toContain(message);
+  });
+
+  it('credits one account when the same address signs up twice at once', async () => {
+    const email = uniqueEmail();
+    const replies = await Promise.all([signup({ email }), signup({ email }), signup({ email })]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([201, 409, 409]);
+    const rows = await t.ctx.db
+      .selectFrom('members')
+      .select('id')
+      .where('email_norm', '=', email.toLowerCase())
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+});
+
+describe('login', () => {
+  it('answers id and e-mail as texts and a token stored only as its digest', async () => {
+    const email = uniqueEmail();
+    await signup({ email });
+    const res = await post(t.app, '/api/login', {
+      email: email.toUpperCase(),
+      password: 'long enough pw',
+      device: 'x',
+    });
+    const body = res.json();
+    expect(body.status).toBe('true');
+    expect(typeof body.data.um_id).toBe('string');
+    expect(body.data.um_email).toBe(email);
+    expect(body.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = await t.ctx.db
+      .selectFrom('auth_tokens')
+      .select('token_hash')
+      .where('member_id', '=', Number(body.data.um_id))
+      .execute();
+    expect(stored.map((r) => r.token_hash)).toEqual([hashToken(body.data.token)]);
+  });
+
+  it.each([
+    ['wrong password', 'wrong password!', true],
+    ['unknown address', 'long enough pw', false],
+  ])('refuses a %s with 401 and one message', async (_name, password, known) => {
+    const email = uniqueEmail();
+    if (known) await signup({ email });
+    const res = await post(t.app, '/api/login', { email, password, device: 'Unknown' });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({
+      status: 'false',
+      data: 'The e-mail address or the password is wrong.',
+    });
+  });
+
+  it('keeps an Expo push address as the device, moving it from an earlier member', async () => {
+    const device = 'ExponentPushToken[abcdefghijklmnop1234]';
+    const a = await signUpAndLogin(t, { device });
+    const b = await signUpAndLogin(t, { device });
+    const rows = await t.ctx.db
+      .selectFrom('members')
+      .select(['id', 'push_token'])
+      .where('id', 'in', [Number(a.id), Number(b.id)])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => r.push_token)).toEqual([null, device]);
+    const plain = await signUpAndLogin(t, { device: 'Unknown' });
+    const row = await t.ctx.db
+      .selectFrom('members')
+      .select('push_token')
+      .where('id', '=', Number(plain.id))
+      .executeTakeFirstOrThrow();
+    expect(row.push_token).toBeNull();
+  });
+});
+
+describe('password recovery', () => {
+  async function requestPin(email: string): Promise<string> {
+    const res = await post(t.app, '/api/forgotmail', { email });
+    expect(res.json()).toMatchObject({ status: 'true', flag: 'yes' });
+    return pinFrom(t.mail.lastTo(email)?.text ?? '');
+  }
+  const verify = (email: string, pin: string) =>
+    post(t.app, '/api/verifyforgotpin', { email, pin });
+  const otherPin = (pin: string) => String((Number(pin) + 1) % 1_000_000).padStart(6, '0');
+
+  it('mails a 6-digit PIN, verifies it, changes the password and revokes every token', async () => {
+    const m = await signUpAndLogin(t);
+    const pin = await requestPin(m.email);
+    const row = await t.ctx.db
+      .selectFrom('password_pins')
+      .select('pin_hash')
+      .where('member_id', '=', Number(m.id))
+      .executeTakeFirstOrThrow();
+    expect(row.pin_hash).not.toContain(pin);
+
+    expect((await verify(m.email, pin)).json()).toMatchObject({ status: 'true', flag: 'yes' });
+    const change = await post(t.app, '/api/changepassword', {
+      email: m.email,
+      pin,
+      password: 'a brand new pw',
+    });
+    expect(change.json()).toMatchObject({ status: 'true', flag: 'yes' });
+    expect(change.json().data).toMatch(/changed/);
+
+    const old = await post(t.app, '/api/expiry', { id: m.id }, m.token);
+    expect(old.statusCode).toBe(401);
+    expect(
+      (await post(t.app, '/api/login', { email: m.email, password: m.password })).statusCode,
+    ).toBe(401);
+    expect(
+      (await post(t.app, '/api/login', { email: m.email, password: 'a brand new pw' })).json()
+        .status,
+    ).toBe('true');
+    // The PIN was used up.
+    expect((await verify(m.email, pin)).json().flag).not.toBe('yes');
+  });
+
+  it('answers an unknown address with a flag other than "yes"', async () => {
+    const res = await post(t.app, '/api/forgotmail', { email: uniqueEmail() });
+    expect(res.json().status).toBe('true');
+    expect(res.json().flag).not.toBe('yes');
+    expect(res.json().data).toMatch(/No account/);
+  });
+
+  it('voids the PIN after five wrong tries, even for the right digits', async () => {
+    const m = await signUpAndLogin(t);
+    const pin = await requestPin(m.email);
+    for (let i = 0; i < 5; i++) {
+      expect((await verify(m.email, otherPin(pin))).json().flag).not.toBe('yes');
+    }
+    const sixth = await verify(m.email, pin);
+    expect(sixth.json().flag).not.toBe('yes');
+    expect(sixth.json().data).toMatch(/Too many/);
+    const change = await post(t.app, '/api/changepassword', {
+      email: m.email,
+      pin,
+      password: 'a brand new pw',
+    });
+    expect(change.json().flag).not.toBe('yes');
+    // A new PIN starts afresh.
+    const fresh = await requestPin(m.email);
+    expect((await verify(m.email, fresh)).json().flag).toBe('yes');
+  });
+
+  it('lets no more than five parallel guesses through', async () => {
+    const m = await signUpAndLogin(t);
+    const pin = await requestPin(m.email);
+    const guesses = Array.from({ length: 12 }, (_, i) =>
+      String((Number(pin) + 1 + i) % 1_000_000).padStart(6, '0'),
+    );
+    await Promise.all(guesses.map((g) => verify(m.email, g)));
+    const row = await t.ctx.db
+      .selectFrom('password_pins')
+      .select('tries')
+      .where('member_id', '=', Number(m.id))
+      .executeTakeFirstOrThrow();
+    expect(row.tries).toBe(5);
+    expect((await verify(m.email, pin)).json().flag).not.toBe('yes');
+  });
+
+  it('refuses an expired PIN and replaces an earlier PIN with a new one', async () => {
+    const m = await signUpAndLogin(t);
+    const first = await requestPin(m.email);
+    t.clock.advance(15 * 60 * 1000 + 1);
+    const late = await verify(m.email, first);
+    expect(late.json().flag).not.toBe('yes');
+    expect(late.json().data).toMatch(/expired/);
+
+    const second = await requestPin(m.email);
+    const third = await requestPin(m.email);
+    if (second !== third) expect((await verify(m.email, second)).json().flag).not.toBe('yes');
+    expect((await verify(m.email, third)).json().flag).toBe('yes');
+  });
+
+  it('applies the password length rule on change and keeps the PIN', async () => {
+    const m = await signUpAndLogin(t);
+    const pin = await requestPin(m.email);
+    const res = await post(t.app, '/api/changepassword', {
+      email: m.email,
+      pin,
+      password: 'short',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().data).toMatch(/at least 8/);
+    expect((await verify(m.email, pin)).json().flag).toBe('yes');
+  });
+
+  it('reports a mail failure and leaves no PIN behind', async () => {
+    const m = await signUpAndLogin(t);
+    t.mail.failNext = true;
+    const res = await post(t.app, '/api/forgotmail', { email: m.email });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({
+      status: 'false',
+      data: 'We could not send the e-mail. Please try again later.',
+    });
+    const row = await t.ctx.db
+      .selectFrom('password_pins')
+      .select('id')
+      .where('member_id', '=', Number(m.id))
+      .executeTakeFirst();
+    expect(row).toBeUndefined();
+  });
+});
+
+describe('rate limits', () => {
+  it.each([
+    '/api/login',
+    '/api/signup',
+    '/api/forgotmail',
+    '/api/verifyforgotpin',
+    '/api/changepassword',
+  ])('%s answers 429 in JSON past the limit', async (url) => {
+    const limited = await makeApp({ rateLimit: { max: 2, windowMs: 60_000 } });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 3; i++)
+        codes.push((await post(limited.app, url, { email: 'x@example.com' })).statusCode);
+      expect(codes[2]).toBe(429);
+      const last = await post(limited.app, url, {});
+      expect(last.json()).toMatchObject({
+        status: 'false',
+        data: expect.stringMatching(/Too many/),
+      });
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEMO_SECRETS, loadConfig } from '../src/config.js';
+
+const productionEnv = {
+  QUORVANE_MODE: 'production',
+  PUBLIC_URL: 'https://signals.example.com',
+  SMTP_URL: 'smtp://mail.example.com:587',
+  FILE_SIGNING_SECRET: 'f'.repeat(40),
+  PAYPAL_API_BASE: 'https://api-m.paypal.com',
+  PAYPAL_CLIENT_ID: 'live-client',
+  PAYPAL_SECRET: 'live-secret',
+  CRYPTO_API_BASE: 'https://api.commerce.coinbase.com',
+  CRYPTO_API_KEY: 'live-key',
+  CRYPTO_WEBHOOK_SECRET: 'live-webhook-secret',
+};
+
+describe('settings', () => {
+  it('defaults to demo mode with SQLite, the outbox and the stand-ins on the same server', () => {
+    const c = loadConfig({ DATA_DIR: '/tmp/qv-data', PORT: '9000' });
+    expect(c).toMatchObject({
+      mode: 'demo',
+      port: 9000,
+      databaseUrl: null,
+      sqlitePath: '/tmp/qv-data/quorvane.sqlite',
+      outboxDir: '/tmp/qv-data/outbox',
+      smtpUrl: null,
+      sandbox: true,
+      publicUrl: 'http://localhost:9000/',
+      paypalApiBase: 'http://localhost:9000/sandbox/paypal',
+      cryptoApiBase: 'http://localhost:9000/sandbox/crypto',
+      paypalSecret: DEMO_SECRETS.paypalSecret,
+    });
+  });
+
+  it('adds the trailing slash to PUBLIC_URL', () => {
+    expect(loadConfig({ PUBLIC_URL: 'https://x.example/app' }).publicUrl).toBe(
+      'https://x.example/app/',
+    );
+  });
+
+  it('starts in production with real settings', () => {
+    const c = loadConfig(productionEnv);
+    expect(c).toMatchObject({ mode: 'production', sandbox: false, host: '0.0.0.0' });
+  });
+
+  it.each([
+    ['the stand-ins on', { SANDBOX: 'on' }, /SANDBOX must be off/],
+    ['a demo PayPal secret', { PAYPAL_SECRET: '' }, /PAYPAL_SECRET must be set/],
+    [
+      'a demo webhook secret',
+      { CRYPTO_WEBHOOK_SECRET: DEMO_SECRETS.cryptoWebhookSecret },
+      /CRYPTO_WEBHOOK_SECRET/,
+    ],
+    ['a short file signing secret', { FILE_SIGNING_SECRET: 'short' }, /at least 32/],
+    ['no SMTP server', { SMTP_URL: '' }, /SMTP_URL/],
+    [
+      'PayPal pointing at the stand-in',
+      { PAYPAL_API_BASE: '' },
+      /PAYPAL_API_BASE points at the stand-in/,
+    ],
+  ])('refuses production with %s', (_name, change, message) => {
+    expect(() => loadConfig({ ...productionEnv, ...change })).toThrow(message);
+  });
+
+  it.each([
+    ['QUORVANE_MODE', 'staging'],
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['SANDBOX', 'maybe'],
+    ['PUBLIC_URL', 'ftp://x'],
+    ['DATABASE_SCHEMA', 'x; drop'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+});

@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, post, signUpAndLogin, type SignedIn, type TestApp } from './helpers/app.js';
+
+let t: TestApp;
+let m: SignedIn;
+beforeAll(async () => {
+  t = await makeApp();
+  m = await signUpAndLogin(t);
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const profile = async (who: SignedIn = m) =>
+  (await post(t.app, '/api/getprofile', { id: who.id }, who.token)).json();
+const update = (fields: Record<string, string>) =>
+  post(
+    t.app,
+    '/api/profileup',
+    {
+      id: m.id,
+      fname: 'Grace',
+      lname: 'Hopper',
+      country: '44',
+      mobile: '+44 20 7946 0958',
+      ...fields,
+    },
+    m.token,
+  );
+
+describe('profile', () => {
+  it('answers the profile with the course status as text and no country before one is set', async () => {
+    const body = await profile();
+    expect(body.data).toEqual({
+      fname: 'Test',
+      lname: 'Member',
+      email: m.email,
+      mobile: '',
+      um_course_status: '0',
+    });
+    const owner = await signUpAndLogin(t, { course: true });
+    expect((await profile(owner)).data.um_course_status).toBe('1');
+  });
+
+  it('updates names, country and mobile and answers "msg"', async () => {
+    const res = await update({});
+    expect(res.json()).toMatchObject({ status: 'true', msg: 'Your profile has been updated.' });
+    expect((await profile()).data).toMatchObject({
+      fname: 'Grace',
+      lname: 'Hopper',
+      country: '44',
+      mobile: '+44 20 7946 0958',
+    });
+  });
+
+  it.each([
+    ['an empty first name', { fname: '' }, /First name/],
+    ['a blank last name', { lname: '   ' }, /Last name/],
+    ['a country with letters', { country: 'UK' }, /country code/],
+    ['a five-digit country', { country: '12345' }, /too long|country code/],
+    ['an empty country', { country: '' }, /Country code/],
+    ['a mobile with letters', { mobile: '0800-CALL-ME' }, /mobile/],
+    ['a mobile of 21 digits', { mobile: '123456789012345678901' }, /mobile/],
+  ])('refuses %s', async (_name, fields, message) => {
+    const before = (await profile()).data;
+    const res = await update(fields);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().status).toBe('false');
+    expect(res.json().data).toMatch(message);
+    expect((await profile()).data).toEqual(before);
+  });
+
+  it('accepts an empty mobile and 20 digits with blanks', async () => {
+    expect((await update({ mobile: '' })).json().status).toBe('true');
+    expect((await update({ mobile: '+12 345 678 901 234 567 890' })).json().status).toBe('true');
+  });
+});
+
+describe('alerts', () => {
+  it('reads the alert setting as a JSON boolean and stores "check"', async () => {
+    const read = async () =>
+      (await post(t.app, '/api/getalertdata', { id: m.id }, m.token)).json().data;
+    expect(await read()).toBe(true);
+    expect(
+      (await post(t.app, '/api/setalertdata', { id: m.id, check: 'false' }, m.token)).json().status,
+    ).toBe('true');
+    expect(await read()).toBe(false);
+    await post(t.app, '/api/setalertdata', { id: m.id, check: 'true' }, m.token);
+    expect(await read()).toBe(true);
+  });
+
+  it.each(['yes', '1', 'TRUE', ''])('refuses "check" = %j', async (check) => {
+    const res = await post(t.app, '/api/setalertdata', { id: m.id, check }, m.token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().status).toBe('false');
+  });
+});
+
+describe('contact', () => {
+  const send = (fields: Record<string, string>) =>
+    post(
+      t.app,
+      '/api/contact',
+      {
+        id: m.id,
+        fname: 'Grace Hopper',
+        email: 'grace@example.com',
+        subject: 'Premium Plan',
+        message: 'Line one\r\nLine two',
+        ...fields,
+      },
+      m.token,
+    );
+
+  it('stores the message, mails it to support with the member as reply address and answers "msg"', async () => {
+    const res = await send({});
+    expect(res.json()).toMatchObject({ status: 'true', msg: expect.stringMatching(/Thank you/) });
+    const mail = t.mail.lastTo(t.config.supportEmail);
+    expect(mail).toMatchObject({ replyTo: 'grace@example.com', subject: '[Contact] Premium Plan' });
+    expect(mail?.text).toContain('Line one\nLine two');
+    const row = await t.ctx.db
+      .selectFrom('contact_messages')
+      .selectAll()
+      .where('member_id', '=', Number(m.id))
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ subject: 'Premium Plan', message: 'Line one\nLine two' });
+    expect(row.mailed_at).not.toBeNull();
+  });
+
+  it('keeps the message when the mail cannot be sent', async () => {
+    t.mail.failNext = true;
+    const res = await send({ subject: 'Other', message: 'kept anyway' });
+    expect(res.json().status).toBe('true');
+    const row = await t.ctx.db
+      .selectFrom('contact_messages')
+      .selectAll()
+      .where('message', '=', 'kept anyway')
+      .executeTakeFirstOrThrow();
+    expect(row.mailed_at).toBeNull();
+  });
+
+  it.each([
+    ['no name', { fname: '' }],
+    ['a bad e-mail', { email: 'grace' }],
+    ['no subject', { subject: '' }],
+    ['a blank message', { message: ' \n ' }],
+    ['a message over 5000 characters', { message: 'x'.repeat(5001) }],
+  ])('refuses %s', async (_name, fields) => {
+    const res = await send(fields);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().status).toBe('false');
+  });
+
+  it('is rate limited', async () => {
+    const limited = await makeApp({ rateLimit: { max: 1, windowMs: 60_000 } });
+    try {
+      const who = await signUpAndLogin(limited);
+      const fields = {
+        id: who.id,
+        fname: 'A',
+        email: 'a@example.com',
+        subject: 'Other',
+        message: 'm',
+      };
+      expect((await post(limited.app, '/api/contact', fields, who.token)).statusCode).toBe(200);
+      expect((await post(limited.app, '/api/contact', fields, who.token)).statusCode).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});
