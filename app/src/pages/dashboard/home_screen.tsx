@@ -8,7 +8,7 @@ import { AuthUtils } from '../login/auth_utils';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { HomeApi } from './home_api';
 import { ExpiryCard, PremiumInviteCard } from './membership_card';
-import { SignalCard } from './signal_card';
+import { SignalCards } from './signal_card';
 import {
   membershipCard,
   readMembership,
@@ -105,14 +105,11 @@ export function HomeScreen() {
           accessibilityLabel="Loading signals"
         />
       ) : null}
-      {signals.map((record, index) => (
-        <SignalCard
-          key={index}
-          record={record}
-          premiumLocked={membership.premiumLocked}
-          onTradeNow={onTradeNow}
-        />
-      ))}
+      <SignalCards
+        signals={signals}
+        premiumLocked={membership.premiumLocked}
+        onTradeNow={onTradeNow}
+      />
       <View style={styles.reports}>
         <Text style={styles.reportsHeading}>Signal Reports</Text>
         <Pressable

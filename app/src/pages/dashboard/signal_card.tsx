@@ -122,6 +122,33 @@ function SignalCardView({ record, premiumLocked, onTradeNow }: SignalCardProps) 
 
 export const SignalCard = React.memo(SignalCardView, signalCardPropsEqual);
 
+/**
+ * The cards of a signal list, in list order. Keyed by position, so a poll that changes one
+ * record redraws one card.
+ */
+export function SignalCards({
+  signals,
+  premiumLocked,
+  onTradeNow,
+}: {
+  signals: SignalRecord[];
+  premiumLocked: boolean;
+  onTradeNow: () => void;
+}) {
+  return (
+    <>
+      {signals.map((record, index) => (
+        <SignalCard
+          key={index}
+          record={record}
+          premiumLocked={premiumLocked}
+          onTradeNow={onTradeNow}
+        />
+      ))}
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   card: {
     backgroundColor: '#ffffff',
