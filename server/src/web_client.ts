@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { markScopePublic } from './services/auth.js';
 
 export interface WebClientOptions {
   /** Folder holding the exported web client (index.html at its top). */
@@ -28,6 +29,8 @@ function looksLikeFile(urlPath: string): boolean {
  * on a deep link still starts the app. Backend paths fall through to the app's own not-found reply.
  */
 export const webClient: FastifyPluginAsync<WebClientOptions> = async (app, opts) => {
+  // The client's files are for everyone, signed in or not.
+  markScopePublic(app);
   const root = path.resolve(opts.root);
   const indexFile = path.join(root, 'index.html');
   if (!existsSync(indexFile) || !statSync(indexFile).isFile()) {

@@ -1,0 +1,10 @@
+// Built with the repository's own node_modules: nothing is installed here.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const root = path.resolve(__dirname, '../../..');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [root];
+config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
+module.exports = config;
