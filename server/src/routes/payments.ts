@@ -140,7 +140,7 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
 
   async function paypalReport(
     kind: Purchase['kind'],
-    ctxMemberId: number,
+    memberId: number,
     body: Record<keyof typeof reportFields, string>,
   ) {
     const plan = planFor(kind, body.days);
@@ -167,7 +167,7 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     });
     if (!verdict.ok) {
       ctx.log.warn(
-        { reason: verdict.reason, memberId: ctxMemberId },
+        { reason: verdict.reason, memberId: memberId },
         'reported PayPal payment refused',
       );
       throw refusalFor(verdict);
@@ -179,7 +179,7 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
         await tx
           .insertInto('payment_history')
           .values({
-            member_id: ctxMemberId,
+            member_id: memberId,
             kind: plan.kind,
             months: plan.months,
             ph_type: 'PAYPAL',
@@ -197,7 +197,7 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
           .execute();
         await creditPurchase(
           tx,
-          { member_id: ctxMemberId, kind: plan.kind, months: plan.months },
+          { member_id: memberId, kind: plan.kind, months: plan.months },
           now,
         );
       });
@@ -232,7 +232,7 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     });
   }
 
-  async function openCharge(ctxMember: number, plan: Purchase, reply: FastifyReply) {
+  async function openCharge(memberId: number, plan: Purchase, reply: FastifyReply) {
     const base = config.publicUrl;
     let charge;
     try {
@@ -244,7 +244,7 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
             : `Quorvane premium signals, ${plan.months} month(s)`,
         dollars: plan.dollars,
         metadata: {
-          member_id: String(ctxMember),
+          member_id: String(memberId),
           purchase: plan.kind,
           months: String(plan.months),
         },
@@ -262,7 +262,7 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     await db
       .insertInto('payment_history')
       .values({
-        member_id: ctxMember,
+        member_id: memberId,
         kind: plan.kind,
         months: plan.months,
         ph_type: 'COINBASE',
