@@ -19,5 +19,6 @@ module.exports = {
       ? p.replace('/node_modules/(?!(', `/node_modules/(?!(${extra.join('|')}|`)
       : p,
   ),
+  clearMocks: true,
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
 };

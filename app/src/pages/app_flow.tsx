@@ -11,8 +11,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BrokerPage } from './broker/broker_page';
 import { DashboardPage } from './dashboard/dashboard_page';
 import { FlashPage } from './flash/flash_page';
+import { ChangepassPage } from './forgot/changepass_page';
+import { ForgotPage } from './forgot/forgot_page';
+import { PinPage } from './forgot/pin_page';
+import { LoginPage } from './login/login_page';
 import { LunchPage } from './lunch/lunch_page';
 import type { RootStackParamList, RouteName } from './navigation';
+import { RegisterPage } from './register/register_page';
+import { TermPage } from './register/term_page';
 import { ResultPage } from './result/result_page';
 import { buildTheme } from './theme';
 
@@ -73,7 +79,13 @@ type ScreenComponent = React.ComponentType<any>;
 /** Named routes, in the order the table is built. */
 const routeTable: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
   [LunchPage.routeName, LunchPage],
+  [LoginPage.routeName, LoginPage],
+  [RegisterPage.routeName, RegisterPage],
   [DashboardPage.routeName, DashboardPage],
   [BrokerPage.routeName, BrokerPage],
   [ResultPage.routeName, ResultPage],
+  [TermPage.routeName, TermPage],
+  [ForgotPage.routeName, ForgotPage],
+  [PinPage.routeName, PinPage],
+  [ChangepassPage.routeName, ChangepassPage],
 ];

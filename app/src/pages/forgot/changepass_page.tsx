@@ -1,0 +1,106 @@
+import type { RouteProp } from '@react-navigation/native';
+import React, { useState } from 'react';
+import { handleOutcome, replyText } from '../../api/outcome';
+import type { Reply } from '../../api/request';
+import { AccountForm, SKY } from '../../widget/account_layout';
+import { RaisedButton } from '../../widget/form_controls';
+import { Frame } from '../../widget/frame';
+import { Loading } from '../../widget/loading';
+import { OutlinedField } from '../../widget/outlined_field';
+import { useScreenState } from '../../widget/screen_state';
+import { pushScreen, replaceWith, useAppNavigation, type RootStackParamList } from '../navigation';
+import { ForgotApi } from './forgot_api';
+import { SorryDialog, stepDone, SuccessDialog } from './recovery_dialogs';
+
+export function confirmErrorOf(password: string, confirm: string): string {
+  if (confirm === '') return "Confirm Password can't be blank!";
+  if (confirm !== password) return 'Password and Confirm Password Are Not Match!';
+  return '';
+}
+
+type Props = { route: RouteProp<RootStackParamList, 'changepass'> };
+
+/** Recovery, last step: the new password, twice. */
+export function ChangepassPage({ route }: Props) {
+  const email = route.params?.email ?? '';
+  const pin = route.params?.pin ?? '';
+  const navigation = useAppNavigation();
+  const { frameKey, loading, _showLoading, _hideLoading, isMounted } = useScreenState(false);
+  const [passwordInput, setPasswordInput] = useState('');
+  const [confirmInput, setConfirmInput] = useState('');
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const [confirmError, setConfirmError] = useState<string | null>(null);
+  const [sorry, setSorry] = useState<Reply | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+
+  const _valid = (): boolean => {
+    const p = passwordInput === '' ? "Password can't be blank!" : '';
+    const c = confirmErrorOf(passwordInput, confirmInput);
+    setPasswordError(p);
+    setConfirmError(c);
+    return p === '' && c === '';
+  };
+
+  const _authenticateUser = async () => {
+    _showLoading();
+    if (!_valid()) {
+      _hideLoading();
+      return;
+    }
+    const reply = handleOutcome(await ForgotApi.changepassword(email, pin, confirmInput), {
+      frameKey,
+      onFailure: _hideLoading,
+      isMounted,
+    });
+    if (!reply) return;
+    _hideLoading();
+    if (stepDone(reply)) setDone(replyText(reply));
+    else setSorry(reply);
+  };
+
+  return (
+    <Frame
+      frameKey={frameKey}
+      backgroundColor={SKY}
+      appBar={{
+        backgroundColor: SKY,
+        elevation: 0,
+        onBack: () => replaceWith(navigation, 'login'),
+      }}
+    >
+      {loading ? (
+        <Loading />
+      ) : (
+        <AccountForm heading="CHANGE PASSWORD TO QUORVANE">
+          <OutlinedField
+            label="Password"
+            value={passwordInput}
+            onChangeText={setPasswordInput}
+            errorText={passwordError}
+          />
+          <OutlinedField
+            label="Confirm Password"
+            value={confirmInput}
+            onChangeText={setConfirmInput}
+            errorText={confirmError}
+          />
+          <RaisedButton
+            label="Change Password"
+            color="#37ae48"
+            onPress={() => void _authenticateUser()}
+          />
+        </AccountForm>
+      )}
+      <SorryDialog reply={sorry} onClose={() => setSorry(null)} />
+      <SuccessDialog
+        message={done}
+        action="Go To Login"
+        onAction={() => {
+          setDone(null);
+          pushScreen(navigation, 'login');
+        }}
+      />
+    </Frame>
+  );
+}
+ChangepassPage.routeName = 'changepass' as const;

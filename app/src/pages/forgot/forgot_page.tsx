@@ -1,0 +1,81 @@
+import React, { useState } from 'react';
+import { handleOutcome } from '../../api/outcome';
+import type { Reply } from '../../api/request';
+import { AccountForm, SKY } from '../../widget/account_layout';
+import { RaisedButton, TextLink } from '../../widget/form_controls';
+import { Frame } from '../../widget/frame';
+import { Loading } from '../../widget/loading';
+import { OutlinedField } from '../../widget/outlined_field';
+import { useScreenState } from '../../widget/screen_state';
+import { emailErrorOf } from '../login/validation';
+import { pushScreen, replaceWith, useAppNavigation } from '../navigation';
+import { ForgotApi } from './forgot_api';
+import { SorryDialog, stepDone } from './recovery_dialogs';
+
+/** Recovery, first step: mail a PIN to the address. */
+export function ForgotPage() {
+  const navigation = useAppNavigation();
+  const { frameKey, loading, _showLoading, _hideLoading, isMounted } = useScreenState(false);
+  const [emailInput, setEmailInput] = useState('');
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [sorry, setSorry] = useState<Reply | null>(null);
+
+  const _valid = (): boolean => {
+    const e = emailErrorOf(emailInput);
+    setEmailError(e);
+    return e === '';
+  };
+
+  const _authenticateUser = async () => {
+    _showLoading();
+    if (!_valid()) {
+      _hideLoading();
+      return;
+    }
+    const email = emailInput;
+    const reply = handleOutcome(await ForgotApi.authenticateUser(email), {
+      frameKey,
+      onFailure: _hideLoading,
+      isMounted,
+    });
+    if (!reply) return;
+    if (!stepDone(reply)) {
+      _hideLoading();
+      setSorry(reply);
+      return;
+    }
+    pushScreen(navigation, 'forgotpin', { email });
+    // Coming back here (system back) shows the form, not a spinner that never ends.
+    _hideLoading();
+  };
+
+  return (
+    <Frame
+      frameKey={frameKey}
+      backgroundColor={SKY}
+      appBar={{
+        backgroundColor: SKY,
+        elevation: 0,
+        onBack: () => replaceWith(navigation, 'lunch'),
+      }}
+    >
+      {loading ? (
+        <Loading />
+      ) : (
+        <AccountForm heading="FORGOT PASSWORD TO QUORVANE">
+          <OutlinedField
+            label="Email"
+            kind="email"
+            value={emailInput}
+            onChangeText={setEmailInput}
+            errorText={emailError}
+          />
+          <RaisedButton label="Send OTP" color="#37ae48" onPress={() => void _authenticateUser()} />
+          <TextLink label="Login?" onPress={() => replaceWith(navigation, 'login')} />
+        </AccountForm>
+      )}
+      <SorryDialog reply={sorry} onClose={() => setSorry(null)} />
+    </Frame>
+  );
+}
+ForgotPage.routeName = 'forgot' as const;

@@ -1,0 +1,108 @@
+import React, { useEffect, useState } from 'react';
+import { handleOutcome } from '../../api/outcome';
+import type { Prefs } from '../../platform/prefs';
+import { getPushSubscriptionId } from '../../platform/push';
+import { AccountForm, SKY } from '../../widget/account_layout';
+import { LinkLine, TextLink } from '../../widget/form_controls';
+import { Frame } from '../../widget/frame';
+import { Loading } from '../../widget/loading';
+import { useScreenState } from '../../widget/screen_state';
+import { showSnackBar } from '../../widget/snack_bar';
+import { replaceWith, useAppNavigation } from '../navigation';
+import { AuthUtils } from './auth_utils';
+import { LoginButton, PasswordField, UsernameField } from './custom_widget';
+import { LoginApi } from './login_api';
+import { useSessionCheck } from './session_check';
+import { emailErrorOf, passwordErrorOf } from './validation';
+
+/** Sign-in: e-mail and password, then the dashboard. */
+export function LoginPage() {
+  const navigation = useAppNavigation();
+  const { frameKey, loading, _showLoading, _hideLoading, prefsFuture, isMounted } =
+    useScreenState(true);
+  const [prefs, setPrefs] = useState<Prefs | null>(null);
+  const [deviceId, setDeviceId] = useState('Unknown');
+  const [emailInput, setEmailInput] = useState('');
+  const [passwordInput, setPasswordInput] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+
+  useEffect(() => {
+    // initPlatformState: the push subscription id, when there is one.
+    void getPushSubscriptionId().then((id) => {
+      if (id && isMounted()) setDeviceId(id);
+    });
+  }, [isMounted]);
+
+  useSessionCheck('skipWhenSignedIn', {
+    prefsFuture,
+    hideLoading: _hideLoading,
+    isMounted,
+    onPrefs: setPrefs,
+  });
+
+  const _valid = (): boolean => {
+    const e = emailErrorOf(emailInput);
+    const p = passwordErrorOf(passwordInput);
+    setEmailError(e);
+    setPasswordError(p);
+    return e === '' && p === '';
+  };
+
+  const _togglePassword = () => setPasswordHidden((h) => !h);
+
+  const _authenticateUser = async () => {
+    _showLoading();
+    if (!_valid()) {
+      _hideLoading();
+      return;
+    }
+    const outcome = await LoginApi.authenticateUser(emailInput, passwordInput, deviceId);
+    const reply = handleOutcome(outcome, { frameKey, onFailure: _hideLoading, isMounted });
+    if (!reply) return;
+    const store = prefs ?? (await prefsFuture);
+    if (!(await AuthUtils.insertDetails(store, reply))) {
+      // A reply without the member's id and e-mail cannot start a session.
+      showSnackBar(frameKey, 'Something went wrong!');
+      _hideLoading();
+      return;
+    }
+    if (isMounted()) replaceWith(navigation, 'dashboard', { startTab: 0 });
+  };
+
+  return (
+    <Frame
+      frameKey={frameKey}
+      backgroundColor={SKY}
+      appBar={{
+        backgroundColor: SKY,
+        elevation: 0,
+        onBack: () => replaceWith(navigation, 'lunch'),
+      }}
+    >
+      {loading ? (
+        <Loading />
+      ) : (
+        <AccountForm heading="SIGN IN TO QUORVANE">
+          <UsernameField value={emailInput} onChangeText={setEmailInput} errorText={emailError} />
+          <PasswordField
+            value={passwordInput}
+            onChangeText={setPasswordInput}
+            errorText={passwordError}
+            obscure={passwordHidden}
+            onToggle={_togglePassword}
+          />
+          <LoginButton onPress={() => void _authenticateUser()} />
+          <TextLink label="Forgot Password?" onPress={() => replaceWith(navigation, 'forgot')} />
+          <LinkLine
+            lead="New to Quorvane? "
+            link="Register now!"
+            onPress={() => replaceWith(navigation, 'register')}
+          />
+        </AccountForm>
+      )}
+    </Frame>
+  );
+}
+LoginPage.routeName = 'login' as const;

@@ -1,0 +1,115 @@
+import { StackActions } from '@react-navigation/native';
+import { startFakeBackend } from '../../../test/fake_backend';
+import { postForm } from '../../api/request';
+import { dropPrefsCache, getPrefs } from '../../platform/prefs';
+import { dropTokenCache, getSessionToken } from '../../platform/secure_token';
+import { AuthUtils } from './auth_utils';
+import { LoginApi } from './login_api';
+import { fetchSessionAndNavigate, type SessionVariant } from './session_check';
+
+const signInReply = {
+  status: 'true',
+  data: { um_id: '42', um_email: 'ann@example.com', token: 'secret-token-1' },
+};
+
+async function reloadFromDevice() {
+  await (await getPrefs()).flushed();
+  dropPrefsCache();
+  dropTokenCache();
+  return getPrefs();
+}
+
+describe('session store', () => {
+  it('keeps the sign-in and expiry figures across a restart', async () => {
+    const prefs = await getPrefs();
+    expect(await AuthUtils.insertDetails(prefs, signInReply)).toBe(true);
+    AuthUtils.insertExDate(prefs, '16', '3', '20', 'ok', '1', '2027-01-05');
+    expect(AuthUtils.getToken(prefs)).toBe('ann@example.com');
+
+    const again = await reloadFromDevice();
+    expect(again).not.toBe(prefs);
+    expect([
+      AuthUtils.getToken(again),
+      AuthUtils.getUserid(again),
+      AuthUtils.getExDays(again),
+      AuthUtils.getExHours(again),
+      AuthUtils.getExMinute(again),
+      AuthUtils.getExMsg(again),
+      AuthUtils.getExFlag(again),
+      AuthUtils.getExDate(again),
+    ]).toEqual(['ann@example.com', '42', '16', '3', '20', 'ok', '1', '2027-01-05']);
+    expect(await getSessionToken()).toBe('secret-token-1');
+  });
+
+  it('shares one copy: a write is seen at once by every screen', async () => {
+    const [a, b] = await Promise.all([getPrefs(), getPrefs()]);
+    a.setString(AuthUtils.exFlag, '-1');
+    expect(AuthUtils.getExFlag(b)).toBe('-1');
+  });
+
+  it.each([
+    ['no data', { status: 'true' }],
+    ['a numeric id', { status: 'true', data: { um_id: 42, um_email: 'ann@example.com' } }],
+  ])('stores nothing from a sign-in reply with %s', async (_why, reply) => {
+    const prefs = await getPrefs();
+    expect(await AuthUtils.insertDetails(prefs, reply)).toBe(false);
+    expect(AuthUtils.getToken(prefs)).toBeNull();
+    expect(AuthUtils.getUserid(prefs)).toBeNull();
+  });
+
+  it('signs out: removes the session and the token, keeps "date", stops sending Bearer', async () => {
+    const backend = await startFakeBackend({ 'api/expiry': { json: { status: 'true' } } });
+    const prefs = await getPrefs();
+    await AuthUtils.insertDetails(prefs, signInReply);
+    AuthUtils.insertExDate(prefs, '16', '3', '20', 'ok', '1', '2027-01-05');
+    await postForm('api/expiry', { id: '42' });
+
+    expect(await LoginApi.logoutUser(prefs)).toBe(true);
+    await postForm('api/expiry', { id: '42' });
+
+    const again = await reloadFromDevice();
+    for (const key of ['emailId', 'userId', 'exDays', 'exHours', 'exMinute', 'exMsg', 'exFlag']) {
+      expect(again.getString(key)).toBeNull();
+    }
+    expect(AuthUtils.getExDate(again)).toBe('2027-01-05');
+    expect(await getSessionToken()).toBeNull();
+    const [before, after] = backend.requestsTo('api/expiry');
+    expect(before.headers.authorization).toBe('Bearer secret-token-1');
+    expect(after.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('session check', () => {
+  const login = StackActions.replace('login', undefined);
+  const dashboard = StackActions.replace('dashboard', { startTab: 0 });
+
+  it.each<[SessionVariant, Record<string, string>, object | null, boolean]>([
+    ['guardThenShow', {}, login, false],
+    ['guardThenShow', { emailId: 'ann@example.com' }, null, true],
+    ['guardOnly', {}, login, false],
+    ['guardOnly', { emailId: 'ann@example.com' }, null, false],
+    ['skipWhenSignedIn', {}, null, true],
+    ['skipWhenSignedIn', { emailId: 'ann@example.com' }, dashboard, false],
+    // the e-mail alone is the marker
+    ['guardThenShow', { userId: '42' }, login, false],
+    ['skipWhenSignedIn', { emailId: 'ann@example.com', userId: '' }, dashboard, false],
+  ])('%s with %p', async (variant, stored, action, hides) => {
+    const prefs = await getPrefs();
+    for (const [k, v] of Object.entries(stored)) prefs.setString(k, v);
+    const navigation = { dispatch: jest.fn(), addListener: jest.fn(), getState: jest.fn() };
+    const hideLoading = jest.fn();
+    await fetchSessionAndNavigate(variant, { prefsFuture: getPrefs(), navigation, hideLoading });
+    expect(navigation.dispatch.mock.calls).toEqual(action ? [[action]] : []);
+    expect(hideLoading).toHaveBeenCalledTimes(hides ? 1 : 0);
+  });
+
+  it('does nothing once the screen has gone', async () => {
+    const navigation = { dispatch: jest.fn(), addListener: jest.fn(), getState: jest.fn() };
+    await fetchSessionAndNavigate('guardThenShow', {
+      prefsFuture: getPrefs(),
+      navigation,
+      isMounted: () => false,
+    });
+    expect(navigation.dispatch).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,29 @@
+import React from 'react';
+import { PasswordBox, RaisedButton } from '../../widget/form_controls';
+import { OutlinedField } from '../../widget/outlined_field';
+
+type FieldProps = {
+  value: string;
+  onChangeText: (text: string) => void;
+  errorText?: string | null;
+};
+
+export function FirstnameField(props: FieldProps) {
+  return <OutlinedField label="First name" kind="name" {...props} />;
+}
+
+export function LastnameField(props: FieldProps) {
+  return <OutlinedField label="Last name" kind="name" {...props} />;
+}
+
+export function EmailField(props: FieldProps) {
+  return <OutlinedField label="Email" kind="email" {...props} />;
+}
+
+export function PasswordField(props: FieldProps & { obscure: boolean; onToggle: () => void }) {
+  return <PasswordBox {...props} />;
+}
+
+export function LoginButton({ onPress }: { onPress: () => void }) {
+  return <RaisedButton label="Register" color="#37ae48" onPress={onPress} />;
+}

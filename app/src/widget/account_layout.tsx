@@ -1,0 +1,35 @@
+import React, { type ReactNode } from 'react';
+import { Image, ScrollView, StyleSheet, Text } from 'react-native';
+import { images } from './images';
+
+/** The scrolling column of the account screens: logo, heading, then the form. */
+export function AccountForm({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Image
+        source={images.blogo}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityLabel="Quorvane"
+      />
+      <Text style={styles.heading} accessibilityRole="header">
+        {heading}
+      </Text>
+      {children}
+    </ScrollView>
+  );
+}
+
+export const SKY = '#87ceeb';
+
+const styles = StyleSheet.create({
+  content: { padding: 20, paddingBottom: 40 },
+  logo: { width: 200, height: 50, alignSelf: 'center', marginVertical: 16 },
+  heading: {
+    color: '#000000',
+    textAlign: 'center',
+    fontSize: 18,
+    fontWeight: '600',
+    marginBottom: 16,
+  },
+});

@@ -1,0 +1,47 @@
+import { Ionicons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+/** A square check box; its accessibility label is the caption it stands for. */
+export function CheckBox({
+  checked,
+  onChange,
+  label,
+  color = '#37ae48',
+}: {
+  checked: boolean;
+  onChange: (next: boolean) => void;
+  label: string;
+  color?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      onPress={() => onChange(!checked)}
+      hitSlop={8}
+    >
+      <View
+        style={[
+          styles.box,
+          checked ? { backgroundColor: color, borderColor: color } : styles.unchecked,
+        ]}
+      >
+        {checked ? <Ionicons name="checkmark" size={16} color="#000000" /> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: 20,
+    height: 20,
+    borderRadius: 2,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  unchecked: { borderColor: '#000000' },
+});

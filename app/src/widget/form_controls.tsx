@@ -1,0 +1,123 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { OutlinedField } from './outlined_field';
+
+type PasswordProps = {
+  value: string;
+  onChangeText: (text: string) => void;
+  errorText?: string | null;
+  obscure: boolean;
+  onToggle: () => void;
+  label?: string;
+};
+
+/** A password box whose eye icon calls the screen's toggle. */
+export function PasswordBox({ label = 'Password', obscure, onToggle, ...rest }: PasswordProps) {
+  return (
+    <OutlinedField
+      label={label}
+      kind="text"
+      obscure={obscure}
+      {...rest}
+      suffix={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={obscure ? 'Show password' : 'Hide password'}
+          onPress={onToggle}
+          hitSlop={8}
+        >
+          <Ionicons name={obscure ? 'eye' : 'eye-off'} size={22} color="#000000" />
+        </Pressable>
+      }
+    />
+  );
+}
+
+/** A raised button with white text; `label` is also its accessibility label. */
+export function RaisedButton({
+  label,
+  onPress,
+  color,
+  fontSize = 18,
+}: {
+  label: string;
+  onPress: () => void;
+  color: string;
+  fontSize?: number;
+}) {
+  return (
+    <View style={styles.center}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={({ pressed }) => [
+          styles.raised,
+          { backgroundColor: color, opacity: pressed ? 0.85 : 1 },
+        ]}
+      >
+        <Text style={[styles.raisedText, { fontSize }]}>{label}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** A blue underlined link. */
+export function TextLink({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.link}
+    >
+      <Text style={styles.linkText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A centred line of plain text and a blue link; a tap anywhere on it acts. */
+export function LinkLine({
+  lead,
+  link,
+  onPress,
+}: {
+  lead: string;
+  link: string;
+  onPress: () => void;
+}): ReactNode {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={`${lead}${link}`}
+      onPress={onPress}
+      style={styles.link}
+    >
+      <Text style={styles.lead}>
+        {lead}
+        <Text style={styles.linkText}>{link}</Text>
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'flex-end', marginTop: 16 },
+  raised: {
+    minWidth: 160,
+    paddingHorizontal: 28,
+    paddingVertical: 12,
+    borderRadius: 4,
+    alignItems: 'center',
+    elevation: 5,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 5,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  raisedText: { color: '#ffffff' },
+  link: { alignItems: 'center', paddingVertical: 12 },
+  linkText: { color: '#2196f3', textDecorationLine: 'underline', fontSize: 15 },
+  lead: { color: '#000000', fontSize: 15, textAlign: 'center' },
+});

@@ -1,0 +1,123 @@
+import React, { useState, type ReactNode } from 'react';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
+
+export type FieldKind = 'email' | 'name' | 'text' | 'digits' | 'multiline';
+
+type Props = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Shown under the field when not empty. */
+  errorText?: string | null;
+  kind?: FieldKind;
+  /** Hides the text as dots (password fields). */
+  obscure?: boolean;
+  editable?: boolean;
+  suffix?: ReactNode;
+};
+
+const GREEN = '#4caf50';
+const BLACK = '#000000';
+export const ERROR_RED = '#d32f2f';
+
+const keyboards: Record<FieldKind, KeyboardTypeOptions> = {
+  email: 'email-address',
+  name: 'default',
+  text: 'default',
+  digits: 'number-pad',
+  multiline: 'default',
+};
+
+const extras: Record<FieldKind, Partial<TextInputProps>> = {
+  email: { autoCapitalize: 'none', autoComplete: 'email', textContentType: 'emailAddress' },
+  name: { autoCapitalize: 'words', autoComplete: 'name', textContentType: 'name' },
+  text: { autoCapitalize: 'none' },
+  digits: { autoCapitalize: 'none' },
+  multiline: { autoCapitalize: 'sentences' },
+};
+
+/** The outlined, floating-label text box every form is built from. */
+export function OutlinedField({
+  label,
+  value,
+  onChangeText,
+  errorText,
+  kind = 'text',
+  obscure = false,
+  editable = true,
+  suffix,
+}: Props) {
+  const [focused, setFocused] = useState(false);
+  const floated = focused || value.length > 0;
+  const multiline = kind === 'multiline';
+  const hasError = typeof errorText === 'string' && errorText !== '';
+  const outline = hasError ? ERROR_RED : focused ? GREEN : BLACK;
+  return (
+    <View style={styles.wrap}>
+      <View
+        style={[
+          styles.box,
+          { borderColor: outline, borderWidth: focused ? 2 : 1 },
+          multiline && styles.multiBox,
+        ]}
+      >
+        <Text
+          style={[
+            styles.label,
+            floated ? styles.floated : styles.resting,
+            { color: hasError ? ERROR_RED : BLACK },
+          ]}
+          pointerEvents="none"
+        >
+          {label}
+        </Text>
+        <TextInput
+          accessibilityLabel={label}
+          value={value}
+          onChangeText={onChangeText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          keyboardType={keyboards[kind]}
+          secureTextEntry={obscure}
+          autoCorrect={!obscure}
+          spellCheck={!obscure}
+          editable={editable}
+          multiline={multiline}
+          numberOfLines={multiline ? 6 : 1}
+          selectionColor={GREEN}
+          cursorColor={BLACK}
+          style={[styles.input, multiline && styles.multiInput]}
+          {...extras[kind]}
+        />
+        {suffix ? <View style={styles.suffix}>{suffix}</View> : null}
+      </View>
+      {hasError ? <Text style={styles.error}>{errorText}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { marginVertical: 8 },
+  box: {
+    borderRadius: 4,
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  multiBox: { alignItems: 'flex-start', paddingTop: 8 },
+  label: { position: 'absolute', left: 12 },
+  resting: { top: 18, fontSize: 16 },
+  floated: { top: -9, fontSize: 12, paddingHorizontal: 4, backgroundColor: 'transparent' },
+  input: { flex: 1, fontSize: 16, color: BLACK, paddingVertical: 14 },
+  multiInput: { minHeight: 6 * 22, textAlignVertical: 'top' },
+  suffix: { marginLeft: 8 },
+  error: { color: ERROR_RED, fontSize: 12, marginTop: 4, marginLeft: 12 },
+});
