@@ -27,6 +27,13 @@ const NOT_LOADED: Membership = {
   expiryDate: '',
 };
 
+/** The broker's account-opening page with our referral; QUORVANE_BROKER_LINK sets it. */
+export const DEFAULT_BROKER_LINK = 'https://quorvane.com/open-account?ref=app';
+
+export function brokerReferralLink(): string {
+  return Info.setting('brokerLink') || DEFAULT_BROKER_LINK;
+}
+
 export const RISK_WARNING =
   'Trading Forex and commoditues is potentially high risk and may not be suitable for all ' +
   'investors. The high level of leverage can work both for and against traders. Before any ' +
@@ -85,10 +92,7 @@ export function HomeScreen() {
     [navigation],
   );
   const toHistory = useCallback(() => replaceWith(navigation, 'result'), [navigation]);
-  const onTradeNow = useCallback(() => {
-    const link = Info.setting('brokerLink');
-    if (link) void openUrl(link);
-  }, []);
+  const onTradeNow = useCallback(() => void openUrl(brokerReferralLink()), []);
 
   const card = membershipCard(membership);
   return (
