@@ -99,6 +99,15 @@ if (perf && typeof perf.markResourceTiming !== 'function')
   perf.markResourceTiming = () => undefined;
 globalThis.fetch = require('undici').fetch as typeof fetch;
 
+// The drawer library still touches this deprecated API on import; its warning is noise here.
+const warn = console.warn;
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('InteractionManager has been deprecated')) {
+    return;
+  }
+  warn(...args);
+};
+
 beforeEach(async () => {
   const storage = require('@react-native-async-storage/async-storage');
   const AsyncStorage = storage.default ?? storage;

@@ -1,0 +1,90 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking, Share } from 'react-native';
+import { startFakeBackend } from '../../test/fake_backend';
+import { currentParams, renderScreen, routeStack, seedSession } from '../../test/render';
+import { getPrefs } from '../platform/prefs';
+import { getSessionToken, setSessionToken } from '../platform/secure_token';
+import { overrideSettings } from '../utils/info';
+import { SHARE_TEXT, SHARE_TITLE } from './drawer';
+
+const LABELS = [
+  'Quorvane Signals',
+  'Free Course',
+  'Forex News',
+  'Best Broker',
+  'Signal History',
+  'Rate Us',
+  'Share',
+  'Logout',
+];
+
+async function openDashboard() {
+  await startFakeBackend({
+    'api/expiry': { json: { status: 'false', data: 'later' } },
+    'api/signal/receive': { json: { status: 'true', data: [] } },
+  });
+  await seedSession({ emailId: 'ann@example.com', userId: '7' });
+  renderScreen('dashboard', { startTab: 2 });
+  fireEvent.press(await screen.findByLabelText('Open navigation menu'));
+  await screen.findByLabelText('Logout');
+}
+
+describe('DrawerPage', () => {
+  it('lists the entries in order', async () => {
+    await openDashboard();
+    const shown = screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel)
+      .filter((l) => LABELS.includes(l));
+    expect(shown).toEqual(LABELS);
+  });
+
+  it.each([
+    ['Quorvane Signals', 'dashboard', { startTab: 0 }],
+    ['Forex News', 'dashboard', { startTab: 1 }],
+    ['Best Broker', 'broker', undefined],
+    ['Signal History', 'result', undefined],
+  ])('"%s" replaces the dashboard with %s', async (label, route, params) => {
+    await openDashboard();
+    fireEvent.press(screen.getByLabelText(label));
+    await waitFor(() => expect(routeStack()).toEqual([route]));
+    expect(currentParams()).toEqual(params);
+  });
+
+  it('"Logout" clears the session and token and leaves only the sign-in screen', async () => {
+    await setSessionToken('tok');
+    await openDashboard();
+    fireEvent.press(screen.getByLabelText('Logout'));
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+    const prefs = await getPrefs();
+    expect([prefs.getString('emailId'), prefs.getString('userId')]).toEqual([null, null]);
+    expect(await getSessionToken()).toBeNull();
+  });
+
+  it('opens the outside targets and stays', async () => {
+    overrideSettings({
+      freeCourseUrl: 'https://video.example/quorvane',
+      storeLink: 'https://store.example/quorvane',
+    });
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    try {
+      await openDashboard();
+      fireEvent.press(screen.getByLabelText('Free Course'));
+      fireEvent.press(screen.getByLabelText('Rate Us'));
+      fireEvent.press(screen.getByLabelText('Share'));
+      await waitFor(() => expect(share).toHaveBeenCalled());
+      // Tests run as iOS, whose store id is empty: "Rate Us" opens nothing there.
+      expect(open.mock.calls.map((c) => c[0])).toEqual(['https://video.example/quorvane']);
+      expect(share.mock.calls[0][0]).toMatchObject({
+        title: SHARE_TITLE,
+        message: `${SHARE_TEXT} https://store.example/quorvane`,
+      });
+      expect(share.mock.calls[0][1]).toMatchObject({ dialogTitle: SHARE_TEXT });
+      expect(routeStack()).toEqual(['dashboard']);
+    } finally {
+      open.mockRestore();
+      share.mockRestore();
+    }
+  });
+});
