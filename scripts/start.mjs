@@ -1,12 +1,30 @@
 // `npm start`: build the web client when its sources changed, then run the demo backend serving it.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { buildWebClient, ROOT } from './build_web.mjs';
 
 const env = { ...process.env };
 const port = env.PORT?.trim() || '8080';
 const dataDir = path.resolve(env.DATA_DIR?.trim() || path.join(ROOT, 'data'));
+
+function portFree(p) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(Number(p), env.HOST?.trim() || '127.0.0.1', () =>
+      probe.close(() => resolve(true)),
+    );
+  });
+}
+
+if (!(await portFree(port))) {
+  console.error(
+    `Port ${port} is already in use: stop what runs there or start with PORT=<another port>.`,
+  );
+  process.exit(1);
+}
 
 let webDir;
 try {
@@ -68,7 +86,7 @@ async function answering(url) {
 
 const localUrl = `http://127.0.0.1:${port}/`;
 const deadline = Date.now() + 120_000;
-while (!(await answering(localUrl))) {
+while (!(await answering(localUrl)) || child.exitCode !== null) {
   if (child.exitCode !== null || Date.now() > deadline) {
     if (child.exitCode === null)
       console.error(`The backend did not answer on port ${port} within 2 minutes.`);

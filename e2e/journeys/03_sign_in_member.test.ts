@@ -22,6 +22,12 @@ journey(
 
     await submitSignIn(page, member.email, member.password);
     await seen(tab(page, 'SIGNALS', true), 20_000);
+    await step('first dashboard after sign-in');
+    // The membership card follows the figures the dashboard stored: they count from the tab's next start.
+    await tab(page, 'NEWS').click();
+    await seen(tab(page, 'NEWS', true));
+    await tab(page, 'SIGNALS').click();
+    await seen(tab(page, 'SIGNALS', true));
 
     const session = await signInApi(backend, member.email, member.password);
     const reply = await post(backend, 'api/signal/receive', { u_id: session.id }, session.token);

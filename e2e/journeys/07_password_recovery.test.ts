@@ -25,7 +25,7 @@ journey('password recovery with the PIN from the outbox', async ({ page, backend
     email: member.email,
     pin: otherPin(pin, 2),
   });
-  const pinInput = page.locator('input').first();
+  const pinInput = field(page, 'PIN');
   await pinInput.fill(otherPin(pin, 1));
   await button(page, 'VERIFY').click();
   await seen(text(page, 'Sorry!'));
