@@ -1,4 +1,4 @@
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
@@ -7,7 +7,7 @@ import { systemClock, type AppContext, type Clock, type PushSender } from './con
 import { createDb, ensureSchema, migrateToLatest } from './db/index.js';
 import type { Db } from './db/types.js';
 import { HttpError, SIGN_IN_AGAIN } from './http.js';
-import { installAccessRule } from './services/auth.js';
+import { installAccessRule, markScopePublic } from './services/auth.js';
 import { createMailer, type Mailer } from './services/mail.js';
 import accountRoutes from './routes/account.js';
 import signalRoutes from './routes/signals.js';
@@ -15,7 +15,11 @@ import contentRoutes from './routes/content.js';
 import newsRoutes from './routes/news.js';
 import profileRoutes from './routes/profile.js';
 import mediaRoutes from './routes/media.js';
-import { sendPush } from './services/push.js';
+import { createPushSender } from './services/push.js';
+import paymentRoutes from './routes/payments.js';
+import webhookRoutes from './routes/webhooks.js';
+import sandboxRoutes from './sandbox/index.js';
+import { webClient } from './web_client.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,13 +54,6 @@ function withoutQuery(url: string | undefined): string | undefined {
   return url?.split('?')[0];
 }
 
-function expoPush(config: Config, log: FastifyBaseLogger): PushSender {
-  return {
-    send: (tokens, message) =>
-      sendPush(tokens, message, { pushUrl: config.expoPushUrl, logger: log }),
-  };
-}
-
 /** Builds the whole backend; server.ts, the tests and the journeys all start it this way. */
 export async function buildApp(
   config: Config,
@@ -74,7 +71,6 @@ export async function buildApp(
     },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
-    disableRequestLogging: config.mode === 'test',
     return503OnClosing: true,
     // Malformed addresses and the like, rejected before routing.
     frameworkErrors: (error, _request, reply) => {
@@ -94,7 +90,7 @@ export async function buildApp(
     db,
     log: app.log,
     mail: overrides.mail ?? createMailer(config, app.log),
-    push: overrides.push ?? expoPush(config, app.log),
+    push: overrides.push ?? createPushSender(config, app.log, config.expoAccessToken ?? undefined),
     clock: overrides.clock ?? systemClock,
   };
   app.decorate('ctx', ctx);
@@ -137,7 +133,18 @@ export async function buildApp(
   await app.register(contentRoutes, { ctx });
   await app.register(newsRoutes, { ctx });
   await app.register(profileRoutes, { ctx });
+  await app.register(paymentRoutes, { ctx });
+  await app.register(webhookRoutes, { ctx });
+  // Mounts nothing unless the stand-ins are on (never in production).
+  await app.register(sandboxRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });
+  const webDir = config.webDir;
+  if (webDir) {
+    await app.register(async (scope) => {
+      markScopePublic(scope);
+      await scope.register(webClient, { root: webDir });
+    });
+  }
 
   return app;
 }

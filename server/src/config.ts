@@ -32,6 +32,10 @@ export interface Config {
   fileLinkTtlSeconds: number;
   tokenTtlDays: number;
   expoPushUrl: string;
+  /** Expo access token for "enhanced push security"; null when not used. */
+  expoAccessToken: string | null;
+  /** Exported web client served at "/"; null: not served. */
+  webDir: string | null;
   paypalApiBase: string;
   paypalClientId: string;
   paypalSecret: string;
@@ -140,6 +144,8 @@ export function loadConfig(env: Env = process.env): Config {
       text(env, 'EXPO_PUSH_URL') ?? 'https://exp.host/--/api/v2/push/send',
       'EXPO_PUSH_URL',
     ).replace(/\/$/, ''),
+    expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN') ?? null,
+    webDir: text(env, 'WEB_DIR') ? path.resolve(text(env, 'WEB_DIR') as string) : null,
     paypalApiBase: noSlash(
       baseUrl(text(env, 'PAYPAL_API_BASE') ?? `${publicUrl}sandbox/paypal`, 'PAYPAL_API_BASE'),
     ),

@@ -1,5 +1,13 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { seedDemo, type DemoAccount } from './seed/index.js';
+
+/** Demo sign-ins go to the terminal only, never into the JSON log. */
+function printDemoAccounts(accounts: DemoAccount[], url: string): void {
+  if (accounts.length === 0) return;
+  const lines = accounts.map((a) => `  ${a.email}  /  ${a.password}   (${a.note})`);
+  process.stdout.write(`\nDemo sign-ins for ${url}:\n${lines.join('\n')}\n\n`);
+}
 
 async function main(): Promise<void> {
   let config;
@@ -42,8 +50,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
+  const accounts = config.mode === 'demo' ? await seedDemo(app.ctx) : [];
   await app.listen({ port: config.port, host: config.host });
   app.log.info(`Quorvane backend listening on ${config.publicUrl}`);
+  printDemoAccounts(accounts, config.publicUrl);
 }
 
 main().catch((err: unknown) => {

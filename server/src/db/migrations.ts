@@ -1,12 +1,4 @@
-import {
-  Migrator,
-  sql,
-  PostgresAdapter,
-  type CreateTableBuilder,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-} from 'kysely';
+import { sql, PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -222,23 +214,63 @@ export const migrations: Record<string, Migration> = {
   '0001_init': init,
 };
 
-const provider: MigrationProvider = {
-  getMigrations: async () => migrations,
-};
+const MIGRATION_LOCK = 7_240_311;
 
+/** One transaction that no other migrating process can interleave with. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function exclusively(db: Kysely<any>, fn: (tx: Kysely<any>) => Promise<void>): Promise<void> {
+  if (isPostgres(db)) {
+    await db.transaction().execute(async (tx) => {
+      await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+      await fn(tx);
+    });
+    return;
+  }
+  // SQLite: take the write lock up front, so a second process waits instead of failing.
+  await db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      await fn(conn);
+      await sql`commit`.execute(conn);
+    } catch (err) {
+      await sql`rollback`.execute(conn);
+      throw err;
+    }
+  });
+}
+
+/**
+ * Applies the migrations not yet recorded in quorvane_migrations, in name order, in one
+ * transaction. Kysely's own Migrator is not used: it looks for its bookkeeping tables across
+ * every PostgreSQL schema, which breaks when other schemas come and go (parallel test runs).
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  // Name the schema on PostgreSQL: Kysely otherwise finds its bookkeeping tables in any schema.
-  let migrationTableSchema: string | undefined;
-  if (isPostgres(db)) {
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-    migrationTableSchema = rows[0]?.schema ?? undefined;
-  }
-  const migrator = new Migrator({ db, provider, migrationTableSchema });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
-    throw new Error(`Database migration failed: ${reason}`);
+  try {
+    await exclusively(db, async (tx) => {
+      await tx.schema
+        .createTable('quorvane_migrations')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('applied_at', 'bigint', (c) => c.notNull())
+        .execute();
+      const done = await tx.selectFrom('quorvane_migrations').select('name').execute();
+      const applied = new Set(done.map((r: { name: string }) => r.name));
+      for (const name of Object.keys(migrations).sort()) {
+        if (applied.has(name)) continue;
+        await (migrations[name] as Migration).up(tx);
+        await tx
+          .insertInto('quorvane_migrations')
+          .values({ name, applied_at: Date.now() })
+          .execute();
+      }
+    });
+  } catch (err) {
+    throw new Error(
+      `Database migration failed: ${err instanceof Error ? err.message : String(err)}`,
+      {
+        cause: err,
+      },
+    );
   }
 }

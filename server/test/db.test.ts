@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { ensureSchema, createDb, migrateToLatest } from '../src/db/index.js';
+import { dropTestSchema, pgUrl, testConfig } from './helpers/app.js';
+
+describe('migrations', () => {
+  it('apply once (also when two starts race on PostgreSQL) and leave every table usable', async () => {
+    const config = testConfig();
+    await ensureSchema(config);
+    const a = createDb(config);
+    const b = createDb(config);
+    try {
+      // better-sqlite3 is synchronous: two handles in one process cannot wait for each other,
+      // so the race runs on PostgreSQL only (SQLite takes its write lock up front across processes).
+      if (pgUrl) await Promise.all([migrateToLatest(a), migrateToLatest(b)]);
+      else await migrateToLatest(a);
+      await migrateToLatest(a);
+      const rows = await a
+        .selectFrom('quorvane_migrations' as never)
+        .selectAll()
+        .execute();
+      expect(rows.map((r) => (r as { name: string }).name)).toEqual(['0001_init']);
+      const now = Date.now();
+      const member = await a
+        .insertInto('members')
+        .values({
+          first_name: 'A',
+          last_name: 'B',
+          email: 'A@Example.com',
+          email_norm: 'a@example.com',
+          password_hash: 'x',
+          premium_until: now * 2,
+          country: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning(['id', 'premium_until', 'alerts_on', 'course_owned', 'mobile'])
+        .executeTakeFirstOrThrow();
+      // bigint columns come back as numbers on both engines.
+      expect(member).toMatchObject({
+        premium_until: now * 2,
+        alerts_on: 1,
+        course_owned: 0,
+        mobile: '',
+      });
+      await expect(
+        b
+          .insertInto('payment_history')
+          .values(
+            [1, 2].map(() => ({
+              member_id: member.id,
+              kind: 'signal' as const,
+              months: 1,
+              ph_type: 'PAYPAL',
+              ph_pay_id: 'PAY-SAME',
+              ph_status: '2',
+              ph_price: '49',
+              ph_currency: 'USD',
+              ph_sale_type: 'Signal 1 Month',
+              ph_hosturl: null,
+              provider_charge_id: null,
+              credited_at: null,
+              created_at: now,
+              updated_at: now,
+            })),
+          )
+          .execute(),
+      ).rejects.toThrow();
+    } finally {
+      await a.destroy();
+      await b.destroy();
+      await dropTestSchema(config);
+    }
+  });
+});
