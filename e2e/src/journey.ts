@@ -69,6 +69,8 @@ export function journey(name: string, body: (j: Journey) => Promise<void>, timeo
         async step(label) {
           shot += 1;
           const file = `${String(shot).padStart(2, '0')}-${slug(label)}.png`;
+          // Let tab and screen transitions finish so the picture shows where the step ended.
+          await current().waitForTimeout(300);
           await current().screenshot({ path: path.join(dir, file) });
         },
         async reopen() {
