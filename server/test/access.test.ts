@@ -15,7 +15,7 @@ afterAll(async () => {
   await t.close();
 });
 
-const memberEndpoints: Array<[string, 'id' | 'u_id', Record<string, string>]> = [
+const memberEndpoints: Array<[string, 'id' | 'u_id' | 'user_id', Record<string, string>]> = [
   ['/api/expiry', 'id', {}],
   ['/api/signal/receive', 'u_id', {}],
   ['/api/signal/result', 'u_id', {}],
@@ -28,6 +28,23 @@ const memberEndpoints: Array<[string, 'id' | 'u_id', Record<string, string>]> = 
     'id',
     { fname: 'Eve', email: 'eve@example.com', subject: 'Other', message: 'hi' },
   ],
+  ['/api/payhistory', 'id', {}],
+];
+
+// Payment endpoints: only the access rule is checked here (their own tests cover payments).
+const paymentEndpoints: Array<[string, 'id' | 'user_id', Record<string, string>]> = [
+  [
+    '/api/purchase/signal',
+    'user_id',
+    { pay_id: 'PAYID-X', price: '49', currency: 'USD', type: 'PAYPAL', days: '1' },
+  ],
+  [
+    '/api/purchase/course',
+    'user_id',
+    { pay_id: 'PAYID-X', price: '1000', currency: 'USD', type: 'PAYPAL', days: '0' },
+  ],
+  ['/api/coinbase/create', 'id', { price: '49', days: '1' }],
+  ['/api/coinbase/coursepay', 'id', { price: '1000' }],
 ];
 
 const SIGN_IN_AGAIN = { status: 'false', data: 'Please sign in again.' };
@@ -45,6 +62,19 @@ describe.each(memberEndpoints)('%s', (url, field, fields) => {
     ['an unknown token', () => ({ id: a.id, token: 'x'.repeat(43) })],
     ['no id', () => ({ id: undefined, token: a.token })],
     ['an id with a suffix', () => ({ id: `${a.id}0`, token: a.token })],
+  ])('refuses %s with 401', async (_name, make) => {
+    const { id, token } = make();
+    const res = await post(t.app, url, { [field]: id, ...fields }, token);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(SIGN_IN_AGAIN);
+  });
+});
+
+describe.each(paymentEndpoints)('%s', (url, field, fields) => {
+  it.each([
+    ["A's token with B's id", () => ({ id: b.id, token: a.token })],
+    ['no token', () => ({ id: a.id, token: undefined })],
+    ['no id', () => ({ id: undefined, token: a.token })],
   ])('refuses %s with 401', async (_name, make) => {
     const { id, token } = make();
     const res = await post(t.app, url, { [field]: id, ...fields }, token);
