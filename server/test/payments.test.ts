@@ -1,24 +1,10 @@
-import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import paymentRoutes, { MESSAGES } from '../src/routes/payments.js';
-import webhookRoutes from '../src/routes/webhooks.js';
-import sandboxRoutes from '../src/sandbox/index.js';
+import { MESSAGES } from '../src/routes/payments.js';
 import { paypalBuy } from '../src/sandbox/buyer.js';
 import { addMonths } from '../src/services/dates.js';
-import {
-  dropTestSchema,
-  MailCapture,
-  post,
-  PushCapture,
-  signUpAndLogin,
-  TestClock,
-  testConfig,
-  type SignedIn,
-} from './helpers/app.js';
+import { makeApp, post, signUpAndLogin, type SignedIn, type TestApp } from './helpers/app.js';
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -28,19 +14,13 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-interface Shop {
-  app: FastifyInstance;
-  config: Config;
-  clock: TestClock;
-  origin: string;
-  close(): Promise<void>;
-}
+type Shop = TestApp & { origin: string };
 
 /** The whole backend on a real port, with its stand-ins answering the server's own calls. */
 async function openShop(overrides: Partial<Config> = {}): Promise<Shop> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const config = testConfig({
+  const t = await makeApp({
     port,
     publicUrl: `${origin}/`,
     paypalApiBase: `${origin}/sandbox/paypal`,
@@ -48,25 +28,8 @@ async function openShop(overrides: Partial<Config> = {}): Promise<Shop> {
     sandbox: true,
     ...overrides,
   });
-  const clock = new TestClock();
-  const app = await buildApp(config, { mail: new MailCapture(), push: new PushCapture(), clock });
-  if (!app.hasRoute({ method: 'POST', url: '/api/purchase/signal' })) {
-    await app.register(paymentRoutes, { ctx: app.ctx });
-    await app.register(webhookRoutes, { ctx: app.ctx });
-    await app.register(sandboxRoutes, { ctx: app.ctx });
-  }
-  await app.listen({ port, host: '127.0.0.1' });
-  return {
-    app,
-    config,
-    clock,
-    origin,
-    async close() {
-      await app.close();
-      await dropTestSchema(config);
-      fs.rmSync(config.dataDir, { recursive: true, force: true });
-    },
-  };
+  await t.app.listen({ port, host: '127.0.0.1' });
+  return { ...t, origin };
 }
 
 let shop: Shop;

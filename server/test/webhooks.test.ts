@@ -1,27 +1,22 @@
-import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import paymentRoutes from '../src/routes/payments.js';
-import webhookRoutes, { WEBHOOK_PATH } from '../src/routes/webhooks.js';
-import sandboxRoutes from '../src/sandbox/index.js';
+import { WEBHOOK_PATH } from '../src/routes/webhooks.js';
 import { cryptoPress } from '../src/sandbox/buyer.js';
 import { signBody, SIGNATURE_HEADER } from '../src/services/crypto_checkout.js';
 import { addMonths } from '../src/services/dates.js';
 import {
-  dropTestSchema,
-  MailCapture,
+  makeApp,
   post,
-  PushCapture,
   signUpAndLogin,
-  TestClock,
-  testConfig,
   type SignedIn,
+  type TestApp,
+  type TestClock,
 } from './helpers/app.js';
 
+let t: TestApp;
 let app: FastifyInstance;
 let config: Config;
 let clock: TestClock;
@@ -33,29 +28,20 @@ beforeAll(async () => {
   const { port } = probe.address() as AddressInfo;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   const origin = `http://127.0.0.1:${port}`;
-  config = testConfig({
+  // The stand-ins run on the app's own port, as in demo mode, so the server's provider calls are real requests.
+  t = await makeApp({
     port,
     publicUrl: `${origin}/`,
     paypalApiBase: `${origin}/sandbox/paypal`,
     cryptoApiBase: `${origin}/sandbox/crypto`,
     sandbox: true,
   });
-  clock = new TestClock();
-  app = await buildApp(config, { mail: new MailCapture(), push: new PushCapture(), clock });
-  if (!app.hasRoute({ method: 'POST', url: WEBHOOK_PATH })) {
-    await app.register(paymentRoutes, { ctx: app.ctx });
-    await app.register(webhookRoutes, { ctx: app.ctx });
-    await app.register(sandboxRoutes, { ctx: app.ctx });
-  }
+  ({ app, config, clock } = t);
   await app.listen({ port, host: '127.0.0.1' });
 });
 
 afterAll(async () => {
-  await app?.close();
-  if (config) {
-    await dropTestSchema(config);
-    fs.rmSync(config.dataDir, { recursive: true, force: true });
-  }
+  await t?.close();
 });
 
 beforeEach(async () => {
