@@ -23,4 +23,4 @@ convert -size 1080x1920 gradient:'#0b1d2e'-'#02060a' \
      -stroke '#f44336' -fill '#f4433666' -draw 'rectangle 680,1040 740,1160' -draw 'line 710,1000 710,1210' \
      -stroke '#37ae48' -fill '#37ae4866' -draw 'rectangle 820,860 880,1080' -draw 'line 850,800 850,1120' \
      -stroke '#87ceeb' -fill none -strokewidth 6 -draw 'polyline 60,1500 290,1400 570,1200 850,960 1040,820' \
-  \) -composite -quality 82 lunch.jpg
+  \) -geometry +0-600 -composite -quality 82 lunch.jpg

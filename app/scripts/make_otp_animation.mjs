@@ -60,7 +60,12 @@ const badge = layer(
       [90, [85, 85, 100]],
     ]),
   },
+  // Shapes listed first are drawn on top: the code dots, then the badge under them.
   [
+    ...[-24, 0, 24].map((x) => ({
+      ty: 'gr',
+      it: [{ ty: 'el', d: 1, s: still([12, 12]), p: still([x, 0]) }, fill(white), transform()],
+    })),
     {
       ty: 'gr',
       it: [
@@ -70,10 +75,6 @@ const badge = layer(
         transform(),
       ],
     },
-    ...[-24, 0, 24].map((x) => ({
-      ty: 'gr',
-      it: [{ ty: 'el', d: 1, s: still([12, 12]), p: still([x, 0]) }, fill(white), transform()],
-    })),
   ],
 );
 

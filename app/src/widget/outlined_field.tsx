@@ -21,6 +21,8 @@ type Props = {
   obscure?: boolean;
   editable?: boolean;
   suffix?: ReactNode;
+  /** The colour behind the field; the floated label sits on it over the outline. */
+  surface?: string;
 };
 
 const GREEN = '#4caf50';
@@ -53,6 +55,7 @@ export function OutlinedField({
   obscure = false,
   editable = true,
   suffix,
+  surface = '#87ceeb',
 }: Props) {
   const [focused, setFocused] = useState(false);
   const floated = focused || value.length > 0;
@@ -71,7 +74,7 @@ export function OutlinedField({
         <Text
           style={[
             styles.label,
-            floated ? styles.floated : styles.resting,
+            floated ? [styles.floated, { backgroundColor: surface }] : styles.resting,
             { color: hasError ? ERROR_RED : BLACK },
           ]}
           pointerEvents="none"
@@ -115,7 +118,7 @@ const styles = StyleSheet.create({
   multiBox: { alignItems: 'flex-start', paddingTop: 8 },
   label: { position: 'absolute', left: 12 },
   resting: { top: 18, fontSize: 16 },
-  floated: { top: -9, fontSize: 12, paddingHorizontal: 4, backgroundColor: 'transparent' },
+  floated: { top: -9, fontSize: 12, paddingHorizontal: 4, zIndex: 1 },
   input: { flex: 1, fontSize: 16, color: BLACK, paddingVertical: 14 },
   multiInput: { minHeight: 6 * 22, textAlignVertical: 'top' },
   suffix: { marginLeft: 8 },

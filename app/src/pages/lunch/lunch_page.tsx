@@ -1,5 +1,5 @@
 import React from 'react';
-import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Frame } from '../../widget/frame';
 import { images } from '../../widget/images';
 import { Loading } from '../../widget/loading';
@@ -26,7 +26,9 @@ export function LunchPage() {
   }
   return (
     <Frame frameKey={frameKey} backgroundColor="#000000">
-      <ImageBackground source={images.lunch} style={styles.fill} resizeMode="stretch">
+      <View style={styles.fill}>
+        {/* A plain absolute image: on the web, ImageBackground keeps the picture's own size. */}
+        <Image source={images.lunch} style={styles.stretched} resizeMode="stretch" />
         <ScrollView contentContainerStyle={styles.content}>
           <Text style={styles.welcome}>
             <Text style={styles.welcomeLead}>Welcome to </Text>
@@ -53,7 +55,7 @@ export function LunchPage() {
             <Text style={styles.link}>Already a member? Log In</Text>
           </Pressable>
         </ScrollView>
-      </ImageBackground>
+      </View>
     </Frame>
   );
 }
@@ -61,6 +63,7 @@ LunchPage.routeName = 'lunch' as const;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  stretched: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   content: { flexGrow: 1, justifyContent: 'flex-end', padding: 24, paddingBottom: 48 },
   welcome: { fontSize: 30, marginBottom: 12 },
   welcomeLead: { color: '#ffffff', fontSize: 30 },
