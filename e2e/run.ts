@@ -1,22 +1,37 @@
 // Runs the browser journeys: finds Chromium, builds the web client once, then one process per journey.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { cpus } from 'node:os';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildWebClient } from '../scripts/build_web.mjs';
-import { findChromium, INSTALL_HINT } from './src/chromium.js';
+import { findChromium, missingBrowserLine } from './src/chromium.js';
 import { E2E_DIR } from './src/paths.js';
 
 const ci = /^(1|true|yes)$/i.test(process.env.CI ?? '');
 const filters = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 
+// The harness's own unit tests need no browser.
+const units = readdirSync(path.join(E2E_DIR, 'src'))
+  .filter((f) => f.endsWith('.test.ts'))
+  .map((f) => path.join(E2E_DIR, 'src', f));
+if (units.length > 0) {
+  const res = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-reporter=dot', ...units],
+    {
+      stdio: 'inherit',
+    },
+  );
+  if (res.status !== 0) process.exit(res.status ?? 1);
+}
+
 const browser = findChromium();
 if (!browser) {
   if (ci) {
-    console.error(`${INSTALL_HINT} (CI: the browser journeys cannot be skipped.)`);
+    console.error(`${missingBrowserLine()} (CI: the browser journeys cannot be skipped.)`);
     process.exit(1);
   }
-  console.log(`${INSTALL_HINT} Browser journeys skipped.`);
+  console.log(`${missingBrowserLine()} Browser journeys skipped.`);
   process.exit(0);
 }
 console.log(`Browser journeys in ${browser}`);

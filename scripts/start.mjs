@@ -40,6 +40,8 @@ const serverEnv = {
   PORT: port,
   DATA_DIR: dataDir,
   WEB_DIR: webDir,
+  // This script prints the sign-ins under its own banner.
+  DEMO_SIGNINS_QUIET: '1',
   // Request logs stay quiet unless asked for; warnings and errors still show.
   LOG_LEVEL: env.LOG_LEVEL?.trim() || 'warn',
 };

@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { buildWebClient } from '../../scripts/build_web.mjs';
 import { startBackend } from '../src/backend.js';
-import { findChromium, INSTALL_HINT, launchChromium } from '../src/chromium.js';
+import { findChromium, launchChromium, missingBrowserLine } from '../src/chromium.js';
 import { demoAccount, signIn } from '../src/flows.js';
 import { PHONE } from '../src/journey.js';
 import { serveFolder } from './static_server.js';
@@ -163,7 +163,7 @@ function kb(bytes: number): string {
 
 async function main(): Promise<void> {
   if (!findChromium()) {
-    console.log(INSTALL_HINT);
+    console.log(missingBrowserLine());
     process.exit(/^(1|true|yes)$/i.test(process.env.CI ?? '') ? 1 : 0);
   }
   const appDir = buildWebClient();

@@ -4,8 +4,18 @@ import { chromium, type Browser } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-export const INSTALL_HINT =
-  'No Chromium found: install it (Debian/Ubuntu: `sudo apt-get install chromium`) or set CHROMIUM_PATH to a Chromium or Chrome binary.';
+const HOW_TO_INSTALL =
+  'install it (Debian/Ubuntu: `sudo apt-get install chromium`) or set CHROMIUM_PATH to a Chromium or Chrome binary.';
+
+export const INSTALL_HINT = `No Chromium found: ${HOW_TO_INSTALL}`;
+
+/** The one line to print when no browser can be used. */
+export function missingBrowserLine(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH?.trim();
+  return configured
+    ? `CHROMIUM_PATH (${configured}) is not an executable file: ${HOW_TO_INSTALL}`
+    : INSTALL_HINT;
+}
 
 function executable(file: string): boolean {
   try {

@@ -30,22 +30,22 @@ export function mailsTo(outboxDir: string, address: string): string[] {
     .filter((raw) => raw.toLowerCase().includes(address.toLowerCase()));
 }
 
+/** The 6-digit code in a stored message's body (headers and part boundaries do not count). */
+export function pinFromMail(raw: string): string | null {
+  const body = raw
+    .split(/\r?\n\r?\n/)
+    .slice(1)
+    .join('\n\n');
+  return readableMail(body).match(/(?<![\w-])[0-9]{6}(?![\w-])/)?.[0] ?? null;
+}
+
 /** Waits for the newest message to the address that carries a 6-digit code and returns the code. */
 export async function waitForPin(outboxDir: string, address: string, timeoutMs = 10_000) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const mails = mailsTo(outboxDir, address);
-    const newest = mails.at(-1);
-    if (newest) {
-      const body = readableMail(
-        newest
-          .split(/\r?\n\r?\n/)
-          .slice(1)
-          .join('\n\n'),
-      );
-      const pin = body.match(/(?<![\w-])[0-9]{6}(?![\w-])/)?.[0];
-      if (pin) return pin;
-    }
+    const newest = mailsTo(outboxDir, address).at(-1);
+    const pin = newest ? pinFromMail(newest) : null;
+    if (pin) return pin;
     if (Date.now() > deadline) throw new Error(`no PIN mail to ${address} in ${outboxDir}`);
     await new Promise((r) => setTimeout(r, 200));
   }
