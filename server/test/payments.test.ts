@@ -1,10 +1,25 @@
+import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
+import type { Kysely, KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
+import { createDb, ensureSchema, type Database } from '../src/db/index.js';
 import { MESSAGES } from '../src/routes/payments.js';
 import { paypalBuy } from '../src/sandbox/buyer.js';
 import { addMonths } from '../src/services/dates.js';
-import { makeApp, post, signUpAndLogin, type SignedIn, type TestApp } from './helpers/app.js';
+import {
+  dropTestSchema,
+  MailCapture,
+  makeApp,
+  post,
+  PushCapture,
+  signUpAndLogin,
+  TestClock,
+  testConfig,
+  type SignedIn,
+  type TestApp,
+} from './helpers/app.js';
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -348,6 +363,94 @@ describe('when PayPal cannot be reached', () => {
       .where('id', '=', Number(who.id))
       .executeTakeFirstOrThrow();
     expect(m.premium_until).toBeNull();
+  });
+});
+
+describe('when the database fails while crediting', () => {
+  let faulty: Shop;
+  let base: Kysely<Database>;
+  const faults = { failUpdates: false };
+  // Fails every UPDATE while switched on: the membership change after the history insert.
+  const plugin: KyselyPlugin = {
+    transformQuery(args) {
+      if (faults.failUpdates && args.node.kind === 'UpdateQueryNode') {
+        throw new Error('injected database failure');
+      }
+      return args.node;
+    },
+    async transformResult(args) {
+      return args.result;
+    },
+  };
+
+  beforeAll(async () => {
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    const config = testConfig({
+      port,
+      publicUrl: `${origin}/`,
+      paypalApiBase: `${origin}/sandbox/paypal`,
+      cryptoApiBase: `${origin}/sandbox/crypto`,
+      sandbox: true,
+    });
+    await ensureSchema(config);
+    base = createDb(config);
+    const clock = new TestClock();
+    const mail = new MailCapture();
+    const push = new PushCapture();
+    const app = await buildApp(config, { db: base.withPlugin(plugin), mail, push, clock });
+    await app.listen({ port, host: '127.0.0.1' });
+    faulty = {
+      app,
+      ctx: app.ctx,
+      config,
+      clock,
+      mail,
+      push,
+      origin,
+      async close() {
+        await app.close();
+        await base.destroy();
+        await dropTestSchema(config);
+        fs.rmSync(config.dataDir, { recursive: true, force: true });
+      },
+    };
+  });
+  afterAll(async () => {
+    await faulty?.close();
+  });
+
+  it('keeps no history record, so the same payment can be reported again', async () => {
+    const who = await signUpAndLogin({ app: faulty.app, ctx: faulty.app.ctx });
+    const { paymentId } = await paypalBuy({
+      apiBase: faulty.config.paypalApiBase,
+      clientId: faulty.config.paypalClientId,
+      secret: faulty.config.paypalSecret,
+      total: '49',
+    });
+    const fields = {
+      user_id: who.id,
+      pay_id: paymentId,
+      price: '49',
+      currency: 'USD',
+      type: 'PAYPAL',
+      days: '1',
+    };
+    faults.failUpdates = true;
+    const failed = await post(faulty.app, '/api/purchase/signal', fields, who.token);
+    faults.failUpdates = false;
+    expect(failed.statusCode).toBe(500);
+    expect(failed.json().status).toBe('false');
+    expect(await base.selectFrom('payment_history').selectAll().execute()).toEqual([]);
+
+    const retried = await post(faulty.app, '/api/purchase/signal', fields, who.token);
+    expect(retried.json().status).toBe('true');
+    const row = await base
+      .selectFrom('members')
+      .select('premium_until')
+      .where('id', '=', Number(who.id))
+      .executeTakeFirstOrThrow();
+    expect(Number(row.premium_until)).toBe(addMonths(faulty.clock.now(), 1));
   });
 });
 
