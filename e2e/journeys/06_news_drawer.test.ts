@@ -19,7 +19,10 @@ journey(
     const now = Date.now();
     for (const item of news.slice(0, 3)) {
       if (item.headline) await seen(text(page, item.headline));
-      await seen(text(page, ageText(item.datetime * 1000, now)));
+      // The page computed the age a moment after `now`: either side of a boundary is right.
+      const early = ageText(item.datetime * 1000, now);
+      const late = ageText(item.datetime * 1000, now + 10_000);
+      await seen(text(page, early).or(text(page, late)));
     }
     await step('news with ages');
 
