@@ -51,7 +51,7 @@ export function SnackBarHost({ frameKey }: { frameKey: FrameKey }) {
 
   if (!message) return null;
   return (
-    <View style={styles.bar} accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View style={styles.bar} accessible accessibilityRole="alert" accessibilityLiveRegion="polite">
       <Text style={styles.text}>{message.text}</Text>
     </View>
   );
