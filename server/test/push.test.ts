@@ -42,7 +42,9 @@ describe('sendPush', () => {
   it('splits large audiences into the service-sized batches', async () => {
     const tokens = Array.from({ length: 250 }, (_, i) => tok(i));
     const outcome = await sendPush(tokens, alert, { pushUrl: standIn.url });
-    expect(standIn.requests.map((r) => r.messages.length)).toEqual([100, 100, 50]);
+    expect(standIn.requests.map((r) => r.messages.length).sort((a, b) => b - a)).toEqual([
+      100, 100, 50,
+    ]);
     expect(new Set(standIn.requests.flatMap((r) => r.messages.map((m) => m.to))).size).toBe(250);
     expect(outcome.sent).toBe(250);
   });

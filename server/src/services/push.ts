@@ -103,29 +103,32 @@ export async function sendPush(
     priority: 'high',
     data: alert.data,
   }));
-  for (const chunk of expo.chunkPushNotifications(messages)) {
-    let tickets: ExpoPushTicket[];
-    try {
-      tickets = await expo.sendPushNotificationsAsync(chunk);
-    } catch (err) {
-      outcome.failed += chunk.length;
-      options.logger?.warn(
-        { err: errorText(err), messages: chunk.length },
-        'push service request failed',
-      );
-      continue;
-    }
-    chunk.forEach((message, i) => {
-      const ticket = tickets[i];
-      if (ticket?.status === 'ok') {
-        outcome.sent += 1;
+  // The SDK caps how many of these requests run at once.
+  await Promise.all(
+    expo.chunkPushNotifications(messages).map(async (chunk) => {
+      let tickets: ExpoPushTicket[];
+      try {
+        tickets = await expo.sendPushNotificationsAsync(chunk);
+      } catch (err) {
+        outcome.failed += chunk.length;
+        options.logger?.warn(
+          { err: errorText(err), messages: chunk.length },
+          'push service request failed',
+        );
         return;
       }
-      outcome.failed += 1;
-      if (ticket?.details?.error === 'DeviceNotRegistered')
-        outcome.unregistered.push(String(message.to));
-    });
-  }
+      chunk.forEach((message, i) => {
+        const ticket = tickets[i];
+        if (ticket?.status === 'ok') {
+          outcome.sent += 1;
+          return;
+        }
+        outcome.failed += 1;
+        if (ticket?.details?.error === 'DeviceNotRegistered')
+          outcome.unregistered.push(String(message.to));
+      });
+    }),
+  );
   if (outcome.failed > 0) {
     options.logger?.warn(
       { sent: outcome.sent, failed: outcome.failed },
