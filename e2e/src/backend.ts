@@ -37,6 +37,8 @@ export function backendEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
     PUBLIC_URL: `http://127.0.0.1:${port}/`,
     DATA_DIR: dataDir,
     WEB_DIR,
+    // The journeys read the sign-ins from the data folder; keep them out of the saved log.
+    DEMO_SIGNINS_QUIET: '1',
     // Pushes go nowhere: a closed local port refuses at once.
     EXPO_PUSH_URL: 'http://127.0.0.1:9/push',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
