@@ -438,6 +438,20 @@ describe('operator command line', () => {
   });
 
   describe('members', () => {
+    it('gives a member the course, once or again', async () => {
+      const m = await signUpAndLogin(t);
+      const profile = async () =>
+        (await post(t.app, '/api/getprofile', { id: m.id }, m.token)).json().data.um_course_status;
+      expect(await profile()).toBe('0');
+      for (let i = 0; i < 2; i += 1) {
+        const r = await admin('course', 'grant', '--email', m.email);
+        expect(r).toMatchObject({ code: 0, err: [] });
+      }
+      expect(await profile()).toBe('1');
+      const nobody = await admin('course', 'grant', '--id', '999');
+      expect(nobody).toMatchObject({ code: 1, err: ['error: no member with id 999'] });
+    });
+
     it('grants months of premium by e-mail or id, counted from the current end', async () => {
       const m = await signUpAndLogin(t);
       const byEmail = await admin(

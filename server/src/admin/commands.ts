@@ -7,7 +7,7 @@ import type { Config } from '../config.js';
 import type { Clock, PushSender } from '../context.js';
 import type { Db } from '../db/types.js';
 import { formatDateTime } from '../services/dates.js';
-import { extendPremium, isPremium } from '../services/membership.js';
+import { extendPremium, grantCourse, isPremium } from '../services/membership.js';
 import { alertMembers, signalAlert, type PushLogger } from '../services/push.js';
 
 export interface AdminContext {
@@ -608,6 +608,23 @@ const lessonAdd: Command = {
   },
 };
 
+async function findMember(ctx: AdminContext, values: Values) {
+  const email = str(values, 'email');
+  const idText = str(values, 'id');
+  if ((email ? 1 : 0) + (idText ? 1 : 0) !== 1) {
+    throw new AdminError('give the member with either --email or --id');
+  }
+  let q = ctx.db.selectFrom('members').select(['id', 'email']);
+  q = email
+    ? q.where('email_norm', '=', email.toLowerCase())
+    : q.where('id', '=', whole(values, 'id', 1, 999_999_999, true) as number);
+  const member = await q.executeTakeFirst();
+  if (!member) {
+    throw new AdminError(`no member ${email ? `with the e-mail ${email}` : `with id ${idText}`}`);
+  }
+  return member;
+}
+
 const premiumGrant: Command = {
   group: 'premium',
   action: 'grant',
@@ -623,20 +640,27 @@ const premiumGrant: Command = {
   ],
   async run(ctx, values, args, io) {
     noArgs(args);
-    const email = str(values, 'email');
-    const idText = str(values, 'id');
-    if ((email ? 1 : 0) + (idText ? 1 : 0) !== 1)
-      throw new AdminError('give the member with either --email or --id');
     const months = whole(values, 'months', 1, 120, true) as number;
-    let q = ctx.db.selectFrom('members').select(['id', 'email']);
-    q = email
-      ? q.where('email_norm', '=', email.toLowerCase())
-      : q.where('id', '=', whole(values, 'id', 1, 999_999_999, true) as number);
-    const member = await q.executeTakeFirst();
-    if (!member)
-      throw new AdminError(`no member ${email ? `with the e-mail ${email}` : `with id ${idText}`}`);
+    const member = await findMember(ctx, values);
     const end = await extendPremium(ctx.db, member.id, months, ctx.clock.now());
     io.out(`Member ${member.id} (${member.email}) has premium until ${formatDateTime(end)}.`);
+  },
+};
+
+const courseGrant: Command = {
+  group: 'course',
+  action: 'grant',
+  summary: 'give a member the video course',
+  options: {
+    email: { type: 'string', arg: '<address>', help: "the member's e-mail address" },
+    id: { type: 'string', arg: '<n>', help: 'the member id (instead of --email)' },
+  },
+  examples: ['course grant --email trader@example.com'],
+  async run(ctx, values, args, io) {
+    noArgs(args);
+    const member = await findMember(ctx, values);
+    await grantCourse(ctx.db, member.id, ctx.clock.now());
+    io.out(`Member ${member.id} (${member.email}) owns the course.`);
   },
 };
 
@@ -709,5 +733,6 @@ export const COMMANDS: Command[] = [
   newsAdd,
   lessonAdd,
   premiumGrant,
+  courseGrant,
   membersList,
 ];
