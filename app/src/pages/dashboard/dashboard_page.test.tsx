@@ -70,6 +70,37 @@ describe('dashboard', () => {
     expect(backend.requestsTo('api/expiry')[0].form).toEqual({ id: '7' });
   });
 
+  it('the first dashboard after sign-in shows a paying member the member presentation', async () => {
+    const backend = await startFakeBackend({
+      'api/expiry': { json: { status: 'true', data: { ...FRESH, d: '10' } } },
+      'api/signal/receive': {
+        json: {
+          status: 'true',
+          data: [
+            {
+              name: 'EURUSD',
+              type: 'SELL',
+              stype: 'Running',
+              viewtype: false,
+              ep: '1',
+              sl: '2',
+              tp1: '3',
+              tp2: '4',
+              restype: '',
+            },
+          ],
+        },
+      },
+    });
+    await seedSession(SIGNED_IN);
+    renderScreen('dashboard', { startTab: 0 });
+    expect(await screen.findByText('Membership will expire')).toBeTruthy();
+    expect(screen.getByText('SELL')).toBeTruthy();
+    expect(screen.getByText('Take Profit 2')).toBeTruthy();
+    expect(screen.queryByLabelText('Trade Now >')).toBeNull();
+    expect(backend.requestsTo('api/signal/receive')).toHaveLength(1);
+  });
+
   it.each([
     [
       'a refusal',

@@ -1,4 +1,4 @@
-import React, { useEffect, type ReactNode } from 'react';
+import React, { useEffect, useState, type ReactNode } from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useIsFocused } from '@react-navigation/native';
@@ -58,23 +58,30 @@ export function expiryFigures(
     : null;
 }
 
-async function _getExpiry(prefsFuture: Promise<Prefs>, frameKey: FrameKey) {
+/** Stores the member's expiry figures; answers whether new ones were stored. */
+async function _getExpiry(prefsFuture: Promise<Prefs>, frameKey: FrameKey): Promise<boolean> {
   const prefs = await prefsFuture;
   const outcome = await HomeApi.getExpiryData(AuthUtils.getUserid(prefs));
   // A late reply still updates the session; its snack bar finds no frame and shows nowhere.
   const reply = handleOutcome(outcome, { frameKey });
   const figures = reply ? expiryFigures(reply.data) : null;
   if (figures) AuthUtils.insertExDate(prefs, ...figures);
+  return figures !== null;
 }
 
 /** The member's home: SIGNALS, NEWS and PREMIUM tabs under the logo, with the drawer. */
 export function DashboardPage({ route }: Props) {
   const startTab = startTabName(route?.params?.startTab);
   const { frameKey, loading, _hideLoading, prefsFuture, isMounted } = useScreenState(true);
+  // Bumped when fresh figures are stored, so a signals tab that is already showing (the first
+  // dashboard after sign-in) reads them instead of keeping a paying member locked out.
+  const [figuresVersion, setFiguresVersion] = useState(0);
 
   useEffect(() => {
-    void _getExpiry(prefsFuture, frameKey);
-  }, [prefsFuture, frameKey]);
+    void _getExpiry(prefsFuture, frameKey).then((stored) => {
+      if (stored && isMounted()) setFiguresVersion((v) => v + 1);
+    });
+  }, [prefsFuture, frameKey, isMounted]);
 
   useSessionCheck('guardThenShow', {
     prefsFuture,
@@ -122,7 +129,7 @@ export function DashboardPage({ route }: Props) {
           <Tabs.Screen name="SIGNALS">
             {() => (
               <WhileShown>
-                <HomeScreen />
+                <HomeScreen figuresVersion={figuresVersion} />
               </WhileShown>
             )}
           </Tabs.Screen>

@@ -42,16 +42,14 @@ export const RISK_WARNING =
   'invest capital that you cannot afford to loss.';
 
 /** The SIGNALS tab: the membership card, the live signals refreshed every 5 s, the report link. */
-export function HomeScreen() {
+export function HomeScreen({ figuresVersion = 0 }: { figuresVersion?: number }) {
   const { loading, _showLoading, _hideLoading, prefsFuture, isMounted } = useScreenState();
   const navigation = useAppNavigation();
   const [membership, setMembership] = useState<Membership>(NOT_LOADED);
   const [signals, setSignals] = useState<SignalRecord[]>([]);
 
+  // Figures the dashboard stored: read when the tab starts and again whenever it stores new ones.
   useEffect(() => {
-    const userIdOf = async (): Promise<string | null> => AuthUtils.getUserid(await prefsFuture);
-
-    // Figures the dashboard stored; read once per visit of the tab.
     const loadData = async () => {
       const prefs: Prefs = await prefsFuture;
       const m = readMembership({
@@ -63,6 +61,11 @@ export function HomeScreen() {
       });
       if (isMounted()) setMembership(m);
     };
+    void loadData();
+  }, [prefsFuture, isMounted, figuresVersion]);
+
+  useEffect(() => {
+    const userIdOf = async (): Promise<string | null> => AuthUtils.getUserid(await prefsFuture);
 
     const _getSignals = async () => {
       _showLoading();
@@ -79,7 +82,6 @@ export function HomeScreen() {
       setSignals((current) => signalsAfterRefresh(current, outcome));
     };
 
-    void loadData();
     const timer = setInterval(() => {
       if (isMounted()) void _getSignalsEvery();
     }, SIGNALS_REFRESH_MS);

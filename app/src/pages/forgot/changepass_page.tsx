@@ -3,10 +3,9 @@ import React, { useState } from 'react';
 import { handleOutcome, replyText } from '../../api/outcome';
 import type { Reply } from '../../api/request';
 import { AccountForm, SKY } from '../../widget/account_layout';
-import { RaisedButton } from '../../widget/form_controls';
+import { PasswordBox, RaisedButton } from '../../widget/form_controls';
 import { Frame } from '../../widget/frame';
 import { Loading } from '../../widget/loading';
-import { OutlinedField } from '../../widget/outlined_field';
 import { useScreenState } from '../../widget/screen_state';
 import { pushScreen, replaceWith, useAppNavigation, type RootStackParamList } from '../navigation';
 import { ForgotApi } from './forgot_api';
@@ -30,6 +29,9 @@ export function ChangepassPage({ route }: Props) {
   const [confirmInput, setConfirmInput] = useState('');
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const [confirmError, setConfirmError] = useState<string | null>(null);
+  // Hidden like every other password field; each has its own eye to check what was typed.
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [confirmHidden, setConfirmHidden] = useState(true);
   const [sorry, setSorry] = useState<Reply | null>(null);
   const [done, setDone] = useState<string | null>(null);
 
@@ -72,17 +74,21 @@ export function ChangepassPage({ route }: Props) {
         <Loading />
       ) : (
         <AccountForm heading="CHANGE PASSWORD TO QUORVANE">
-          <OutlinedField
+          <PasswordBox
             label="Password"
             value={passwordInput}
             onChangeText={setPasswordInput}
             errorText={passwordError}
+            obscure={passwordHidden}
+            onToggle={() => setPasswordHidden((hidden) => !hidden)}
           />
-          <OutlinedField
+          <PasswordBox
             label="Confirm Password"
             value={confirmInput}
             onChangeText={setConfirmInput}
             errorText={confirmError}
+            obscure={confirmHidden}
+            onToggle={() => setConfirmHidden((hidden) => !hidden)}
           />
           <RaisedButton
             label="Change Password"

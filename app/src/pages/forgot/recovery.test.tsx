@@ -212,6 +212,20 @@ describe('ChangepassPage', () => {
     expect(backend.requests).toHaveLength(0);
   });
 
+  it('hides both new passwords until their eye is tapped', async () => {
+    await open();
+    fireEvent.changeText(screen.getByLabelText('Password'), 's3cret!');
+    fireEvent.changeText(screen.getByLabelText('Confirm Password'), 's3cret!');
+    const [passwordEye, confirmEye] = screen.getAllByLabelText('Show password');
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('Confirm Password').props.secureTextEntry).toBe(true);
+    fireEvent.press(confirmEye!);
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('Confirm Password').props.secureTextEntry).toBe(false);
+    fireEvent.press(passwordEye!);
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+  });
+
   it('a refused change shows "Sorry!" and keeps the form', async () => {
     await open({ 'api/changepassword': notDone('The PIN has expired') });
     submit('abcdef', 'abcdef');
