@@ -13,7 +13,7 @@ const known: Record<string, string> = {
   baseUrl: setting('QUORVANE_BASE_URL', ''),
   newsUrl: setting('QUORVANE_NEWS_URL', ''),
   pushProjectId: setting('QUORVANE_PUSH_PROJECT_ID', ''),
-  freeCourseUrl: setting('QUORVANE_FREE_COURSE_URL', 'https://www.youtube.com/@quorvane'),
+  freeCourseUrl: setting('QUORVANE_FREE_COURSE_URL', 'https://quorvane.com/free-course'),
   androidStoreId: setting('QUORVANE_ANDROID_STORE_ID', 'com.quorvane.signals'),
   iosStoreId: setting('QUORVANE_IOS_STORE_ID', ''),
   storeLink: setting(
@@ -21,7 +21,8 @@ const known: Record<string, string> = {
     'https://play.google.com/store/apps/details?id=com.quorvane.signals',
   ),
   webDomain: setting('QUORVANE_WEB_DOMAIN', 'quorvane.com'),
-  devBaseUrl: setting('QUORVANE_DEV_BASE_URL', 'http://localhost:3000/'),
+  brokerLink: setting('QUORVANE_BROKER_LINK', 'https://quorvane.com/open-account?ref=app'),
+  devBaseUrl: setting('QUORVANE_DEV_BASE_URL', 'http://localhost:8080/'),
 };
 
 // Later settings (payments, broker link, …) pass through without touching this file:

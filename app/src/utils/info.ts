@@ -27,7 +27,7 @@ export class Info {
     if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
       return `${window.location.origin}/`;
     }
-    return withSlash(s.devBaseUrl || 'http://localhost:3000/');
+    return withSlash(s.devBaseUrl || 'http://localhost:8080/');
   }
 
   /** Absolute address of the news list; served by the backend unless set. */
