@@ -75,12 +75,16 @@ export function buildWebClient({ force = false, log = console.log, env = process
   // Metro caches inlined settings: start clean when they changed.
   if (!have || have.env !== want.env) args.push('--clear');
   const started = Date.now();
+  // Metro lists every asset it writes; show that only when asked or when the export fails.
+  const verbose = /^(1|true|yes)$/i.test(env.WEB_BUILD_VERBOSE ?? '');
   const res = spawnSync('npx', args, {
     cwd: APP_DIR,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', verbose ? 'inherit' : 'pipe', verbose ? 'inherit' : 'pipe'],
     env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    maxBuffer: 256 * 1024 * 1024,
   });
   if (res.status !== 0) {
+    if (!verbose) process.stderr.write(`${res.stdout ?? ''}${res.stderr ?? ''}`);
     throw new Error(`expo export failed (exit ${res.status ?? res.signal})`);
   }
   writeFileSync(STAMP, JSON.stringify(want));
