@@ -159,7 +159,7 @@ export async function openFromEnvironment(io: AdminIo): Promise<OpenedContext> {
     db,
     config,
     clock: systemClock,
-    push: createPushSender(config, log),
+    push: createPushSender(config, log, config.expoAccessToken ?? undefined),
     log,
     close: () => db.destroy(),
   };
