@@ -1,7 +1,16 @@
 // Exports the web client into app/dist, skipping the export when nothing that feeds it has changed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -62,34 +71,92 @@ function readStamp() {
  * Builds the web client unless app/dist already holds the export of the current sources.
  * Returns the folder to serve.
  */
+const WORK_DIR = path.join(APP_DIR, '.expo');
+const LOCK = path.join(WORK_DIR, 'web-export.lock');
+const STALE_LOCK_MS = 10 * 60 * 1000;
+
+function sleepSync(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** One export at a time in this tree: journeys, benchmarks and `npm start` may all ask at once. */
+function withLock(log, fn) {
+  mkdirSync(WORK_DIR, { recursive: true });
+  let told = false;
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+      try {
+        if (Date.now() - statSync(LOCK).mtimeMs > STALE_LOCK_MS)
+          rmSync(LOCK, { recursive: true, force: true });
+      } catch {
+        // gone in between
+      }
+      if (!told) log('Waiting for another web export to finish...');
+      told = true;
+      sleepSync(500);
+    }
+  }
+  try {
+    return fn();
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+function upToDate(want) {
+  return existsSync(path.join(WEB_DIR, 'index.html')) && readStamp()?.sources === want.sources;
+}
+
+/**
+ * Builds the web client unless app/dist already holds the export of the current sources.
+ * The export is written beside app/dist and swapped in whole, so a running server never serves
+ * half of one. Returns the folder to serve.
+ */
 export function buildWebClient({ force = false, log = console.log, env = process.env } = {}) {
   const want = sourceHash(env);
-  const have = readStamp();
-  const built = existsSync(path.join(WEB_DIR, 'index.html'));
-  if (!force && built && have?.sources === want.sources) {
+  if (!force && upToDate(want)) {
     log('Web client is up to date (app/dist).');
     return WEB_DIR;
   }
-  log('Building the web client (expo export --platform web)...');
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
-  // Metro caches inlined settings: start clean when they changed.
-  if (!have || have.env !== want.env) args.push('--clear');
-  const started = Date.now();
-  // Metro lists every asset it writes; show that only when asked or when the export fails.
-  const verbose = /^(1|true|yes)$/i.test(env.WEB_BUILD_VERBOSE ?? '');
-  const res = spawnSync('npx', args, {
-    cwd: APP_DIR,
-    stdio: ['ignore', verbose ? 'inherit' : 'pipe', verbose ? 'inherit' : 'pipe'],
-    env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    maxBuffer: 256 * 1024 * 1024,
+  return withLock(log, () => {
+    // Someone else may have built these very sources while we waited.
+    if (!force && upToDate(want)) {
+      log('Web client is up to date (app/dist).');
+      return WEB_DIR;
+    }
+    log('Building the web client (expo export --platform web)...');
+    const have = readStamp();
+    const out = path.join(WORK_DIR, `web-export-${process.pid}`);
+    rmSync(out, { recursive: true, force: true });
+    const args = ['expo', 'export', '--platform', 'web', '--output-dir', out];
+    // Metro caches inlined settings: start clean when they changed.
+    if (!have || have.env !== want.env) args.push('--clear');
+    const started = Date.now();
+    // Metro lists every asset it writes; show that only when asked or when the export fails.
+    const verbose = /^(1|true|yes)$/i.test(env.WEB_BUILD_VERBOSE ?? '');
+    const res = spawnSync('npx', args, {
+      cwd: APP_DIR,
+      stdio: ['ignore', verbose ? 'inherit' : 'pipe', verbose ? 'inherit' : 'pipe'],
+      env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      maxBuffer: 256 * 1024 * 1024,
+    });
+    if (res.status !== 0) {
+      if (!verbose) process.stderr.write(`${res.stdout ?? ''}${res.stderr ?? ''}`);
+      rmSync(out, { recursive: true, force: true });
+      throw new Error(`expo export failed (exit ${res.status ?? res.signal})`);
+    }
+    writeFileSync(path.join(out, '.build-hash'), JSON.stringify(want));
+    const old = path.join(WORK_DIR, `web-old-${process.pid}`);
+    if (existsSync(WEB_DIR)) renameSync(WEB_DIR, old);
+    renameSync(out, WEB_DIR);
+    rmSync(old, { recursive: true, force: true });
+    log(`Web client built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    return WEB_DIR;
   });
-  if (res.status !== 0) {
-    if (!verbose) process.stderr.write(`${res.stdout ?? ''}${res.stderr ?? ''}`);
-    throw new Error(`expo export failed (exit ${res.status ?? res.signal})`);
-  }
-  writeFileSync(STAMP, JSON.stringify(want));
-  log(`Web client built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
-  return WEB_DIR;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -23,28 +23,32 @@ function looksLikeFile(urlPath: string): boolean {
   return /\.[a-z0-9]+$/i.test(last);
 }
 
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Serves the exported web client at "/": its files as they are (content-hashed bundles cached for
  * good, everything else revalidated), and index.html for any other page address so that a reload
  * on a deep link still starts the app. Backend paths fall through to the app's own not-found reply.
+ * Files are looked up per request, so a rebuilt client is served without a restart.
  */
 export const webClient: FastifyPluginAsync<WebClientOptions> = async (app, opts) => {
   // The client's files are for everyone, signed in or not.
   markScopePublic(app);
   const root = path.resolve(opts.root);
   const indexFile = path.join(root, 'index.html');
-  if (!existsSync(indexFile) || !statSync(indexFile).isFile()) {
+  if (!existsSync(indexFile)) {
     app.log.warn({ root }, 'web client not built: no index.html, "/" is not served');
-    return;
   }
 
   await app.register(fastifyStatic, {
     root,
-    prefix: '/',
-    // One route per exported file, so the fallback below can own the rest of the address space.
-    wildcard: false,
-    decorateReply: false,
-    globIgnore: BACKEND_PREFIXES.flatMap((p) => [`${p}/**`, `${p}`]),
+    serve: false,
     cacheControl: false,
     setHeaders(res, filePath) {
       const hashed = filePath.split(path.sep).join('/').includes('/_expo/static/');
@@ -53,10 +57,24 @@ export const webClient: FastifyPluginAsync<WebClientOptions> = async (app, opts)
   });
 
   app.get('/*', async (request, reply) => {
-    const urlPath = request.url.split('?')[0] ?? '/';
-    if (isBackendPath(urlPath) || looksLikeFile(urlPath)) {
+    const rawPath = request.url.split('?')[0] ?? '/';
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(rawPath);
+    } catch {
       return reply.callNotFound();
     }
+    // Dot files (the build stamp, editor leftovers) are not part of the client.
+    if (isBackendPath(urlPath) || urlPath.includes('\0') || /\/\./.test(urlPath)) {
+      return reply.callNotFound();
+    }
+    const file = path.resolve(root, `.${urlPath}`);
+    const inside = file.startsWith(root + path.sep);
+    if (inside && isFile(file)) {
+      return reply.sendFile(path.relative(root, file).split(path.sep).join('/'));
+    }
+    if (!inside && file !== root) return reply.callNotFound();
+    if (looksLikeFile(urlPath) || !isFile(indexFile)) return reply.callNotFound();
     const html = await readFile(indexFile);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   });

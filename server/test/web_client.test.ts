@@ -21,6 +21,7 @@ function makeExport(): string {
   writeFileSync(path.join(dir, 'assets/logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   // A stray file where the backend lives must never be served.
   writeFileSync(path.join(dir, 'api/login'), 'not the backend');
+  writeFileSync(path.join(dir, '.build-hash'), '{"sources":"abc"}');
   return dir;
 }
 
@@ -78,6 +79,7 @@ describe('web client plugin', () => {
     ['GET', '/missing.js'],
     ['GET', '/assets/missing.png'],
     ['POST', '/some/page'],
+    ['GET', '/.build-hash'],
   ])('%s %s falls through to the backend not-found reply', async (method, url) => {
     const res = await app.inject({ method: method as 'GET' | 'POST', url });
     expect(res.statusCode).toBe(404);
@@ -99,6 +101,13 @@ describe('web client plugin', () => {
     expect(login.json()).toEqual({ status: 'true', data: 'backend' });
     const news = await app.inject({ method: 'GET', url: '/quorvane/api/news' });
     expect(news.json()).toEqual([]);
+  });
+
+  it('serves a file exported after the start, without a restart', async () => {
+    writeFileSync(path.join(dir, '_expo/static/js/web/entry-9f8e7d.js'), 'console.log(2)');
+    const res = await app.inject({ method: 'GET', url: '/_expo/static/js/web/entry-9f8e7d.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('console.log(2)');
   });
 
   it('answers HEAD like GET without a body', async () => {
