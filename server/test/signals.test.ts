@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDb } from '../src/db/index.js';
 import { makeApp, post, signUpAndLogin, type SignedIn, type TestApp } from './helpers/app.js';
 
 const HOUR = 3_600_000;
@@ -136,6 +137,75 @@ describe('live signals', () => {
       ).not.toHaveProperty('tp2');
     } finally {
       t.clock.advance(-60_000);
+    }
+  });
+});
+
+describe('live signals after changes', () => {
+  const names = async () =>
+    (await post(t.app, '/api/signal/receive', { u_id: premium.id }, premium.token))
+      .json()
+      .data.map((s: { name: string; stype: string }) => `${s.name}:${s.stype}`);
+
+  it('shows this process’s changes at once', async () => {
+    const before = await names();
+    await t.ctx.db
+      .updateTable('live_signals')
+      .set({ stype: 'Closed soon' })
+      .where('name', '=', 'XAUUSD')
+      .execute();
+    expect(await names()).toEqual(
+      before.map((n: string) => (n.startsWith('XAUUSD') ? 'XAUUSD:Closed soon' : n)),
+    );
+    await t.ctx.db
+      .updateTable('live_signals')
+      .set({ stype: 'Running' })
+      .where('name', '=', 'XAUUSD')
+      .execute();
+    expect(await names()).toEqual(before);
+  });
+
+  it('shows changes made through another connection within a second', async () => {
+    const other = createDb(t.config);
+    try {
+      const before = await names();
+      await other
+        .updateTable('live_signals')
+        .set({ stype: 'Hit TP1', updated_at: now + 1 })
+        .where('name', '=', 'EURUSD')
+        .execute();
+      await other
+        .insertInto('live_signals')
+        .values({
+          name: 'USDJPY',
+          type: 'BUY',
+          stype: 'Pending',
+          viewtype: 0,
+          ep: '150.1',
+          sl: '149.5',
+          tp1: '151',
+          tp2: '152',
+          restype: '',
+          sort_order: 9,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      await new Promise((r) => setTimeout(r, 1100));
+      expect(await names()).toEqual([
+        ...before.map((n: string) => (n.startsWith('EURUSD') ? 'EURUSD:Hit TP1' : n)),
+        'USDJPY:Pending',
+      ]);
+      await other.deleteFrom('live_signals').where('name', '=', 'USDJPY').execute();
+      await other
+        .updateTable('live_signals')
+        .set({ stype: 'Running' })
+        .where('name', '=', 'EURUSD')
+        .execute();
+      await new Promise((r) => setTimeout(r, 1100));
+      expect(await names()).toEqual(before);
+    } finally {
+      await other.destroy();
     }
   });
 });

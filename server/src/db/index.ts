@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SelectQueryNode,
+  SqliteDialect,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './types.js';
@@ -11,6 +22,58 @@ export { migrateToLatest, isPostgres } from './migrations.js';
 
 // int8 (bigint, count(*)) arrives as text by default; our values fit in a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
+
+const STATEMENT_CACHE_SIZE = 300;
+
+/**
+ * Kysely prepares every query afresh; preparing costs more than running our small queries.
+ * Statements are reused by SQL text (Kysely runs one query at a time on this connection).
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database) {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sqlText: string) {
+      let stmt = cache.get(sqlText);
+      if (!stmt) {
+        stmt = sqlite.prepare(sqlText);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+        cache.set(sqlText, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+/** Counts the writes built through one Kysely instance (and its transactions). */
+class WriteCounter implements KyselyPlugin {
+  count = 0;
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    if (!SelectQueryNode.is(args.node)) this.count += 1;
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
+const writeCounters = new WeakMap<object, WriteCounter>();
+
+/**
+ * Writes made through this database handle so far (raw SQL counts as a write). Lets a cache
+ * notice this process's own changes at once; changes by other processes need a look at the data.
+ */
+export function localWriteCount(db: Kysely<Database>): number {
+  return writeCounters.get(db)?.count ?? -1;
+}
+
+function counted(db: Kysely<Database>, counter: WriteCounter): Kysely<Database> {
+  writeCounters.set(db, counter);
+  return db;
+}
 
 /** Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
 export function createDb(
@@ -22,7 +85,11 @@ export function createDb(
       max: 10,
       ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const counter = new WriteCounter();
+    return counted(
+      new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [counter] }),
+      counter,
+    );
   }
   fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
   const sqlite = new SqliteDatabase(config.sqlitePath);
@@ -30,7 +97,14 @@ export function createDb(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const counter = new WriteCounter();
+  return counted(
+    new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+      plugins: [counter],
+    }),
+    counter,
+  );
 }
 
 /** Creates the PostgreSQL schema a configuration names, if it does not exist yet. */

@@ -1,4 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
+import { localWriteCount } from '../db/index.js';
+import { isPostgres } from '../db/migrations.js';
+
+/** How stale the live list may get after a change made by another process (the operator's CLI). */
+const RECHECK_MS = 1000;
 import type { RouteOptions } from '../context.js';
 import { ok } from '../http.js';
 import { formatDay } from '../services/dates.js';
@@ -21,44 +27,81 @@ export function pipTotal(rows: ReadonlyArray<{ pip: number; result_type: string 
 const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db, clock } = ctx;
 
-  app.post('/api/expiry', { config: { member: 'id' } }, async (request) => {
-    const now = clock.now();
-    return ok(membershipFigures(now, request.member?.premium_until ?? null));
-  });
+  // The live list is polled every 5 s by every open app: keep both replies serialised and
+  // rebuild them only when a cheap fingerprint of the table changes. The fingerprint sees
+  // inserts, deletes and reorders, writes stamped with updated_at (the operator's command
+  // line runs in another process), and on each engine any change to a row at all
+  // (this connection's change counter on SQLite, row versions on PostgreSQL).
+  const fingerprintSql = (
+    isPostgres(db)
+      ? sql<{
+          f: string;
+        }>`select concat_ws(':', count(*), sum(updated_at), sum(id), sum(sort_order),
+        max(xmin::text::bigint)) as f from live_signals`
+      : sql<{ f: string }>`select count(*) || ':' || ifnull(sum(updated_at), 0) || ':' ||
+        ifnull(sum(id), 0) || ':' || ifnull(sum(sort_order), 0) || ':' || total_changes() as f
+        from live_signals`
+  ).compile(db);
+  let cached: {
+    fingerprint: string;
+    writes: number;
+    checkedAt: number;
+    premium: string;
+    plain: string;
+  } | null = null;
 
-  app.post('/api/signal/receive', { config: { member: 'u_id' } }, async (request) => {
-    const premium = isPremium(request.member?.premium_until ?? null, clock.now());
-    const rows = await db
+  async function liveReplies(): Promise<{ premium: string; plain: string }> {
+    // Without a write of our own, look at the table at most every RECHECK_MS (wall time).
+    const writes = localWriteCount(db);
+    const wall = performance.now();
+    if (cached && cached.writes === writes && wall - cached.checkedAt < RECHECK_MS) return cached;
+    const { rows } = await db.executeQuery(fingerprintSql);
+    const fingerprint = String(rows[0]?.f ?? '');
+    if (cached && cached.fingerprint === fingerprint) {
+      cached.writes = writes;
+      cached.checkedAt = wall;
+      return cached;
+    }
+    const list = await db
       .selectFrom('live_signals')
       .select(['name', 'type', 'stype', 'viewtype', 'ep', 'sl', 'tp1', 'tp2', 'restype'])
       .orderBy('sort_order')
       .orderBy('id')
       .execute();
-    const data = rows.map((r) =>
-      premium
-        ? {
-            name: r.name,
-            type: r.type,
-            stype: r.stype,
-            viewtype: r.viewtype === 1,
-            ep: r.ep,
-            sl: r.sl,
-            tp1: r.tp1,
-            tp2: r.tp2,
-            restype: r.restype,
-          }
-        : // Direction and second target are what premium pays for: not sent at all.
-          {
-            name: r.name,
-            stype: r.stype,
-            viewtype: r.viewtype === 1,
-            ep: r.ep,
-            sl: r.sl,
-            tp1: r.tp1,
-            restype: r.restype,
-          },
-    );
-    return ok(data);
+    const full = list.map((r) => ({
+      name: r.name,
+      type: r.type,
+      stype: r.stype,
+      viewtype: r.viewtype === 1,
+      ep: r.ep,
+      sl: r.sl,
+      tp1: r.tp1,
+      tp2: r.tp2,
+      restype: r.restype,
+    }));
+    // Direction and second target are what premium pays for: not sent at all.
+    const limited = full.map(({ type: _type, tp2: _tp2, ...rest }) => rest);
+    cached = {
+      fingerprint,
+      writes,
+      checkedAt: wall,
+      premium: JSON.stringify(ok(full)),
+      plain: JSON.stringify(ok(limited)),
+    };
+    return cached;
+  }
+
+  app.post('/api/expiry', { config: { member: 'id' } }, async (request) => {
+    const now = clock.now();
+    return ok(membershipFigures(now, request.member?.premium_until ?? null));
+  });
+
+  app.post('/api/signal/receive', { config: { member: 'u_id' } }, async (request, reply) => {
+    const premium = isPremium(request.member?.premium_until ?? null, clock.now());
+    const replies = await liveReplies();
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(premium ? replies.premium : replies.plain);
   });
 
   app.post('/api/signal/result', { config: { member: 'u_id' } }, async (request) => {

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CompiledQuery } from 'kysely';
+import type { Db } from '../db/types.js';
 import type { AppContext } from '../context.js';
 import { HttpError, SIGN_IN_AGAIN, bodyOf } from '../http.js';
 import { hashToken, newToken } from './tokens.js';
@@ -53,6 +55,28 @@ function bearerOf(request: FastifyRequest): string | null {
   return m ? (m[1] as string) : null;
 }
 
+// Built once per database: this runs on every member request.
+const tokenQueries = new WeakMap<Db, string>();
+function tokenQuerySql(db: Db): string {
+  let text = tokenQueries.get(db);
+  if (text === undefined) {
+    text = db
+      .selectFrom('auth_tokens')
+      .innerJoin('members', 'members.id', 'auth_tokens.member_id')
+      .select([
+        'members.id as id',
+        'members.email as email',
+        'members.premium_until as premium_until',
+        'members.course_owned as course_owned',
+        'auth_tokens.expires_at as expires_at',
+      ])
+      .where('auth_tokens.token_hash', '=', '')
+      .compile().sql;
+    tokenQueries.set(db, text);
+  }
+  return text;
+}
+
 /** The member of the request's bearer token, or null when there is none or it is not valid. */
 export async function memberOfToken(
   ctx: AppContext,
@@ -60,18 +84,9 @@ export async function memberOfToken(
 ): Promise<AuthedMember | null> {
   const token = bearerOf(request);
   if (!token) return null;
-  const row = await ctx.db
-    .selectFrom('auth_tokens')
-    .innerJoin('members', 'members.id', 'auth_tokens.member_id')
-    .select([
-      'members.id as id',
-      'members.email as email',
-      'members.premium_until as premium_until',
-      'members.course_owned as course_owned',
-      'auth_tokens.expires_at as expires_at',
-    ])
-    .where('auth_tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = (
+    await ctx.db.executeQuery(CompiledQuery.raw(tokenQuerySql(ctx.db), [hashToken(token)]))
+  ).rows[0] as (AuthedMember & { expires_at: number }) | undefined;
   if (!row || row.expires_at <= ctx.clock.now()) return null;
   return {
     id: row.id,
