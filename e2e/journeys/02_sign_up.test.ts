@@ -5,6 +5,19 @@ import { control, submitSignIn, tab, waitForWelcome } from '../src/flows.js';
 const TERMS_SNACK =
   'Please indicate that you have read and agree to the Terms and Conditions and Privacy Policy!';
 
+const TERMS_HEADINGS = [
+  'LINKS',
+  'ONLINE CONDUCT',
+  'NO PROFESSIONAL ADVICE OR INVESTMENT RECOMMENDATIONS',
+  'NO REFUNDS POLICY',
+  'ACCESS TO WEBSITE',
+  'WEBSITE POLICIES',
+  'PREMIUM SUBSCRIBERS',
+  'DISCRIMINATION',
+  'TRADEMARKS',
+  'MOBILE APPLICATION',
+];
+
 journey(
   'sign-up: terms and back, the terms snack bar, then Congratulations and Login',
   async ({ page, step }) => {
@@ -15,7 +28,7 @@ journey(
 
     await control(page, 'link', 'terms & conditions').click();
     await seen(text(page, 'Terms & Conditions'));
-    await seen(page.getByText('NO REFUNDS POLICY'));
+    for (const heading of TERMS_HEADINGS) await seen(page.getByText(heading, { exact: false }));
     await step('terms');
     await button(page, 'Back').click();
     await seen(text(page, 'SIGNUP TO QUORVANE'));
