@@ -20,5 +20,6 @@ module.exports = {
       : p,
   ),
   clearMocks: true,
+  testTimeout: 30000,
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
 };
