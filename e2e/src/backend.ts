@@ -71,15 +71,11 @@ export async function startBackend(dataDir: string, logFile: string): Promise<Ba
   mkdirSync(path.dirname(logFile), { recursive: true });
   const out = createWriteStream(logFile, { flags: 'a' });
   let tail = '';
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', process.env.E2E_BACKEND_ENTRY ?? 'server/src/server.ts'],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const keep = (chunk: Buffer) => {
     out.write(chunk);
     tail = (tail + chunk.toString()).slice(-4000);

@@ -15,8 +15,6 @@ export interface Journey {
   backend: Backend;
   /** Saves a screenshot named after the step, numbered in order. */
   step(label: string): Promise<void>;
-  /** Opens the app afresh in a new page of the same browser profile. */
-  reopen(): Promise<Page>;
 }
 
 function slug(text: string): string {
@@ -53,36 +51,23 @@ export function journey(name: string, body: (j: Journey) => Promise<void>, timeo
         timezoneId: 'UTC',
       });
       context.setDefaultTimeout(15_000);
-      const watch = (p: Page) => {
-        p.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
-        p.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));
-      };
-      page = await context.newPage();
-      watch(page);
-      const current = () => page as Page;
+      const current = await context.newPage();
+      page = current;
+      current.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
+      current.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));
       const j: Journey = {
-        get page() {
-          return current();
-        },
+        page: current,
         context,
         backend,
         async step(label) {
           shot += 1;
           const file = `${String(shot).padStart(2, '0')}-${slug(label)}.png`;
           // Let tab and screen transitions finish so the picture shows where the step ended.
-          await current().waitForTimeout(300);
-          await current().screenshot({ path: path.join(dir, file) });
-        },
-        async reopen() {
-          const old = current();
-          page = await context.newPage();
-          watch(page);
-          await old.close();
-          await page.goto(backend!.url);
-          return page;
+          await current.waitForTimeout(300);
+          await current.screenshot({ path: path.join(dir, file) });
         },
       };
-      await page.goto(backend.url);
+      await current.goto(backend.url);
       await body(j);
       ok = true;
     } finally {

@@ -19,6 +19,3 @@ export function ageText(publishedMs: number, nowMs: number): string {
   }
   return seconds >= 3 ? `${seconds} seconds ago` : 'Just now';
 }
-
-export const AGE_PATTERN =
-  /^(?:Just now|\d+ seconds ago|1 (?:minute|hour|day|week|month|year) ago|\d+ (?:minutes|hours|days|weeks|months|years) ago)$/;
