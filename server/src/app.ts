@@ -94,7 +94,30 @@ export async function buildApp(
     clock: overrides.clock ?? systemClock,
   };
   app.decorate('ctx', ctx);
+  // Requests still running when close() starts must finish before the database goes away.
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    inFlight += 1;
+  });
+  app.addHook('onResponse', async () => {
+    inFlight -= 1;
+    if (inFlight <= 0) drained?.();
+  });
   app.addHook('onClose', async () => {
+    if (inFlight > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 10_000);
+        drained = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
     ctx.mail.close?.();
     if (ownDb) await db.destroy();
   });
@@ -115,6 +138,8 @@ export async function buildApp(
   });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    // A kept-alive connection would hold close() open until its idle timeout.
+    if (closing) reply.header('connection', 'close');
     return payload;
   });
 

@@ -1,0 +1,64 @@
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { dropTestSchema, testConfig } from './helpers/app.js';
+
+describe('closing the app', () => {
+  it('lets a request that is still running use the database to the end', async () => {
+    const config = testConfig();
+    const app = await buildApp(config);
+    app.get('/slow', { config: { public: true } }, async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      const row = await app.ctx.db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return { status: 'true', data: Number(row.n) };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const pending = fetch(`http://127.0.0.1:${port}/slow`).then(async (r) => ({
+      code: r.status,
+      body: await r.json(),
+    }));
+    await new Promise((r) => setTimeout(r, 100));
+    await app.close();
+    expect(await pending).toEqual({ code: 200, body: { status: 'true', data: 0 } });
+    await dropTestSchema(config);
+  });
+
+  it('answers requests that arrive while closing with a 503 or finishes them, never a 500', async () => {
+    const config = testConfig();
+    const app = await buildApp(config);
+    app.get('/busy', { config: { public: true } }, async () => {
+      for (let i = 0; i < 5; i++) {
+        await app.ctx.db.selectFrom('members').select('id').limit(1).execute();
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return { status: 'true', data: 'done' };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const codes: number[] = [];
+    let stop = false;
+    const client = async () => {
+      while (!stop) {
+        try {
+          const r = await fetch(`http://127.0.0.1:${port}/busy`);
+          codes.push(r.status);
+          await r.text();
+        } catch {
+          return; // refused once the server is gone
+        }
+      }
+    };
+    const clients = Array.from({ length: 16 }, client);
+    await new Promise((r) => setTimeout(r, 300));
+    await app.close();
+    stop = true;
+    await Promise.all(clients);
+    expect(codes.length).toBeGreaterThan(16);
+    expect(codes.filter((c) => c !== 200 && c !== 503)).toEqual([]);
+    await dropTestSchema(config);
+  });
+});
