@@ -101,12 +101,14 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async () => {
+  app.addHook('onRequest', (_request, _reply, done) => {
     inFlight += 1;
+    done();
   });
-  app.addHook('onResponse', async () => {
+  app.addHook('onResponse', (_request, _reply, done) => {
     inFlight -= 1;
     if (inFlight <= 0) drained?.();
+    done();
   });
   app.addHook('onClose', async () => {
     if (inFlight > 0) {
@@ -136,11 +138,11 @@ export async function buildApp(
   app.setNotFoundHandler((_request, reply) => {
     return reply.code(404).send({ status: 'false', data: STATUS_TEXT[404] });
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     // A kept-alive connection would hold close() open until its idle timeout.
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
   await app.register(formbody, { bodyLimit: config.bodyLimit });

@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDb } from '../src/db/index.js';
 import { installAccessRule } from '../src/services/auth.js';
 import { get, makeApp, post, signUpAndLogin, type SignedIn, type TestApp } from './helpers/app.js';
 
@@ -93,6 +94,19 @@ describe('tokens', () => {
     } finally {
       t.clock.advance(-(t.config.tokenTtlDays * 86_400_000 + 1));
     }
+  });
+
+  it('stops accepting a token deleted by another process within a second', async () => {
+    const m = await signUpAndLogin(t);
+    expect((await post(t.app, '/api/expiry', { id: m.id }, m.token)).statusCode).toBe(200);
+    const other = createDb(t.config);
+    try {
+      await other.deleteFrom('auth_tokens').where('member_id', '=', Number(m.id)).execute();
+    } finally {
+      await other.destroy();
+    }
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await post(t.app, '/api/expiry', { id: m.id }, m.token)).statusCode).toBe(401);
   });
 
   it('refuses a malformed authorization header', async () => {

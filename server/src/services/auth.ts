@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CompiledQuery } from 'kysely';
+import { localWriteCount } from '../db/index.js';
 import type { Db } from '../db/types.js';
 import type { AppContext } from '../context.js';
 import { HttpError, SIGN_IN_AGAIN, bodyOf } from '../http.js';
@@ -77,6 +78,36 @@ function tokenQuerySql(db: Db): string {
   return text;
 }
 
+type TokenRow = AuthedMember & { expires_at: number };
+
+// Members poll every few seconds: remember token lookups briefly. An entry is dropped on any
+// write made through this process's database handle (sign-out, new password, a credited
+// payment); changes made by another process (the command line) show within TOKEN_CACHE_MS.
+const TOKEN_CACHE_MS = 1000;
+const TOKEN_CACHE_MAX = 10_000;
+const tokenCaches = new WeakMap<
+  Db,
+  Map<string, { row: TokenRow | undefined; writes: number; at: number }>
+>();
+
+async function tokenRow(db: Db, hash: string): Promise<TokenRow | undefined> {
+  let cache = tokenCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    tokenCaches.set(db, cache);
+  }
+  const writes = localWriteCount(db);
+  const wall = performance.now();
+  const hit = cache.get(hash);
+  if (hit && hit.writes === writes && wall - hit.at < TOKEN_CACHE_MS) return hit.row;
+  const row = (await db.executeQuery(CompiledQuery.raw(tokenQuerySql(db), [hash]))).rows[0] as
+    TokenRow | undefined;
+  if (cache.size >= TOKEN_CACHE_MAX) cache.clear();
+  // Unknown tokens are not remembered: guessing must not fill the cache.
+  if (row) cache.set(hash, { row, writes, at: wall });
+  return row;
+}
+
 /** The member of the request's bearer token, or null when there is none or it is not valid. */
 export async function memberOfToken(
   ctx: AppContext,
@@ -84,9 +115,8 @@ export async function memberOfToken(
 ): Promise<AuthedMember | null> {
   const token = bearerOf(request);
   if (!token) return null;
-  const row = (
-    await ctx.db.executeQuery(CompiledQuery.raw(tokenQuerySql(ctx.db), [hashToken(token)]))
-  ).rows[0] as (AuthedMember & { expires_at: number }) | undefined;
+  const hash = hashToken(token);
+  const row = await tokenRow(ctx.db, hash);
   if (!row || row.expires_at <= ctx.clock.now()) return null;
   return {
     id: row.id,
