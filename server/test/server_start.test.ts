@@ -32,7 +32,7 @@ describe('the server process', () => {
   it('seeds the demo on first start, prints the sign-ins, serves and stops cleanly', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-start-'));
     const port = String(20000 + Math.floor(Math.random() * 20000));
-    const s = start({ PORT: port, DATA_DIR: dataDir, QUORVANE_MODE: 'demo' });
+    const s = start({ PORT: port, DATA_DIR: dataDir, QUORVANE_MODE: 'demo', LOG_LEVEL: 'info' });
     try {
       await waitFor(() => s.output().includes('Demo sign-ins'), 20_000);
       const accounts = JSON.parse(
@@ -49,7 +49,31 @@ describe('the server process', () => {
           device: 'x',
         }),
       });
-      expect((await res.json()).status).toBe('true');
+      const { token } = (await res.json()).data;
+      expect(typeof token).toBe('string');
+
+      // Demo mail goes to the outbox, the log says where, and neither PIN nor token reach the log.
+      expect(s.output()).toContain(path.join(dataDir, 'outbox'));
+      await fetch(`http://127.0.0.1:${port}/api/forgotmail`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email: accounts[0].email }),
+      });
+      await waitFor(() => s.output().includes('mail written to the outbox folder'), 5_000);
+      const outbox = path.join(dataDir, 'outbox');
+      const eml = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0] as string), 'utf8');
+      const pin = /password is (\d{6})/.exec(eml)?.[1] as string;
+      expect(pin).toMatch(/^\d{6}$/);
+      const logLines = s
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{'));
+      expect(logLines.length).toBeGreaterThan(3);
+      for (const line of logLines) {
+        expect(line).not.toMatch(new RegExp(`(?<!\\d)${pin}(?!\\d)`));
+        expect(line).not.toContain(token);
+        expect(line).not.toContain(accounts[0].password);
+      }
       s.child.kill('SIGTERM');
       expect(await s.exited).toBe(0);
     } finally {
