@@ -121,5 +121,4 @@ beforeEach(async () => {
 
 // Screens talk to a real local server; on a loaded CI machine the first render of a suite can
 // take longer than the library's one-second default for findBy*/waitFor.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
