@@ -1,6 +1,29 @@
 import React, { type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text } from 'react-native';
+import { Frame } from './frame';
 import { images } from './images';
+import type { FrameKey } from './snack_bar';
+
+/** The frame of the account screens: sky-blue page and shadowless app bar with a back arrow. */
+export function AccountFrame({
+  frameKey,
+  onBack,
+  children,
+}: {
+  frameKey: FrameKey;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Frame
+      frameKey={frameKey}
+      backgroundColor={SKY}
+      appBar={{ backgroundColor: SKY, elevation: 0, onBack }}
+    >
+      {children}
+    </Frame>
+  );
+}
 
 /** The scrolling column of the account screens: logo, heading, then the form. */
 export function AccountForm({ heading, children }: { heading: string; children: ReactNode }) {

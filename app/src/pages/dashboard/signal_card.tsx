@@ -4,6 +4,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { displayValue } from './display_value';
 import type { SignalRecord } from './signal_logic';
 import { JumpingDots, PulsingText } from './signal_animations';
+import { cardStyles } from '../../widget/card_styles';
 
 export const RED = '#F44336';
 export const GREEN = '#4CAF50';
@@ -59,8 +60,8 @@ export function FigureBox({
 }) {
   return (
     <View style={styles.box}>
-      <View style={styles.boxLabelRow}>
-        <Text style={styles.boxLabel}>{`${label} `}</Text>
+      <View style={styles.labelRow}>
+        <Text style={styles.label}>{`${label} `}</Text>
         {checked ? (
           <MaterialIcons name="check" size={14} color={GREEN} accessibilityLabel="reached" />
         ) : null}
@@ -102,7 +103,7 @@ function SignalCardView({ record, premiumLocked, onTradeNow }: SignalCardProps) 
         <FigureBox label="Take Profit 1" value={record.tp1} checked={record.restype === 'TP1'} />
         {premiumLocked ? (
           <View style={styles.box}>
-            <Text style={styles.boxLabel}> </Text>
+            <Text style={styles.label}> </Text>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Trade Now >"
@@ -149,45 +150,20 @@ export function SignalCards({
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: '#ffffff',
-    marginHorizontal: 10,
-    marginVertical: 6,
-    padding: 10,
-    borderRadius: 6,
-    elevation: 2,
-    shadowColor: '#000000',
-    shadowOpacity: 0.15,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  name: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
-  type: { fontSize: 16, fontWeight: 'bold' },
-  stateRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 4, minHeight: 20 },
-  stype: { fontSize: 14, fontWeight: '500', color: '#000000' },
-  boxes: { flexDirection: 'row', marginTop: 10 },
-  box: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
-  boxLabelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  boxLabel: { fontSize: 12, color: '#000000', textAlign: 'center' },
-  valueBox: {
-    marginTop: 4,
-    alignSelf: 'stretch',
-    backgroundColor: '#eeeeee',
-    borderRadius: 4,
-    paddingVertical: 6,
-    alignItems: 'center',
-  },
-  value: { fontSize: 13, color: '#000000' },
-  tradeButton: {
-    marginTop: 4,
-    alignSelf: 'stretch',
-    backgroundColor: GREEN,
-    borderRadius: 4,
-    paddingVertical: 6,
-    alignItems: 'center',
-    elevation: 2,
-  },
-  tradeText: { color: '#ffffff', fontSize: 12, fontWeight: 'bold' },
-});
+const styles = {
+  ...cardStyles,
+  ...StyleSheet.create({
+    stateRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 4, minHeight: 20 },
+    stype: { fontSize: 14, fontWeight: '500', color: '#000000' },
+    tradeButton: {
+      marginTop: 4,
+      alignSelf: 'stretch',
+      backgroundColor: GREEN,
+      borderRadius: 4,
+      paddingVertical: 6,
+      alignItems: 'center',
+      elevation: 2,
+    },
+    tradeText: { color: '#ffffff', fontSize: 12, fontWeight: 'bold' },
+  }),
+};

@@ -2,9 +2,8 @@ import type { RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { handleOutcome, replyText } from '../../api/outcome';
 import type { Reply } from '../../api/request';
-import { AccountForm, SKY } from '../../widget/account_layout';
+import { AccountForm, AccountFrame } from '../../widget/account_layout';
 import { PasswordBox, RaisedButton } from '../../widget/form_controls';
-import { Frame } from '../../widget/frame';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
 import { pushScreen, replaceWith, useAppNavigation, type RootStackParamList } from '../navigation';
@@ -61,15 +60,7 @@ export function ChangepassPage({ route }: Props) {
   };
 
   return (
-    <Frame
-      frameKey={frameKey}
-      backgroundColor={SKY}
-      appBar={{
-        backgroundColor: SKY,
-        elevation: 0,
-        onBack: () => replaceWith(navigation, 'login'),
-      }}
-    >
+    <AccountFrame frameKey={frameKey} onBack={() => replaceWith(navigation, 'login')}>
       {loading ? (
         <Loading />
       ) : (
@@ -106,7 +97,7 @@ export function ChangepassPage({ route }: Props) {
           pushScreen(navigation, 'login');
         }}
       />
-    </Frame>
+    </AccountFrame>
   );
 }
 ChangepassPage.routeName = 'changepass' as const;

@@ -1,9 +1,8 @@
 import React, { useState } from 'react';
 import { handleOutcome } from '../../api/outcome';
 import type { Reply } from '../../api/request';
-import { AccountForm, SKY } from '../../widget/account_layout';
+import { AccountForm, AccountFrame } from '../../widget/account_layout';
 import { RaisedButton, TextLink } from '../../widget/form_controls';
-import { Frame } from '../../widget/frame';
 import { Loading } from '../../widget/loading';
 import { OutlinedField } from '../../widget/outlined_field';
 import { useScreenState } from '../../widget/screen_state';
@@ -50,15 +49,7 @@ export function ForgotPage() {
   };
 
   return (
-    <Frame
-      frameKey={frameKey}
-      backgroundColor={SKY}
-      appBar={{
-        backgroundColor: SKY,
-        elevation: 0,
-        onBack: () => replaceWith(navigation, 'lunch'),
-      }}
-    >
+    <AccountFrame frameKey={frameKey} onBack={() => replaceWith(navigation, 'lunch')}>
       {loading ? (
         <Loading />
       ) : (
@@ -75,7 +66,7 @@ export function ForgotPage() {
         </AccountForm>
       )}
       <SorryDialog reply={sorry} onClose={() => setSorry(null)} />
-    </Frame>
+    </AccountFrame>
   );
 }
 ForgotPage.routeName = 'forgot' as const;

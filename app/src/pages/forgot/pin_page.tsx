@@ -13,9 +13,8 @@ import {
 import { CodeField } from 'react-native-confirmation-code-field';
 import { handleOutcome } from '../../api/outcome';
 import type { Reply } from '../../api/request';
-import { SKY } from '../../widget/account_layout';
+import { AccountFrame } from '../../widget/account_layout';
 import { AppDialog } from '../../widget/dialog';
-import { Frame } from '../../widget/frame';
 import { OtpAnimation } from '../../widget/otp_animation';
 import { useScreenState } from '../../widget/screen_state';
 import { pushScreen, replaceWith, useAppNavigation, type RootStackParamList } from '../navigation';
@@ -125,15 +124,7 @@ export function PinPage({ route }: Props) {
   const showValidator = validating && pinText.length < 3;
 
   return (
-    <Frame
-      frameKey={frameKey}
-      backgroundColor={SKY}
-      appBar={{
-        backgroundColor: SKY,
-        elevation: 0,
-        onBack: () => replaceWith(navigation, 'forgot'),
-      }}
-    >
+    <AccountFrame frameKey={frameKey} onBack={() => replaceWith(navigation, 'forgot')}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <OtpAnimation height={height / 3} />
         <Text style={styles.title} accessibilityRole="header">
@@ -205,7 +196,7 @@ export function PinPage({ route }: Props) {
         >{`Do you want to paste this code ${pasteOffer ?? ''} ?`}</Text>
       </AppDialog>
       <SorryDialog reply={sorry} onClose={() => setSorry(null)} />
-    </Frame>
+    </AccountFrame>
   );
 }
 PinPage.routeName = 'forgotpin' as const;

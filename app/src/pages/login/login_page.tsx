@@ -2,9 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { handleOutcome } from '../../api/outcome';
 import type { Prefs } from '../../platform/prefs';
 import { getPushSubscriptionId } from '../../platform/push';
-import { AccountForm, SKY } from '../../widget/account_layout';
+import { AccountForm, AccountFrame } from '../../widget/account_layout';
 import { LinkLine, TextLink } from '../../widget/form_controls';
-import { Frame } from '../../widget/frame';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
 import { showSnackBar } from '../../widget/snack_bar';
@@ -72,15 +71,7 @@ export function LoginPage() {
   };
 
   return (
-    <Frame
-      frameKey={frameKey}
-      backgroundColor={SKY}
-      appBar={{
-        backgroundColor: SKY,
-        elevation: 0,
-        onBack: () => replaceWith(navigation, 'lunch'),
-      }}
-    >
+    <AccountFrame frameKey={frameKey} onBack={() => replaceWith(navigation, 'lunch')}>
       {loading ? (
         <Loading />
       ) : (
@@ -102,7 +93,7 @@ export function LoginPage() {
           />
         </AccountForm>
       )}
-    </Frame>
+    </AccountFrame>
   );
 }
 LoginPage.routeName = 'login' as const;

@@ -3,11 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
 import { getPlatformDeviceId } from '../../platform/device_id';
 import { Info } from '../../utils/info';
-import { AccountForm, SKY } from '../../widget/account_layout';
+import { AccountForm, AccountFrame } from '../../widget/account_layout';
 import { CheckBox } from '../../widget/check_box';
 import { AppDialog } from '../../widget/dialog';
 import { LinkLine } from '../../widget/form_controls';
-import { Frame } from '../../widget/frame';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
 import { showSnackBar } from '../../widget/snack_bar';
@@ -103,15 +102,7 @@ export function RegisterPage() {
   const caption = termsCaption(Info.setting('webDomain') || 'quorvane.com');
 
   return (
-    <Frame
-      frameKey={frameKey}
-      backgroundColor={SKY}
-      appBar={{
-        backgroundColor: SKY,
-        elevation: 0,
-        onBack: () => replaceWith(navigation, 'lunch'),
-      }}
-    >
+    <AccountFrame frameKey={frameKey} onBack={() => replaceWith(navigation, 'lunch')}>
       {loading ? (
         <Loading />
       ) : (
@@ -180,7 +171,7 @@ export function RegisterPage() {
         <Text style={styles.dialogText}>Thank you for registering with us.</Text>
         <Text style={styles.dialogText}>Would you like to login?</Text>
       </AppDialog>
-    </Frame>
+    </AccountFrame>
   );
 }
 RegisterPage.routeName = 'register' as const;

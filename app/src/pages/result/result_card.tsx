@@ -5,6 +5,7 @@ import { displayValue } from '../dashboard/display_value';
 import { GREEN, RED } from '../dashboard/signal_card';
 import type { Mark } from './result_marks';
 import { outcomeMarks, signedPips } from './result_marks';
+import { cardStyles } from '../../widget/card_styles';
 
 function ReportBox({ label, value, mark }: { label: string; value: string; mark: Mark }) {
   return (
@@ -62,36 +63,10 @@ export function ResultCard({ record }: { record: Record<string, unknown> }) {
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: '#ffffff',
-    marginHorizontal: 10,
-    marginVertical: 6,
-    padding: 10,
-    borderRadius: 6,
-    elevation: 2,
-    shadowColor: '#000000',
-    shadowOpacity: 0.15,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  name: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
-  type: { fontSize: 16, fontWeight: 'bold' },
-  boxes: { flexDirection: 'row', marginTop: 10 },
-  box: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
-  labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 12, color: '#000000', textAlign: 'center' },
-  valueBox: {
-    marginTop: 4,
-    alignSelf: 'stretch',
-    backgroundColor: '#eeeeee',
-    borderRadius: 4,
-    paddingVertical: 6,
-    paddingHorizontal: 6,
-    alignItems: 'center',
-  },
-  value: { fontSize: 13, color: '#000000' },
-  footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
-  small: { alignItems: 'center', minWidth: 90 },
-});
+const styles = {
+  ...cardStyles,
+  ...StyleSheet.create({
+    footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
+    small: { alignItems: 'center', minWidth: 90 },
+  }),
+};

@@ -1,0 +1,34 @@
+import { StyleSheet } from 'react-native';
+
+/** The white card with a title row and a row of labelled figure boxes (signals and the report). */
+export const cardStyles = StyleSheet.create({
+  card: {
+    backgroundColor: '#ffffff',
+    marginHorizontal: 10,
+    marginVertical: 6,
+    padding: 10,
+    borderRadius: 6,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  name: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
+  type: { fontSize: 16, fontWeight: 'bold' },
+  boxes: { flexDirection: 'row', marginTop: 10 },
+  box: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
+  labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 12, color: '#000000', textAlign: 'center' },
+  valueBox: {
+    marginTop: 4,
+    alignSelf: 'stretch',
+    backgroundColor: '#eeeeee',
+    borderRadius: 4,
+    paddingVertical: 6,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+  },
+  value: { fontSize: 13, color: '#000000' },
+});
