@@ -9,8 +9,8 @@ import { loadConfig, type Config } from '../../src/config.js';
 import type { AppContext, Clock, PushMessage, PushResult, PushSender } from '../../src/context.js';
 import type { MailMessage, Mailer } from '../../src/services/mail.js';
 
-/** PostgreSQL for this run, when the environment names one. */
-export const pgUrl = process.env.DATABASE_URL || process.env.QUORVANE_TEST_PG_URL || null;
+/** PostgreSQL for this run when DATABASE_URL names one (npm test sets it for the second run). */
+export const pgUrl = process.env.DATABASE_URL || null;
 
 /** A test configuration over a fresh data folder (and, on PostgreSQL, a fresh schema). */
 export function testConfig(overrides: Partial<Config> = {}): Config {
