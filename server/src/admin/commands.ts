@@ -28,7 +28,7 @@ export class AdminError extends Error {}
 
 type Values = Record<string, string | boolean | undefined>;
 
-export interface OptionSpec {
+export interface OptionDef {
   type: 'string' | 'boolean';
   help: string;
   required?: boolean;
@@ -42,7 +42,7 @@ export interface Command {
   summary: string;
   /** Positional arguments, e.g. "<id>". */
   args?: string;
-  options: Record<string, OptionSpec>;
+  options: Record<string, OptionDef>;
   examples: string[];
   run(ctx: AdminContext, values: Values, args: string[], io: AdminIo): Promise<void>;
 }
@@ -192,7 +192,7 @@ function warnIfMissing(ctx: AdminContext, io: AdminIo, rel: string): void {
 
 // ---- commands ----------------------------------------------------------------------------
 
-const signalFields: Record<string, OptionSpec> = {
+const signalFields: Record<string, OptionDef> = {
   name: { type: 'string', arg: '<pair>', help: 'instrument, e.g. EURUSD' },
   type: { type: 'string', arg: 'BUY|SELL', help: 'trade direction' },
   stype: { type: 'string', arg: '<text>', help: 'state shown under the name (default "Active")' },
@@ -213,9 +213,9 @@ const signalFields: Record<string, OptionSpec> = {
   order: { type: 'string', arg: '<n>', help: 'display position, smaller first (default: last)' },
 };
 
-function required(spec: Record<string, OptionSpec>, names: string[]): Record<string, OptionSpec> {
-  const out: Record<string, OptionSpec> = {};
-  for (const [k, v] of Object.entries(spec)) out[k] = { ...v, required: names.includes(k) };
+function required(options: Record<string, OptionDef>, names: string[]): Record<string, OptionDef> {
+  const out: Record<string, OptionDef> = {};
+  for (const [k, v] of Object.entries(options)) out[k] = { ...v, required: names.includes(k) };
   return out;
 }
 
