@@ -1,4 +1,6 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import lightMyRequest from 'light-my-request';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
@@ -8,9 +10,10 @@ import { createDb, ensureSchema, migrateToLatest } from './db/index.js';
 import type { Db } from './db/types.js';
 import { HttpError, SIGN_IN_AGAIN } from './http.js';
 import { installAccessRule, markScopePublic } from './services/auth.js';
+import { createFastPoll, type Fallback } from './fast_poll.js';
 import { createMailer, type Mailer } from './services/mail.js';
 import accountRoutes from './routes/account.js';
-import signalRoutes from './routes/signals.js';
+import signalRoutes, { liveRepliesFor } from './routes/signals.js';
 import contentRoutes from './routes/content.js';
 import newsRoutes from './routes/news.js';
 import profileRoutes from './routes/profile.js';
@@ -50,6 +53,9 @@ const STATUS_TEXT: Record<number, string> = {
   429: 'Too many attempts. Please wait a minute and try again.',
 };
 
+// Added to every reply by the onSend hook below (and by the poll fast path).
+const COMMON_HEADERS = { 'x-content-type-options': 'nosniff' } as const;
+
 function withoutQuery(url: string | undefined): string | undefined {
   return url?.split('?')[0];
 }
@@ -60,7 +66,27 @@ export async function buildApp(
   overrides: AppOverrides = {},
 ): Promise<FastifyInstance> {
   validateConfig(config);
+  // Our own node:http server, so the live-signal poll can be answered before Fastify's
+  // pipeline; until the app is built, and for every other request, Fastify answers.
+  let poll: ((req: IncomingMessage, res: ServerResponse, fallback: Fallback) => void) | null = null;
+  let fastifyHandler: Fallback | null = null;
   const app = Fastify({
+    serverFactory: (handler, opts) => {
+      fastifyHandler = handler;
+      const server = createServer(opts.http ?? {}, (req, res) => {
+        if (poll) poll(req, res, handler);
+        else handler(req, res);
+      });
+      // The settings Fastify gives the server it makes itself.
+      const { keepAliveTimeout, requestTimeout, connectionTimeout, maxRequestsPerSocket } = opts;
+      if (typeof keepAliveTimeout === 'number') server.keepAliveTimeout = keepAliveTimeout;
+      if (typeof requestTimeout === 'number') server.requestTimeout = requestTimeout;
+      if (typeof connectionTimeout === 'number') server.setTimeout(connectionTimeout);
+      if (typeof maxRequestsPerSocket === 'number' && maxRequestsPerSocket > 0) {
+        server.maxRequestsPerSocket = maxRequestsPerSocket;
+      }
+      return server;
+    },
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
@@ -98,16 +124,22 @@ export async function buildApp(
   let inFlight = 0;
   let drained: (() => void) | null = null;
   let closing = false;
+  const begin = () => {
+    inFlight += 1;
+  };
+  const end = () => {
+    inFlight -= 1;
+    if (inFlight <= 0) drained?.();
+  };
   app.addHook('preClose', async () => {
     closing = true;
   });
   app.addHook('onRequest', (_request, _reply, done) => {
-    inFlight += 1;
+    begin();
     done();
   });
   app.addHook('onResponse', (_request, _reply, done) => {
-    inFlight -= 1;
-    if (inFlight <= 0) drained?.();
+    end();
     done();
   });
   app.addHook('onClose', async () => {
@@ -139,7 +171,7 @@ export async function buildApp(
     return reply.code(404).send({ status: 'false', data: STATUS_TEXT[404] });
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
     // A kept-alive connection would hold close() open until its idle timeout.
     if (closing) reply.header('connection', 'close');
     done(null, payload);
@@ -173,5 +205,21 @@ export async function buildApp(
     });
   }
 
+  poll = createFastPoll({
+    ctx,
+    bodyLimit: config.bodyLimit,
+    liveReplies: liveRepliesFor(db),
+    commonHeaders: COMMON_HEADERS,
+    isClosing: () => closing,
+    begin,
+    end,
+    // What app.inject does once started, but also while closing, so Fastify gives its 503.
+    replay: (request) => {
+      const handler = fastifyHandler;
+      if (!handler) return Promise.reject(new Error('the server is not built'));
+      return lightMyRequest(handler, request);
+    },
+    log: app.log,
+  });
   return app;
 }

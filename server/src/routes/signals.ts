@@ -2,13 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { localWriteCount } from '../db/index.js';
 import { isPostgres } from '../db/migrations.js';
-
-/** How stale the live list may get after a change made by another process (the operator's CLI). */
-const RECHECK_MS = 1000;
+import type { Db } from '../db/types.js';
 import type { RouteOptions } from '../context.js';
 import { ok } from '../http.js';
 import { formatDay } from '../services/dates.js';
 import { isPremium, membershipFigures } from '../services/membership.js';
+
+/** How stale the live list may get after a change made by another process (the operator's CLI). */
+const RECHECK_MS = 1000;
 
 /** Pips as text: at most one decimal, no float noise ("12.5", "-30", "0"). */
 export function pipText(n: number): string {
@@ -24,9 +25,28 @@ export function pipTotal(rows: ReadonlyArray<{ pip: number; result_type: string 
   );
 }
 
-const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { db, clock } = ctx;
+/** The live list's two replies, serialised, and the same as bytes for the raw poll path. */
+export interface LiveReplies {
+  premium: string;
+  plain: string;
+  premiumBytes: Buffer;
+  plainBytes: Buffer;
+}
 
+// One cache per database handle, shared by the route and the poll fast path.
+const liveCaches = new WeakMap<Db, () => LiveReplies | Promise<LiveReplies>>();
+
+/** The cached live-list replies of this database, rebuilt only when the table changes. */
+export function liveRepliesFor(db: Db): () => LiveReplies | Promise<LiveReplies> {
+  let fn = liveCaches.get(db);
+  if (!fn) {
+    fn = makeLiveReplies(db);
+    liveCaches.set(db, fn);
+  }
+  return fn;
+}
+
+function makeLiveReplies(db: Db): () => LiveReplies | Promise<LiveReplies> {
   // The live list is polled every 5 s by every open app: keep both replies serialised and
   // rebuild them only when a cheap fingerprint of the table changes. The fingerprint sees
   // inserts, deletes and reorders, writes stamped with updated_at (the operator's command
@@ -42,19 +62,19 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         ifnull(sum(id), 0) || ':' || ifnull(sum(sort_order), 0) || ':' || total_changes() as f
         from live_signals`
   ).compile(db);
-  let cached: {
-    fingerprint: string;
-    writes: number;
-    checkedAt: number;
-    premium: string;
-    plain: string;
-  } | null = null;
+  let cached: (LiveReplies & { fingerprint: string; writes: number; checkedAt: number }) | null =
+    null;
 
-  async function liveReplies(): Promise<{ premium: string; plain: string }> {
+  // Returns without a promise while the cache is fresh: the poll path needs nothing else.
+  return function liveReplies(): LiveReplies | Promise<LiveReplies> {
     // Without a write of our own, look at the table at most every RECHECK_MS (wall time).
     const writes = localWriteCount(db);
     const wall = performance.now();
     if (cached && cached.writes === writes && wall - cached.checkedAt < RECHECK_MS) return cached;
+    return refresh(writes, wall);
+  };
+
+  async function refresh(writes: number, wall: number): Promise<LiveReplies> {
     const { rows } = await db.executeQuery(fingerprintSql);
     const fingerprint = String(rows[0]?.f ?? '');
     if (cached && cached.fingerprint === fingerprint) {
@@ -81,15 +101,24 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     }));
     // Direction and second target are what premium pays for: not sent at all.
     const limited = full.map(({ type: _type, tp2: _tp2, ...rest }) => rest);
+    const premium = JSON.stringify(ok(full));
+    const plain = JSON.stringify(ok(limited));
     cached = {
       fingerprint,
       writes,
       checkedAt: wall,
-      premium: JSON.stringify(ok(full)),
-      plain: JSON.stringify(ok(limited)),
+      premium,
+      plain,
+      premiumBytes: Buffer.from(premium, 'utf8'),
+      plainBytes: Buffer.from(plain, 'utf8'),
     };
     return cached;
   }
+}
+
+const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { db, clock } = ctx;
+  const liveReplies = liveRepliesFor(db);
 
   app.post('/api/expiry', { config: { member: 'id' } }, async (request) => {
     const now = clock.now();

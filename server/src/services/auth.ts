@@ -49,8 +49,7 @@ export async function revokeAllTokens(ctx: AppContext, memberId: number): Promis
   await ctx.db.deleteFrom('auth_tokens').where('member_id', '=', memberId).execute();
 }
 
-function bearerOf(request: FastifyRequest): string | null {
-  const h = request.headers.authorization;
+function bearerOf(h: unknown): string | null {
   if (typeof h !== 'string') return null;
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(h.trim());
   return m ? (m[1] as string) : null;
@@ -90,7 +89,7 @@ const tokenCaches = new WeakMap<
   Map<string, { row: TokenRow | undefined; writes: number; at: number }>
 >();
 
-async function tokenRow(db: Db, hash: string): Promise<TokenRow | undefined> {
+function tokenRow(db: Db, hash: string): TokenRow | undefined | Promise<TokenRow | undefined> {
   let cache = tokenCaches.get(db);
   if (!cache) {
     cache = new Map();
@@ -99,24 +98,19 @@ async function tokenRow(db: Db, hash: string): Promise<TokenRow | undefined> {
   const writes = localWriteCount(db);
   const wall = performance.now();
   const hit = cache.get(hash);
+  // A remembered answer comes back without a promise: the poll path is all cache hits.
   if (hit && hit.writes === writes && wall - hit.at < TOKEN_CACHE_MS) return hit.row;
-  const row = (await db.executeQuery(CompiledQuery.raw(tokenQuerySql(db), [hash]))).rows[0] as
-    TokenRow | undefined;
-  if (cache.size >= TOKEN_CACHE_MAX) cache.clear();
-  // Unknown tokens are not remembered: guessing must not fill the cache.
-  if (row) cache.set(hash, { row, writes, at: wall });
-  return row;
+  const store = cache;
+  return db.executeQuery(CompiledQuery.raw(tokenQuerySql(db), [hash])).then(({ rows }) => {
+    const row = rows[0] as TokenRow | undefined;
+    if (store.size >= TOKEN_CACHE_MAX) store.clear();
+    // Unknown tokens are not remembered: guessing must not fill the cache.
+    if (row) store.set(hash, { row, writes, at: wall });
+    return row;
+  });
 }
 
-/** The member of the request's bearer token, or null when there is none or it is not valid. */
-export async function memberOfToken(
-  ctx: AppContext,
-  request: FastifyRequest,
-): Promise<AuthedMember | null> {
-  const token = bearerOf(request);
-  if (!token) return null;
-  const hash = hashToken(token);
-  const row = await tokenRow(ctx.db, hash);
+function memberOfRow(ctx: AppContext, row: TokenRow | undefined): AuthedMember | null {
   if (!row || row.expires_at <= ctx.clock.now()) return null;
   return {
     id: row.id,
@@ -124,6 +118,36 @@ export async function memberOfToken(
     premium_until: row.premium_until,
     course_owned: row.course_owned,
   };
+}
+
+/**
+ * The member an Authorization header value names ("Bearer <token>"), or null when there is
+ * none or the token is not valid. The one place a token becomes a member: the access rule
+ * and the poll fast path both come here. Answers without a promise when the lookup is
+ * remembered.
+ */
+export function memberOfAuthorization(
+  ctx: AppContext,
+  authorization: unknown,
+): AuthedMember | null | Promise<AuthedMember | null> {
+  const token = bearerOf(authorization);
+  if (!token) return null;
+  const row = tokenRow(ctx.db, hashToken(token));
+  return row instanceof Promise ? row.then((r) => memberOfRow(ctx, r)) : memberOfRow(ctx, row);
+}
+
+/** The member of the request's bearer token, or null when there is none or it is not valid. */
+export async function memberOfToken(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<AuthedMember | null> {
+  return memberOfAuthorization(ctx, request.headers.authorization);
+}
+
+/** Whether a form field's value (text, or a number from JSON) names this member. */
+export function claimNamesMember(claimed: unknown, member: AuthedMember): boolean {
+  const text = typeof claimed === 'number' ? String(claimed) : claimed;
+  return typeof text === 'string' && text.trim() === String(member.id);
 }
 
 /**
@@ -137,12 +161,8 @@ export async function requireMember(
 ): Promise<AuthedMember> {
   const member = await memberOfToken(ctx, request);
   if (!member) throw new HttpError(401, SIGN_IN_AGAIN);
-  if (field !== 'token') {
-    const claimed = bodyOf(request)[field];
-    const text = typeof claimed === 'number' ? String(claimed) : claimed;
-    if (typeof text !== 'string' || text.trim() !== String(member.id)) {
-      throw new HttpError(401, SIGN_IN_AGAIN);
-    }
+  if (field !== 'token' && !claimNamesMember(bodyOf(request)[field], member)) {
+    throw new HttpError(401, SIGN_IN_AGAIN);
   }
   request.member = member;
   return member;
