@@ -48,6 +48,10 @@ export type Fallback = (req: IncomingMessage, res: ServerResponse) => void;
 // Set by node itself for the connection; Fastify's answer keeps only a "close".
 const CONNECTION_HEADERS = new Set(['connection', 'keep-alive', 'date', 'transfer-encoding']);
 
+function dropConnection(this: IncomingMessage): void {
+  this.socket.destroy();
+}
+
 /** Whether the request, from its head alone, may be a poll this path can answer. */
 function looksLikePoll(req: IncomingMessage, bodyLimit: number): boolean {
   if (req.method !== 'POST' || req.url !== POLL_PATH) return false;
@@ -228,8 +232,9 @@ export function createFastPoll(
     }
     begin();
     // A response emits close exactly once when it is over, sent or not.
-    res.once('close', end);
-    req.once('error', () => res.destroy());
+    // (Plain listeners: each of these events comes at most once per request.)
+    res.on('close', end);
+    req.on('error', dropConnection);
 
     const chunks: Buffer[] = [];
     let size = 0;
@@ -242,7 +247,7 @@ export function createFastPoll(
       }
       chunks.push(chunk);
     });
-    req.once('end', () => {
+    req.on('end', () => {
       if (res.destroyed) return;
       const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
       try {
