@@ -13,6 +13,9 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const connections = 64;
 const duration = Number(process.env.BENCH_SECONDS ?? 10);
 const warmup = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
+// Rounds alternate the servers so that a noisy neighbour hits all of them alike; each server's
+// figure is its median round.
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
 interface Running {
   child: ChildProcess;
@@ -21,11 +24,13 @@ interface Running {
 
 function cores(): { app: string; raw: string; floor: string; load: number } {
   const n = availableParallelism();
-  // Keep core 0 for the system; give the load generator what is left.
+  // The servers are driven one at a time, so they share one core: none gets a faster or
+  // quieter core than the others. Core 0 stays for the system; the load generator gets the rest.
+  const server = String(Math.min(1, n - 1));
   return {
-    app: String(Math.min(1, n - 1)),
-    raw: String(Math.min(2, n - 1)),
-    floor: String(Math.min(3, n - 1)),
+    app: server,
+    raw: server,
+    floor: server,
     load: Math.max(1, Math.min(4, n - 4)),
   };
 }
@@ -123,7 +128,7 @@ async function runScenario(scenario: BenchScenario): Promise<void> {
     console.log(
       `\n${scenario.label}: ${decoded.data.length} signals, ${scenario.members} members, ` +
         `${prepared.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, reply ${reply.length} bytes, ` +
-        `${connections} connections, ${duration} s each`,
+        `${connections} connections, ${duration} s each, median of ${rounds} alternating rounds`,
     );
     const targets: Array<[string, Running]> = [
       ['raw', raw],
@@ -132,9 +137,16 @@ async function runScenario(scenario: BenchScenario): Promise<void> {
     ];
     // Warm every server first so none profits from running later.
     for (const [, r] of targets) await load(r.port, form, prepared.token, warmup, c.load);
+    const all = new Map<string, Result[]>(targets.map(([name]) => [name, []]));
+    for (let round = 0; round < rounds; round += 1) {
+      for (const [name, r] of targets) {
+        all.get(name)?.push(await load(r.port, form, prepared.token, duration, c.load));
+      }
+    }
     const results = new Map<string, Result>();
-    for (const [name, r] of targets) {
-      results.set(name, await load(r.port, form, prepared.token, duration, c.load));
+    for (const [name, list] of all) {
+      const sorted = [...list].sort((a, b) => a.requests.average - b.requests.average);
+      results.set(name, sorted[Math.floor(sorted.length / 2)] as Result);
     }
     const rawRps = results.get('raw')?.requests.average ?? 0;
     for (const [name, r] of results) console.log(row(name, r));
