@@ -1,5 +1,5 @@
 import { getJson, type Outcome } from '../../api/request';
-import { debugPrint } from '../dashboard/debug_print';
+import { debugPrint } from '../../utils/debug_print';
 
 export class BrokerApi {
   /** The recommended brokers, in the order to show. */

@@ -7,8 +7,6 @@ import { Frame } from '../../widget/frame';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
 import { asRecord, displayValue } from '../dashboard/display_value';
-import { debugPrint } from '../dashboard/debug_print';
-import { AuthUtils } from '../login/auth_utils';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { BrokerApi } from './broker_api';
@@ -30,7 +28,6 @@ export function BrokerPage() {
     prefsFuture,
     hideLoading: _hideLoading,
     isMounted,
-    onPrefs: (prefs) => debugPrint('session', AuthUtils.getToken(prefs)),
   });
 
   useEffect(() => {

@@ -16,7 +16,6 @@ import { AlertScreen } from './alert_screen';
 import { HomeApi } from './home_api';
 import { HomeScreen } from './home_screen';
 import { NewsScreen } from './news_screen';
-import { debugPrint } from './debug_print';
 import { asRecord } from './display_value';
 import type { Prefs } from '../../platform/prefs';
 
@@ -87,7 +86,6 @@ export function DashboardPage({ route }: Props) {
     prefsFuture,
     hideLoading: _hideLoading,
     isMounted,
-    onPrefs: (prefs) => debugPrint('session', AuthUtils.getToken(prefs)),
   });
 
   return (

@@ -1,5 +1,5 @@
 import { postForm, type Outcome } from '../../api/request';
-import { debugPrint } from './debug_print';
+import { debugPrint } from '../../utils/debug_print';
 
 export class HomeApi {
   /** The member's membership expiry figures. */

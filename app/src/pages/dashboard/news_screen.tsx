@@ -5,7 +5,7 @@ import { useScreenState } from '../../widget/screen_state';
 import { handleOutcome } from '../../api/outcome';
 import type { Outcome } from '../../api/request';
 import { asRecord } from './display_value';
-import { debugPrint } from './debug_print';
+import { debugPrint } from '../../utils/debug_print';
 import { NewsCard } from './news_card';
 import { NewsApi } from './news_api';
 

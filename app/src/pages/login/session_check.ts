@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import type { Prefs } from '../../platform/prefs';
 import { replaceWith, useAppNavigation } from '../navigation';
+import { debugPrint } from '../../utils/debug_print';
 import { AuthUtils } from './auth_utils';
 
 /**
@@ -28,7 +29,9 @@ export async function fetchSessionAndNavigate(
 ): Promise<boolean> {
   const prefs = await prefsFuture;
   onPrefs?.(prefs);
-  const signedIn = AuthUtils.getToken(prefs) !== null;
+  const email = AuthUtils.getToken(prefs);
+  if (variant === 'guardThenShow') debugPrint('session', email);
+  const signedIn = email !== null;
   if (isMounted && !isMounted()) return signedIn;
   if (variant === 'skipWhenSignedIn') {
     if (signedIn) replaceWith(navigation, 'dashboard', { startTab: 0 });

@@ -5,7 +5,6 @@ import { Frame } from '../../widget/frame';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
 import { asRecord, displayValue } from '../dashboard/display_value';
-import { debugPrint } from '../dashboard/debug_print';
 import { ACTION_GREEN, GREEN } from '../dashboard/signal_card';
 import { AuthUtils } from '../login/auth_utils';
 import { useSessionCheck } from '../login/session_check';
@@ -35,7 +34,6 @@ export function ResultPage() {
     prefsFuture,
     hideLoading: _hideLoading,
     isMounted,
-    onPrefs: (prefs) => debugPrint('session', AuthUtils.getToken(prefs)),
   });
 
   useEffect(() => {
