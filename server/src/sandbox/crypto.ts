@@ -1,5 +1,6 @@
 // Stand-in for the hosted crypto checkout: charges, a hosted page and signed webhooks.
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import { safeEqual } from '../services/tokens.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SIGNATURE_HEADER, signBody } from '../services/crypto_checkout.js';
 import { button, escapeHtml, isWebAddress, page, randomCode } from './html.js';
@@ -45,9 +46,7 @@ export async function cryptoSandbox(app: FastifyInstance, options: CryptoSandbox
   function keyOk(request: FastifyRequest): boolean {
     const given = request.headers['x-cc-api-key'];
     if (typeof given !== 'string') return false;
-    const a = Buffer.from(given);
-    const b = Buffer.from(options.apiKey);
-    return a.length === b.length && timingSafeEqual(a, b);
+    return safeEqual(given, options.apiKey);
   }
 
   function publicOrigin(request: FastifyRequest): string {

@@ -1,5 +1,6 @@
 // Stand-in for PayPal REST v1 (token, create, approve, execute, look-up), kept in memory.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { safeEqual } from '../services/tokens.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { button, escapeHtml, isWebAddress, page, randomCode, withQuery } from './html.js';
 
@@ -197,12 +198,6 @@ function validate(body: Record<string, unknown>): Detail[] {
   return details;
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 export async function paypalSandbox(app: FastifyInstance, options: PaypalSandboxOptions) {
   const tokens = new Map<string, number>();
   const payments = new Map<string, StoredPayment>();
@@ -297,7 +292,7 @@ export async function paypalSandbox(app: FastifyInstance, options: PaypalSandbox
     const colon = decoded.indexOf(':');
     const id = colon >= 0 ? decoded.slice(0, colon) : '';
     const secret = colon >= 0 ? decoded.slice(colon + 1) : '';
-    const known = options.clients.some((c) => sameText(c.id, id) && sameText(c.secret, secret));
+    const known = options.clients.some((c) => safeEqual(c.id, id) && safeEqual(c.secret, secret));
     if (!known) {
       return reply
         .code(401)
@@ -434,7 +429,7 @@ export async function paypalSandbox(app: FastifyInstance, options: PaypalSandbox
         'Payer has not approved payment.',
       );
     }
-    if (!sameText(stored.payerId, body.payer_id)) {
+    if (!safeEqual(stored.payerId, body.payer_id)) {
       return fail(reply, 400, 'INVALID_PAYER_ID', 'Payer ID is invalid.');
     }
     stored.executed = true;
