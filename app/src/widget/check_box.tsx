@@ -8,11 +8,13 @@ export function CheckBox({
   onChange,
   label,
   color = '#37ae48',
+  markColor = '#000000',
 }: {
   checked: boolean;
   onChange: (next: boolean) => void;
   label: string;
   color?: string;
+  markColor?: string;
 }) {
   return (
     <Pressable
@@ -28,7 +30,7 @@ export function CheckBox({
           checked ? { backgroundColor: color, borderColor: color } : styles.unchecked,
         ]}
       >
-        {checked ? <Ionicons name="checkmark" size={16} color="#000000" /> : null}
+        {checked ? <Ionicons name="checkmark" size={16} color={markColor} /> : null}
       </View>
     </Pressable>
   );

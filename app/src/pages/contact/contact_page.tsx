@@ -1,0 +1,80 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { AppDialog } from '../../widget/dialog';
+import { Frame } from '../../widget/frame';
+import { Loading } from '../../widget/loading';
+import { replaceWith, useAppNavigation } from '../navigation';
+import {
+  DropdownField,
+  EmailField,
+  FirstnameField,
+  LoginButton,
+  MessageField,
+} from './contact_widget';
+import { SUBJECTS, useContactPage } from './use_contact_page';
+
+/** A message from the member to the service under one of four subjects. */
+export function ContactPage() {
+  const navigation = useAppNavigation();
+  const c = useContactPage();
+  const home = () => replaceWith(navigation, 'dashboard', { startTab: 0 });
+
+  return (
+    <Frame
+      frameKey={c.frameKey}
+      backgroundColor="#ffffff"
+      appBar={{
+        title: 'Contact Us',
+        backgroundColor: '#000000',
+        foregroundColor: '#ffffff',
+        elevation: 0,
+        onBack: home,
+      }}
+    >
+      {c.loading ? (
+        <Loading />
+      ) : (
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <FirstnameField
+            value={c.firstNameInput}
+            onChangeText={c.setFirstNameInput}
+            errorText={c.errors?.name}
+          />
+          <EmailField
+            value={c.emailInput}
+            onChangeText={c.setEmailInput}
+            errorText={c.errors?.email}
+          />
+          <DropdownField
+            label="Subject"
+            options={SUBJECTS}
+            value={c.subject}
+            onChange={c.setSubject}
+            errorText={c.errors?.subject}
+          />
+          <MessageField
+            value={c.messageInput}
+            onChangeText={c.setMessageInput}
+            errorText={c.errors?.message}
+          />
+          <LoginButton onPress={() => void c._updateUserdata()} />
+        </ScrollView>
+      )}
+      <AppDialog
+        visible={c.doneMessage !== null}
+        title="Success"
+        titleColor="#4caf50"
+        dismissible={false}
+        actions={[{ label: 'Goto Home', onPress: home }]}
+      >
+        <Text style={styles.dialogText}>{c.doneMessage}</Text>
+      </AppDialog>
+    </Frame>
+  );
+}
+ContactPage.routeName = 'contact' as const;
+
+const styles = StyleSheet.create({
+  form: { padding: 16 },
+  dialogText: { fontSize: 16, color: '#000000' },
+});
