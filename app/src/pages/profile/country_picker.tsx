@@ -66,6 +66,7 @@ export function CountryPicker({ visible, onPick, onClose }: Props) {
             style={styles.search}
           />
           <FlatList
+            testID="country-list"
             data={rows}
             keyExtractor={(c) => c.iso2}
             keyboardShouldPersistTaps="handled"
