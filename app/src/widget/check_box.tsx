@@ -21,6 +21,8 @@ export function CheckBox({
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked }}
+      // The web reads the state from this one, not from accessibilityState.
+      aria-checked={checked}
       onPress={() => onChange(!checked)}
       hitSlop={8}
     >

@@ -70,6 +70,7 @@ export function DropdownField({
                 accessibilityRole="menuitem"
                 accessibilityLabel={option}
                 accessibilityState={{ selected: option === value }}
+                aria-selected={option === value}
                 onPress={() => {
                   setOpen(false);
                   onChange(option);
