@@ -1,11 +1,7 @@
-import { sql, PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { isPostgres } from './engine.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function isPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
 
 function withId<T extends string>(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any

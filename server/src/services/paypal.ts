@@ -14,8 +14,9 @@ export class PaypalError extends Error {
   constructor(
     readonly kind: PaypalFailure,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'PaypalError';
   }
 }
@@ -50,8 +51,8 @@ export function createPaypalClient(settings: PaypalSettings): PaypalClient {
   async function send(url: string, init: RequestInit): Promise<Response> {
     try {
       return await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
-    } catch {
-      throw new PaypalError('unreachable', 'PayPal could not be reached');
+    } catch (err) {
+      throw new PaypalError('unreachable', 'PayPal could not be reached', { cause: err });
     }
   }
 
