@@ -184,8 +184,8 @@ function webAddress(v: string, name: string): string {
   let u: URL;
   try {
     u = new URL(v);
-  } catch {
-    throw new AdminError(`--${name} must be an http(s) address`);
+  } catch (err) {
+    throw new AdminError(`--${name} must be an http(s) address`, { cause: err });
   }
   if (u.protocol !== 'https:' && u.protocol !== 'http:')
     throw new AdminError(`--${name} must be an http(s) address`);
@@ -518,7 +518,7 @@ async function findMember(ctx: AdminContext, values: Values) {
     throw new AdminError('give the member with either --email or --id');
   }
   const member = email
-    ? await members.findSignInByEmail(ctx.db, email.toLowerCase())
+    ? await members.findByEmail(ctx.db, email.toLowerCase())
     : await members.findById(ctx.db, whole(values, 'id', 1, 999_999_999, true) as number);
   if (!member) {
     throw new AdminError(`no member ${email ? `with the e-mail ${email}` : `with id ${idText}`}`);

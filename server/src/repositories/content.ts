@@ -1,6 +1,12 @@
 // Brokers, news and the course (categories and lessons).
 import type { Insertable } from 'kysely';
-import type { BrokersTable, CourseLessonsTable, DbOrTx, NewsItemsTable } from '../db/types.js';
+import {
+  BROKER_TEXT_COLUMNS,
+  type BrokersTable,
+  type CourseLessonsTable,
+  type DbOrTx,
+  type NewsItemsTable,
+} from '../db/types.js';
 
 export type NewBroker = Insertable<BrokersTable>;
 export type NewNewsItem = Insertable<NewsItemsTable>;
@@ -9,20 +15,7 @@ export type NewLesson = Insertable<CourseLessonsTable>;
 export function brokers(db: DbOrTx) {
   return db
     .selectFrom('brokers')
-    .select([
-      'bm_heading',
-      'bm_desc',
-      'bm_photo',
-      'bm_trad_plat',
-      'bm_lev',
-      'bm_web_trad',
-      'bm_mobile_trad',
-      'bm_min_open',
-      'bm_curr',
-      'bm_reg',
-      'bm_add',
-      'bm_link',
-    ])
+    .select(BROKER_TEXT_COLUMNS)
     .orderBy('sort_order')
     .orderBy('id')
     .execute();

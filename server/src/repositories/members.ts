@@ -19,6 +19,14 @@ export function findSignInByEmail(db: DbOrTx, emailNorm: string) {
     .executeTakeFirst();
 }
 
+export function findByEmail(db: DbOrTx, emailNorm: string) {
+  return db
+    .selectFrom('members')
+    .select(['id', 'email'])
+    .where('email_norm', '=', emailNorm)
+    .executeTakeFirst();
+}
+
 export function findById(db: DbOrTx, id: number) {
   return db.selectFrom('members').select(['id', 'email']).where('id', '=', id).executeTakeFirst();
 }

@@ -78,7 +78,19 @@ export async function anyLive(db: DbOrTx): Promise<boolean> {
  * with updated_at, and on each engine any change to a row at all (this connection's change
  * counter on SQLite, row versions on PostgreSQL).
  */
-export function liveFingerprintQuery(db: Db): CompiledQuery<{ f: string }> {
+export async function liveFingerprint(db: Db): Promise<string> {
+  let query = fingerprints.get(db);
+  if (!query) {
+    query = fingerprintQuery(db);
+    fingerprints.set(db, query);
+  }
+  const { rows } = await db.executeQuery(query);
+  return String(rows[0]?.f ?? '');
+}
+
+const fingerprints = new WeakMap<Db, CompiledQuery<{ f: string }>>();
+
+function fingerprintQuery(db: Db): CompiledQuery<{ f: string }> {
   return (
     isPostgres(db)
       ? sql<{

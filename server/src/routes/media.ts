@@ -18,8 +18,8 @@ const mediaRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     let rel: string;
     try {
       rel = decodeURIComponent((rawPath ?? '').slice('/upload/'.length));
-    } catch {
-      throw new HttpError(400, 'The address could not be read.');
+    } catch (err) {
+      throw new HttpError(400, 'The address could not be read.', {}, { cause: err });
     }
     if (rel.includes('\0') || rel.includes('\\'))
       throw new HttpError(400, 'The address could not be read.');

@@ -25,6 +25,7 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     apiBase: config.paypalApiBase,
     clientId: config.paypalClientId,
     secret: config.paypalSecret,
+    clock: ctx.clock,
   });
   const crypto = createCryptoCheckout({
     apiBase: config.cryptoApiBase,

@@ -68,7 +68,10 @@ function tokenRow(db: Db, hash: string): TokenRow | undefined | Promise<TokenRow
   });
 }
 
-function memberOfRow(ctx: AppContext, row: TokenRow | undefined): AuthedMember | null {
+function memberOfRow(
+  ctx: Pick<AppContext, 'clock'>,
+  row: TokenRow | undefined,
+): AuthedMember | null {
   if (!row || row.expires_at <= ctx.clock.now()) return null;
   return {
     id: row.id,
@@ -85,7 +88,7 @@ function memberOfRow(ctx: AppContext, row: TokenRow | undefined): AuthedMember |
  * remembered.
  */
 export function memberOfAuthorization(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'db' | 'clock'>,
   authorization: unknown,
 ): AuthedMember | null | Promise<AuthedMember | null> {
   const token = bearerOf(authorization);

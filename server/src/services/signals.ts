@@ -74,7 +74,6 @@ export async function buildLiveReplies(db: Db): Promise<LiveReplies> {
 function makeLiveReplies(db: Db): () => LiveReplies | Promise<LiveReplies> {
   // The live list is polled every 5 s by every open app: keep both replies serialised and
   // rebuild them only when a cheap fingerprint of the table changes.
-  const fingerprintSql = signals.liveFingerprintQuery(db);
   let cached: (LiveReplies & { fingerprint: string; writes: number; checkedAt: number }) | null =
     null;
 
@@ -88,8 +87,7 @@ function makeLiveReplies(db: Db): () => LiveReplies | Promise<LiveReplies> {
   };
 
   async function refresh(writes: number, wall: number): Promise<LiveReplies> {
-    const { rows } = await db.executeQuery(fingerprintSql);
-    const fingerprint = String(rows[0]?.f ?? '');
+    const fingerprint = await signals.liveFingerprint(db);
     if (cached && cached.fingerprint === fingerprint) {
       cached.writes = writes;
       cached.checkedAt = wall;
@@ -100,13 +98,35 @@ function makeLiveReplies(db: Db): () => LiveReplies | Promise<LiveReplies> {
   }
 }
 
+export interface ReportRow {
+  name: string;
+  type: string;
+  ep: string;
+  sl: string;
+  tp1: string;
+  tp2: string;
+  pip: string;
+  date: string;
+  result_type: string;
+}
+
+export interface ReportReply {
+  status: 'true';
+  data: ReportRow[];
+  pip: string;
+}
+
 /** The report: every closed signal for premium members, the total for everyone. */
-export async function report(ctx: Pick<ServiceContext, 'db'>, premium: boolean) {
+export async function report(
+  ctx: Pick<ServiceContext, 'db'>,
+  premium: boolean,
+): Promise<ReportReply> {
   const rows = await signals.closedForReport(ctx.db);
   const pip = pipText(pipTotal(rows));
-  if (!premium) return ok([], { pip });
-  return ok(
-    rows.map((r) => ({
+  if (!premium) return { status: 'true', data: [], pip };
+  return {
+    status: 'true',
+    data: rows.map((r) => ({
       name: r.name,
       type: r.type,
       ep: r.ep,
@@ -117,8 +137,8 @@ export async function report(ctx: Pick<ServiceContext, 'db'>, premium: boolean) 
       date: formatDay(r.closed_at),
       result_type: r.result_type,
     })),
-    { pip },
-  );
+    pip,
+  };
 }
 
 export interface NewSignal {
