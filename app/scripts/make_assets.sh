@@ -24,3 +24,14 @@ convert -size 1080x1920 gradient:'#0b1d2e'-'#02060a' \
      -stroke '#37ae48' -fill '#37ae4866' -draw 'rectangle 820,860 880,1080' -draw 'line 850,800 850,1120' \
      -stroke '#87ceeb' -fill none -strokewidth 6 -draw 'polyline 60,1500 290,1400 570,1200 850,960 1040,820' \
   \) -geometry +0-600 -composite -quality 82 lunch.jpg
+
+# Payment buttons: our own drawings of the two ways to pay, for the plan and course cards.
+convert -size 360x120 xc:none -fill '#ffffff' -draw 'roundrectangle 0,0 359,119 18,18' \
+  -fill '#0b3b8c' -font Helvetica-Bold -pointsize 58 -annotate +60+82 'Pay' \
+  -fill '#1a8fd6' -font Helvetica-Bold -pointsize 58 -annotate +156+82 'Pal' \
+  paypal.png
+convert -size 360x120 xc:none -fill '#ffffff' -draw 'roundrectangle 0,0 359,119 18,18' \
+  -fill '#f2a900' -draw 'circle 66,60 66,18' \
+  -fill '#ffffff' -font Helvetica-Bold -pointsize 48 -annotate +48+77 'C' \
+  -fill '#1b1b1b' -font Helvetica-Bold -pointsize 46 -annotate +124+78 'Crypto' \
+  crypto.png

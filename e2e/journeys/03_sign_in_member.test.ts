@@ -1,3 +1,4 @@
+import { endpoints } from '@quorvane/contract';
 import assert from 'node:assert/strict';
 import { post, signInApi } from '../src/api.js';
 import { absent, button, journey, seen, text } from '../src/journey.js';
@@ -7,7 +8,7 @@ journey(
   'sign-in: the backend refusal, then the signals in the non-member presentation',
   async ({ page, backend, step }) => {
     const member = demoAccount(backend, false);
-    const refusal = await post(backend, 'api/login', {
+    const refusal = await post(backend, endpoints.login, {
       email: member.email,
       password: 'not-the-password-1',
       device: 'Unknown',
@@ -30,7 +31,7 @@ journey(
     await seen(tab(page, 'SIGNALS', true));
 
     const session = await signInApi(backend, member.email, member.password);
-    const reply = await post(backend, 'api/signal/receive', { u_id: session.id }, session.token);
+    const reply = await post(backend, endpoints.signalReceive, { u_id: session.id }, session.token);
     const signals = reply.data as Array<Record<string, unknown>>;
     assert.ok(signals.length > 0, 'the demo has live signals');
     for (const s of signals) await seen(text(page, String(s.name)));

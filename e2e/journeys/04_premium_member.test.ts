@@ -1,3 +1,4 @@
+import { endpoints } from '@quorvane/contract';
 import assert from 'node:assert/strict';
 import { post, signInApi } from '../src/api.js';
 import { absent, button, journey, seen, text } from '../src/journey.js';
@@ -11,10 +12,11 @@ journey(
     await step('first dashboard after sign-in');
 
     const session = await signInApi(backend, premium.email, premium.password);
-    const expiry = (await post(backend, 'api/expiry', { id: session.id }, session.token))
+    const expiry = (await post(backend, endpoints.expiry, { id: session.id }, session.token))
       .data as Record<string, string>;
-    const signals = (await post(backend, 'api/signal/receive', { u_id: session.id }, session.token))
-      .data as Array<Record<string, unknown>>;
+    const signals = (
+      await post(backend, endpoints.signalReceive, { u_id: session.id }, session.token)
+    ).data as Array<Record<string, unknown>>;
 
     // The tab reads the figures the dashboard stored when it next starts.
     await tab(page, 'NEWS').click();

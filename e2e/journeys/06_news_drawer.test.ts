@@ -1,3 +1,4 @@
+import { endpoints } from '@quorvane/contract';
 import assert from 'node:assert/strict';
 import { post, signInApi } from '../src/api.js';
 import { button, journey, seen, text } from '../src/journey.js';
@@ -10,7 +11,7 @@ journey(
     const premium = demoAccount(backend, true);
     await signIn(page, premium);
 
-    const news = (await (await fetch(`${backend.url}quorvane/api/news`)).json()) as Array<{
+    const news = (await (await fetch(`${backend.url}${endpoints.news.path}`)).json()) as Array<{
       headline?: string;
       datetime: number;
     }>;
@@ -38,7 +39,7 @@ journey(
     await step('Forex News opens the news tab');
 
     const session = await signInApi(backend, premium.email, premium.password);
-    const report = await post(backend, 'api/signal/result', { u_id: session.id }, session.token);
+    const report = await post(backend, endpoints.signalResult, { u_id: session.id }, session.token);
     const closed = report.data as Array<Record<string, unknown>>;
     await openDrawerEntry(page, 'Signal History');
     await seen(text(page, 'Closed Signal Report'));

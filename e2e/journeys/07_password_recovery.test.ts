@@ -1,3 +1,4 @@
+import { endpoints } from '@quorvane/contract';
 import { post } from '../src/api.js';
 import { button, field, journey, seen, text } from '../src/journey.js';
 import { control, demoAccount, openSignIn, submitSignIn, tab } from '../src/flows.js';
@@ -21,7 +22,7 @@ journey('password recovery with the PIN from the outbox', async ({ page, backend
 
   const pin = await waitForPin(backend.outboxDir, member.email);
   // What the backend says to a wrong PIN (one of the allowed wrong tries).
-  const wrongReply = await post(backend, 'api/verifyforgotpin', {
+  const wrongReply = await post(backend, endpoints.verifyForgotPin, {
     email: member.email,
     pin: otherPin(pin, 2),
   });

@@ -1,3 +1,4 @@
+import { endpoints } from '@quorvane/contract';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import net from 'node:net';
@@ -54,7 +55,9 @@ async function waitUntilAnswering(url: string, child: ChildProcess, log: () => s
       );
     }
     try {
-      const res = await fetch(`${url}quorvane/api/news`, { signal: AbortSignal.timeout(2000) });
+      const res = await fetch(`${url}${endpoints.news.path}`, {
+        signal: AbortSignal.timeout(2000),
+      });
       if (res.status < 500) return;
     } catch {
       // not listening yet

@@ -13,7 +13,7 @@ export class HttpError extends Error {
   }
 }
 
-export const SIGN_IN_AGAIN = 'Please sign in again.';
+export { SIGN_IN_AGAIN } from '@quorvane/contract';
 
 export function ok(data: unknown, extra: Record<string, unknown> = {}) {
   return { status: 'true', data, ...extra };

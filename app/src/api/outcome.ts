@@ -1,5 +1,5 @@
 import { showSnackBar, type FrameKey } from '../widget/snack_bar';
-import { NetworkError, type Outcome, type Reply } from './request';
+import { NetworkError, type Outcome, type Refusal, type Reply } from './request';
 
 export type OutcomeHandlers = {
   frameKey: FrameKey;
@@ -8,6 +8,14 @@ export type OutcomeHandlers = {
   /** When it answers false (screen gone), nothing at all happens. */
   isMounted?: () => boolean;
 };
+
+function isRefusal(outcome: unknown): outcome is Refusal {
+  return (
+    typeof outcome === 'object' &&
+    outcome !== null &&
+    (outcome as { status?: unknown }).status === 'false'
+  );
+}
 
 /** The reply's message for the user, as text. */
 export function replyText(reply: Reply): string {
@@ -19,19 +27,19 @@ export function replyText(reply: Reply): string {
  * "NetworkError" → "You are offline", "status" "false" → the reply's "data"; returns the
  * reply only on success, so the caller goes on with it.
  */
-export function handleOutcome<T extends Reply = Reply>(
-  outcome: Outcome<T>,
+export function handleOutcome<T = Reply>(
+  outcome: Outcome<T | Refusal>,
   { frameKey, onFailure, isMounted }: OutcomeHandlers,
-): T | null {
+): Exclude<T, Refusal> | null {
   if (isMounted && !isMounted()) return null;
   if (outcome === null || outcome === undefined) {
     showSnackBar(frameKey, 'Something went wrong!');
   } else if (outcome === NetworkError) {
     showSnackBar(frameKey, null);
-  } else if (typeof outcome === 'object' && outcome.status === 'false') {
+  } else if (isRefusal(outcome)) {
     showSnackBar(frameKey, replyText(outcome));
   } else {
-    return outcome as T;
+    return outcome as Exclude<T, Refusal>;
   }
   onFailure?.();
   return null;

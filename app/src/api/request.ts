@@ -1,8 +1,17 @@
+import {
+  decodeReply,
+  type Endpoint,
+  type FieldsOf,
+  type Refusal,
+  type ReplyOf,
+} from '@quorvane/contract';
 import { Info } from '../utils/info';
 import { getSessionToken } from '../platform/secure_token';
 
 /** A decoded backend reply: "status" ("true"/"false" as text), "data" and endpoint extras. */
 export type Reply = { status?: unknown; data?: unknown; [member: string]: unknown };
+
+export type { Refusal } from '@quorvane/contract';
 
 export const NetworkError = 'NetworkError' as const;
 
@@ -69,4 +78,28 @@ export async function getJson<T = Reply>(pathOrUrl: string): Promise<Outcome<T>>
   } catch {
     return null;
   }
+}
+
+/** What an API operation completes with: the endpoint's typed reply or a refusal, or a failure. */
+export type EndpointOutcome<E> = Outcome<ReplyOf<E> | Refusal>;
+
+/**
+ * One request to a contract endpoint: the fields sent in the endpoint's order, the reply decoded
+ * to its type. A reply of another shape is handled like a body that is not JSON (null).
+ */
+export async function call<E extends Endpoint<string, unknown>>(
+  endpoint: E,
+  fields: FieldsOf<E>,
+  url?: string,
+): Promise<EndpointOutcome<E>> {
+  let outcome: Outcome<unknown>;
+  if (endpoint.method === 'GET') {
+    outcome = await getJson<unknown>(url ?? endpoint.path);
+  } else {
+    const form: FormFields = {};
+    for (const name of endpoint.fields) form[name] = (fields as Record<string, string>)[name];
+    outcome = await postForm<unknown>(endpoint.path, form);
+  }
+  if (outcome === NetworkError || outcome === null) return outcome;
+  return decodeReply(endpoint, outcome) as ReplyOf<E> | Refusal | null;
 }

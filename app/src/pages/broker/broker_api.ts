@@ -1,10 +1,11 @@
-import { getJson, type Outcome } from '../../api/request';
+import { endpoints } from '@quorvane/contract';
+import { call, type EndpointOutcome } from '../../api/request';
 import { debugPrint } from '../../utils/debug_print';
 
 export class BrokerApi {
   /** The recommended brokers, in the order to show. */
-  static async getBroekr(): Promise<Outcome> {
-    const outcome = await getJson('api/broker');
+  static async getBroekr(): Promise<EndpointOutcome<typeof endpoints.broker>> {
+    const outcome = await call(endpoints.broker, {});
     debugPrint('brokers reply', outcome);
     return outcome;
   }

@@ -1,6 +1,6 @@
+import type { BrokerRow } from '@quorvane/contract';
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { displayValue } from '../dashboard/display_value';
 import { ACTION_GREEN } from '../dashboard/signal_card';
 
 /** The detail lines of a broker card, in the order shown. */
@@ -20,15 +20,15 @@ export function BrokerCard({
   pictureUrl,
   onOpen,
 }: {
-  record: Record<string, unknown>;
+  record: BrokerRow;
   pictureUrl: string;
   onOpen: () => void;
 }) {
-  const heading = displayValue(record.bm_heading);
+  const heading = record.bm_heading;
   return (
     <View style={styles.card}>
       <Text style={styles.heading}>{heading}</Text>
-      <Text style={styles.desc}>{displayValue(record.bm_desc)}</Text>
+      <Text style={styles.desc}>{record.bm_desc}</Text>
       <Pressable
         accessibilityRole="link"
         accessibilityLabel={heading}
@@ -45,7 +45,7 @@ export function BrokerCard({
       <View style={styles.details}>
         {BROKER_DETAILS.map(([key, label]) => (
           <Text key={key} style={styles.detail}>
-            <Text style={styles.detailLabel}>{label}</Text> {displayValue(record[key])}
+            <Text style={styles.detailLabel}>{label}</Text> {record[key]}
           </Text>
         ))}
       </View>

@@ -14,7 +14,7 @@ const BROKER = {
   bm_lev: '1:500',
   bm_web_trad: 'Yes',
   bm_mobile_trad: 'Yes',
-  bm_min_open: 100,
+  bm_min_open: '100',
   bm_curr: 'USD, EUR',
   bm_reg: 'FCA',
   bm_add: '1 Harbour St',
@@ -88,7 +88,6 @@ describe('broker list', () => {
 
   it.each([
     ['https://api.example/', 'a.png', 'https://api.example/upload/a.png'],
-    ['https://api.example/', undefined, 'https://api.example/upload/'],
     ['https://api.example/', 'logos/b c.png', 'https://api.example/upload/logos/b c.png'],
   ])('the picture of %p + %p is %p', (base, photo, url) => {
     expect(brokerPictureUrl(base, photo)).toBe(url);

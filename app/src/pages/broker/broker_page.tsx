@@ -1,3 +1,4 @@
+import type { BrokerRow } from '@quorvane/contract';
 import React, { useEffect, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
@@ -6,15 +7,14 @@ import { Info } from '../../utils/info';
 import { Frame } from '../../widget/frame';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
-import { asRecord, displayValue } from '../dashboard/display_value';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { BrokerApi } from './broker_api';
 import { BrokerCard } from './broker_card';
 
 /** Where a broker's picture is served: the base URL, "upload/", then its file name. */
-export function brokerPictureUrl(baseUrl: string, photo: unknown): string {
-  return `${baseUrl}upload/${displayValue(photo)}`;
+export function brokerPictureUrl(baseUrl: string, photo: string): string {
+  return `${baseUrl}upload/${photo}`;
 }
 
 /** The brokers the service recommends. */
@@ -22,7 +22,7 @@ export function BrokerPage() {
   const { frameKey, loading, _showLoading, _hideLoading, prefsFuture, isMounted } =
     useScreenState(true);
   const navigation = useAppNavigation();
-  const [brokers, setBrokers] = useState<Record<string, unknown>[]>([]);
+  const [brokers, setBrokers] = useState<BrokerRow[]>([]);
 
   useSessionCheck('guardThenShow', {
     prefsFuture,
@@ -37,7 +37,7 @@ export function BrokerPage() {
       const outcome = await BrokerApi.getBroekr();
       const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
       if (!reply) return;
-      setBrokers(Array.isArray(reply.data) ? reply.data.map(asRecord) : []);
+      setBrokers(reply.data);
       _hideLoading();
     };
     void _getBroker();
@@ -69,7 +69,7 @@ export function BrokerPage() {
             <BrokerCard
               record={item}
               pictureUrl={brokerPictureUrl(baseUrl, item.bm_photo)}
-              onOpen={() => void openUrl(displayValue(item.bm_link))}
+              onOpen={() => void openUrl(item.bm_link)}
             />
           )}
           initialNumToRender={6}

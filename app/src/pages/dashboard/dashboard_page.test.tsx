@@ -3,7 +3,7 @@ import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_bac
 import { currentRoute, renderScreen, seedSession } from '../../../test/render';
 import { getPrefs } from '../../platform/prefs';
 import { overrideSettings } from '../../utils/info';
-import { expiryFigures, startTabName } from './dashboard_page';
+import { startTabName } from './dashboard_page';
 
 const SIGNED_IN = { emailId: 'ana@example.com', userId: '7' };
 const OLD_FIGURES = {
@@ -150,7 +150,7 @@ describe('dashboard', () => {
   });
 });
 
-describe('start tab and expiry reading', () => {
+describe('start tab', () => {
   it.each([
     [0, 'SIGNALS'],
     [1, 'NEWS'],
@@ -160,16 +160,5 @@ describe('start tab and expiry reading', () => {
     ['1', 'SIGNALS'],
   ])('start tab %p is %s', (startTab, name) => {
     expect(startTabName(startTab)).toBe(name);
-  });
-
-  it.each([
-    [FRESH, Object.values(FRESH)],
-    [{ ...FRESH, msg: '' }, [...Object.values({ ...FRESH, msg: '' })]],
-    [{ ...FRESH, flag: -1 }, null],
-    [{ ...FRESH, date: undefined }, null],
-    ['Premium active', null],
-    [null, null],
-  ])('expiry data %p gives %p', (data, figures) => {
-    expect(expiryFigures(data)).toEqual(figures);
   });
 });

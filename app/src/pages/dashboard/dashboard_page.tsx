@@ -16,7 +16,6 @@ import { AlertScreen } from './alert_screen';
 import { HomeApi } from './home_api';
 import { HomeScreen } from './home_screen';
 import { NewsScreen } from './news_screen';
-import { asRecord } from './display_value';
 import type { Prefs } from '../../platform/prefs';
 
 export type StartTab = 0 | 1 | 2;
@@ -44,28 +43,16 @@ function WhileShown({ children }: { children: ReactNode }) {
   return useIsFocused() ? <>{children}</> : null;
 }
 
-const EXPIRY_FIELDS = ['d', 'h', 'm', 'msg', 'flag', 'date'] as const;
-
-/** The six expiry texts of a reply's "data", or null when one of them is not a text. */
-export function expiryFigures(
-  data: unknown,
-): [string, string, string, string, string, string] | null {
-  const record = asRecord(data);
-  const values = EXPIRY_FIELDS.map((key) => record[key]);
-  return values.every((v): v is string => typeof v === 'string')
-    ? (values as [string, string, string, string, string, string])
-    : null;
-}
-
 /** Stores the member's expiry figures; answers whether new ones were stored. */
 async function _getExpiry(prefsFuture: Promise<Prefs>, frameKey: FrameKey): Promise<boolean> {
   const prefs = await prefsFuture;
   const outcome = await HomeApi.getExpiryData(AuthUtils.getUserid(prefs));
   // A late reply still updates the session; its snack bar finds no frame and shows nowhere.
   const reply = handleOutcome(outcome, { frameKey });
-  const figures = reply ? expiryFigures(reply.data) : null;
-  if (figures) AuthUtils.insertExDate(prefs, ...figures);
-  return figures !== null;
+  if (!reply) return false;
+  const { d, h, m, msg, flag, date } = reply.data;
+  AuthUtils.insertExDate(prefs, d, h, m, msg, flag, date);
+  return true;
 }
 
 /** The member's home: SIGNALS, NEWS and PREMIUM tabs under the logo, with the drawer. */

@@ -14,10 +14,3 @@ export function displayValue(value: unknown): string {
     return '';
   }
 }
-
-/** A record's fields as a plain object; anything else in a list reads as an empty record. */
-export function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}

@@ -94,7 +94,7 @@ describe('signals tab', () => {
       MEMBER,
       list(
         signal('EURUSD', { type: 'SELL', restype: 'TP1', viewtype: true, stype: 'Active' }),
-        signal('XAUUSD', { ep: 2380.5 }),
+        signal('XAUUSD', { ep: '2380.5' }),
       ),
     );
     expect(await screen.findByText('EURUSD')).toBeTruthy();

@@ -1,3 +1,4 @@
+import type { NewsItem } from '@quorvane/contract';
 import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { newsDateText, timeAgoSinceDate } from './news_age';
@@ -5,7 +6,7 @@ import { newsDateText, timeAgoSinceDate } from './news_age';
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
 
 /** One news item: its age, then whichever of headline, summary, category and picture it has. */
-export function NewsCard({ item, now }: { item: Record<string, unknown>; now?: Date }) {
+export function NewsCard({ item, now }: { item: NewsItem; now?: Date }) {
   const dateText = newsDateText(item.datetime);
   const age = dateText === null ? '' : timeAgoSinceDate(dateText, now);
   const headline = text(item.headline);

@@ -1,10 +1,9 @@
+import type { NewsItem } from '@quorvane/contract';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { FrameKey } from '../../widget/snack_bar';
 import { useScreenState } from '../../widget/screen_state';
 import { handleOutcome } from '../../api/outcome';
-import type { Outcome } from '../../api/request';
-import { asRecord } from './display_value';
 import { debugPrint } from '../../utils/debug_print';
 import { NewsCard } from './news_card';
 import { NewsApi } from './news_api';
@@ -12,7 +11,7 @@ import { NewsApi } from './news_api';
 /** The NEWS tab; its snack bars go to the dashboard's frame. */
 export function NewsScreen({ frameKey }: { frameKey: FrameKey }) {
   const { loading, _showLoading, _hideLoading, prefsFuture, isMounted } = useScreenState();
-  const [news, setNews] = useState<Record<string, unknown>[]>([]);
+  const [news, setNews] = useState<NewsItem[]>([]);
 
   useEffect(() => {
     const _getNews = async () => {
@@ -20,13 +19,10 @@ export function NewsScreen({ frameKey }: { frameKey: FrameKey }) {
       await prefsFuture;
       const outcome = await NewsApi.getNewsData();
       if (!isMounted()) return;
-      const reply: unknown = handleOutcome(outcome as Outcome, { frameKey });
-      if (Array.isArray(reply)) {
+      const reply = handleOutcome(outcome, { frameKey });
+      if (reply) {
         debugPrint('news', reply);
-        setNews(reply.map(asRecord));
-      } else if (reply !== null) {
-        // Not a list of items: nothing to show, said like any broken reply.
-        NewsApi.showSnackBar(frameKey, 'Something went wrong!');
+        setNews(reply);
       }
       _hideLoading();
     };

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react-native';
+import type { SignalRow } from '@quorvane/contract';
 import React from 'react';
 import {
   SignalCards,
@@ -8,15 +9,17 @@ import {
 } from './signal_card';
 
 const noop = () => undefined;
-const base = {
+const base: SignalRow = {
   name: 'EURUSD',
   type: 'BUY',
   stype: 'Running',
   viewtype: false,
   ep: '1.1',
-  sl: 1.09,
+  sl: '1.09',
+  tp1: '1.12',
+  restype: '',
 };
-const props = (record: Record<string, unknown>, premiumLocked = false): SignalCardProps => ({
+const props = (record: SignalRow, premiumLocked = false): SignalCardProps => ({
   record,
   premiumLocked,
   onTradeNow: noop,
@@ -25,9 +28,8 @@ const props = (record: Record<string, unknown>, premiumLocked = false): SignalCa
 describe('signalCardPropsEqual', () => {
   it.each([
     ['an equal copy', { ...base }, true],
-    ['a number that reads the same as the text', { ...base, ep: 1.1 }, true],
     ['a field it does not show', { ...base, id: 99 }, true],
-    ['a changed stop loss', { ...base, sl: 1.08 }, false],
+    ['a changed stop loss', { ...base, sl: '1.08' }, false],
     ['a changed direction', { ...base, type: 'SELL' }, false],
     ['the animation switched', { ...base, viewtype: true }, false],
     ['a first target reached', { ...base, restype: 'TP1' }, false],

@@ -5,6 +5,7 @@ import {
   signalsAfterRefresh,
   type StoredFigures,
 } from './signal_logic';
+import type { SignalRow } from '@quorvane/contract';
 
 const figures = (over: Partial<StoredFigures>): StoredFigures => ({
   days: '10',
@@ -51,28 +52,26 @@ describe('membership presentation', () => {
 });
 
 describe('signal list updates', () => {
-  const shown = [{ name: 'EURUSD' }];
-  const fresh = [{ name: 'GBPUSD' }, { name: 'USDJPY' }];
+  const row = (name: string): SignalRow => ({
+    name,
+    stype: 'Running',
+    viewtype: false,
+    ep: '1.1',
+    sl: '1.09',
+    tp1: '1.12',
+    restype: '',
+  });
+  const shown = [row('EURUSD')];
+  const fresh = [row('GBPUSD'), row('USDJPY')];
 
-  it.each([
-    ['nothing', null, shown, []],
+  it.each<[string, Parameters<typeof signalsAfterRefresh>[1], SignalRow[], SignalRow[]]>([
+    ['nothing (also any reply of another shape)', null, shown, []],
     ['offline', 'NetworkError', shown, shown],
     ['refused', { status: 'false', data: 'No signals' }, shown, []],
     ['a reply', { status: 'true', data: fresh }, fresh, fresh],
     ['status as JSON false counts as success', { status: false, data: fresh }, fresh, fresh],
-    ['a reply whose data is not a list', { status: 'true', data: 'none' }, [], []],
-    ['a reply with no data', { status: 'true' }, [], []],
-    ['a bare JSON text', 'ok', shown, []],
   ])('%s: first fetch and refresh', (_label, outcome, afterFirst, afterRefresh) => {
     expect(signalsAfterFirstFetch(shown, outcome)).toEqual(afterFirst);
     expect(signalsAfterRefresh(shown, outcome)).toEqual(afterRefresh);
-  });
-
-  it('reads list entries that are not objects as empty records', () => {
-    expect(signalsAfterRefresh([], { status: 'true', data: [null, 3, { name: 'X' }] })).toEqual([
-      {},
-      {},
-      { name: 'X' },
-    ]);
   });
 });

@@ -1,4 +1,5 @@
-import { asRecord } from './display_value';
+import type { endpoints, SignalRow } from '@quorvane/contract';
+import { NetworkError, type EndpointOutcome, type Refusal } from '../../api/request';
 
 /** The session's membership figures as the dashboard stored them (null when never stored). */
 export type StoredFigures = {
@@ -48,28 +49,31 @@ export function membershipCard(m: Membership): MembershipCard {
   return m.daysLeft !== null && m.daysLeft <= 15 ? 'upgrade' : 'none';
 }
 
-export type SignalRecord = Record<string, unknown>;
+export type SignalRecord = SignalRow;
 
-/** A reply's "data" as a list of records; a payload that is not a list counts as no signals. */
-export function signalList(data: unknown): SignalRecord[] {
-  return Array.isArray(data) ? data.map(asRecord) : [];
-}
+type SignalOutcome = EndpointOutcome<typeof endpoints.signalReceive>;
 
-const isRefusal = (outcome: unknown) => asRecord(outcome).status === 'false';
+const isSuccess = (
+  outcome: SignalOutcome,
+): outcome is Exclude<SignalOutcome, Refusal | null | 'NetworkError'> =>
+  outcome !== null && outcome !== NetworkError && outcome.status !== 'false';
 
 /** The first fetch changes the list only on success. */
-export function signalsAfterFirstFetch(current: SignalRecord[], outcome: unknown): SignalRecord[] {
-  if (outcome === null || outcome === undefined || outcome === 'NetworkError') return current;
-  if (typeof outcome !== 'object' || isRefusal(outcome)) return current;
-  return signalList(asRecord(outcome).data);
+export function signalsAfterFirstFetch(
+  current: SignalRecord[],
+  outcome: SignalOutcome,
+): SignalRecord[] {
+  return isSuccess(outcome) ? outcome.data : current;
 }
 
 /**
  * The silent refresh: an offline tick keeps what is shown; a refusal or a broken reply empties
  * the list, so that withdrawn signals do not linger.
  */
-export function signalsAfterRefresh(current: SignalRecord[], outcome: unknown): SignalRecord[] {
-  if (outcome === 'NetworkError') return current;
-  if (outcome === null || typeof outcome !== 'object' || isRefusal(outcome)) return [];
-  return signalList(asRecord(outcome).data);
+export function signalsAfterRefresh(
+  current: SignalRecord[],
+  outcome: SignalOutcome,
+): SignalRecord[] {
+  if (outcome === NetworkError) return current;
+  return isSuccess(outcome) ? outcome.data : [];
 }

@@ -1,10 +1,10 @@
-import type { Reply } from '../../api/request';
+import { endpoints, type LoginData } from '@quorvane/contract';
 import type { Prefs } from '../../platform/prefs';
 import { setSessionToken } from '../../platform/secure_token';
 
 /** Session keys and accessors over the shared preferences store. */
 export class AuthUtils {
-  static readonly endPoint = 'api/login';
+  static readonly endPoint = endpoints.login.path;
   static readonly userId = 'userId';
   static readonly emailId = 'emailId';
   static readonly exDays = 'exDays';
@@ -47,19 +47,11 @@ export class AuthUtils {
     return prefs.getString(AuthUtils.exdate);
   }
 
-  /**
-   * Stores the sign-in reply: "emailId", then "userId"; the bearer token goes to the secure
-   * store. Answers false (and stores nothing) when the reply lacks the two texts.
-   */
-  static async insertDetails(prefs: Prefs, reply: Reply): Promise<boolean> {
-    const data = (reply.data ?? {}) as Record<string, unknown>;
-    const email = data.um_email;
-    const id = data.um_id;
-    if (typeof email !== 'string' || typeof id !== 'string') return false;
-    if (typeof data.token === 'string' && data.token !== '') await setSessionToken(data.token);
-    prefs.setString(AuthUtils.emailId, email);
-    prefs.setString(AuthUtils.userId, id);
-    return true;
+  /** Stores the sign-in reply: "emailId", then "userId"; the bearer token goes to the secure store. */
+  static async insertDetails(prefs: Prefs, data: LoginData): Promise<void> {
+    if (data.token !== '') await setSessionToken(data.token);
+    prefs.setString(AuthUtils.emailId, data.um_email);
+    prefs.setString(AuthUtils.userId, data.um_id);
   }
 
   static insertExDate(

@@ -1,11 +1,16 @@
-import { postForm, type Outcome } from '../../api/request';
+import { endpoints } from '@quorvane/contract';
+import { call, type EndpointOutcome } from '../../api/request';
 import type { Prefs } from '../../platform/prefs';
 import { clearSessionToken } from '../../platform/secure_token';
 import { AuthUtils } from './auth_utils';
 
 export class LoginApi {
-  static authenticateUser(email: string, password: string, device: string): Promise<Outcome> {
-    return postForm(AuthUtils.endPoint, { email, password, device });
+  static authenticateUser(
+    email: string,
+    password: string,
+    device: string,
+  ): Promise<EndpointOutcome<typeof endpoints.login>> {
+    return call(endpoints.login, { email, password, device });
   }
 
   /** Signs out on this device: the session keys (all but "date") and the bearer token. */

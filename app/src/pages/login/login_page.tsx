@@ -6,7 +6,6 @@ import { AccountForm, AccountFrame } from '../../widget/account_layout';
 import { LinkLine, TextLink } from '../../widget/form_controls';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
-import { showSnackBar } from '../../widget/snack_bar';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { AuthUtils } from './auth_utils';
 import { LoginButton, PasswordField, UsernameField } from './custom_widget';
@@ -61,12 +60,7 @@ export function LoginPage() {
     const reply = handleOutcome(outcome, { frameKey, onFailure: _hideLoading, isMounted });
     if (!reply) return;
     const store = prefs ?? (await prefsFuture);
-    if (!(await AuthUtils.insertDetails(store, reply))) {
-      // A reply without the member's id and e-mail cannot start a session.
-      showSnackBar(frameKey, 'Something went wrong!');
-      _hideLoading();
-      return;
-    }
+    await AuthUtils.insertDetails(store, reply.data);
     if (isMounted()) replaceWith(navigation, 'dashboard', { startTab: 0 });
   };
 

@@ -22,7 +22,7 @@ async function reloadFromDevice() {
 describe('session store', () => {
   it('keeps the sign-in and expiry figures across a restart', async () => {
     const prefs = await getPrefs();
-    expect(await AuthUtils.insertDetails(prefs, signInReply)).toBe(true);
+    await AuthUtils.insertDetails(prefs, signInReply.data);
     AuthUtils.insertExDate(prefs, '16', '3', '20', 'ok', '1', '2027-01-05');
     expect(AuthUtils.getToken(prefs)).toBe('ann@example.com');
 
@@ -50,17 +50,16 @@ describe('session store', () => {
   it.each([
     ['no data', { status: 'true' }],
     ['a numeric id', { status: 'true', data: { um_id: 42, um_email: 'ann@example.com' } }],
-  ])('stores nothing from a sign-in reply with %s', async (_why, reply) => {
-    const prefs = await getPrefs();
-    expect(await AuthUtils.insertDetails(prefs, reply)).toBe(false);
-    expect(AuthUtils.getToken(prefs)).toBeNull();
-    expect(AuthUtils.getUserid(prefs)).toBeNull();
+    ['no token', { status: 'true', data: { um_id: '42', um_email: 'ann@example.com' } }],
+  ])('reads a sign-in reply with %s as a broken reply', async (_why, json) => {
+    await startFakeBackend({ 'api/login': { json } });
+    expect(await LoginApi.authenticateUser('ann@example.com', 'pw', 'Unknown')).toBeNull();
   });
 
   it('signs out: removes the session and the token, keeps "date", stops sending Bearer', async () => {
     const backend = await startFakeBackend({ 'api/expiry': { json: { status: 'true' } } });
     const prefs = await getPrefs();
-    await AuthUtils.insertDetails(prefs, signInReply);
+    await AuthUtils.insertDetails(prefs, signInReply.data);
     AuthUtils.insertExDate(prefs, '16', '3', '20', 'ok', '1', '2027-01-05');
     await postForm('api/expiry', { id: '42' });
 

@@ -1,4 +1,5 @@
-import { postForm, type Outcome } from '../../api/request';
+import { endpoints } from '@quorvane/contract';
+import { call, type EndpointOutcome } from '../../api/request';
 
 export class RegisterApi {
   static authenticateUser(
@@ -7,8 +8,8 @@ export class RegisterApi {
     email: string,
     password: string,
     device: string,
-  ): Promise<Outcome> {
-    return postForm('api/signup', {
+  ): Promise<EndpointOutcome<typeof endpoints.signup>> {
+    return call(endpoints.signup, {
       f_n: firstName,
       l_n: lastName,
       email,

@@ -55,7 +55,9 @@ describe('RegisterPage', () => {
   });
 
   it('sends "Unknown" when the platform gives no id, "Failed to get deviceId." when it refuses', async () => {
-    const backend = await startFakeBackend({ 'api/signup': { json: { status: 'true' } } });
+    const backend = await startFakeBackend({
+      'api/signup': { json: { status: 'true', data: 'Created' } },
+    });
     const spy = vendorId.mockResolvedValue(null);
     await openForm();
     fill(valid);

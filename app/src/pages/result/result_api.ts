@@ -1,9 +1,12 @@
-import { postForm, type Outcome } from '../../api/request';
+import { endpoints } from '@quorvane/contract';
+import { call, type EndpointOutcome } from '../../api/request';
 
 export class ResultApi {
   /** The closed signals with their pips, and the pip total. */
-  static async getSignalData(uId: string | null): Promise<Outcome> {
+  static async getSignalData(
+    uId: string | null,
+  ): Promise<EndpointOutcome<typeof endpoints.signalResult>> {
     if (uId === null) return null;
-    return postForm('api/signal/result', { u_id: uId });
+    return call(endpoints.signalResult, { u_id: uId });
   }
 }

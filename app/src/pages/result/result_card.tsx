@@ -1,7 +1,7 @@
+import type { ResultRow } from '@quorvane/contract';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { displayValue } from '../dashboard/display_value';
 import { GREEN, RED } from '../dashboard/signal_card';
 import type { Mark } from './result_marks';
 import { outcomeMarks, signedPips } from './result_marks';
@@ -30,20 +30,20 @@ function ReportBox({ label, value, mark }: { label: string; value: string; mark:
 }
 
 /** One closed signal with its figures, outcome marks, signed pips and date. */
-export function ResultCard({ record }: { record: Record<string, unknown> }) {
+export function ResultCard({ record }: { record: ResultRow }) {
   const marks = outcomeMarks(record.result_type);
-  const type = displayValue(record.type);
+  const type = record.type;
   return (
     <View style={styles.card}>
       <View style={styles.titleRow}>
-        <Text style={styles.name}>{displayValue(record.name)}</Text>
+        <Text style={styles.name}>{record.name}</Text>
         <Text style={[styles.type, { color: type === 'SELL' ? RED : GREEN }]}>{type}</Text>
       </View>
       <View style={styles.boxes}>
-        <ReportBox label="Entry Price" value={displayValue(record.ep)} mark={marks.entry} />
-        <ReportBox label="SL" value={displayValue(record.sl)} mark={marks.sl} />
-        <ReportBox label="TP1" value={displayValue(record.tp1)} mark={marks.tp1} />
-        <ReportBox label="TP2" value={displayValue(record.tp2)} mark={marks.tp2} />
+        <ReportBox label="Entry Price" value={record.ep} mark={marks.entry} />
+        <ReportBox label="SL" value={record.sl} mark={marks.sl} />
+        <ReportBox label="TP1" value={record.tp1} mark={marks.tp1} />
+        <ReportBox label="TP2" value={record.tp2} mark={marks.tp2} />
       </View>
       <View style={styles.footer}>
         <View style={styles.small}>
@@ -55,7 +55,7 @@ export function ResultCard({ record }: { record: Record<string, unknown> }) {
         <View style={styles.small}>
           <Text style={styles.label}>Date</Text>
           <View style={styles.valueBox}>
-            <Text style={styles.value}>{displayValue(record.date)}</Text>
+            <Text style={styles.value}>{record.date}</Text>
           </View>
         </View>
       </View>

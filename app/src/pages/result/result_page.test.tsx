@@ -12,7 +12,7 @@ const closed = (name: string, result_type: string, extra: Record<string, unknown
   sl: '1.0790',
   tp1: '1.0850',
   tp2: '1.0890',
-  pip: 25,
+  pip: '25',
   date: '2026-12-01',
   result_type,
   ...extra,
@@ -75,7 +75,7 @@ describe('closed signal report', () => {
   it('shows the list when no flag is stored, and nothing for missing values', async () => {
     const { exFlag: _f, ...noFlag } = MEMBER;
     await openReport(
-      { json: { status: 'true', data: [{ name: 'NZDUSD', result_type: 'SL' }] } },
+      { json: { status: 'true', pip: '', data: [closed('NZDUSD', 'SL', { pip: undefined })] } },
       noFlag,
     );
     expect(await screen.findByText('NZDUSD')).toBeTruthy();
@@ -90,6 +90,11 @@ describe('closed signal report', () => {
       'Report unavailable',
     ],
     ['a broken reply', { raw: '<html>502</html>', status: 502 }, 'Something went wrong!'],
+    [
+      'a reply of another shape',
+      { json: { status: 'true', pip: '5', data: [{ name: 'NZDUSD' }] } },
+      'Something went wrong!',
+    ],
   ] as const)('%s shows "%s" and keeps the empty report', async (_l, canned, text) => {
     await openReport(canned as Canned);
     expect(await screen.findByText(text)).toBeTruthy();

@@ -1,10 +1,10 @@
+import type { ResultRow } from '@quorvane/contract';
 import React, { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
 import { Frame } from '../../widget/frame';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
-import { asRecord, displayValue } from '../dashboard/display_value';
 import { ACTION_GREEN, GREEN } from '../dashboard/signal_card';
 import { AuthUtils } from '../login/auth_utils';
 import { useSessionCheck } from '../login/session_check';
@@ -17,7 +17,7 @@ export function ResultPage() {
   const { frameKey, loading, _showLoading, _hideLoading, prefsFuture, isMounted } =
     useScreenState(true);
   const navigation = useAppNavigation();
-  const [results, setResults] = useState<Record<string, unknown>[]>([]);
+  const [results, setResults] = useState<ResultRow[]>([]);
   const [totalPips, setTotalPips] = useState('');
   const [premiumLocked, setPremiumLocked] = useState(true);
 
@@ -43,8 +43,8 @@ export function ResultPage() {
       const outcome = await ResultApi.getSignalData(AuthUtils.getUserid(prefs));
       const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
       if (!reply) return;
-      setResults(Array.isArray(reply.data) ? reply.data.map(asRecord) : []);
-      setTotalPips(displayValue(reply.pip));
+      setResults(reply.data);
+      setTotalPips(reply.pip);
       _hideLoading();
     };
     void _getSignals();

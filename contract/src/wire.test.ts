@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { decodeReply, endpoints } from './index.ts';
+
+const FIGURES = { d: '29', h: '4', m: '30', msg: 'Premium active', flag: '1', date: '2027-01-18' };
+
+describe('decodeReply', () => {
+  it.each([
+    [
+      'a refusal keeps its message',
+      { status: 'false', data: 'Nope' },
+      { status: 'false', data: 'Nope' },
+    ],
+    [
+      'a refusal message that is not text becomes text',
+      { status: 'false', data: 7 },
+      { status: 'false', data: '7' },
+    ],
+    ['a refusal without a message', { status: 'false' }, { status: 'false', data: '' }],
+    ['the figures', { status: 'true', data: FIGURES }, { status: 'true', data: FIGURES }],
+    [
+      '"status" as the JSON value false is a success',
+      { status: false, data: FIGURES },
+      { status: false, data: FIGURES },
+    ],
+    ['a figure that is a number', { status: 'true', data: { ...FIGURES, flag: -1 } }, null],
+    ['a missing figure', { status: 'true', data: { ...FIGURES, date: undefined } }, null],
+    ['a text instead of the figures', { status: 'true', data: 'Premium active' }, null],
+    ['a bare text', 'ok', null],
+    ['a list', [FIGURES], null],
+  ])('expiry: %s', (_label, value, expected) => {
+    expect(decodeReply(endpoints.expiry, value)).toEqual(expected);
+  });
+
+  it('drops members the contract does not name', () => {
+    expect(
+      decodeReply(endpoints.getAlertData, { status: 'true', data: true, debug: { sql: 'x' } }),
+    ).toEqual({ status: 'true', data: true });
+  });
+
+  it.each([
+    ['records', { status: 'true', flag: 'true', data: [] }, true],
+    [
+      'the message instead of records',
+      { status: 'true', flag: 'false', data: 'No payments' },
+      true,
+    ],
+    ['records flagged as none', { status: 'true', flag: 'false', data: [] }, false],
+    [
+      'a record without its order id',
+      { status: 'true', flag: 'true', data: [{ ph_type: 'PAYPAL' }] },
+      false,
+    ],
+  ])('payment history: %s decodes = %p', (_label, value, decodes) => {
+    expect(decodeReply(endpoints.payHistory, value) !== null).toBe(decodes);
+  });
+
+  it('reads a news list from another host leniently, member by member', () => {
+    expect(
+      decodeReply(endpoints.news, [
+        { headline: 'EUR/USD', datetime: 1780000000, image: 5 },
+        {},
+        { headline: ['x'], summary: 'Calm' },
+      ]),
+    ).toEqual([
+      { headline: 'EUR/USD', datetime: 1780000000, image: undefined },
+      {},
+      { headline: undefined, summary: 'Calm' },
+    ]);
+    expect(decodeReply(endpoints.news, [1, 'two'])).toBeNull();
+    expect(decodeReply(endpoints.news, { items: [] })).toBeNull();
+  });
+
+  it('keeps the fields of every form in the order they are sent', () => {
+    expect(endpoints.purchaseSignal.fields).toEqual([
+      'user_id',
+      'pay_id',
+      'price',
+      'currency',
+      'type',
+      'days',
+    ]);
+    expect(endpoints.profileUp.fields).toEqual(['id', 'fname', 'lname', 'country', 'mobile']);
+    expect(endpoints.contact.fields).toEqual(['id', 'fname', 'email', 'subject', 'message']);
+  });
+});
