@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { AppDialog } from '../../widget/dialog';
-import { Frame } from '../../widget/frame';
+import { TitledFrame } from '../../widget/titled_frame';
 import { Loading } from '../../widget/loading';
 import { replaceWith, useAppNavigation } from '../navigation';
 import {
@@ -20,17 +20,7 @@ export function ContactPage() {
   const home = () => replaceWith(navigation, 'dashboard', { startTab: 0 });
 
   return (
-    <Frame
-      frameKey={c.frameKey}
-      backgroundColor="#ffffff"
-      appBar={{
-        title: 'Contact Us',
-        backgroundColor: '#000000',
-        foregroundColor: '#ffffff',
-        elevation: 0,
-        onBack: home,
-      }}
-    >
+    <TitledFrame frameKey={c.frameKey} title="Contact Us" onBack={home}>
       {c.loading ? (
         <Loading />
       ) : (
@@ -69,7 +59,7 @@ export function ContactPage() {
       >
         <Text style={styles.dialogText}>{c.doneMessage}</Text>
       </AppDialog>
-    </Frame>
+    </TitledFrame>
   );
 }
 ContactPage.routeName = 'contact' as const;

@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import React, { useMemo, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ModalCard } from '../../widget/dialog';
 import { COUNTRIES, countryLabel, searchCountries, type Country } from './country_list';
 
 export const PICKER_TITLE = 'Select your phone code';
@@ -39,72 +40,53 @@ export function CountryPicker({ visible, onPick, onClose }: Props) {
     onPick(country);
   };
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={close}>
-      <Pressable style={styles.scrim} onPress={close} accessible={false}>
-        <Pressable style={styles.card} onPress={() => undefined} accessible={false}>
-          <View style={styles.titleRow}>
-            <Text accessibilityRole="header" style={styles.title}>
-              {PICKER_TITLE}
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              onPress={close}
-              hitSlop={8}
-            >
-              <Ionicons name="close" size={22} color="#000000" />
-            </Pressable>
-          </View>
-          <TextInput
-            accessibilityLabel={SEARCH_HINT}
-            placeholder={SEARCH_HINT}
-            placeholderTextColor="#757575"
-            value={query}
-            onChangeText={setQuery}
-            autoCorrect={false}
-            autoCapitalize="none"
-            style={styles.search}
-          />
-          <FlatList
-            testID="country-list"
-            data={rows}
-            keyExtractor={(c) => c.iso2}
-            keyboardShouldPersistTaps="handled"
-            initialNumToRender={20}
-            renderItem={({ item }) => (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={countryLabel(item)}
-                onPress={() => pick(item)}
-                style={styles.item}
-              >
-                <CountryRowContent country={item} />
-              </Pressable>
-            )}
-          />
+    <ModalCard visible={visible} onDismiss={close} style={styles.card}>
+      <View style={styles.titleRow}>
+        <Text accessibilityRole="header" style={styles.title}>
+          {PICKER_TITLE}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={close}
+          hitSlop={8}
+        >
+          <Ionicons name="close" size={22} color="#000000" />
         </Pressable>
-      </Pressable>
-    </Modal>
+      </View>
+      <TextInput
+        accessibilityLabel={SEARCH_HINT}
+        placeholder={SEARCH_HINT}
+        placeholderTextColor="#757575"
+        value={query}
+        onChangeText={setQuery}
+        autoCorrect={false}
+        autoCapitalize="none"
+        style={styles.search}
+      />
+      <FlatList
+        testID="country-list"
+        data={rows}
+        keyExtractor={(c) => c.iso2}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={20}
+        renderItem={({ item }) => (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={countryLabel(item)}
+            onPress={() => pick(item)}
+            style={styles.item}
+          >
+            <CountryRowContent country={item} />
+          </Pressable>
+        )}
+      />
+    </ModalCard>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  card: {
-    backgroundColor: '#ffffff',
-    borderRadius: 8,
-    padding: 16,
-    width: '100%',
-    maxWidth: 420,
-    height: '80%',
-    elevation: 24,
-  },
+  card: { padding: 16, height: '80%' },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   title: { flex: 1, fontSize: 18, fontWeight: '600', color: '#000000' },
   search: {

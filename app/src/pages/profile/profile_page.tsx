@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppDialog } from '../../widget/dialog';
-import { Frame } from '../../widget/frame';
+import { TitledFrame } from '../../widget/titled_frame';
 import { Loading } from '../../widget/loading';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { countryLabel } from './country_list';
@@ -22,17 +22,7 @@ export function ProfilePage() {
   const home = () => replaceWith(navigation, 'dashboard', { startTab: 0 });
 
   return (
-    <Frame
-      frameKey={p.frameKey}
-      backgroundColor="#ffffff"
-      appBar={{
-        title: 'Profile',
-        backgroundColor: '#000000',
-        foregroundColor: '#ffffff',
-        elevation: 0,
-        onBack: home,
-      }}
-    >
+    <TitledFrame frameKey={p.frameKey} title="Profile" onBack={home}>
       {p.loading ? (
         <Loading />
       ) : (
@@ -73,7 +63,7 @@ export function ProfilePage() {
       >
         <Text style={styles.dialogText}>{p.doneMessage}</Text>
       </AppDialog>
-    </Frame>
+    </TitledFrame>
   );
 }
 ProfilePage.routeName = 'profile' as const;

@@ -4,10 +4,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
 import { CheckBox } from '../../widget/check_box';
 import { AppDialog } from '../../widget/dialog';
-import { Frame } from '../../widget/frame';
+import { JoinPremiumButton, TitledFrame } from '../../widget/titled_frame';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
-import { ACTION_GREEN } from '../dashboard/signal_card';
 import { AuthUtils } from '../login/auth_utils';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
@@ -70,17 +69,7 @@ export function SettingPage() {
   const dashboard = (startTab: 0 | 2) => replaceWith(navigation, 'dashboard', { startTab });
 
   return (
-    <Frame
-      frameKey={frameKey}
-      backgroundColor="#ffffff"
-      appBar={{
-        title: 'Settings',
-        backgroundColor: '#000000',
-        foregroundColor: '#ffffff',
-        elevation: 0,
-        onBack: () => dashboard(0),
-      }}
-    >
+    <TitledFrame frameKey={frameKey} title="Settings" onBack={() => dashboard(0)}>
       {loading ? (
         <Loading />
       ) : (
@@ -89,14 +78,7 @@ export function SettingPage() {
             <View style={styles.banner}>
               <Text style={styles.bannerText}>My Setting!</Text>
               <Text style={styles.bannerText}>Signal Mobile Alert!</Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="JOIN PREMIUM"
-                onPress={() => dashboard(2)}
-                style={styles.join}
-              >
-                <Text style={styles.joinText}>JOIN PREMIUM</Text>
-              </Pressable>
+              <JoinPremiumButton onPress={() => dashboard(2)} />
             </View>
           ) : (
             <Pressable onPress={toggle} style={styles.row} accessible={false}>
@@ -124,7 +106,7 @@ export function SettingPage() {
           <Text style={styles.savedText}>Your setting updated!</Text>
         </View>
       </AppDialog>
-    </Frame>
+    </TitledFrame>
   );
 }
 SettingPage.routeName = 'setting' as const;
@@ -133,15 +115,6 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   banner: { alignItems: 'center', paddingTop: 32 },
   bannerText: { fontSize: 18, fontWeight: '500', color: '#000000', marginBottom: 8 },
-  join: {
-    marginTop: 12,
-    backgroundColor: ACTION_GREEN,
-    borderRadius: 4,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    elevation: 3,
-  },
-  joinText: { color: '#ffffff', fontWeight: 'bold', fontSize: 15 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   rowTitle: { marginLeft: 12, fontSize: 16, color: '#000000' },
   saved: { alignItems: 'center' },
