@@ -92,6 +92,28 @@ export function AppDialog({
   );
 }
 
+/** "Success" with the backend's confirmation and one way on, "Goto Home"; not dismissible. */
+export function GotoHomeDialog({
+  message,
+  onHome,
+}: {
+  /** null: not shown. */
+  message: string | null;
+  onHome: () => void;
+}) {
+  return (
+    <AppDialog
+      visible={message !== null}
+      title="Success"
+      titleColor="#4caf50"
+      dismissible={false}
+      actions={[{ label: 'Goto Home', onPress: onHome }]}
+    >
+      <Text style={styles.message}>{message}</Text>
+    </AppDialog>
+  );
+}
+
 const styles = StyleSheet.create({
   scrim: {
     flex: 1,
@@ -115,4 +137,5 @@ const styles = StyleSheet.create({
   action: { paddingHorizontal: 12, paddingVertical: 10 },
   actionText: { fontSize: 15, fontWeight: '500' },
   bold: { fontWeight: '700' },
+  message: { fontSize: 16, color: '#000000' },
 });

@@ -1,6 +1,6 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
-import { AppDialog } from '../../widget/dialog';
+import { ScrollView, StyleSheet } from 'react-native';
+import { GotoHomeDialog } from '../../widget/dialog';
 import { TitledFrame } from '../../widget/titled_frame';
 import { Loading } from '../../widget/loading';
 import { replaceWith, useAppNavigation } from '../navigation';
@@ -50,15 +50,7 @@ export function ContactPage() {
           <LoginButton onPress={() => void c._updateUserdata()} />
         </ScrollView>
       )}
-      <AppDialog
-        visible={c.doneMessage !== null}
-        title="Success"
-        titleColor="#4caf50"
-        dismissible={false}
-        actions={[{ label: 'Goto Home', onPress: home }]}
-      >
-        <Text style={styles.dialogText}>{c.doneMessage}</Text>
-      </AppDialog>
+      <GotoHomeDialog message={c.doneMessage} onHome={home} />
     </TitledFrame>
   );
 }
@@ -66,5 +58,4 @@ ContactPage.routeName = 'contact' as const;
 
 const styles = StyleSheet.create({
   form: { padding: 16 },
-  dialogText: { fontSize: 16, color: '#000000' },
 });

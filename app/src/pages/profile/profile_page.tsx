@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { AppDialog } from '../../widget/dialog';
+import { GotoHomeDialog } from '../../widget/dialog';
 import { TitledFrame } from '../../widget/titled_frame';
 import { Loading } from '../../widget/loading';
 import { replaceWith, useAppNavigation } from '../navigation';
@@ -54,15 +54,7 @@ export function ProfilePage() {
         </ScrollView>
       )}
       <CountryPicker visible={p.pickerOpen} onPick={p.onPick} onClose={p.closePicker} />
-      <AppDialog
-        visible={p.doneMessage !== null}
-        title="Success"
-        titleColor="#4caf50"
-        dismissible={false}
-        actions={[{ label: 'Goto Home', onPress: home }]}
-      >
-        <Text style={styles.dialogText}>{p.doneMessage}</Text>
-      </AppDialog>
+      <GotoHomeDialog message={p.doneMessage} onHome={home} />
     </TitledFrame>
   );
 }
@@ -83,5 +75,4 @@ const styles = StyleSheet.create({
   },
   cardHeading: { fontSize: 16, fontWeight: '500', color: '#000000', marginBottom: 8 },
   countryRow: { paddingVertical: 6 },
-  dialogText: { fontSize: 16, color: '#000000' },
 });
