@@ -4,26 +4,15 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect } from 'react';
-import { Platform } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import React, { Suspense, useEffect, useRef, type ReactNode } from 'react';
+import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { onSessionEnded } from '../api/session_end';
-import { BrokerPage } from './broker/broker_page';
-import { ContactPage } from './contact/contact_page';
-import { DashboardPage } from './dashboard/dashboard_page';
+import { bindBrowserHistory, initialPath } from '../platform/browser_history';
 import { FlashPage } from './flash/flash_page';
-import { ChangepassPage } from './forgot/changepass_page';
-import { ForgotPage } from './forgot/forgot_page';
-import { PinPage } from './forgot/pin_page';
-import { LoginPage } from './login/login_page';
-import { LunchPage } from './lunch/lunch_page';
+import { pathFor, targetFor } from './linking';
 import { resetTo, type RootStackParamList, type RouteName } from './navigation';
-import { ProfilePage } from './profile/profile_page';
-import { SettingPage } from './profile/setting_page';
-import { RegisterPage } from './register/register_page';
-import { TermPage } from './register/term_page';
-import { ResultPage } from './result/result_page';
+import { routeTable } from './route_table';
 import { buildTheme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -57,50 +46,33 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
     [],
   );
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme}
-          documentTitle={{ formatter: () => APP_TITLE }}
-          onStateChange={onStateChange}
+    <SafeAreaProvider>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        onStateChange={onStateChange}
+      >
+        <Stack.Navigator
+          initialRouteName={initialRouteName}
+          screenOptions={{ headerShown: false, animation: 'none' }}
         >
-          <Stack.Navigator
-            initialRouteName={initialRouteName}
-            screenOptions={{ headerShown: false, animation: 'none' }}
-          >
-            <Stack.Screen name="flash" component={FlashPage} initialParams={undefined} />
-            {routeTable.map(([name, component]) => (
-              <Stack.Screen
-                key={name}
-                name={name}
-                component={component}
-                initialParams={initialRouteName === name ? (initialParams as never) : undefined}
-              />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+          <Stack.Screen name="flash" component={FlashPage} initialParams={undefined} />
+          {routeTable.map(([name, component]) => (
+            <Stack.Screen
+              key={name}
+              name={name}
+              component={component}
+              initialParams={initialRouteName === name ? (initialParams as never) : undefined}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
   );
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type ScreenComponent = React.ComponentType<any>;
-
-/** Named routes, in the order the table is built. */
-const routeTable: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
-  [LunchPage.routeName, LunchPage],
-  [LoginPage.routeName, LoginPage],
-  [RegisterPage.routeName, RegisterPage],
-  [DashboardPage.routeName, DashboardPage],
-  [ProfilePage.routeName, ProfilePage],
-  [ContactPage.routeName, ContactPage],
-  [BrokerPage.routeName, BrokerPage],
-  [ResultPage.routeName, ResultPage],
-  [SettingPage.routeName, SettingPage],
-  [TermPage.routeName, TermPage],
-  [ForgotPage.routeName, ForgotPage],
-  [PinPage.routeName, PinPage],
-  [ChangepassPage.routeName, ChangepassPage],
-];
+/** A screen whose code is still loading shows its empty page for that moment. */
+function screenLayout({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<View style={{ flex: 1 }} />}>{children}</Suspense>;
+}
