@@ -7,7 +7,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { onSessionEnded } from '../api/session_end';
+import { onSessionEnded } from '../api/session_events';
 import { bindBrowserHistory, initialPath } from '../platform/browser_history';
 import { FlashPage } from './flash/flash_page';
 import { pathFor, targetFor } from './linking';

@@ -8,10 +8,7 @@ export type LazyPage = React.LazyExoticComponent<Page> & {
   preload(): Promise<unknown>;
 };
 
-/**
- * A screen whose code loads when it is first shown (or preloaded); in the web build each is a
- * bundle of its own, so the first screen waits for none of them.
- */
+/** A screen whose code loads when it is first shown, or earlier through `preload`. */
 export function lazyPage<M>(load: () => Promise<M>, pick: (module: M) => Page): LazyPage {
   let loading: Promise<{ default: Page }> | null = null;
   const preload = () => (loading ??= load().then((m) => ({ default: pick(m) })));

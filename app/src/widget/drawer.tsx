@@ -2,7 +2,7 @@ import { FontAwesome5 } from '@expo/vector-icons';
 import React, { Fragment, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LoginApi } from '../pages/login/login_api';
-import { replaceWith, useAppNavigation } from '../pages/navigation';
+import { redirectTo, replaceWith, useAppNavigation } from '../pages/navigation';
 import { openStorePage, openUrl, shareText } from '../platform/links';
 import { getPrefs } from '../platform/prefs';
 import { Info } from '../utils/info';
@@ -24,7 +24,7 @@ export function DrawerPage() {
   const _logout = async () => {
     const prefs = await prefsFuture;
     await LoginApi.logoutUser(prefs);
-    replaceWith(navigation, 'login');
+    redirectTo(navigation, 'login');
   };
 
   // Entries join this list, in this order, as their screens arrive.

@@ -1,10 +1,10 @@
 import type { RouteProp } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Frame } from '../../widget/frame';
 import { images } from '../../widget/images';
 import { HideLoading, Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
+import { SnackBarHost } from '../../widget/snack_bar';
 import { targetFor } from '../linking';
 import { redirectTo, useAppNavigation, type RootStackParamList } from '../navigation';
 import { preloadScreens } from '../route_table';
@@ -26,7 +26,7 @@ export function FlashPage({ route }: Props) {
   useEffect(() => {
     const target = next ? targetFor(next) : { name: 'lunch' as const };
     // The screens that may follow load while the logo shows.
-    preloadScreens([target.name, 'lunch', 'login', 'dashboard']);
+    preloadScreens();
     const timer = setTimeout(
       () => redirectTo(navigation, target.name, target.params as never),
       SPLASH_MS,
@@ -35,8 +35,9 @@ export function FlashPage({ route }: Props) {
   }, [navigation, next]);
 
   return (
-    <Frame frameKey={frameKey} backgroundColor="#000000">
-      <View style={styles.center}>
+    // No app bar and no drawer: the first screen carries only what it shows.
+    <View style={styles.page}>
+      <View role="main" style={styles.center}>
         <Image
           source={images.blogo}
           style={styles.logo}
@@ -45,11 +46,13 @@ export function FlashPage({ route }: Props) {
         />
         {loading ? <Loading /> : <HideLoading />}
       </View>
-    </Frame>
+      <SnackBarHost frameKey={frameKey} />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 300, height: 75 },
 });

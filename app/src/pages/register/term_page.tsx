@@ -1,6 +1,6 @@
-import RenderHtml from '@native-html/render';
 import React from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import { HtmlView } from '../../widget/html_view';
 import { TitledFrame } from '../../widget/titled_frame';
 import { useFrameKey } from '../../widget/snack_bar';
 import { replaceWith, useAppNavigation } from '../navigation';
@@ -18,7 +18,7 @@ export function TermPage() {
       onBack={() => replaceWith(navigation, 'register')}
     >
       <ScrollView contentContainerStyle={styles.content}>
-        <RenderHtml contentWidth={width - 32} source={{ html: TERMS_HTML }} />
+        <HtmlView width={width - 32} html={TERMS_HTML} />
       </ScrollView>
     </TitledFrame>
   );
