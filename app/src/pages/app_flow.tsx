@@ -8,11 +8,13 @@ import React, { Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { onSessionEnded } from '../api/session_events';
-import { bindBrowserHistory, initialPath } from '../platform/browser_history';
+import { bindBrowserHistory, initialPath, type HistoryBinding } from '../platform/browser_history';
+import { installFocusStyle } from '../platform/key_activation';
 import { FlashPage } from './flash/flash_page';
 import { pathFor, targetFor } from './linking';
 import { resetTo, type RootStackParamList, type RouteName } from './navigation';
 import { routeTable } from './route_table';
+import { CentredColumn } from '../widget/column';
 import { buildTheme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -35,6 +37,7 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       document.documentElement.lang = APP_LOCALE;
+      installFocusStyle();
     }
   }, []);
   // The backend ended the session: every screen goes (no polling goes on), sign-in says why.
@@ -45,29 +48,57 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
       }),
     [],
   );
+  // In a browser the address and the history follow the screens.
+  const history = useRef<HistoryBinding<NavigationState> | null>(null);
+  useEffect(() => {
+    const binding = bindBrowserHistory<NavigationState>({
+      resetRoot: (state) => navigationRef.resetRoot(state),
+      pathFor,
+      stateFor: (path) => {
+        const target = targetFor(path);
+        return { index: 0, routes: [{ name: target.name, params: target.params }] } as never;
+      },
+    });
+    history.current = binding;
+    return () => binding?.stop();
+  }, []);
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme}
-        documentTitle={{ formatter: () => APP_TITLE }}
-        onStateChange={onStateChange}
-      >
-        <Stack.Navigator
-          initialRouteName={initialRouteName}
-          screenOptions={{ headerShown: false, animation: 'none' }}
+      <CentredColumn>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          onReady={() => {
+            const state = navigationRef.getRootState();
+            if (state) history.current?.onStateChange(state);
+          }}
+          onStateChange={(state) => {
+            if (state) history.current?.onStateChange(state);
+            onStateChange?.(state);
+          }}
         >
-          <Stack.Screen name="flash" component={FlashPage} initialParams={undefined} />
-          {routeTable.map(([name, component]) => (
+          <Stack.Navigator
+            initialRouteName={initialRouteName}
+            screenOptions={{ headerShown: false, animation: 'none' }}
+            screenLayout={screenLayout}
+          >
             <Stack.Screen
-              key={name}
-              name={name}
-              component={component}
-              initialParams={initialRouteName === name ? (initialParams as never) : undefined}
+              name="flash"
+              component={FlashPage}
+              initialParams={{ next: initialPath() }}
             />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+            {routeTable.map(([name, component]) => (
+              <Stack.Screen
+                key={name}
+                name={name}
+                component={component}
+                initialParams={initialRouteName === name ? (initialParams as never) : undefined}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </CentredColumn>
     </SafeAreaProvider>
   );
 }

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { focusElement, setInert, useEscapeKey } from '../platform/focus';
+import { useColumnWidth } from './column';
 
 const SLIDE_MS = 220;
 
@@ -28,7 +29,7 @@ export function SideDrawer({
   children: ReactNode;
 }) {
   const window = useWindowDimensions();
-  const width = drawerWidth(window.width, window.height);
+  const width = drawerWidth(useColumnWidth(), window.height);
   const [mounted, setMounted] = useState(open);
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
   const page = useRef<View>(null);

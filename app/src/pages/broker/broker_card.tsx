@@ -1,4 +1,5 @@
 import type { BrokerRow } from '@quorvane/contract';
+import { keyActivation } from '../../platform/key_activation';
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ACTION_GREEN } from '../dashboard/signal_card';
@@ -33,6 +34,7 @@ export function BrokerCard({
         accessibilityRole="link"
         accessibilityLabel={heading}
         onPress={onOpen}
+        {...keyActivation(onOpen)}
         style={styles.pictureBox}
       >
         <Image

@@ -78,7 +78,7 @@ export function LoginPage({ route }: Props) {
       {loading ? (
         <Loading />
       ) : (
-        <AccountForm heading="SIGN IN TO QUORVANE">
+        <AccountForm heading="SIGN IN TO QUORVANE" onSubmit={() => void _authenticateUser()}>
           <UsernameField value={emailInput} onChangeText={setEmailInput} errorText={emailError} />
           <PasswordField
             value={passwordInput}

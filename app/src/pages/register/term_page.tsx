@@ -1,5 +1,6 @@
 import React from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
+import { useColumnWidth } from '../../widget/column';
 import { HtmlView } from '../../widget/html_view';
 import { TitledFrame } from '../../widget/titled_frame';
 import { useFrameKey } from '../../widget/snack_bar';
@@ -10,7 +11,7 @@ import { TERMS_HTML } from './terms_document';
 export function TermPage() {
   const navigation = useAppNavigation();
   const frameKey = useFrameKey();
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
   return (
     <TitledFrame
       frameKey={frameKey}

@@ -1,0 +1,30 @@
+/**
+ * Extra props for a link or a check box: a Tab stop (a link without an address is none) and the
+ * Space key, which the browser's own handling gives only to buttons. Enter already presses.
+ */
+export function keyActivation(onPress: () => void): object {
+  return {
+    tabIndex: 0,
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key === ' ' || e.key === 'Spacebar') {
+        e.preventDefault();
+        onPress();
+      }
+    },
+  };
+}
+
+const FOCUS_CSS = `
+:focus { outline: none; }
+:focus-visible { outline: 3px solid #1565c0; outline-offset: 2px; box-shadow: 0 0 0 2px #ffffff; }
+input:focus-visible, textarea:focus-visible { outline: none; box-shadow: none; }
+`;
+
+/** A ring around whatever has keyboard focus (text fields show their own green outline). */
+export function installFocusStyle(): void {
+  if (document.getElementById('quorvane-focus')) return;
+  const style = document.createElement('style');
+  style.id = 'quorvane-focus';
+  style.textContent = FOCUS_CSS;
+  document.head.appendChild(style);
+}
