@@ -40,7 +40,7 @@ export function CountryPicker({ visible, onPick, onClose }: Props) {
     onPick(country);
   };
   return (
-    <ModalCard visible={visible} onDismiss={close} style={styles.card}>
+    <ModalCard visible={visible} onDismiss={close} name={PICKER_TITLE} style={styles.card}>
       <View style={styles.titleRow}>
         <Text accessibilityRole="header" style={styles.title}>
           {PICKER_TITLE}
