@@ -9,10 +9,15 @@ const FOCUSABLE = '[tabindex="0"], button, input, textarea, select, a[href]';
 export function useDialogFocus(visible: boolean, card: RefObject<unknown>, name?: string): void {
   useEffect(() => {
     if (!visible) return;
-    // The modal's content is mounted in a portal after this render.
-    const frame = requestAnimationFrame(() => {
+    // The modal's content is mounted in a portal, a frame or two after this render.
+    let tries = 0;
+    let frame = 0;
+    const settle = () => {
       const el = card.current as HTMLElement | null;
-      if (!el) return;
+      if (!el || !el.closest('[role="dialog"]')) {
+        if (++tries < 30) frame = requestAnimationFrame(settle);
+        return;
+      }
       const dialog = el.closest('[role="dialog"]');
       if (dialog && name) dialog.setAttribute('aria-label', name);
       const first = el.querySelector<HTMLElement>(FOCUSABLE);
@@ -21,7 +26,8 @@ export function useDialogFocus(visible: boolean, card: RefObject<unknown>, name?
         el.tabIndex = -1;
         el.focus();
       }
-    });
+    };
+    frame = requestAnimationFrame(settle);
     return () => cancelAnimationFrame(frame);
   }, [visible, card, name]);
 }

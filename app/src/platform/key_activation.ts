@@ -3,5 +3,9 @@ export function keyActivation(_onPress: () => void): object {
   return {};
 }
 
+export function checkBoxKeys(_onPress: () => void): object {
+  return {};
+}
+
 /** Visible keyboard focus for the page; phones draw their own. */
 export function installFocusStyle(): void {}

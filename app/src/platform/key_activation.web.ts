@@ -1,12 +1,26 @@
+const isSpace = (key: string) => key === ' ' || key === 'Spacebar';
+
 /**
- * Extra props for a link or a check box: a Tab stop (a link without an address is none) and the
- * Space key, which the browser's own handling gives only to buttons. Enter already presses.
+ * Extra props for a link: a Tab stop (a link without an address is none), and Enter and Space,
+ * which the page gives only to links with an address and to buttons.
  */
 export function keyActivation(onPress: () => void): object {
   return {
     tabIndex: 0,
     onKeyDown: (e: KeyboardEvent) => {
-      if (e.key === ' ' || e.key === 'Spacebar') {
+      if (e.key === 'Enter' || isSpace(e.key)) {
+        e.preventDefault();
+        onPress();
+      }
+    },
+  };
+}
+
+/** Extra props for a check box: Space toggles it (Enter already does). */
+export function checkBoxKeys(onPress: () => void): object {
+  return {
+    onKeyDown: (e: KeyboardEvent) => {
+      if (isSpace(e.key)) {
         e.preventDefault();
         onPress();
       }

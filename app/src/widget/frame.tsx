@@ -45,6 +45,8 @@ type FrameControls = {
   closeDrawer: () => void;
   /** The menu button, where focus returns when the drawer closes. */
   menuButton?: RefObject<View | null>;
+  /** The frame's own key, for snack bars from inside its drawer. */
+  frameKey?: FrameKey;
 };
 const FrameContext = createContext<FrameControls>({
   openDrawer: () => undefined,
@@ -128,8 +130,8 @@ export function Frame({ frameKey, appBar, backgroundColor = '#ffffff', drawer, c
   const openDrawer = useCallback(() => setOpen(true), []);
   const closeDrawer = useCallback(() => setOpen(false), []);
   const controls = useMemo<FrameControls>(
-    () => ({ openDrawer, closeDrawer, menuButton }),
-    [openDrawer, closeDrawer],
+    () => ({ openDrawer, closeDrawer, menuButton, frameKey }),
+    [openDrawer, closeDrawer, frameKey],
   );
   const page = (
     <View style={[styles.page, { backgroundColor }]}>
@@ -137,18 +139,21 @@ export function Frame({ frameKey, appBar, backgroundColor = '#ffffff', drawer, c
       <View role="main" style={styles.body}>
         {children}
       </View>
-      <SnackBarHost frameKey={frameKey} />
     </View>
   );
   return (
     <FrameContext.Provider value={controls}>
-      {drawer !== undefined ? (
-        <SideDrawer open={open} onClose={closeDrawer} content={drawer} returnFocusTo={menuButton}>
-          {page}
-        </SideDrawer>
-      ) : (
-        page
-      )}
+      <View style={styles.page}>
+        {drawer !== undefined ? (
+          <SideDrawer open={open} onClose={closeDrawer} content={drawer} returnFocusTo={menuButton}>
+            {page}
+          </SideDrawer>
+        ) : (
+          page
+        )}
+        {/* Over the drawer too, and never hidden with the page while the drawer is open. */}
+        <SnackBarHost frameKey={frameKey} />
+      </View>
     </FrameContext.Provider>
   );
 }

@@ -16,10 +16,13 @@ export function useFrameKey(): FrameKey {
   return key;
 }
 
-type Listener = (text: string) => void;
+type Tone = 'failure' | 'info';
+type Listener = (text: string, tone: Tone) => void;
 const frames = new Map<FrameKey, Listener>();
 
 export const SNACK_BAR_RED = '#f44336';
+/** The bar of a message that reports no failure (a copied link). */
+export const SNACK_BAR_INFO = '#323232';
 export const SNACK_BAR_DURATION_MS = 4000;
 
 /**
@@ -27,16 +30,21 @@ export const SNACK_BAR_DURATION_MS = 4000;
  * "You are offline". Does nothing once that frame has gone.
  */
 export function showSnackBar(frameKey: FrameKey, text?: string | null): void {
-  frames.get(frameKey)?.(text ?? 'You are offline');
+  frames.get(frameKey)?.(text ?? 'You are offline', 'failure');
+}
+
+/** A dark snack bar with news that is not a failure. */
+export function showInfoSnackBar(frameKey: FrameKey, text: string): void {
+  frames.get(frameKey)?.(text, 'info');
 }
 
 /** The snack-bar host of one frame; the Frame mounts it for its key. */
 export function SnackBarHost({ frameKey }: { frameKey: FrameKey }) {
-  const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
+  const [message, setMessage] = useState<{ text: string; tone: Tone; serial: number } | null>(null);
   const serial = useRef(0);
 
   useEffect(() => {
-    const listener: Listener = (text) => setMessage({ text, serial: ++serial.current });
+    const listener: Listener = (text, tone) => setMessage({ text, tone, serial: ++serial.current });
     frames.set(frameKey, listener);
     return () => {
       if (frames.get(frameKey) === listener) frames.delete(frameKey);
@@ -51,7 +59,13 @@ export function SnackBarHost({ frameKey }: { frameKey: FrameKey }) {
 
   if (!message) return null;
   return (
-    <View style={styles.bar} accessible accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View
+      style={[styles.bar, message.tone === 'info' && styles.info]}
+      accessible
+      // Failures interrupt a screen reader; other news waits its turn.
+      role={message.tone === 'info' ? 'status' : 'alert'}
+      accessibilityLiveRegion={message.tone === 'info' ? 'polite' : 'assertive'}
+    >
       <Text style={styles.text}>{message.text}</Text>
     </View>
   );
@@ -68,5 +82,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     elevation: 6,
   },
+  info: { backgroundColor: SNACK_BAR_INFO },
   text: { color: '#ffffff', fontSize: 14 },
 });

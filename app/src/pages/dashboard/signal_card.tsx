@@ -1,6 +1,5 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { displayValue } from './display_value';
 import type { SignalRecord } from './signal_logic';
 import { JumpingDots, PulsingText } from './signal_animations';
@@ -61,10 +60,15 @@ export function FigureBox({
   return (
     <View style={styles.box}>
       <View style={styles.labelRow}>
-        <Text style={styles.label}>{`${label} `}</Text>
-        {checked ? (
-          <MaterialIcons name="check" size={14} color={GREEN} accessibilityLabel="reached" />
-        ) : null}
+        {/* One line: a label that wrapped would push its value out of line with the others. */}
+        <Text style={styles.label} numberOfLines={1}>
+          {`${label} `}
+          {checked ? (
+            <Text style={styles.check} accessibilityLabel="reached">
+              ✓
+            </Text>
+          ) : null}
+        </Text>
       </View>
       <View style={styles.valueBox}>
         <Text selectable style={styles.value}>
@@ -110,7 +114,9 @@ function SignalCardView({ record, premiumLocked, onTradeNow }: SignalCardProps) 
               onPress={onTradeNow}
               style={styles.tradeButton}
             >
-              <Text style={styles.tradeText}>Trade Now &gt;</Text>
+              <Text style={styles.tradeText} numberOfLines={1}>
+                Trade Now &gt;
+              </Text>
             </Pressable>
           </View>
         ) : (
@@ -155,9 +161,11 @@ const styles = {
   ...StyleSheet.create({
     stateRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 4, minHeight: 20 },
     stype: { fontSize: 14, fontWeight: '500', color: '#000000' },
+    check: { color: GREEN, fontWeight: 'bold' },
     tradeButton: {
       marginTop: 4,
       alignSelf: 'stretch',
+      paddingHorizontal: 2,
       backgroundColor: GREEN,
       borderRadius: 4,
       paddingVertical: 6,

@@ -11,7 +11,9 @@ export const SEARCH_HINT = 'Search...';
 export function CountryRowContent({ country }: { country: Country }) {
   return (
     <View style={styles.row}>
-      <Text style={styles.flag}>{country.flag}</Text>
+      <Text style={styles.flag} aria-hidden>
+        {country.flag}
+      </Text>
       <Text style={styles.code}>{`+${country.phoneCode}`}</Text>
       <Text style={styles.name} numberOfLines={1}>
         {country.name}

@@ -18,7 +18,12 @@ export function TermPage() {
       title="Terms & Conditions"
       onBack={() => replaceWith(navigation, 'register')}
     >
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        // A text-only page: the keyboard scrolls it once it has focus.
+        tabIndex={0}
+        accessibilityLabel="Terms & Conditions"
+      >
         <HtmlView width={width - 32} html={TERMS_HTML} />
       </ScrollView>
     </TitledFrame>
