@@ -2,7 +2,7 @@ import type { BrokerRow } from '@quorvane/contract';
 import { keyActivation } from '../../platform/key_activation';
 import { FittedImage } from '../../widget/fitted_image';
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ACTION_GREEN } from '../dashboard/signal_card';
 
 /** The detail lines of a broker card, in the order shown. */
