@@ -9,6 +9,9 @@ import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BrokerPage } from './broker/broker_page';
+import { CoursePage } from './course/course_page';
+import { CourseStepPage } from './course/course_step_page';
+import { CourseplayPage } from './course/courseplay_page';
 import { DashboardPage } from './dashboard/dashboard_page';
 import { FlashPage } from './flash/flash_page';
 import { ChangepassPage } from './forgot/changepass_page';
@@ -84,6 +87,9 @@ const routeTable: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
   [DashboardPage.routeName, DashboardPage],
   [BrokerPage.routeName, BrokerPage],
   [ResultPage.routeName, ResultPage],
+  [CoursePage.routeName, CoursePage],
+  [CourseplayPage.routeName, CourseplayPage],
+  [CourseStepPage.routeName, CourseStepPage],
   [TermPage.routeName, TermPage],
   [ForgotPage.routeName, ForgotPage],
   [PinPage.routeName, PinPage],

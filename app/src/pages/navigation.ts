@@ -4,6 +4,7 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
+import type { CourseplayParams } from './course/courseplay_page';
 import type { DashboardParams } from './dashboard/dashboard_page';
 
 /** Params of every named route; a screen built "with inputs" gets them here. */
@@ -19,6 +20,9 @@ export type RootStackParamList = {
   dashboard: DashboardParams;
   result: undefined;
   broker: undefined;
+  course: undefined;
+  coursestep: undefined;
+  courseplay: CourseplayParams;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -9,6 +9,7 @@ import { SHARE_TEXT, SHARE_TITLE } from './drawer';
 
 const LABELS = [
   'Quorvane Signals',
+  'Quorvane Course',
   'Free Course',
   'Forex News',
   'Best Broker',
@@ -41,6 +42,7 @@ describe('DrawerPage', () => {
 
   it.each([
     ['Quorvane Signals', 'dashboard', { startTab: 0 }],
+    ['Quorvane Course', 'course', undefined],
     ['Forex News', 'dashboard', { startTab: 1 }],
     ['Best Broker', 'broker', undefined],
     ['Signal History', 'result', undefined],

@@ -1,0 +1,72 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { VideoPlayerBox } from '../../platform/video_player';
+import { Info } from '../../utils/info';
+import { Frame } from '../../widget/frame';
+import { useFrameKey } from '../../widget/snack_bar';
+import { replaceWith, useAppNavigation, type RootStackParamList } from '../navigation';
+import { useRefuseSystemBack } from '../refuse_system_back';
+import { COURSE_TITLE } from './course_step_page';
+
+export type CourseplayParams = { title?: string; file?: string } | undefined;
+
+/** Where a lesson's video is served: its file name appended as it came, nothing escaped. */
+export function lessonVideoUrl(file: string): string {
+  return `${Info.baseUrl}upload/lornvale/${file}`;
+}
+
+export const NO_LESSON = 'No lesson was chosen. Go back to the lesson list and choose one.';
+
+/** One lesson's video; full screen in landscape once it plays. */
+export function CourseplayPage() {
+  const frameKey = useFrameKey();
+  const navigation = useAppNavigation();
+  const { params } = useRoute<RouteProp<RootStackParamList, 'courseplay'>>();
+  const title = params?.title;
+  const file = params?.file;
+  useRefuseSystemBack();
+
+  return (
+    <Frame
+      frameKey={frameKey}
+      backgroundColor="#ffffff"
+      appBar={{
+        title: title ?? COURSE_TITLE,
+        backgroundColor: '#000000',
+        foregroundColor: '#ffffff',
+        elevation: 0,
+        onBack: () => replaceWith(navigation, 'coursestep'),
+      }}
+    >
+      {file ? (
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.card}>
+            <VideoPlayerBox uri={lessonVideoUrl(file)} fullscreenOnPlay testID="lesson-video" />
+          </View>
+        </ScrollView>
+      ) : (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>{NO_LESSON}</Text>
+        </View>
+      )}
+    </Frame>
+  );
+}
+CourseplayPage.routeName = 'courseplay' as const;
+
+const styles = StyleSheet.create({
+  content: { padding: 10 },
+  card: {
+    backgroundColor: '#ffffff',
+    borderRadius: 4,
+    overflow: 'hidden',
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { fontSize: 16, color: '#000000', textAlign: 'center' },
+});
