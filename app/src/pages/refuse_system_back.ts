@@ -2,7 +2,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
 
@@ -15,12 +15,16 @@ export function useRefuseSystemBack(): void {
   useFocusEffect(
     useCallback(() => {
       navigation.setOptions({ gestureEnabled: false });
-      const hardware = BackHandler.addEventListener('hardwareBackPress', () => true);
+      // Only Android has a back button of its own (the web's BackHandler merely complains).
+      const hardware =
+        Platform.OS === 'android'
+          ? BackHandler.addEventListener('hardwareBackPress', () => true)
+          : null;
       const removal = navigation.addListener('beforeRemove', (event) => {
         if (BACK_ACTIONS.has(event.data.action.type)) event.preventDefault();
       });
       return () => {
-        hardware.remove();
+        hardware?.remove();
         removal();
       };
     }, [navigation]),
