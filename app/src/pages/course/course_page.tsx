@@ -7,7 +7,7 @@ import { AppDialog } from '../../widget/dialog';
 import { Frame } from '../../widget/frame';
 import { images } from '../../widget/images';
 import { Loading } from '../../widget/loading';
-import { COURSE_TITLE } from './course_step_page';
+import { COURSE_TITLE, courseAppBar, raisedCard } from './course_layout';
 import { useCoursePage } from './use_course_page';
 
 export const COURSE_TOPICS = [
@@ -35,13 +35,7 @@ export function CoursePage() {
     <Frame
       frameKey={page.frameKey}
       backgroundColor="#ffffff"
-      appBar={{
-        title: COURSE_TITLE,
-        backgroundColor: '#000000',
-        foregroundColor: '#ffffff',
-        elevation: 0,
-        onBack: page.goHome,
-      }}
+      appBar={courseAppBar(COURSE_TITLE, page.goHome)}
     >
       {/* The card, and with it the player, leaves whenever the overlay takes its place. */}
       {page.loading ? <Loading /> : _planScreen(page.moveToSecondPage, page._sendCryptoPaymentInfo)}
@@ -128,19 +122,9 @@ function LogoButton({
   );
 }
 
-const raised = {
-  backgroundColor: '#ffffff',
-  borderRadius: 6,
-  elevation: 3,
-  shadowColor: '#000000',
-  shadowOpacity: 0.2,
-  shadowRadius: 3,
-  shadowOffset: { width: 0, height: 1 },
-} as const;
-
 const styles = StyleSheet.create({
   content: { padding: 10, paddingBottom: 24 },
-  card: { ...raised, overflow: 'hidden' },
+  card: raisedCard,
   band: { backgroundColor: BAND_GREEN, paddingVertical: 16, alignItems: 'center' },
   bandTitle: { color: '#ffffff', fontWeight: 'bold', fontSize: 26 },
   bandSubtitle: { color: '#ffffff', fontWeight: 'bold', fontSize: 16, marginTop: 4 },
@@ -168,7 +152,7 @@ const styles = StyleSheet.create({
     marginTop: 16,
   },
   logos: { flexDirection: 'row', padding: 10 },
-  logoCard: { ...raised, flex: 1, margin: 6, padding: 10, alignItems: 'center' },
+  logoCard: { ...raisedCard, flex: 1, margin: 6, padding: 10, alignItems: 'center' },
   logo: { width: '100%', height: 48 },
   dialogBody: { alignItems: 'center' },
   gap: { height: 12 },

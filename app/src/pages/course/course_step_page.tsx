@@ -9,8 +9,8 @@ import { useScreenState } from '../../widget/screen_state';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { ProfileApi } from '../profile/profile_api';
+import { COURSE_TITLE, courseAppBar, raisedCard } from './course_layout';
 
-export const COURSE_TITLE = 'Quorvane Courses';
 const LESSON_BLUE = '#2196f3';
 
 /** The course's lessons by category, as the backend lists them; a tap plays one. */
@@ -41,13 +41,9 @@ export function CourseStepPage() {
     <Frame
       frameKey={frameKey}
       backgroundColor="#ffffff"
-      appBar={{
-        title: COURSE_TITLE,
-        backgroundColor: '#000000',
-        foregroundColor: '#ffffff',
-        elevation: 0,
-        onBack: () => replaceWith(navigation, 'dashboard', { startTab: 0 }),
-      }}
+      appBar={courseAppBar(COURSE_TITLE, () =>
+        replaceWith(navigation, 'dashboard', { startTab: 0 }),
+      )}
     >
       {loading ? (
         <Loading />
@@ -88,18 +84,7 @@ function _myVideoCard({ cat, video }: CourseCategory, open: (lesson: CourseLesso
 
 const styles = StyleSheet.create({
   list: { paddingVertical: 6 },
-  card: {
-    backgroundColor: '#ffffff',
-    marginHorizontal: 10,
-    marginVertical: 6,
-    borderRadius: 4,
-    overflow: 'hidden',
-    elevation: 3,
-    shadowColor: '#000000',
-    shadowOpacity: 0.2,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
+  card: { ...raisedCard, marginHorizontal: 10, marginVertical: 6 },
   heading: { backgroundColor: '#bdbdbd', paddingVertical: 10, paddingHorizontal: 8 },
   headingText: { fontSize: 16, fontWeight: 'bold', color: '#000000', textAlign: 'center' },
   lesson: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8 },

@@ -7,7 +7,7 @@ import { Frame } from '../../widget/frame';
 import { useFrameKey } from '../../widget/snack_bar';
 import { replaceWith, useAppNavigation, type RootStackParamList } from '../navigation';
 import { useRefuseSystemBack } from '../refuse_system_back';
-import { COURSE_TITLE } from './course_step_page';
+import { COURSE_TITLE, courseAppBar, raisedCard } from './course_layout';
 
 export type CourseplayParams = { title?: string; file?: string } | undefined;
 
@@ -31,13 +31,7 @@ export function CourseplayPage() {
     <Frame
       frameKey={frameKey}
       backgroundColor="#ffffff"
-      appBar={{
-        title: title ?? COURSE_TITLE,
-        backgroundColor: '#000000',
-        foregroundColor: '#ffffff',
-        elevation: 0,
-        onBack: () => replaceWith(navigation, 'coursestep'),
-      }}
+      appBar={courseAppBar(title ?? COURSE_TITLE, () => replaceWith(navigation, 'coursestep'))}
     >
       {file ? (
         <ScrollView contentContainerStyle={styles.content}>
@@ -57,16 +51,7 @@ CourseplayPage.routeName = 'courseplay' as const;
 
 const styles = StyleSheet.create({
   content: { padding: 10 },
-  card: {
-    backgroundColor: '#ffffff',
-    borderRadius: 4,
-    overflow: 'hidden',
-    elevation: 3,
-    shadowColor: '#000000',
-    shadowOpacity: 0.2,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
+  card: raisedCard,
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { fontSize: 16, color: '#000000', textAlign: 'center' },
 });
