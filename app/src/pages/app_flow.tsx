@@ -9,7 +9,9 @@ import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BrokerPage } from './broker/broker_page';
+import { CoursePayment } from './course/course_payment';
 import { DashboardPage } from './dashboard/dashboard_page';
+import { PlanScreen } from './dashboard/plan_screen';
 import { FlashPage } from './flash/flash_page';
 import { ChangepassPage } from './forgot/changepass_page';
 import { ForgotPage } from './forgot/forgot_page';
@@ -17,6 +19,10 @@ import { PinPage } from './forgot/pin_page';
 import { LoginPage } from './login/login_page';
 import { LunchPage } from './lunch/lunch_page';
 import type { RootStackParamList, RouteName } from './navigation';
+import { CoinbasePayment } from './paypal/coinbase_payment';
+import { MakePayment } from './paypal/make_payment';
+import { PaypalPayment } from './paypal/paypal_payment';
+import { PaymentHistory } from './profile/payment_history';
 import { RegisterPage } from './register/register_page';
 import { TermPage } from './register/term_page';
 import { ResultPage } from './result/result_page';
@@ -58,7 +64,7 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
             screenOptions={{ headerShown: false, animation: 'none' }}
           >
             <Stack.Screen name="flash" component={FlashPage} initialParams={undefined} />
-            {routeTable.map(([name, component]) => (
+            {[...routeTable, ...builtDirectly].map(([name, component]) => (
               <Stack.Screen
                 key={name}
                 name={name}
@@ -82,10 +88,20 @@ const routeTable: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
   [LoginPage.routeName, LoginPage],
   [RegisterPage.routeName, RegisterPage],
   [DashboardPage.routeName, DashboardPage],
+  [PlanScreen.routeName, PlanScreen],
+  [MakePayment.routeName, MakePayment],
   [BrokerPage.routeName, BrokerPage],
   [ResultPage.routeName, ResultPage],
   [TermPage.routeName, TermPage],
   [ForgotPage.routeName, ForgotPage],
   [PinPage.routeName, PinPage],
   [ChangepassPage.routeName, ChangepassPage],
+  [PaymentHistory.routeName, PaymentHistory],
+];
+
+/** Screens without a route name of their own: only pushed by the screens that show them. */
+const builtDirectly: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
+  ['paypalpayment', PaypalPayment],
+  ['coursepayment', CoursePayment],
+  ['coinbasepayment', CoinbasePayment],
 ];
