@@ -13,7 +13,8 @@ import { installAccessRule, markScopePublic } from './services/auth.js';
 import { createFastPoll, type Fallback } from './fast_poll.js';
 import { createMailer, type Mailer } from './services/mail.js';
 import accountRoutes from './routes/account.js';
-import signalRoutes, { liveRepliesFor } from './routes/signals.js';
+import signalRoutes from './routes/signals.js';
+import { liveRepliesFor } from './services/signals.js';
 import contentRoutes from './routes/content.js';
 import newsRoutes from './routes/news.js';
 import profileRoutes from './routes/profile.js';
@@ -110,14 +111,15 @@ export async function buildApp(
   const ownDb = overrides.db === undefined;
   if (ownDb) await ensureSchema(config);
   const db = overrides.db ?? createDb(config);
-  if (overrides.migrate !== false) await migrateToLatest(db);
+  const clock = overrides.clock ?? systemClock;
+  if (overrides.migrate !== false) await migrateToLatest(db, clock);
   const ctx: AppContext = {
     config,
     db,
     log: app.log,
-    mail: overrides.mail ?? createMailer(config, app.log),
+    mail: overrides.mail ?? createMailer(config, app.log, clock),
     push: overrides.push ?? createPushSender(config, app.log, config.expoAccessToken ?? undefined),
-    clock: overrides.clock ?? systemClock,
+    clock,
   };
   app.decorate('ctx', ctx);
   // Requests still running when close() starts must finish before the database goes away.

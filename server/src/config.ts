@@ -48,6 +48,8 @@ export interface Config {
   bodyLimit: number;
   trustProxy: boolean;
   logLevel: string;
+  /** Whether the server prints the demo sign-ins at start (the start script prints its own). */
+  printDemoSignIns: boolean;
 }
 
 /** Development values; production refuses to start while any secret still has one. */
@@ -93,8 +95,8 @@ function baseUrl(raw: string, name: string): string {
   let u: URL;
   try {
     u = new URL(raw);
-  } catch {
-    throw new ConfigError(`${name} must be an absolute http(s) address`);
+  } catch (err) {
+    throw new ConfigError(`${name} must be an absolute http(s) address`, { cause: err });
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') {
     throw new ConfigError(`${name} must be an absolute http(s) address`);
@@ -164,6 +166,7 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 10 * 1024 * 1024),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
+    printDemoSignIns: !bool(env, 'DEMO_SIGNINS_QUIET', false),
   };
   validateConfig(config);
   return config;

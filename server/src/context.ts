@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
-import type { Db } from './db/types.js';
+import type { Db, DbOrTx } from './db/types.js';
 import type { Mailer } from './services/mail.js';
 
 export interface Clock {
@@ -28,20 +28,30 @@ export interface PushSender {
   send(pushTokens: string[], message: PushMessage): Promise<PushResult>;
 }
 
-export const noPush: PushSender = {
-  async send(pushTokens) {
-    return { sent: 0, failed: pushTokens.length, unregistered: [] };
-  },
-};
+/** What services log through: the app's logger, or the command line's stderr. */
+export interface ServiceLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
 
-/** Everything a route plugin or service needs; built once per app. */
-export interface AppContext {
+/**
+ * What services are given. The app, the command line and the seed each build one; a service
+ * asks only for the parts it uses. `db` may be an open transaction.
+ */
+export interface ServiceContext {
   config: Config;
-  db: Db;
-  log: FastifyBaseLogger;
+  db: DbOrTx;
+  log: ServiceLog;
   mail: Mailer;
   push: PushSender;
   clock: Clock;
+}
+
+/** Everything a route plugin or service needs; built once per app. */
+export interface AppContext extends ServiceContext {
+  db: Db;
+  log: FastifyBaseLogger;
 }
 
 /** A route family: a Fastify plugin registered with `{ ctx }`. */

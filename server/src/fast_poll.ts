@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from './context.js';
 import { claimNamesMember, memberOfAuthorization, type AuthedMember } from './services/auth.js';
 import { isPremium } from './services/membership.js';
-import type { LiveReplies } from './routes/signals.js';
+import type { LiveReplies } from './services/signals.js';
 
 export const POLL_PATH = '/api/signal/receive';
 const FORM_TYPE = 'application/x-www-form-urlencoded';

@@ -53,8 +53,7 @@ async function main(): Promise<void> {
   const accounts = config.mode === 'demo' ? await seedDemo(app.ctx) : [];
   await app.listen({ port: config.port, host: config.host });
   app.log.info(`Quorvane backend listening on ${config.publicUrl}`);
-  // The start script prints them itself in its own summary.
-  if (!process.env.DEMO_SIGNINS_QUIET) printDemoAccounts(accounts, config.publicUrl);
+  if (config.printDemoSignIns) printDemoAccounts(accounts, config.publicUrl);
 }
 
 main().catch((err: unknown) => {

@@ -1,18 +1,26 @@
-// The operator's commands. Each one validates its options, writes through Kysely and prints
-// short lines; anything wrong ends as one AdminError line and a non-zero exit code.
+// The operator's commands. Each one validates its options, calls the same services the app
+// uses and prints short lines; anything wrong ends as one error line and a non-zero exit code.
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Clock, PushSender } from '../context.js';
 import type { Db } from '../db/types.js';
+import * as members from '../repositories/members.js';
+import { addBroker, addLesson, addNews } from '../services/content.js';
 import { formatDateTime } from '../services/dates.js';
 import { extendPremium, grantCourse, isPremium } from '../services/membership.js';
-import { alertMembers, signalAlert, type PushLogger } from '../services/push.js';
+import type { AlertOutcome, PushLogger } from '../services/push.js';
+import {
+  closeSignal,
+  liveSignals,
+  publishSignal,
+  SignalNotFoundError,
+  updateSignal,
+} from '../services/signals.js';
 
 export interface AdminContext {
   db: Db;
-  config: Pick<Config, 'mediaDir'>;
+  config: Config;
   clock: Clock;
   push: PushSender;
   log: PushLogger;
@@ -25,6 +33,8 @@ export interface AdminIo {
 
 /** A refusal the operator can act on; printed as one line. */
 export class AdminError extends Error {}
+
+type SignalChangeFromCli = Parameters<typeof updateSignal>[2];
 
 type Values = Record<string, string | boolean | undefined>;
 
@@ -174,8 +184,8 @@ function webAddress(v: string, name: string): string {
   let u: URL;
   try {
     u = new URL(v);
-  } catch {
-    throw new AdminError(`--${name} must be an http(s) address`);
+  } catch (err) {
+    throw new AdminError(`--${name} must be an http(s) address`, { cause: err });
   }
   if (u.protocol !== 'https:' && u.protocol !== 'http:')
     throw new AdminError(`--${name} must be an http(s) address`);
@@ -219,14 +229,22 @@ function required(options: Record<string, OptionDef>, names: string[]): Record<s
   return out;
 }
 
-async function liveSignal(ctx: AdminContext, id: number) {
-  const row = await ctx.db
-    .selectFrom('live_signals')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw new AdminError(`there is no live signal ${id} (see "signal list")`);
-  return row;
+/** The service's "no such signal", in the operator's words. */
+async function onLiveSignal<T>(id: number, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof SignalNotFoundError) {
+      throw new AdminError(`there is no live signal ${id} (see "signal list")`, { cause: err });
+    }
+    throw err;
+  }
+}
+
+function alertLine(alert: AlertOutcome): string {
+  return alert.recipients === 0
+    ? 'No member has alerts on with a phone registered; no alert sent.'
+    : `Alert sent to ${alert.sent} of ${alert.recipients} members${alert.failed ? ` (${alert.failed} not delivered)` : ''}.`;
 }
 
 const signalAdd: Command = {
@@ -252,46 +270,15 @@ const signalAdd: Command = {
     const stype = text(values, 'stype', 40) || 'Active';
     const viewtype = flagText(values, 'viewtype') ?? true;
     const restype = outcomeCode(values, 'restype', false) ?? '';
-    let order = whole(values, 'order', 0, 1_000_000);
-    const now = ctx.clock.now();
-    if (order === undefined) {
-      const last = await ctx.db
-        .selectFrom('live_signals')
-        .select((eb) => eb.fn.max('sort_order').as('max'))
-        .executeTakeFirst();
-      order = Number(last?.max ?? 0) + 1;
-    }
-    const row = await ctx.db
-      .insertInto('live_signals')
-      .values({
-        name,
-        type,
-        stype,
-        viewtype: viewtype ? 1 : 0,
-        ep,
-        sl,
-        tp1,
-        tp2,
-        restype,
-        sort_order: order,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    io.out(
-      `Signal ${row.id} published: ${name} ${type} at ${ep} (SL ${sl}, TP1 ${tp1}, TP2 ${tp2}).`,
+    const order = whole(values, 'order', 0, 1_000_000);
+    const quiet = values['no-alert'] === true;
+    const { id, alert } = await publishSignal(
+      ctx,
+      { name, type, stype, viewtype, ep, sl, tp1, tp2, restype, order },
+      { alert: !quiet },
     );
-    if (values['no-alert'] === true) {
-      io.out('No alert sent (--no-alert).');
-      return;
-    }
-    const alert = await alertMembers(ctx, signalAlert({ name, stype }));
-    io.out(
-      alert.recipients === 0
-        ? 'No member has alerts on with a phone registered; no alert sent.'
-        : `Alert sent to ${alert.sent} of ${alert.recipients} members${alert.failed ? ` (${alert.failed} not delivered)` : ''}.`,
-    );
+    io.out(`Signal ${id} published: ${name} ${type} at ${ep} (SL ${sl}, TP1 ${tp1}, TP2 ${tp2}).`);
+    io.out(alert ? alertLine(alert) : 'No alert sent (--no-alert).');
   },
 };
 
@@ -307,7 +294,6 @@ const signalUpdate: Command = {
   examples: ['signal update 3 --stype "TP1 reached" --restype TP1', 'signal update 3 --sl 1.0852'],
   async run(ctx, values, args, io) {
     const id = idArg(args, 'signal');
-    const current = await liveSignal(ctx, id);
     const changes = {
       name: instrument(values, false),
       type: direction(values, false),
@@ -317,28 +303,20 @@ const signalUpdate: Command = {
       tp1: price(values, 'tp1', false),
       tp2: price(values, 'tp2', false),
       restype: outcomeCode(values, 'restype', false),
-      sort_order: whole(values, 'order', 0, 1_000_000),
-      viewtype: ((v) => (v === undefined ? undefined : v ? 1 : 0))(flagText(values, 'viewtype')),
+      order: whole(values, 'order', 0, 1_000_000),
+      viewtype: flagText(values, 'viewtype'),
     };
     const set = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
     if (set.stype === '') throw new AdminError('--stype must not be empty');
     if (Object.keys(set).length === 0)
       throw new AdminError('nothing to change: give at least one field (see --help)');
-    await ctx.db
-      .updateTable('live_signals')
-      .set({ ...set, updated_at: ctx.clock.now() })
-      .where('id', '=', id)
-      .execute();
-    io.out(
-      `Signal ${id} (${changes.name ?? current.name}) updated: ${Object.keys(set).join(', ')}.`,
+    const { signal, alert } = await onLiveSignal(id, () =>
+      updateSignal(ctx, id, set as SignalChangeFromCli, { alert: values.alert === true }),
     );
-    if (values.alert === true) {
-      const alert = await alertMembers(
-        ctx,
-        signalAlert({ name: changes.name ?? current.name, stype: changes.stype ?? current.stype }),
-      );
-      io.out(`Alert sent to ${alert.sent} of ${alert.recipients} members.`);
-    }
+    // The column names, as the operator knows them from "signal list".
+    const named = Object.keys(set).map((k) => (k === 'order' ? 'sort_order' : k));
+    io.out(`Signal ${id} (${signal.name}) updated: ${named.join(', ')}.`);
+    if (alert) io.out(`Alert sent to ${alert.sent} of ${alert.recipients} members.`);
   },
 };
 
@@ -376,34 +354,10 @@ const signalClose: Command = {
         `--pips must be a number of pips, 0 or more, such as 85 or 12.5 (got "${pipsText}")`,
       );
     }
-    const now = ctx.clock.now();
-    const closedAt = when(values, 'date', now);
-    const closed = await ctx.db.transaction().execute(async (tx) => {
-      const s = await tx
-        .selectFrom('live_signals')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!s) return undefined;
-      await tx
-        .insertInto('closed_signals')
-        .values({
-          name: s.name,
-          type: s.type,
-          ep: s.ep,
-          sl: s.sl,
-          tp1: s.tp1,
-          tp2: s.tp2,
-          pip: Number(pipsText),
-          result_type: result,
-          closed_at: closedAt,
-          created_at: s.created_at,
-        })
-        .execute();
-      await tx.deleteFrom('live_signals').where('id', '=', id).execute();
-      return s;
-    });
-    if (!closed) throw new AdminError(`there is no live signal ${id} (see "signal list")`);
+    const closedAt = when(values, 'date', ctx.clock.now());
+    const closed = await onLiveSignal(id, () =>
+      closeSignal(ctx, id, { result, pips: Number(pipsText), closedAt }),
+    );
     const signed = result === 'SL' ? `-${pipsText}` : `+${pipsText}`;
     io.out(`Signal ${id} (${closed.name} ${closed.type}) closed: ${result}, ${signed} pips.`);
   },
@@ -417,12 +371,7 @@ const signalList: Command = {
   examples: ['signal list'],
   async run(ctx, _values, args, io) {
     noArgs(args);
-    const rows = await ctx.db
-      .selectFrom('live_signals')
-      .selectAll()
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute();
+    const rows = await liveSignals(ctx);
     if (rows.length === 0) io.out('No live signals.');
     for (const s of rows) {
       io.out(
@@ -465,32 +414,22 @@ const brokerAdd: Command = {
     const link = webAddress(text(values, 'link', 500, true) as string, 'link');
     const t = (n: string) => text(values, n, 500) ?? '';
     const heading = text(values, 'heading', 120, true) as string;
-    const last = await ctx.db
-      .selectFrom('brokers')
-      .select((eb) => eb.fn.max('sort_order').as('max'))
-      .executeTakeFirst();
-    const row = await ctx.db
-      .insertInto('brokers')
-      .values({
-        bm_heading: heading,
-        bm_desc: t('desc'),
-        bm_photo: photo,
-        bm_trad_plat: t('platforms'),
-        bm_lev: t('leverage'),
-        bm_web_trad: t('web-trading'),
-        bm_mobile_trad: t('mobile-trading'),
-        bm_min_open: t('min-open'),
-        bm_curr: t('currencies'),
-        bm_reg: t('regulators'),
-        bm_add: t('address'),
-        bm_link: link,
-        sort_order: Number(last?.max ?? 0) + 1,
-        created_at: ctx.clock.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await addBroker(ctx, {
+      heading,
+      desc: t('desc'),
+      photo,
+      platforms: t('platforms'),
+      leverage: t('leverage'),
+      webTrading: t('web-trading'),
+      mobileTrading: t('mobile-trading'),
+      minOpen: t('min-open'),
+      currencies: t('currencies'),
+      regulators: t('regulators'),
+      address: t('address'),
+      link,
+    });
     warnIfMissing(ctx, io, photo);
-    io.out(`Broker ${row.id} added: ${heading}.`);
+    io.out(`Broker ${id} added: ${heading}.`);
   },
 };
 
@@ -526,21 +465,15 @@ const newsAdd: Command = {
         ? webAddress(imageRaw, 'image')
         : (fileName(values, 'image', true, /\.(jpe?g|png|webp|gif)$/i) as string);
     }
-    const now = ctx.clock.now();
-    const row = await ctx.db
-      .insertInto('news_items')
-      .values({
-        headline,
-        summary: text(values, 'summary', 1000) || null,
-        image,
-        category: text(values, 'category', 40) || null,
-        datetime: Math.floor(when(values, 'date', now) / 1000),
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await addNews(ctx, {
+      headline,
+      summary: text(values, 'summary', 1000) || null,
+      image,
+      category: text(values, 'category', 40) || null,
+      publishedAt: when(values, 'date', ctx.clock.now()),
+    });
     if (image && !/^https?:/i.test(image)) warnIfMissing(ctx, io, image);
-    io.out(`News item ${row.id} added: ${headline}.`);
+    io.out(`News item ${id} added: ${headline}.`);
   },
 };
 
@@ -565,45 +498,15 @@ const lessonAdd: Command = {
     const categoryTitle = text(values, 'category', 120, true) as string;
     const title = text(values, 'title', 200, true) as string;
     const file = fileName(values, 'file', true, /\.(mp4|m4v|webm|mov)$/i) as string;
-    const result = await ctx.db.transaction().execute(async (tx) => {
-      let cat = await tx
-        .selectFrom('course_categories')
-        .select('id')
-        .where('title', '=', categoryTitle)
-        .executeTakeFirst();
-      const created = !cat;
-      if (!cat) {
-        const last = await tx
-          .selectFrom('course_categories')
-          .select((eb) => eb.fn.max('sort_order').as('max'))
-          .executeTakeFirst();
-        cat = await tx
-          .insertInto('course_categories')
-          .values({ title: categoryTitle, sort_order: Number(last?.max ?? 0) + 1 })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-      }
-      const last = await tx
-        .selectFrom('course_lessons')
-        .select((eb) => eb.fn.max('sort_order').as('max'))
-        .where('category_id', '=', cat.id)
-        .executeTakeFirst();
-      const lesson = await tx
-        .insertInto('course_lessons')
-        .values({
-          category_id: cat.id,
-          title,
-          file,
-          is_free: values.free === true ? 1 : 0,
-          sort_order: Number(last?.max ?? 0) + 1,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { created, lessonId: lesson.id };
+    const result = await addLesson(ctx, {
+      category: categoryTitle,
+      title,
+      file,
+      free: values.free === true,
     });
     warnIfMissing(ctx, io, path.join('lornvale', file));
     io.out(
-      `Lesson ${result.lessonId} added to ${result.created ? 'new ' : ''}category "${categoryTitle}": ${title} (${file}${values.free === true ? ', free' : ''}).`,
+      `Lesson ${result.lessonId} added to ${result.newCategory ? 'new ' : ''}category "${categoryTitle}": ${title} (${file}${values.free === true ? ', free' : ''}).`,
     );
   },
 };
@@ -614,11 +517,9 @@ async function findMember(ctx: AdminContext, values: Values) {
   if ((email ? 1 : 0) + (idText ? 1 : 0) !== 1) {
     throw new AdminError('give the member with either --email or --id');
   }
-  let q = ctx.db.selectFrom('members').select(['id', 'email']);
-  q = email
-    ? q.where('email_norm', '=', email.toLowerCase())
-    : q.where('id', '=', whole(values, 'id', 1, 999_999_999, true) as number);
-  const member = await q.executeTakeFirst();
+  const member = email
+    ? await members.findByEmail(ctx.db, email.toLowerCase())
+    : await members.findById(ctx.db, whole(values, 'id', 1, 999_999_999, true) as number);
   if (!member) {
     throw new AdminError(`no member ${email ? `with the e-mail ${email}` : `with id ${idText}`}`);
   }
@@ -682,28 +583,12 @@ const membersList: Command = {
     noArgs(args);
     const limit = whole(values, 'limit', 1, 100_000) ?? 50;
     const now = ctx.clock.now();
-    let q = ctx.db
-      .selectFrom('members')
-      .select([
-        'id',
-        'email',
-        'first_name',
-        'last_name',
-        'premium_until',
-        'course_owned',
-        'alerts_on',
-        'push_token',
-      ])
-      .orderBy('id', 'desc')
-      .limit(limit);
-    if (values.premium === true) q = q.where('premium_until', '>', now);
     const search = text(values, 'search', 200);
-    if (search) {
-      const escaped = search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`);
-      // The pattern is a bound parameter; the escape keeps % and _ literal on both engines.
-      q = q.where(sql<boolean>`email_norm like ${`%${escaped}%`} escape '\\'`);
-    }
-    const rows = await q.execute();
+    const rows = await members.list(ctx.db, {
+      limit,
+      ...(values.premium === true ? { premiumAfter: now } : {}),
+      ...(search ? { search: search.toLowerCase() } : {}),
+    });
     if (rows.length === 0) {
       io.out('No members found.');
       return;

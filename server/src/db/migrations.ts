@@ -1,11 +1,9 @@
-import { sql, PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { systemClock, type Clock } from '../context.js';
+import { isPostgres } from './engine.js';
+import { BROKER_TEXT_COLUMNS } from './types.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function isPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
 
 function withId<T extends string>(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -100,20 +98,7 @@ const init: Migration = {
       .execute();
 
     let brokers = withId(db, db.schema.createTable('brokers'));
-    for (const col of [
-      'bm_heading',
-      'bm_desc',
-      'bm_photo',
-      'bm_trad_plat',
-      'bm_lev',
-      'bm_web_trad',
-      'bm_mobile_trad',
-      'bm_min_open',
-      'bm_curr',
-      'bm_reg',
-      'bm_add',
-      'bm_link',
-    ]) {
+    for (const col of BROKER_TEXT_COLUMNS) {
       brokers = brokers.addColumn(col, 'text', (c) => c.notNull().defaultTo(''));
     }
     await brokers
@@ -245,7 +230,7 @@ async function exclusively(db: Kysely<any>, fn: (tx: Kysely<any>) => Promise<voi
  * every PostgreSQL schema, which breaks when other schemas come and go (parallel test runs).
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest(db: Kysely<any>, clock: Clock = systemClock): Promise<void> {
   try {
     await exclusively(db, async (tx) => {
       await tx.schema
@@ -261,7 +246,7 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
         await (migrations[name] as Migration).up(tx);
         await tx
           .insertInto('quorvane_migrations')
-          .values({ name, applied_at: Date.now() })
+          .values({ name, applied_at: clock.now() })
           .execute();
       }
     });

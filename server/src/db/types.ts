@@ -1,12 +1,4 @@
-import type {
-  ColumnType,
-  Generated,
-  Insertable,
-  Kysely,
-  Selectable,
-  Transaction,
-  Updateable,
-} from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 
 // Times are milliseconds since 1970 (UTC) unless the name says seconds.
 // Flags are integers 0/1 so SQLite and PostgreSQL read back the same values.
@@ -85,6 +77,22 @@ export interface ClosedSignalsTable {
   closed_at: number;
   created_at: number;
 }
+
+/** The broker card's text columns, in the order the card shows them. */
+export const BROKER_TEXT_COLUMNS = [
+  'bm_heading',
+  'bm_desc',
+  'bm_photo',
+  'bm_trad_plat',
+  'bm_lev',
+  'bm_web_trad',
+  'bm_mobile_trad',
+  'bm_min_open',
+  'bm_curr',
+  'bm_reg',
+  'bm_add',
+  'bm_link',
+] as const;
 
 export interface BrokersTable {
   id: Generated<number>;
@@ -191,10 +199,7 @@ export type DbOrTx = Kysely<Database> | Transaction<Database>;
 
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;
-export type MemberUpdate = Updateable<MembersTable>;
 export type LiveSignal = Selectable<LiveSignalsTable>;
-export type ClosedSignal = Selectable<ClosedSignalsTable>;
 export type Broker = Selectable<BrokersTable>;
-export type NewsItem = Selectable<NewsItemsTable>;
 export type PaymentRecord = Selectable<PaymentHistoryTable>;
 export type NewPaymentRecord = Insertable<PaymentHistoryTable>;

@@ -4,14 +4,13 @@ import fastifyStatic from '@fastify/static';
 import type { RouteOptions } from '../context.js';
 import { HttpError } from '../http.js';
 import { markScopePublic } from '../services/auth.js';
-import { verifyLessonFile } from '../services/tokens.js';
+import { mayServeLesson } from '../services/content.js';
 
-export const INTRO_VIDEO = 'cintro.mp4';
 export const LESSON_LINK_REFUSED = 'This lesson link is not valid or has expired.';
 
 /** Pictures and videos under /upload/; course lessons only through signed, expiring addresses. */
 const mediaRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { config, db, clock } = ctx;
+  const { config } = ctx;
   markScopePublic(app);
 
   app.addHook('onRequest', async (request) => {
@@ -19,25 +18,19 @@ const mediaRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     let rel: string;
     try {
       rel = decodeURIComponent((rawPath ?? '').slice('/upload/'.length));
-    } catch {
-      throw new HttpError(400, 'The address could not be read.');
+    } catch (err) {
+      throw new HttpError(400, 'The address could not be read.', {}, { cause: err });
     }
     if (rel.includes('\0') || rel.includes('\\'))
       throw new HttpError(400, 'The address could not be read.');
     const norm = path.posix.normalize(rel).replace(/^\/+/, '');
     if (norm.startsWith('..')) throw new HttpError(404, 'Not found.');
     if (!norm.toLowerCase().startsWith('lornvale/')) return;
-    const file = norm.slice('lornvale/'.length);
-    if (file === INTRO_VIDEO) return;
     const query = request.query as Record<string, unknown>;
-    if (verifyLessonFile(config.fileSigningSecret, file, query.exp, query.sig, clock.now())) return;
-    const free = await db
-      .selectFrom('course_lessons')
-      .select('id')
-      .where('file', '=', file)
-      .where('is_free', '=', 1)
-      .executeTakeFirst();
-    if (!free) throw new HttpError(403, LESSON_LINK_REFUSED);
+    const file = norm.slice('lornvale/'.length);
+    if (!(await mayServeLesson(ctx, file, query.exp, query.sig))) {
+      throw new HttpError(403, LESSON_LINK_REFUSED);
+    }
   });
 
   await app.register(fastifyStatic, {

@@ -252,8 +252,11 @@ export async function paypalSandbox(app: FastifyInstance, options: PaypalSandbox
     if (text === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));
-    } catch {
-      done(Object.assign(new Error('malformed JSON'), { statusCode: 400 }), undefined);
+    } catch (err) {
+      done(
+        Object.assign(new Error('malformed JSON', { cause: err }), { statusCode: 400 }),
+        undefined,
+      );
     }
   });
 

@@ -1,5 +1,6 @@
 // The demo installation's content. Every text here is our own; brokers and their addresses
 // are invented (reserved .example domains).
+import type { NewSignal } from '../services/signals.js';
 
 export const DEMO_MEMBERS = [
   {
@@ -20,17 +21,7 @@ export const DEMO_MEMBERS = [
   },
 ] as const;
 
-export interface DemoLiveSignal {
-  name: string;
-  type: 'BUY' | 'SELL';
-  stype: string;
-  viewtype: boolean;
-  ep: string;
-  sl: string;
-  tp1: string;
-  tp2: string;
-  restype: string;
-}
+export type DemoLiveSignal = NewSignal & { type: 'BUY' | 'SELL' };
 
 export const DEMO_LIVE_SIGNALS: DemoLiveSignal[] = [
   {

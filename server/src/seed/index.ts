@@ -4,11 +4,18 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Config } from '../config.js';
-import type { Clock } from '../context.js';
+import type { ServiceContext } from '../context.js';
 import { isUniqueViolation } from '../db/index.js';
-import type { Db } from '../db/types.js';
-import { hashSecret } from '../services/passwords.js';
+import { inTransaction } from '../db/transaction.js';
+import type { DbOrTx } from '../db/types.js';
+import { HttpError } from '../http.js';
+import * as members from '../repositories/members.js';
+import * as signals from '../repositories/signals.js';
+import { signUp } from '../services/accounts.js';
+import { addBroker, addLesson, addNews } from '../services/content.js';
+import { setPremiumEnd } from '../services/membership.js';
+import { updateProfile } from '../services/profile.js';
+import { closeSignal, publishSignal } from '../services/signals.js';
 import {
   DEMO_BROKERS,
   DEMO_CLOSED_SIGNALS,
@@ -67,24 +74,25 @@ function writeAccounts(dataDir: string, accounts: DemoAccount[]): void {
 }
 
 /** True once anything is in the database: demo data goes only into an empty one. */
-async function hasData(db: Db): Promise<boolean> {
-  const [member, signal] = await Promise.all([
-    db.selectFrom('members').select('id').limit(1).executeTakeFirst(),
-    db.selectFrom('live_signals').select('id').limit(1).executeTakeFirst(),
-  ]);
-  return member !== undefined || signal !== undefined;
+async function hasData(db: DbOrTx): Promise<boolean> {
+  const [member, signal] = await Promise.all([members.any(db), signals.anyLive(db)]);
+  return member || signal;
+}
+
+/** A demo member signing up twice: another process seeding at the same moment won the race. */
+function lostRace(err: unknown): boolean {
+  return isUniqueViolation(err) || (err instanceof HttpError && err.statusCode === 409);
 }
 
 /**
  * Writes the demo members, signals, brokers, news and course into an empty database and
  * answers the two sign-ins. Later calls change nothing and answer the sign-ins kept from the
- * first one (none when that file is gone).
+ * first one (none when that file is gone). Everything goes through the services the app and
+ * the command line use, in one transaction.
  */
-export async function seedDemo(ctx: {
-  db: Db;
-  config: Pick<Config, 'dataDir'>;
-  clock: Clock;
-}): Promise<DemoAccount[]> {
+export async function seedDemo(
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'config'>,
+): Promise<DemoAccount[]> {
   const { db, config, clock } = ctx;
   if (await hasData(db)) return readAccounts(config.dataDir);
 
@@ -95,108 +103,86 @@ export async function seedDemo(ctx: {
     premium: m.premiumDays > 0,
     note: m.premiumDays > 0 ? `premium, ${m.premiumDays} days left when seeded` : 'no premium',
   }));
-  const hashes = await Promise.all(accounts.map((a) => hashSecret(a.password)));
+  // Seeding sends no alerts.
+  const quiet = { push: { send: async () => ({ sent: 0, failed: 0, unregistered: [] }) } };
 
   try {
-    await db.transaction().execute(async (tx) => {
-      await tx
-        .insertInto('members')
-        .values(
-          DEMO_MEMBERS.map((m, i) => ({
-            first_name: m.firstName,
-            last_name: m.lastName,
-            email: m.email,
-            email_norm: m.email.toLowerCase(),
-            password_hash: hashes[i] as string,
-            country: m.country,
-            mobile: m.mobile,
-            premium_until: m.premiumDays > 0 ? now + m.premiumDays * DAY : null,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .execute();
+    await inTransaction(db, async (tx) => {
+      const c = { ...ctx, ...quiet, db: tx, log: { warn: () => {} } };
+      for (const [i, m] of DEMO_MEMBERS.entries()) {
+        const id = await signUp(c, {
+          firstName: m.firstName,
+          lastName: m.lastName,
+          email: m.email,
+          password: (accounts[i] as DemoAccount).password,
+          device: 'Unknown',
+        });
+        await updateProfile(c, id, {
+          firstName: m.firstName,
+          lastName: m.lastName,
+          country: m.country,
+          mobile: m.mobile,
+        });
+        if (m.premiumDays > 0) await setPremiumEnd(tx, id, now + m.premiumDays * DAY, now);
+      }
 
-      await tx
-        .insertInto('live_signals')
-        .values(
-          DEMO_LIVE_SIGNALS.map((s, i) => ({
-            name: s.name,
-            type: s.type,
-            stype: s.stype,
-            viewtype: s.viewtype ? 1 : 0,
-            ep: s.ep,
-            sl: s.sl,
-            tp1: s.tp1,
-            tp2: s.tp2,
-            restype: s.restype,
-            sort_order: i + 1,
-            created_at: now - (DEMO_LIVE_SIGNALS.length - i) * 3_600_000,
-            updated_at: now,
-          })),
-        )
-        .execute();
+      for (const [i, s] of DEMO_LIVE_SIGNALS.entries()) {
+        await publishSignal(c, { ...s, order: i + 1 }, { alert: false });
+      }
+      // The report's history: each one published and closed at its own time.
+      for (const s of DEMO_CLOSED_SIGNALS) {
+        const { id } = await publishSignal(
+          c,
+          { ...s, stype: 'Closed', viewtype: false, restype: '', order: 0 },
+          { alert: false },
+        );
+        await closeSignal(c, id, {
+          result: s.result,
+          pips: s.pip,
+          closedAt: now - s.daysAgo * DAY - s.hour * 3_600_000,
+        });
+      }
 
-      await tx
-        .insertInto('closed_signals')
-        .values(
-          DEMO_CLOSED_SIGNALS.map((s) => ({
-            name: s.name,
-            type: s.type,
-            ep: s.ep,
-            sl: s.sl,
-            tp1: s.tp1,
-            tp2: s.tp2,
-            pip: s.pip,
-            result_type: s.result,
-            closed_at: now - s.daysAgo * DAY - s.hour * 3_600_000,
-            created_at: now - s.daysAgo * DAY - (s.hour + 6) * 3_600_000,
-          })),
-        )
-        .execute();
+      for (const b of DEMO_BROKERS) {
+        await addBroker(c, {
+          heading: b.bm_heading,
+          desc: b.bm_desc,
+          photo: b.bm_photo,
+          platforms: b.bm_trad_plat,
+          leverage: b.bm_lev,
+          webTrading: b.bm_web_trad,
+          mobileTrading: b.bm_mobile_trad,
+          minOpen: b.bm_min_open,
+          currencies: b.bm_curr,
+          regulators: b.bm_reg,
+          address: b.bm_add,
+          link: b.bm_link,
+        });
+      }
 
-      await tx
-        .insertInto('brokers')
-        .values(DEMO_BROKERS.map((b, i) => ({ ...b, sort_order: i + 1, created_at: now })))
-        .execute();
+      for (const n of DEMO_NEWS) {
+        await addNews(c, {
+          headline: n.headline,
+          summary: n.summary ?? null,
+          image: n.image ?? null,
+          category: n.category ?? null,
+          publishedAt: now - n.hoursAgo * 3_600_000,
+        });
+      }
 
-      await tx
-        .insertInto('news_items')
-        .values(
-          DEMO_NEWS.map((n) => ({
-            headline: n.headline,
-            summary: n.summary ?? null,
-            image: n.image ?? null,
-            category: n.category ?? null,
-            datetime: Math.floor((now - n.hoursAgo * 3_600_000) / 1000),
-            created_at: now,
-          })),
-        )
-        .execute();
-
-      for (const [ci, category] of DEMO_COURSE.entries()) {
-        const cat = await tx
-          .insertInto('course_categories')
-          .values({ title: category.title, sort_order: ci + 1 })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await tx
-          .insertInto('course_lessons')
-          .values(
-            category.lessons.map((l, li) => ({
-              category_id: cat.id,
-              title: l.title,
-              file: l.file,
-              is_free: l.free ? 1 : 0,
-              sort_order: li + 1,
-            })),
-          )
-          .execute();
+      for (const category of DEMO_COURSE) {
+        for (const l of category.lessons) {
+          await addLesson(c, {
+            category: category.title,
+            title: l.title,
+            file: l.file,
+            free: l.free,
+          });
+        }
       }
     });
   } catch (err) {
-    // Another process seeding the same database at the same moment won the race.
-    if (isUniqueViolation(err)) return readAccounts(config.dataDir);
+    if (lostRace(err)) return readAccounts(config.dataDir);
     throw err;
   }
 

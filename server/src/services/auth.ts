@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CompiledQuery } from 'kysely';
 import { localWriteCount } from '../db/index.js';
+import * as tokens from '../repositories/tokens.js';
+import type { TokenMemberRow } from '../repositories/tokens.js';
 import type { Db } from '../db/types.js';
 import type { AppContext } from '../context.js';
 import { HttpError, SIGN_IN_AGAIN, bodyOf } from '../http.js';
-import { hashToken, newToken } from './tokens.js';
+import { hashToken } from './tokens.js';
 
 /** The member behind a valid bearer token. */
 export interface AuthedMember {
@@ -29,55 +30,13 @@ declare module 'fastify' {
   }
 }
 
-/** Issues a token for a member; only its digest is kept. */
-export async function issueToken(ctx: AppContext, memberId: number): Promise<string> {
-  const token = newToken();
-  const now = ctx.clock.now();
-  await ctx.db
-    .insertInto('auth_tokens')
-    .values({
-      token_hash: hashToken(token),
-      member_id: memberId,
-      created_at: now,
-      expires_at: now + ctx.config.tokenTtlDays * 86_400_000,
-    })
-    .execute();
-  return token;
-}
-
-export async function revokeAllTokens(ctx: AppContext, memberId: number): Promise<void> {
-  await ctx.db.deleteFrom('auth_tokens').where('member_id', '=', memberId).execute();
-}
-
 function bearerOf(h: unknown): string | null {
   if (typeof h !== 'string') return null;
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(h.trim());
   return m ? (m[1] as string) : null;
 }
 
-// Built once per database: this runs on every member request.
-const tokenQueries = new WeakMap<Db, string>();
-function tokenQuerySql(db: Db): string {
-  let text = tokenQueries.get(db);
-  if (text === undefined) {
-    text = db
-      .selectFrom('auth_tokens')
-      .innerJoin('members', 'members.id', 'auth_tokens.member_id')
-      .select([
-        'members.id as id',
-        'members.email as email',
-        'members.premium_until as premium_until',
-        'members.course_owned as course_owned',
-        'auth_tokens.expires_at as expires_at',
-      ])
-      .where('auth_tokens.token_hash', '=', '')
-      .compile().sql;
-    tokenQueries.set(db, text);
-  }
-  return text;
-}
-
-type TokenRow = AuthedMember & { expires_at: number };
+type TokenRow = TokenMemberRow;
 
 // Members poll every few seconds: remember token lookups briefly. An entry is dropped on any
 // write made through this process's database handle (sign-out, new password, a credited
@@ -101,8 +60,7 @@ function tokenRow(db: Db, hash: string): TokenRow | undefined | Promise<TokenRow
   // A remembered answer comes back without a promise: the poll path is all cache hits.
   if (hit && hit.writes === writes && wall - hit.at < TOKEN_CACHE_MS) return hit.row;
   const store = cache;
-  return db.executeQuery(CompiledQuery.raw(tokenQuerySql(db), [hash])).then(({ rows }) => {
-    const row = rows[0] as TokenRow | undefined;
+  return tokens.memberOfHash(db, hash).then((row) => {
     if (store.size >= TOKEN_CACHE_MAX) store.clear();
     // Unknown tokens are not remembered: guessing must not fill the cache.
     if (row) store.set(hash, { row, writes, at: wall });
@@ -110,7 +68,10 @@ function tokenRow(db: Db, hash: string): TokenRow | undefined | Promise<TokenRow
   });
 }
 
-function memberOfRow(ctx: AppContext, row: TokenRow | undefined): AuthedMember | null {
+function memberOfRow(
+  ctx: Pick<AppContext, 'clock'>,
+  row: TokenRow | undefined,
+): AuthedMember | null {
   if (!row || row.expires_at <= ctx.clock.now()) return null;
   return {
     id: row.id,
@@ -127,7 +88,7 @@ function memberOfRow(ctx: AppContext, row: TokenRow | undefined): AuthedMember |
  * remembered.
  */
 export function memberOfAuthorization(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'db' | 'clock'>,
   authorization: unknown,
 ): AuthedMember | null | Promise<AuthedMember | null> {
   const token = bearerOf(authorization);

@@ -49,8 +49,9 @@ export class CryptoError extends Error {
   constructor(
     readonly kind: 'unreachable' | 'refused' | 'bad_reply',
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'CryptoError';
   }
 }
@@ -135,8 +136,10 @@ export function createCryptoCheckout(settings: CryptoSettings): CryptoCheckout {
           }),
           signal: AbortSignal.timeout(timeoutMs),
         });
-      } catch {
-        throw new CryptoError('unreachable', 'The crypto checkout could not be reached');
+      } catch (err) {
+        throw new CryptoError('unreachable', 'The crypto checkout could not be reached', {
+          cause: err,
+        });
       }
       let body: unknown;
       try {

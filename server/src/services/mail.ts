@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
+import type { Clock } from '../context.js';
 
 export interface MailMessage {
   to: string;
@@ -31,7 +32,7 @@ function envelope(config: Config, message: MailMessage) {
 }
 
 /** SMTP when SMTP_URL is set, else one .eml file per message in the outbox folder. */
-export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
+export function createMailer(config: Config, log: FastifyBaseLogger, clock: Clock): Mailer {
   if (config.smtpUrl) {
     const transport = nodemailer.createTransport(config.smtpUrl);
     return {
@@ -51,7 +52,7 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
     async send(message) {
       const info = await transport.sendMail(envelope(config, message));
       await fs.mkdir(config.outboxDir, { recursive: true });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      const name = `${new Date(clock.now()).toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       const file = path.join(config.outboxDir, name);
       await fs.writeFile(file, info.message as Buffer, { mode: 0o600 });
       log.info({ to: message.to, file }, 'mail written to the outbox folder (no SMTP_URL set)');

@@ -1,15 +1,12 @@
-import { isPostgres } from '../db/migrations.js';
-import type { Db, DbOrTx } from '../db/types.js';
+import { inTransaction } from '../db/transaction.js';
+import type { DbOrTx } from '../db/types.js';
+import * as members from '../repositories/members.js';
 import { addMonths, formatDateTime } from './dates.js';
 
 export class MemberNotFoundError extends Error {
   constructor(memberId: number) {
     super(`member ${memberId} not found`);
   }
-}
-
-async function inTransaction<T>(db: DbOrTx, fn: (tx: DbOrTx) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : (db as Db).transaction().execute(fn);
 }
 
 /**
@@ -26,30 +23,30 @@ export async function extendPremium(
     throw new RangeError('months must be a whole number from 1 to 120');
   }
   return inTransaction(db, async (tx) => {
-    let q = tx.selectFrom('members').select('premium_until').where('id', '=', memberId);
-    // Row lock on PostgreSQL so two credits in parallel both count; SQLite writes one at a time.
-    if (isPostgres(tx)) q = q.forUpdate();
-    const row = await q.executeTakeFirst();
+    // Locked, so two credits in parallel both count.
+    const row = await members.premiumUntilForUpdate(tx, memberId);
     if (!row) throw new MemberNotFoundError(memberId);
-    const base = Math.max(now, row.premium_until ?? 0);
-    const end = addMonths(base, months);
-    await tx
-      .updateTable('members')
-      .set({ premium_until: end, updated_at: now })
-      .where('id', '=', memberId)
-      .execute();
+    const end = addMonths(Math.max(now, row.premium_until ?? 0), months);
+    await members.setPremiumUntil(tx, memberId, end, now);
     return end;
   });
 }
 
 /** Marks the course owned. */
 export async function grantCourse(db: DbOrTx, memberId: number, now: number): Promise<void> {
-  const res = await db
-    .updateTable('members')
-    .set({ course_owned: 1, updated_at: now })
-    .where('id', '=', memberId)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) throw new MemberNotFoundError(memberId);
+  if (!(await members.setCourseOwned(db, memberId, now))) throw new MemberNotFoundError(memberId);
+}
+
+/** Sets the end of premium outright (the demo members start part-way through theirs). */
+export async function setPremiumEnd(
+  db: DbOrTx,
+  memberId: number,
+  end: number | null,
+  now: number,
+): Promise<void> {
+  if (!(await members.setPremiumUntil(db, memberId, end, now))) {
+    throw new MemberNotFoundError(memberId);
+  }
 }
 
 export function isPremium(premiumUntil: number | null, now: number): boolean {

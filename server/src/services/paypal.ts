@@ -1,11 +1,14 @@
 // PayPal REST v1 client used by the backend to check what members report: an OAuth token with the
 // server's own credentials, then GET /v1/payments/payment/{id}. Nothing here trusts the caller's figures.
+import { systemClock, type Clock } from '../context.js';
 
 export interface PaypalSettings {
   apiBase: string;
   clientId: string;
   secret: string;
   timeoutMs?: number;
+  /** When the access token runs out; the system clock by default. */
+  clock?: Clock;
 }
 
 export type PaypalFailure = 'unreachable' | 'auth' | 'not_found' | 'bad_reply';
@@ -14,8 +17,9 @@ export class PaypalError extends Error {
   constructor(
     readonly kind: PaypalFailure,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'PaypalError';
   }
 }
@@ -43,6 +47,7 @@ export interface PaypalClient {
 export const PAYPAL_ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 
 export function createPaypalClient(settings: PaypalSettings): PaypalClient {
+  const clock = settings.clock ?? systemClock;
   const base = settings.apiBase.replace(/\/+$/, '');
   const timeoutMs = settings.timeoutMs ?? 10_000;
   let cached: { token: string; until: number } | null = null;
@@ -50,8 +55,8 @@ export function createPaypalClient(settings: PaypalSettings): PaypalClient {
   async function send(url: string, init: RequestInit): Promise<Response> {
     try {
       return await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
-    } catch {
-      throw new PaypalError('unreachable', 'PayPal could not be reached');
+    } catch (err) {
+      throw new PaypalError('unreachable', 'PayPal could not be reached', { cause: err });
     }
   }
 
@@ -68,7 +73,7 @@ export function createPaypalClient(settings: PaypalSettings): PaypalClient {
   }
 
   async function accessToken(): Promise<string> {
-    if (cached && cached.until > Date.now()) return cached.token;
+    if (cached && cached.until > clock.now()) return cached.token;
     const basic = Buffer.from(`${settings.clientId}:${settings.secret}`).toString('base64');
     const res = await send(`${base}/v1/oauth2/token`, {
       method: 'POST',
@@ -88,7 +93,7 @@ export function createPaypalClient(settings: PaypalSettings): PaypalClient {
     }
     const expiresIn = typeof body.expires_in === 'number' ? body.expires_in : 0;
     // Renew a minute early so a token never expires between the check and the call.
-    cached = { token: body.access_token, until: Date.now() + Math.max(0, expiresIn - 60) * 1000 };
+    cached = { token: body.access_token, until: clock.now() + Math.max(0, expiresIn - 60) * 1000 };
     return body.access_token;
   }
 

@@ -9,7 +9,8 @@ import {
 } from 'expo-server-sdk';
 import type { Config } from '../config.js';
 import type { Clock, PushMessage, PushResult, PushSender } from '../context.js';
-import type { Db } from '../db/types.js';
+import type { DbOrTx } from '../db/types.js';
+import * as members from '../repositories/members.js';
 
 type Dispatcher = ExpoClientOptions['httpAgent'];
 type Dispatch = (opts: { origin?: string | URL; path: string }, handler: unknown) => boolean;
@@ -178,18 +179,12 @@ export interface AlertOutcome extends PushResult {
  * push service or database read is logged and counted, and the caller carries on.
  */
 export async function alertMembers(
-  ctx: { db: Db; push: PushSender; log: PushLogger; clock: Clock },
+  ctx: { db: DbOrTx; push: PushSender; log: PushLogger; clock: Clock },
   message: PushMessage,
 ): Promise<AlertOutcome> {
   let tokens: string[];
   try {
-    const rows = await ctx.db
-      .selectFrom('members')
-      .select('push_token')
-      .where('alerts_on', '=', 1)
-      .where('push_token', 'is not', null)
-      .execute();
-    tokens = rows.flatMap((r) => (r.push_token ? [r.push_token] : []));
+    tokens = await members.alertAddresses(ctx.db);
   } catch (err) {
     ctx.log.warn({ err: errorText(err) }, 'push alert not sent: members could not be read');
     return { recipients: 0, sent: 0, failed: 0, unregistered: [] };
@@ -206,11 +201,7 @@ export async function alertMembers(
   if (gone.length > 0) {
     try {
       // The service says these phones uninstalled the app; stop sending to them.
-      await ctx.db
-        .updateTable('members')
-        .set({ push_token: null, updated_at: ctx.clock.now() })
-        .where('push_token', 'in', gone)
-        .execute();
+      await members.forgetPushTokens(ctx.db, gone, ctx.clock.now());
     } catch (err) {
       ctx.log.warn({ err: errorText(err) }, 'unregistered push addresses could not be cleared');
     }

@@ -1,0 +1,127 @@
+// Brokers, news and the course (categories and lessons).
+import type { Insertable } from 'kysely';
+import {
+  BROKER_TEXT_COLUMNS,
+  type BrokersTable,
+  type CourseLessonsTable,
+  type DbOrTx,
+  type NewsItemsTable,
+} from '../db/types.js';
+
+export type NewBroker = Insertable<BrokersTable>;
+export type NewNewsItem = Insertable<NewsItemsTable>;
+export type NewLesson = Insertable<CourseLessonsTable>;
+
+export function brokers(db: DbOrTx) {
+  return db
+    .selectFrom('brokers')
+    .select(BROKER_TEXT_COLUMNS)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+export async function lastBrokerOrder(db: DbOrTx): Promise<number> {
+  const last = await db
+    .selectFrom('brokers')
+    .select((eb) => eb.fn.max('sort_order').as('max'))
+    .executeTakeFirst();
+  return Number(last?.max ?? 0);
+}
+
+export async function insertBroker(db: DbOrTx, row: NewBroker): Promise<number> {
+  const saved = await db
+    .insertInto('brokers')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return saved.id;
+}
+
+export function latestNews(db: DbOrTx, limit: number) {
+  return db
+    .selectFrom('news_items')
+    .selectAll()
+    .orderBy('datetime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export async function insertNews(db: DbOrTx, row: NewNewsItem): Promise<number> {
+  const saved = await db
+    .insertInto('news_items')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return saved.id;
+}
+
+export function categories(db: DbOrTx) {
+  return db
+    .selectFrom('course_categories')
+    .selectAll()
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+export function lessons(db: DbOrTx) {
+  return db.selectFrom('course_lessons').selectAll().orderBy('sort_order').orderBy('id').execute();
+}
+
+export function categoryByTitle(db: DbOrTx, title: string) {
+  return db
+    .selectFrom('course_categories')
+    .select('id')
+    .where('title', '=', title)
+    .executeTakeFirst();
+}
+
+export async function lastCategoryOrder(db: DbOrTx): Promise<number> {
+  const last = await db
+    .selectFrom('course_categories')
+    .select((eb) => eb.fn.max('sort_order').as('max'))
+    .executeTakeFirst();
+  return Number(last?.max ?? 0);
+}
+
+export async function insertCategory(
+  db: DbOrTx,
+  row: { title: string; sort_order: number },
+): Promise<number> {
+  const saved = await db
+    .insertInto('course_categories')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return saved.id;
+}
+
+export async function lastLessonOrder(db: DbOrTx, categoryId: number): Promise<number> {
+  const last = await db
+    .selectFrom('course_lessons')
+    .select((eb) => eb.fn.max('sort_order').as('max'))
+    .where('category_id', '=', categoryId)
+    .executeTakeFirst();
+  return Number(last?.max ?? 0);
+}
+
+export async function insertLesson(db: DbOrTx, row: NewLesson): Promise<number> {
+  const saved = await db
+    .insertInto('course_lessons')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return saved.id;
+}
+
+export async function isFreeLesson(db: DbOrTx, file: string): Promise<boolean> {
+  const free = await db
+    .selectFrom('course_lessons')
+    .select('id')
+    .where('file', '=', file)
+    .where('is_free', '=', 1)
+    .executeTakeFirst();
+  return free !== undefined;
+}

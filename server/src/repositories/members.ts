@@ -1,0 +1,206 @@
+// Every query on the members table.
+import { sql } from 'kysely';
+import { isPostgres } from '../db/engine.js';
+import type { DbOrTx, NewMember } from '../db/types.js';
+
+export function findIdByEmail(db: DbOrTx, emailNorm: string) {
+  return db
+    .selectFrom('members')
+    .select('id')
+    .where('email_norm', '=', emailNorm)
+    .executeTakeFirst();
+}
+
+export function findSignInByEmail(db: DbOrTx, emailNorm: string) {
+  return db
+    .selectFrom('members')
+    .select(['id', 'email', 'first_name', 'password_hash'])
+    .where('email_norm', '=', emailNorm)
+    .executeTakeFirst();
+}
+
+export function findByEmail(db: DbOrTx, emailNorm: string) {
+  return db
+    .selectFrom('members')
+    .select(['id', 'email'])
+    .where('email_norm', '=', emailNorm)
+    .executeTakeFirst();
+}
+
+export function findById(db: DbOrTx, id: number) {
+  return db.selectFrom('members').select(['id', 'email']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function insert(db: DbOrTx, member: NewMember): Promise<number> {
+  const row = await db
+    .insertInto('members')
+    .values(member)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** One device, one member: the push address follows whoever signed in on it last. */
+export async function movePushToken(
+  db: DbOrTx,
+  memberId: number,
+  pushToken: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ push_token: null, updated_at: now })
+    .where('push_token', '=', pushToken)
+    .where('id', '!=', memberId)
+    .execute();
+  await db
+    .updateTable('members')
+    .set({ push_token: pushToken, updated_at: now })
+    .where('id', '=', memberId)
+    .execute();
+}
+
+export async function setPasswordHash(
+  db: DbOrTx,
+  memberId: number,
+  hash: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ password_hash: hash, updated_at: now })
+    .where('id', '=', memberId)
+    .execute();
+}
+
+export function profileOf(db: DbOrTx, memberId: number) {
+  return db
+    .selectFrom('members')
+    .select(['first_name', 'last_name', 'email', 'mobile', 'country', 'course_owned'])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow();
+}
+
+export async function setProfile(
+  db: DbOrTx,
+  memberId: number,
+  p: { first_name: string; last_name: string; country: string; mobile: string },
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ ...p, updated_at: now })
+    .where('id', '=', memberId)
+    .execute();
+}
+
+export async function alertsOn(db: DbOrTx, memberId: number): Promise<boolean> {
+  const m = await db
+    .selectFrom('members')
+    .select('alerts_on')
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  return m.alerts_on === 1;
+}
+
+export async function setAlertsOn(
+  db: DbOrTx,
+  memberId: number,
+  on: boolean,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ alerts_on: on ? 1 : 0, updated_at: now })
+    .where('id', '=', memberId)
+    .execute();
+}
+
+/** The push addresses of members with alerts on. */
+export async function alertAddresses(db: DbOrTx): Promise<string[]> {
+  const rows = await db
+    .selectFrom('members')
+    .select('push_token')
+    .where('alerts_on', '=', 1)
+    .where('push_token', 'is not', null)
+    .execute();
+  return rows.flatMap((r) => (r.push_token ? [r.push_token] : []));
+}
+
+export async function forgetPushTokens(db: DbOrTx, tokens: string[], now: number): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ push_token: null, updated_at: now })
+    .where('push_token', 'in', tokens)
+    .execute();
+}
+
+/** The current premium end, with a row lock on PostgreSQL (SQLite writes one at a time). */
+export async function premiumUntilForUpdate(
+  db: DbOrTx,
+  memberId: number,
+): Promise<{ premium_until: number | null } | undefined> {
+  let q = db.selectFrom('members').select('premium_until').where('id', '=', memberId);
+  if (isPostgres(db)) q = q.forUpdate();
+  return q.executeTakeFirst();
+}
+
+/** Answers whether the member exists. */
+export async function setPremiumUntil(
+  db: DbOrTx,
+  memberId: number,
+  end: number | null,
+  now: number,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('members')
+    .set({ premium_until: end, updated_at: now })
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Answers whether the member exists. */
+export async function setCourseOwned(db: DbOrTx, memberId: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('members')
+    .set({ course_owned: 1, updated_at: now })
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+export async function any(db: DbOrTx): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+export interface MemberListFilter {
+  limit: number;
+  premiumAfter?: number;
+  /** Lower-case text the e-mail address must contain. */
+  search?: string;
+}
+
+export function list(db: DbOrTx, filter: MemberListFilter) {
+  let q = db
+    .selectFrom('members')
+    .select([
+      'id',
+      'email',
+      'first_name',
+      'last_name',
+      'premium_until',
+      'course_owned',
+      'alerts_on',
+      'push_token',
+    ])
+    .orderBy('id', 'desc')
+    .limit(filter.limit);
+  if (filter.premiumAfter !== undefined) q = q.where('premium_until', '>', filter.premiumAfter);
+  if (filter.search) {
+    const escaped = filter.search.replace(/[\\%_]/g, (c) => `\\${c}`);
+    // The pattern is a bound parameter; the escape keeps % and _ literal on both engines.
+    q = q.where(sql<boolean>`email_norm like ${`%${escaped}%`} escape '\\'`);
+  }
+  return q.execute();
+}

@@ -1,0 +1,63 @@
+// The payment history: one record per provider payment, credited at most once.
+import { isPostgres } from '../db/engine.js';
+import type { DbOrTx, NewPaymentRecord, PaymentRecord } from '../db/types.js';
+import type { PayState } from '../services/crypto_checkout.js';
+
+export async function payIdSeen(db: DbOrTx, payId: string): Promise<boolean> {
+  const seen = await db
+    .selectFrom('payment_history')
+    .select('id')
+    .where('ph_pay_id', '=', payId)
+    .executeTakeFirst();
+  return seen !== undefined;
+}
+
+export async function insert(db: DbOrTx, row: NewPaymentRecord): Promise<void> {
+  await db.insertInto('payment_history').values(row).execute();
+}
+
+export function historyOf(db: DbOrTx, memberId: number): Promise<PaymentRecord[]> {
+  return db
+    .selectFrom('payment_history')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** A crypto charge by the provider's id or code, locked for the caller's transaction. */
+export function cryptoChargeForUpdate(
+  db: DbOrTx,
+  chargeId: string,
+  code: string,
+): Promise<PaymentRecord | undefined> {
+  let q = db
+    .selectFrom('payment_history')
+    .selectAll()
+    .where('ph_type', '=', 'COINBASE')
+    .where((eb) => eb.or([eb('provider_charge_id', '=', chargeId), eb('ph_pay_id', '=', code)]));
+  if (isPostgres(db)) q = q.forUpdate();
+  return q.executeTakeFirst();
+}
+
+/**
+ * Moves a record to `next` only from one of `from` and only while it is not credited;
+ * answers whether it moved. The guard makes a replayed or older event change nothing.
+ */
+export async function moveState(
+  db: DbOrTx,
+  id: number,
+  from: PayState[],
+  next: PayState,
+  now: number,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('payment_history')
+    .set({ ph_status: next, updated_at: now, ...(next === '2' ? { credited_at: now } : {}) })
+    .where('id', '=', id)
+    .where('ph_status', 'in', from.length ? from : ['none'])
+    .where('credited_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}

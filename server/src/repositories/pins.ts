@@ -1,0 +1,41 @@
+// Recovery PINs: one per member, stored only as a scrypt hash.
+import type { DbOrTx } from '../db/types.js';
+
+export async function replace(
+  db: DbOrTx,
+  row: { member_id: number; pin_hash: string; expires_at: number; created_at: number },
+): Promise<void> {
+  await db.deleteFrom('password_pins').where('member_id', '=', row.member_id).execute();
+  await db.insertInto('password_pins').values(row).execute();
+}
+
+export function ofMember(db: DbOrTx, memberId: number) {
+  return db
+    .selectFrom('password_pins')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+}
+
+/** Spends one try while fewer than `max` are spent; answers whether one was left. */
+export async function spendTry(db: DbOrTx, pinId: number, max: number): Promise<boolean> {
+  const res = await db
+    .updateTable('password_pins')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', pinId)
+    .where('tries', '<', max)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+export async function giveTryBack(db: DbOrTx, pinId: number): Promise<void> {
+  await db
+    .updateTable('password_pins')
+    .set((eb) => ({ tries: eb('tries', '-', 1) }))
+    .where('id', '=', pinId)
+    .execute();
+}
+
+export async function deleteForMember(db: DbOrTx, memberId: number): Promise<void> {
+  await db.deleteFrom('password_pins').where('member_id', '=', memberId).execute();
+}

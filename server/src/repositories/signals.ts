@@ -1,0 +1,104 @@
+// Live signals (the list members poll) and closed signals (the report).
+import { sql, type CompiledQuery } from 'kysely';
+import { isPostgres } from '../db/engine.js';
+import type { Db, DbOrTx, LiveSignal } from '../db/types.js';
+import type { Insertable, Updateable } from 'kysely';
+import type { ClosedSignalsTable, LiveSignalsTable } from '../db/types.js';
+
+export type NewLiveSignal = Insertable<LiveSignalsTable>;
+export type LiveSignalChange = Updateable<LiveSignalsTable>;
+export type NewClosedSignal = Insertable<ClosedSignalsTable>;
+
+/** The live list in display order, with the columns the poll sends. */
+export function liveList(db: DbOrTx) {
+  return db
+    .selectFrom('live_signals')
+    .select(['name', 'type', 'stype', 'viewtype', 'ep', 'sl', 'tp1', 'tp2', 'restype'])
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+/** Every live signal with all its columns, in display order. */
+export function liveRows(db: DbOrTx): Promise<LiveSignal[]> {
+  return db.selectFrom('live_signals').selectAll().orderBy('sort_order').orderBy('id').execute();
+}
+
+export function findLive(db: DbOrTx, id: number): Promise<LiveSignal | undefined> {
+  return db.selectFrom('live_signals').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function lastLiveOrder(db: DbOrTx): Promise<number> {
+  const last = await db
+    .selectFrom('live_signals')
+    .select((eb) => eb.fn.max('sort_order').as('max'))
+    .executeTakeFirst();
+  return Number(last?.max ?? 0);
+}
+
+export async function insertLive(db: DbOrTx, row: NewLiveSignal): Promise<number> {
+  const saved = await db
+    .insertInto('live_signals')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return saved.id;
+}
+
+export async function updateLive(db: DbOrTx, id: number, change: LiveSignalChange): Promise<void> {
+  await db.updateTable('live_signals').set(change).where('id', '=', id).execute();
+}
+
+export async function deleteLive(db: DbOrTx, id: number): Promise<void> {
+  await db.deleteFrom('live_signals').where('id', '=', id).execute();
+}
+
+export async function insertClosed(db: DbOrTx, row: NewClosedSignal): Promise<void> {
+  await db.insertInto('closed_signals').values(row).execute();
+}
+
+/** The report's rows, newest first. */
+export function closedForReport(db: DbOrTx) {
+  return db
+    .selectFrom('closed_signals')
+    .select(['name', 'type', 'ep', 'sl', 'tp1', 'tp2', 'pip', 'result_type', 'closed_at'])
+    .orderBy('closed_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function anyLive(db: DbOrTx): Promise<boolean> {
+  return (
+    (await db.selectFrom('live_signals').select('id').limit(1).executeTakeFirst()) !== undefined
+  );
+}
+
+/**
+ * A cheap fingerprint of the live list: sees inserts, deletes and reorders, writes stamped
+ * with updated_at, and on each engine any change to a row at all (this connection's change
+ * counter on SQLite, row versions on PostgreSQL).
+ */
+export async function liveFingerprint(db: Db): Promise<string> {
+  let query = fingerprints.get(db);
+  if (!query) {
+    query = fingerprintQuery(db);
+    fingerprints.set(db, query);
+  }
+  const { rows } = await db.executeQuery(query);
+  return String(rows[0]?.f ?? '');
+}
+
+const fingerprints = new WeakMap<Db, CompiledQuery<{ f: string }>>();
+
+function fingerprintQuery(db: Db): CompiledQuery<{ f: string }> {
+  return (
+    isPostgres(db)
+      ? sql<{
+          f: string;
+        }>`select concat_ws(':', count(*), sum(updated_at), sum(id), sum(sort_order),
+        max(xmin::text::bigint)) as f from live_signals`
+      : sql<{ f: string }>`select count(*) || ':' || ifnull(sum(updated_at), 0) || ':' ||
+        ifnull(sum(id), 0) || ':' || ifnull(sum(sort_order), 0) || ':' || total_changes() as f
+        from live_signals`
+  ).compile(db);
+}

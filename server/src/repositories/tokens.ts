@@ -1,0 +1,47 @@
+// Sign-in tokens, stored only as their SHA-256 digest.
+import { CompiledQuery } from 'kysely';
+import type { Db, DbOrTx } from '../db/types.js';
+
+export interface TokenMemberRow {
+  id: number;
+  email: string;
+  premium_until: number | null;
+  course_owned: number;
+  expires_at: number;
+}
+
+export async function insert(
+  db: DbOrTx,
+  row: { token_hash: string; member_id: number; created_at: number; expires_at: number },
+): Promise<void> {
+  await db.insertInto('auth_tokens').values(row).execute();
+}
+
+export async function deleteForMember(db: DbOrTx, memberId: number): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('member_id', '=', memberId).execute();
+}
+
+// Compiled once per database: this runs on every member request the cache does not answer.
+const lookups = new WeakMap<Db, string>();
+
+/** The member a token digest belongs to, with the token's end. */
+export async function memberOfHash(db: Db, hash: string): Promise<TokenMemberRow | undefined> {
+  let text = lookups.get(db);
+  if (text === undefined) {
+    text = db
+      .selectFrom('auth_tokens')
+      .innerJoin('members', 'members.id', 'auth_tokens.member_id')
+      .select([
+        'members.id as id',
+        'members.email as email',
+        'members.premium_until as premium_until',
+        'members.course_owned as course_owned',
+        'auth_tokens.expires_at as expires_at',
+      ])
+      .where('auth_tokens.token_hash', '=', '')
+      .compile().sql;
+    lookups.set(db, text);
+  }
+  const { rows } = await db.executeQuery<TokenMemberRow>(CompiledQuery.raw(text, [hash]));
+  return rows[0];
+}

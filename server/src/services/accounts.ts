@@ -1,0 +1,210 @@
+// Sign-up, sign-in and password recovery.
+import { randomInt } from 'node:crypto';
+import type { ServiceContext } from '../context.js';
+import { isUniqueViolation } from '../db/index.js';
+import { inTransaction } from '../db/transaction.js';
+import { HttpError, isEmail } from '../http.js';
+import * as members from '../repositories/members.js';
+import * as pins from '../repositories/pins.js';
+import * as tokens from '../repositories/tokens.js';
+import { PASSWORD_MIN, hashSecret, verifyAgainstNothing, verifySecret } from './passwords.js';
+import { hashToken, newToken } from './tokens.js';
+
+export const PIN_TTL_MS = 15 * 60 * 1000;
+export const PIN_MAX_TRIES = 5;
+
+const EXPO_PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{10,100}\]$/;
+
+export const TEXTS = {
+  invalidEmail: 'Please enter a valid e-mail address.',
+  shortPassword: `The password must have at least ${PASSWORD_MIN} characters.`,
+  taken: 'This e-mail address is already registered.',
+  registered: 'Thank you for registering with us. Please sign in.',
+  wrongSignIn: 'The e-mail address or the password is wrong.',
+  noAccount: 'No account is registered with this e-mail address.',
+  pinSent: 'We have sent a 6-digit PIN to your e-mail address. It is valid for 15 minutes.',
+  mailFailed: 'We could not send the e-mail. Please try again later.',
+  wrongPin: 'The PIN is not correct. Please check it and try again.',
+  noPin: 'Please ask for a new PIN.',
+  pinExpired: 'This PIN has expired. Please ask for a new one.',
+  tooManyTries: 'Too many wrong PINs. Please ask for a new one.',
+  pinRight: 'The PIN is correct. Please choose a new password.',
+  passwordChanged: 'Your password has been changed. Please sign in with your new password.',
+} as const;
+
+export const normEmail = (email: string) => email.trim().toLowerCase();
+
+export function checkEmail(email: string): void {
+  if (!isEmail(email)) throw new HttpError(400, TEXTS.invalidEmail);
+}
+
+export function checkPassword(password: string): void {
+  if (password.length < PASSWORD_MIN) throw new HttpError(400, TEXTS.shortPassword);
+}
+
+/** The device field names a push address only when it looks like one. */
+export function pushAddressOf(device: string): string | null {
+  return EXPO_PUSH_TOKEN.test(device) ? device : null;
+}
+
+export interface SignUp {
+  firstName: string;
+  lastName: string;
+  email: string;
+  password: string;
+  device: string;
+}
+
+/** Registers a member; answers the new id. Refuses a taken address with 409. */
+export async function signUp(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  input: SignUp,
+): Promise<number> {
+  checkEmail(input.email);
+  checkPassword(input.password);
+  const emailNorm = normEmail(input.email);
+  const taken = new HttpError(409, TEXTS.taken);
+  if (await members.findIdByEmail(ctx.db, emailNorm)) throw taken;
+  const now = ctx.clock.now();
+  try {
+    return await members.insert(ctx.db, {
+      first_name: input.firstName,
+      last_name: input.lastName,
+      email: input.email,
+      email_norm: emailNorm,
+      password_hash: await hashSecret(input.password),
+      push_token: pushAddressOf(input.device),
+      premium_until: null,
+      country: null,
+      created_at: now,
+      updated_at: now,
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw taken;
+    throw err;
+  }
+}
+
+/** Issues a sign-in token for a member; only its digest is kept. */
+export async function issueToken(
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'config'>,
+  memberId: number,
+): Promise<string> {
+  const token = newToken();
+  const now = ctx.clock.now();
+  await tokens.insert(ctx.db, {
+    token_hash: hashToken(token),
+    member_id: memberId,
+    created_at: now,
+    expires_at: now + ctx.config.tokenTtlDays * 86_400_000,
+  });
+  return token;
+}
+
+export interface SignedIn {
+  memberId: number;
+  email: string;
+  token: string;
+}
+
+/** Checks the password (in the same time whether or not the address exists) and issues a token. */
+export async function signIn(
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'config'>,
+  input: { email: string; password: string; device: string },
+): Promise<SignedIn> {
+  const member = await members.findSignInByEmail(ctx.db, normEmail(input.email));
+  const good = member
+    ? await verifySecret(input.password, member.password_hash)
+    : await verifyAgainstNothing(input.password);
+  if (!member || !good) throw new HttpError(401, TEXTS.wrongSignIn);
+  const pushAddress = pushAddressOf(input.device);
+  if (pushAddress) {
+    const now = ctx.clock.now();
+    await inTransaction(ctx.db, (tx) => members.movePushToken(tx, member.id, pushAddress, now));
+  }
+  const token = await issueToken(ctx, member.id);
+  return { memberId: member.id, email: member.email, token };
+}
+
+/** A recovery step that did not go through: the client shows the text in its "Sorry!" dialog. */
+export interface NotDone {
+  refusal: string;
+}
+
+export function recoveryMail(firstName: string, pin: string): { subject: string; text: string } {
+  return {
+    subject: 'Your Quorvane password PIN',
+    text:
+      `Hello ${firstName},\n\n` +
+      `your PIN to set a new Quorvane password is ${pin}.\n` +
+      'It is valid for 15 minutes. If you did not ask for it, you can ignore this e-mail.\n',
+  };
+}
+
+/** Mails a new PIN, replacing any earlier one. Refuses with 503 when the mail cannot go out. */
+export async function sendRecoveryPin(
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'mail' | 'log'>,
+  email: string,
+): Promise<NotDone | { sent: true }> {
+  checkEmail(email);
+  const member = await members.findSignInByEmail(ctx.db, normEmail(email));
+  if (!member) return { refusal: TEXTS.noAccount };
+  const pin = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const now = ctx.clock.now();
+  const pinHash = await hashSecret(pin);
+  await inTransaction(ctx.db, (tx) =>
+    pins.replace(tx, {
+      member_id: member.id,
+      pin_hash: pinHash,
+      expires_at: now + PIN_TTL_MS,
+      created_at: now,
+    }),
+  );
+  try {
+    await ctx.mail.send({ to: member.email, ...recoveryMail(member.first_name, pin) });
+  } catch (err) {
+    ctx.log.error({ err }, 'recovery mail could not be sent');
+    await pins.deleteForMember(ctx.db, member.id);
+    throw new HttpError(503, TEXTS.mailFailed, {}, { cause: err });
+  }
+  return { sent: true };
+}
+
+/**
+ * Spends one of the PIN's tries before comparing, so parallel guesses cannot exceed the
+ * limit; a right PIN gets its try back. Answers the member id, or a refusal text.
+ */
+export async function checkPin(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  email: string,
+  pin: string,
+): Promise<{ memberId: number } | NotDone> {
+  const wrong = { refusal: TEXTS.wrongPin };
+  const member = await members.findIdByEmail(ctx.db, normEmail(email));
+  if (!member) return wrong;
+  const row = await pins.ofMember(ctx.db, member.id);
+  if (!row) return { refusal: TEXTS.noPin };
+  if (row.expires_at <= ctx.clock.now()) return { refusal: TEXTS.pinExpired };
+  if (!(await pins.spendTry(ctx.db, row.id, PIN_MAX_TRIES))) return { refusal: TEXTS.tooManyTries };
+  if (!/^\d{6}$/.test(pin) || !(await verifySecret(pin, row.pin_hash))) return wrong;
+  await pins.giveTryBack(ctx.db, row.id);
+  return { memberId: member.id };
+}
+
+/** Sets a new password with a valid PIN; voids the PIN and signs the member out everywhere. */
+export async function changePassword(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  input: { email: string; pin: string; password: string },
+): Promise<NotDone | { changed: true }> {
+  checkPassword(input.password);
+  const result = await checkPin(ctx, input.email, input.pin);
+  if ('refusal' in result) return result;
+  const hash = await hashSecret(input.password);
+  const now = ctx.clock.now();
+  await inTransaction(ctx.db, async (tx) => {
+    await members.setPasswordHash(tx, result.memberId, hash, now);
+    await pins.deleteForMember(tx, result.memberId);
+    await tokens.deleteForMember(tx, result.memberId);
+  });
+  return { changed: true };
+}

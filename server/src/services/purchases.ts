@@ -1,0 +1,267 @@
+// What can be bought, how a reported payment is checked, and how a paid one is credited.
+import type { ServiceContext } from '../context.js';
+import { isUniqueViolation } from '../db/index.js';
+import { inTransaction } from '../db/transaction.js';
+import type { DbOrTx, PaymentRecord } from '../db/types.js';
+import { HttpError } from '../http.js';
+import * as payments from '../repositories/payments.js';
+import type { ChargeEvent, CryptoCheckout, PayState } from './crypto_checkout.js';
+import { formatDateTime } from './dates.js';
+import { extendPremium, grantCourse } from './membership.js';
+import {
+  judgePayment,
+  PAYPAL_ID_PATTERN,
+  toCents,
+  type PaypalClient,
+  type Verdict,
+} from './paypal.js';
+
+/** What can be bought, keyed by the "days" field (a count of months; "0" is the course). */
+export interface Purchase {
+  kind: 'signal' | 'course';
+  months: number;
+  dollars: number;
+  saleType: string;
+  title: string;
+}
+
+export const CATALOGUE: Record<string, Purchase> = {
+  '1': {
+    kind: 'signal',
+    months: 1,
+    dollars: 49,
+    saleType: 'Signal 1 Month',
+    title: 'FX Premium 1 Month',
+  },
+  '3': {
+    kind: 'signal',
+    months: 3,
+    dollars: 99,
+    saleType: 'Signal 3 Months',
+    title: 'FX Premium 3 Months',
+  },
+  '12': {
+    kind: 'signal',
+    months: 12,
+    dollars: 299,
+    saleType: 'Signal 12 Months',
+    title: 'FX Premium One Year',
+  },
+  '0': { kind: 'course', months: 0, dollars: 1000, saleType: 'Course', title: 'Advance Course' },
+};
+
+export const MESSAGES = {
+  unknownPlan: 'This plan does not exist.',
+  wrongPrice: 'The price does not match the plan.',
+  wrongCurrency: 'Payments are taken in USD only.',
+  wrongType: 'This payment method is not supported here.',
+  notFound: 'We could not find this payment at PayPal.',
+  notCompleted: 'This payment is not completed at PayPal.',
+  mismatch: 'The payment at PayPal does not match the price of the plan.',
+  alreadyCredited: 'This payment has already been credited.',
+  paypalDown: 'PayPal could not be reached. Please try again later.',
+  cryptoDown: 'The crypto checkout could not be reached. Please try again later.',
+  noHistory: 'You have no payments yet.',
+} as const;
+
+/** The price text as whole dollars, or null when it is not a plain amount. */
+function claimedDollars(price: string): number | null {
+  const c = toCents(price);
+  return c === null ? null : c / 100;
+}
+
+export function planFor(kind: Purchase['kind'], days: string): Purchase {
+  const plan = Object.hasOwn(CATALOGUE, days) ? CATALOGUE[days] : undefined;
+  if (!plan || plan.kind !== kind) throw new HttpError(400, MESSAGES.unknownPlan);
+  return plan;
+}
+
+/** Refuses a claimed price that is not the plan's. */
+export function checkPrice(plan: Purchase, price: string): void {
+  if (claimedDollars(price) !== plan.dollars) throw new HttpError(400, MESSAGES.wrongPrice);
+}
+
+function refusalFor(verdict: Exclude<Verdict, { ok: true }>): HttpError {
+  switch (verdict.reason) {
+    case 'mismatch_id':
+      return new HttpError(400, MESSAGES.notFound);
+    case 'not_sale':
+    case 'not_approved':
+    case 'sale_incomplete':
+      return new HttpError(400, MESSAGES.notCompleted);
+    default:
+      return new HttpError(400, MESSAGES.mismatch);
+  }
+}
+
+/** Grants what a paid purchase buys, inside the caller's transaction. */
+export async function creditPurchase(
+  tx: DbOrTx,
+  record: Pick<PaymentRecord, 'member_id' | 'kind' | 'months'>,
+  now: number,
+): Promise<void> {
+  if (record.kind === 'course') await grantCourse(tx, record.member_id, now);
+  else await extendPremium(tx, record.member_id, record.months, now);
+}
+
+/** One payment-history record as the client reads it: every member a text. */
+export function historyItem(r: PaymentRecord) {
+  return {
+    ph_type: r.ph_type,
+    ph_pay_id: r.ph_pay_id,
+    ph_status: String(r.ph_status),
+    ph_price: r.ph_price,
+    ph_currency: r.ph_currency,
+    ph_sale_type: r.ph_sale_type,
+    ph_date: formatDateTime(Number(r.created_at)),
+    ph_hosturl: r.ph_hosturl ?? null,
+  };
+}
+
+export interface PaypalReport {
+  pay_id: string;
+  price: string;
+  currency: string;
+  type: string;
+  days: string;
+}
+
+/**
+ * Credits a PayPal payment the member reports, once PayPal's own record shows it paid in full
+ * for the plan. The report is only a pointer. Provider failures surface as PaypalError.
+ */
+export async function creditPaypalReport(
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'log'>,
+  paypal: PaypalClient,
+  kind: Purchase['kind'],
+  memberId: number,
+  report: PaypalReport,
+): Promise<Purchase> {
+  const plan = planFor(kind, report.days);
+  if (report.type.toUpperCase() !== 'PAYPAL') throw new HttpError(400, MESSAGES.wrongType);
+  checkPrice(plan, report.price);
+  if (report.currency.toUpperCase() !== 'USD') throw new HttpError(400, MESSAGES.wrongCurrency);
+  const payId = report.pay_id;
+  if (!PAYPAL_ID_PATTERN.test(payId)) throw new HttpError(400, MESSAGES.notFound);
+  if (await payments.payIdSeen(ctx.db, payId)) throw new HttpError(409, MESSAGES.alreadyCredited);
+
+  const payment = await paypal.getPayment(payId);
+  if (!payment) throw new HttpError(400, MESSAGES.notFound);
+  const verdict = judgePayment(payment, {
+    paymentId: payId,
+    dollars: plan.dollars,
+    currency: 'USD',
+  });
+  if (!verdict.ok) {
+    ctx.log.warn({ reason: verdict.reason, memberId }, 'reported PayPal payment refused');
+    throw refusalFor(verdict);
+  }
+
+  const now = ctx.clock.now();
+  try {
+    await inTransaction(ctx.db, async (tx) => {
+      await payments.insert(tx, {
+        member_id: memberId,
+        kind: plan.kind,
+        months: plan.months,
+        ph_type: 'PAYPAL',
+        ph_pay_id: payId,
+        ph_status: '2',
+        ph_price: String(plan.dollars),
+        ph_currency: 'USD',
+        ph_sale_type: plan.saleType,
+        ph_hosturl: null,
+        provider_charge_id: verdict.saleId || null,
+        credited_at: now,
+        created_at: now,
+        updated_at: now,
+      });
+      await creditPurchase(tx, { member_id: memberId, kind: plan.kind, months: plan.months }, now);
+    });
+  } catch (err) {
+    // A second report of the same payment racing this one: the unique pay id lets one through.
+    if (isUniqueViolation(err)) {
+      throw new HttpError(409, MESSAGES.alreadyCredited, {}, { cause: err });
+    }
+    throw err;
+  }
+  return plan;
+}
+
+/**
+ * Opens a hosted crypto charge for the plan and records it as new; answers the page address.
+ * Provider failures surface as CryptoError.
+ */
+export async function openCryptoCharge(
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'config'>,
+  crypto: CryptoCheckout,
+  memberId: number,
+  plan: Purchase,
+): Promise<string> {
+  const base = ctx.config.publicUrl;
+  const charge = await crypto.createCharge({
+    name: `Quorvane ${plan.title}`,
+    description:
+      plan.kind === 'course'
+        ? 'Quorvane trading course, lifetime access'
+        : `Quorvane premium signals, ${plan.months} month(s)`,
+    dollars: plan.dollars,
+    metadata: { member_id: String(memberId), purchase: plan.kind, months: String(plan.months) },
+    redirectUrl: `${base}checkout/crypto/done`,
+    cancelUrl: `${base}checkout/crypto/cancelled`,
+  });
+  const now = ctx.clock.now();
+  await payments.insert(ctx.db, {
+    member_id: memberId,
+    kind: plan.kind,
+    months: plan.months,
+    ph_type: 'COINBASE',
+    ph_pay_id: charge.code,
+    ph_status: '0',
+    ph_price: String(plan.dollars),
+    ph_currency: 'USD',
+    ph_sale_type: plan.saleType,
+    ph_hosturl: charge.hostedUrl,
+    provider_charge_id: charge.id,
+    credited_at: null,
+    created_at: now,
+    updated_at: now,
+  });
+  return charge.hostedUrl;
+}
+
+export async function history(ctx: Pick<ServiceContext, 'db'>, memberId: number) {
+  return (await payments.historyOf(ctx.db, memberId)).map(historyItem);
+}
+
+/** The states a record may move to each state from: never backwards, never out of a final one. */
+const MOVES_FROM: Record<PayState, PayState[]> = {
+  '0': [],
+  '1': ['0'],
+  '2': ['0', '1'],
+  '-1': ['0', '1'],
+};
+
+export type ChargeOutcome = 'unknown' | 'unchanged' | 'moved' | 'credited';
+
+/** Applies a verified charge event: moves the record forward and credits a paid one once. */
+export async function applyChargeEvent(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  event: ChargeEvent,
+): Promise<ChargeOutcome> {
+  const now = ctx.clock.now();
+  return inTransaction(ctx.db, async (tx): Promise<ChargeOutcome> => {
+    const record = await payments.cryptoChargeForUpdate(tx, event.chargeId, event.code);
+    if (!record) return 'unknown';
+    const next = event.state;
+    if (next === null) return 'unchanged';
+    if (!(await payments.moveState(tx, record.id, MOVES_FROM[next], next, now))) {
+      return 'unchanged';
+    }
+    if (next === '2') {
+      await creditPurchase(tx, record, now);
+      return 'credited';
+    }
+    return 'moved';
+  });
+}

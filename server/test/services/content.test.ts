@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpError } from '../../src/http.js';
+import { sendContact } from '../../src/services/contact.js';
+import {
+  addLesson,
+  addNews,
+  COURSE_NOT_OWNED,
+  courseList,
+  mayServeLesson,
+  news,
+} from '../../src/services/content.js';
+import { updateProfile } from '../../src/services/profile.js';
+import { makeServices, newMember, type TestServices } from '../helpers/services.js';
+
+let s: TestServices;
+beforeAll(async () => {
+  s = await makeServices();
+});
+afterAll(() => s.close());
+
+describe('the course', () => {
+  it('keeps one category per title and signs only the paid lessons', async () => {
+    const first = await addLesson(s.ctx, {
+      category: 'Basics',
+      title: 'Intro',
+      file: 'free1.mp4',
+      free: true,
+    });
+    const second = await addLesson(s.ctx, {
+      category: 'Basics',
+      title: 'Charts',
+      file: 'paid1.mp4',
+      free: false,
+    });
+    expect([first.newCategory, second.newCategory]).toEqual([true, false]);
+    const list = await courseList(s.ctx, { course_owned: 1 });
+    expect(list).toEqual([
+      {
+        cat: 'Basics',
+        video: [
+          { title: 'Intro', file: 'free1.mp4' },
+          { title: 'Charts', file: expect.stringMatching(/^paid1\.mp4\?exp=\d+&sig=[\w-]+$/) },
+        ],
+      },
+    ]);
+    const signed = new URLSearchParams(list[0]!.video[1]!.file.split('?')[1]);
+    expect(await mayServeLesson(s.ctx, 'paid1.mp4', signed.get('exp'), signed.get('sig'))).toBe(
+      true,
+    );
+    expect(await mayServeLesson(s.ctx, 'paid2.mp4', signed.get('exp'), signed.get('sig'))).toBe(
+      false,
+    );
+    expect(await mayServeLesson(s.ctx, 'free1.mp4', undefined, undefined)).toBe(true);
+  });
+
+  it.each([null, { course_owned: 0 }])('refuses the list to %o', async (member) => {
+    await expect(courseList(s.ctx, member)).rejects.toMatchObject({
+      statusCode: 403,
+      message: COURSE_NOT_OWNED,
+    });
+  });
+});
+
+describe('news', () => {
+  it('lists newest first, pictures by file name under our address, empty fields left out', async () => {
+    const now = s.clock.now();
+    await addNews(s.ctx, {
+      headline: 'Old',
+      summary: null,
+      image: null,
+      category: null,
+      publishedAt: now - 60_000,
+    });
+    await addNews(s.ctx, {
+      headline: 'New',
+      summary: 'S',
+      image: 'chart 1.jpg',
+      category: 'forex',
+      publishedAt: now,
+    });
+    expect(await news(s.ctx)).toEqual([
+      {
+        headline: 'New',
+        summary: 'S',
+        image: `${s.ctx.config.publicUrl}upload/chart%201.jpg`,
+        category: 'forex',
+        datetime: Math.floor(now / 1000),
+      },
+      { headline: 'Old', datetime: Math.floor((now - 60_000) / 1000) },
+    ]);
+  });
+});
+
+describe('profile and contact', () => {
+  let id: number;
+  beforeAll(async () => {
+    id = await newMember(s);
+  });
+
+  it.each([
+    ['a five-digit country code', { country: '12345', mobile: '' }],
+    ['letters in the mobile number', { country: '44', mobile: '0770 abc' }],
+    ['21 digits', { country: '44', mobile: '1'.repeat(21) }],
+  ])('refuses %s', async (_name, p) => {
+    await expect(
+      updateProfile(s.ctx, id, { firstName: 'A', lastName: 'B', ...p }),
+    ).rejects.toBeInstanceOf(HttpError);
+  });
+
+  it('keeps a contact message whose mail fails, unmailed, and mails the next one', async () => {
+    const msg = { name: 'Ada', email: 'ada@example.com', subject: 'Hi', message: 'Line 1\nLine 2' };
+    s.mail.failNext = true;
+    await sendContact(s.ctx, id, msg);
+    await sendContact(s.ctx, id, { ...msg, subject: 'Again' });
+    const rows = await s.db
+      .selectFrom('contact_messages')
+      .select(['subject', 'mailed_at'])
+      .where('member_id', '=', id)
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { subject: 'Hi', mailed_at: null },
+      { subject: 'Again', mailed_at: s.clock.now() },
+    ]);
+    expect(s.mail.lastTo(s.ctx.config.supportEmail)).toMatchObject({
+      replyTo: 'ada@example.com',
+      subject: '[Contact] Again',
+      text: expect.stringContaining(`(member ${id})`),
+    });
+  });
+});
