@@ -12,7 +12,9 @@ import { BrokerPage } from './broker/broker_page';
 import { CoursePage } from './course/course_page';
 import { CourseStepPage } from './course/course_step_page';
 import { CourseplayPage } from './course/courseplay_page';
+import { CoursePayment } from './course/course_payment';
 import { DashboardPage } from './dashboard/dashboard_page';
+import { PlanScreen } from './dashboard/plan_screen';
 import { FlashPage } from './flash/flash_page';
 import { ChangepassPage } from './forgot/changepass_page';
 import { ForgotPage } from './forgot/forgot_page';
@@ -20,6 +22,10 @@ import { PinPage } from './forgot/pin_page';
 import { LoginPage } from './login/login_page';
 import { LunchPage } from './lunch/lunch_page';
 import type { RootStackParamList, RouteName } from './navigation';
+import { CoinbasePayment } from './paypal/coinbase_payment';
+import { MakePayment } from './paypal/make_payment';
+import { PaypalPayment } from './paypal/paypal_payment';
+import { PaymentHistory } from './profile/payment_history';
 import { RegisterPage } from './register/register_page';
 import { TermPage } from './register/term_page';
 import { ResultPage } from './result/result_page';
@@ -61,7 +67,7 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
             screenOptions={{ headerShown: false, animation: 'none' }}
           >
             <Stack.Screen name="flash" component={FlashPage} initialParams={undefined} />
-            {routeTable.map(([name, component]) => (
+            {[...routeTable, ...builtDirectly].map(([name, component]) => (
               <Stack.Screen
                 key={name}
                 name={name}
@@ -85,6 +91,8 @@ const routeTable: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
   [LoginPage.routeName, LoginPage],
   [RegisterPage.routeName, RegisterPage],
   [DashboardPage.routeName, DashboardPage],
+  [PlanScreen.routeName, PlanScreen],
+  [MakePayment.routeName, MakePayment],
   [BrokerPage.routeName, BrokerPage],
   [ResultPage.routeName, ResultPage],
   [CoursePage.routeName, CoursePage],
@@ -94,4 +102,12 @@ const routeTable: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
   [ForgotPage.routeName, ForgotPage],
   [PinPage.routeName, PinPage],
   [ChangepassPage.routeName, ChangepassPage],
+  [PaymentHistory.routeName, PaymentHistory],
+];
+
+/** Screens without a route name of their own: only pushed by the screens that show them. */
+const builtDirectly: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
+  ['paypalpayment', PaypalPayment],
+  ['coursepayment', CoursePayment],
+  ['coinbasepayment', CoinbasePayment],
 ];

@@ -14,6 +14,7 @@ const LABELS = [
   'Forex News',
   'Best Broker',
   'Signal History',
+  'Payment History',
   'Rate Us',
   'Share',
   'Logout',
@@ -46,6 +47,7 @@ describe('DrawerPage', () => {
     ['Forex News', 'dashboard', { startTab: 1 }],
     ['Best Broker', 'broker', undefined],
     ['Signal History', 'result', undefined],
+    ['Payment History', 'paymenthistory', undefined],
   ])('"%s" replaces the dashboard with %s', async (label, route, params) => {
     await openDashboard();
     fireEvent.press(screen.getByLabelText(label));

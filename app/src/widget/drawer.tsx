@@ -65,6 +65,12 @@ export function DrawerPage() {
       solid: true,
       action: () => replaceWith(navigation, 'result'),
     },
+    {
+      label: 'Payment History',
+      icon: 'receipt',
+      solid: true,
+      action: () => replaceWith(navigation, 'paymenthistory'),
+    },
     { label: 'Rate Us', icon: 'star', solid: false, action: () => void openStorePage() },
     {
       label: 'Share',

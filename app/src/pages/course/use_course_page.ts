@@ -1,10 +1,15 @@
+import { COURSE_DAYS, COURSE_PRICE } from '@quorvane/contract';
 import { useEffect, useRef, useState } from 'react';
 import { handleOutcome } from '../../api/outcome';
+import { releaseCheckoutWindow, reserveCheckoutWindow } from '../../platform/web_view';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
+import { CheckoutResult } from '../paypal/checkout_params';
+import { openCryptoCheckout, openPaypalCheckout } from '../paypal/open_checkout';
 import { PaymentPaypalSignalApi, type PaymentRecord } from '../paypal/payment_paypal_signal_api';
+import { decodePaymentRecord } from '../paypal/paypal_order';
 import { ProfileApi } from '../profile/profile_api';
 
 export type CourseDialog = 'success' | 'failure' | null;
@@ -12,17 +17,6 @@ export type CourseDialog = 'success' | 'failure' | null;
 /** Only the text "1" means the member owns the course. */
 export function ownsCourse(status: unknown): boolean {
   return status === '1';
-}
-
-/** What the checkout handed back: a JSON list of records, or nothing usable. */
-export function decodePaymentRecord(text: string | null | undefined): PaymentRecord[] {
-  if (!text) return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as PaymentRecord[]) : [];
-  } catch {
-    return [];
-  }
 }
 
 /** The offer's state and actions: the enrolment check and both ways to pay. */
@@ -50,8 +44,35 @@ export function useCoursePage() {
     void loadData();
   }, [frameKey, prefsFuture, isMounted, navigation, _showLoading, _hideLoading]);
 
-  // Wired to the course checkout once the checkout pages exist.
-  const moveToSecondPage = () => undefined;
+  /** The PayPal purchase; runs from the tap (the web opens the checkout window in it). */
+  const moveToSecondPage = () => {
+    paymentRecord.current = [];
+    _showLoading();
+    let waiting = true;
+    const onPaid = (text: string | null) => {
+      paymentRecord.current = decodePaymentRecord(text);
+      // Executed after the member had already left the checkout: the money has moved, so it is
+      // still reported.
+      if (!waiting && paymentRecord.current.length > 0 && isMounted()) void _sendPaymentInfo();
+    };
+    void openPaypalCheckout(
+      navigation,
+      'coursepayment',
+      { planPrice: COURSE_PRICE, planDays: COURSE_DAYS },
+      onPaid,
+    ).then((result) => {
+      waiting = false;
+      if (!isMounted()) return;
+      if (result === CheckoutResult.paid) {
+        void _sendPaymentInfo();
+        return;
+      }
+      // Every other way out (no payer id, cancelled, left, or the page gone without a result)
+      // bought nothing; the overlay must not stay up for good.
+      _hideLoading();
+      setDialog('failure');
+    });
+  };
 
   const _sendPaymentInfo = async () => {
     const outcome = await PaymentPaypalSignalApi.paymentInfoSendCourse(paymentRecord.current);
@@ -60,14 +81,19 @@ export function useCoursePage() {
     setDialog('success');
   };
 
+  /** The crypto purchase: the backend opens a hosted checkout, shown above this screen. */
   const _sendCryptoPaymentInfo = async () => {
+    reserveCheckoutWindow();
     _showLoading();
     const prefs = await prefsFuture;
     const outcome = await PaymentPaypalSignalApi.cryptoCourseInfoSend(AuthUtils.getUserid(prefs));
     const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
-    if (!reply) return;
+    if (!reply) {
+      releaseCheckoutWindow();
+      return;
+    }
     // The overlay stays: the crypto page ends in the payment history, not back here.
-    void reply.hosturl;
+    openCryptoCheckout(navigation, reply.hosturl);
   };
 
   return {
@@ -77,6 +103,9 @@ export function useCoursePage() {
     moveToSecondPage,
     _sendCryptoPaymentInfo,
     closeDialog: () => setDialog(null),
-    goHome: () => replaceWith(navigation, 'dashboard', { startTab: 0 }),
+    goHome: () => {
+      setDialog(null);
+      replaceWith(navigation, 'dashboard', { startTab: 0 });
+    },
   };
 }
