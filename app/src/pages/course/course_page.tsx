@@ -1,9 +1,9 @@
-import { FontAwesome5 } from '@expo/vector-icons';
+import { FontAwesome5, MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { VideoPlayerBox } from '../../platform/video_player';
 import { Info } from '../../utils/info';
-import { AppDialog } from '../../widget/dialog';
+import { AppDialog, type DialogAction } from '../../widget/dialog';
 import { Frame } from '../../widget/frame';
 import { images } from '../../widget/images';
 import { Loading } from '../../widget/loading';
@@ -39,31 +39,23 @@ export function CoursePage() {
     >
       {/* The card, and with it the player, leaves whenever the overlay takes its place. */}
       {page.loading ? <Loading /> : _planScreen(page.moveToSecondPage, page._sendCryptoPaymentInfo)}
-      <AppDialog
+      <OutcomeDialog
         visible={page.dialog === 'success'}
         title="Congratulations!"
-        titleColor={DIALOG_GREEN}
-        dismissible={false}
-        actions={[{ label: 'Go To Home', onPress: page.goHome }]}
-      >
-        <View style={styles.dialogBody}>
-          <FontAwesome5 name="check-circle" size={64} color={DIALOG_GREEN} />
-          <Text style={styles.dialogText}>{COURSE_ACTIVATED}</Text>
-        </View>
-      </AppDialog>
-      <AppDialog
+        color={DIALOG_GREEN}
+        icon="check-circle-outline"
+        text={COURSE_ACTIVATED}
+        action={{ label: 'Go To Home', onPress: page.goHome }}
+      />
+      <OutcomeDialog
         visible={page.dialog === 'failure'}
         title="Oops!"
-        titleColor={DIALOG_RED}
-        dismissible={false}
-        actions={[{ label: 'Close', onPress: page.closeDialog }]}
-      >
-        <View style={styles.dialogBody}>
-          <FontAwesome5 name="times-circle" size={64} color={DIALOG_RED} />
-          <View style={styles.gap} />
-          <Text style={styles.dialogText}>{PAYMENT_FAILED}</Text>
-        </View>
-      </AppDialog>
+        color={DIALOG_RED}
+        icon="highlight-off"
+        text={PAYMENT_FAILED}
+        action={{ label: 'Close', onPress: page.closeDialog }}
+        gap
+      />
     </Frame>
   );
 }
@@ -98,6 +90,33 @@ function _planScreen(payWithPaypal: () => void, payWithCrypto: () => void) {
         </View>
       </View>
     </ScrollView>
+  );
+}
+
+/** A purchase's outcome: modal, closed only by its one action. */
+function OutcomeDialog(props: {
+  visible: boolean;
+  title: string;
+  color: string;
+  icon: 'check-circle-outline' | 'highlight-off';
+  text: string;
+  action: DialogAction;
+  gap?: boolean;
+}) {
+  return (
+    <AppDialog
+      visible={props.visible}
+      title={props.title}
+      titleColor={props.color}
+      dismissible={false}
+      actions={[props.action]}
+    >
+      <View style={styles.dialogBody}>
+        <MaterialIcons name={props.icon} size={72} color={props.color} />
+        {props.gap ? <View style={styles.gap} /> : null}
+        <Text style={styles.dialogText}>{props.text}</Text>
+      </View>
+    </AppDialog>
   );
 }
 
