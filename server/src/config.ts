@@ -39,6 +39,8 @@ export interface Config {
   paypalApiBase: string;
   paypalClientId: string;
   paypalSecret: string;
+  /** The installation's public app key, which the app shows the PayPal relay; not a secret. */
+  paypalRelayAppKey: string;
   cryptoApiBase: string;
   cryptoApiKey: string;
   cryptoWebhookSecret: string;
@@ -165,6 +167,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     paypalClientId: secret('PAYPAL_CLIENT_ID', 'paypalClientId'),
     paypalSecret: secret('PAYPAL_SECRET', 'paypalSecret'),
+    paypalRelayAppKey: text(env, 'PAYPAL_RELAY_APP_KEY') ?? 'quorvane-demo-app-key',
     cryptoApiBase: noSlash(
       baseUrl(text(env, 'CRYPTO_API_BASE') ?? `${publicUrl}sandbox/crypto`, 'CRYPTO_API_BASE'),
     ),

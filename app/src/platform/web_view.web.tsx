@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CheckoutWebViewProps } from './web_view';
 
@@ -58,19 +58,22 @@ export function handedBackAddress(
 }
 
 export function CheckoutWebView({ url, onNavigation, onClosed, onBlocked }: CheckoutWebViewProps) {
-  const popupRef = useRef<Window | null>(null);
+  const [popup, setPopup] = useState<Window | null>(null);
+  const [blocked, setBlocked] = useState(false);
   const handlers = useRef({ onNavigation, onClosed, onBlocked });
   useEffect(() => {
     handlers.current = { onNavigation, onClosed, onBlocked };
   });
 
   useEffect(() => {
-    const popup = claimWindow(url);
-    popupRef.current = popup;
-    if (!popup) {
-      handlers.current.onBlocked?.();
-      return undefined;
-    }
+    const opened = claimWindow(url);
+    setBlocked(opened === null);
+    setPopup(opened);
+    if (opened === null) handlers.current.onBlocked?.();
+  }, [url]);
+
+  useEffect(() => {
+    if (!popup) return undefined;
     const onMessage = (event: MessageEvent) => {
       const href = handedBackAddress(event, popup, window.location.origin);
       if (href !== null) handlers.current.onNavigation(href);
@@ -90,20 +93,35 @@ export function CheckoutWebView({ url, onNavigation, onClosed, onBlocked }: Chec
       clearInterval(timer);
       window.removeEventListener('message', onMessage);
       if (!popup.closed) popup.close();
-      popupRef.current = null;
     };
-  }, [url]);
+  }, [popup]);
 
+  // A tap of its own may open what the browser blocked before.
+  const openAgain = () => {
+    const opened = window.open(url, WINDOW_NAME, WINDOW_FEATURES);
+    if (opened === null) {
+      handlers.current.onBlocked?.();
+      return;
+    }
+    setBlocked(false);
+    setPopup(opened);
+  };
+
+  const label = blocked ? 'Open checkout window' : 'Show checkout window';
   return (
     <View style={styles.panel}>
-      <Text style={styles.text}>The checkout is open in a separate window.</Text>
+      <Text style={styles.text}>
+        {blocked
+          ? 'The checkout window could not be opened.'
+          : 'The checkout is open in a separate window.'}
+      </Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Show checkout window"
-        onPress={() => popupRef.current?.focus()}
+        accessibilityLabel={label}
+        onPress={blocked ? openAgain : () => popup?.focus()}
         style={styles.button}
       >
-        <Text style={styles.buttonText}>Show checkout window</Text>
+        <Text style={styles.buttonText}>{label}</Text>
       </Pressable>
     </View>
   );
