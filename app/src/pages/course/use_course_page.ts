@@ -7,9 +7,8 @@ import { AuthUtils } from '../login/auth_utils';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { CheckoutResult } from '../paypal/checkout_params';
-import { openCryptoCheckout, openPaypalCheckout } from '../paypal/open_checkout';
+import { openCryptoCheckout, purchaseWithPaypal } from '../paypal/open_checkout';
 import { PaymentPaypalSignalApi, type PaymentRecord } from '../paypal/payment_paypal_signal_api';
-import { decodePaymentRecord } from '../paypal/paypal_order';
 import { ProfileApi } from '../profile/profile_api';
 
 export type CourseDialog = 'success' | 'failure' | null;
@@ -46,32 +45,27 @@ export function useCoursePage() {
 
   /** The PayPal purchase; runs from the tap (the web opens the checkout window in it). */
   const moveToSecondPage = () => {
-    paymentRecord.current = [];
     _showLoading();
-    let waiting = true;
-    const onPaid = (text: string | null) => {
-      paymentRecord.current = decodePaymentRecord(text);
-      // Executed after the member had already left the checkout: the money has moved, so it is
-      // still reported.
-      if (!waiting && paymentRecord.current.length > 0 && isMounted()) void _sendPaymentInfo();
-    };
-    void openPaypalCheckout(
+    purchaseWithPaypal(
       navigation,
       'coursepayment',
       { planPrice: COURSE_PRICE, planDays: COURSE_DAYS },
-      onPaid,
-    ).then((result) => {
-      waiting = false;
-      if (!isMounted()) return;
-      if (result === CheckoutResult.paid) {
-        void _sendPaymentInfo();
-        return;
-      }
-      // Every other way out (no payer id, cancelled, left, or the page gone without a result)
-      // bought nothing; the overlay must not stay up for good.
-      _hideLoading();
-      setDialog('failure');
-    });
+      {
+        record: paymentRecord,
+        isMounted,
+        report: () => void _sendPaymentInfo(),
+        onClosed: (result) => {
+          if (result === CheckoutResult.paid) {
+            void _sendPaymentInfo();
+            return;
+          }
+          // Every other way out (no payer id, cancelled, left, or the page gone without a
+          // result) bought nothing; the overlay must not stay up for good.
+          _hideLoading();
+          setDialog('failure');
+        },
+      },
+    );
   };
 
   const _sendPaymentInfo = async () => {

@@ -5,9 +5,8 @@ import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { CheckoutResult } from '../paypal/checkout_params';
-import { openCryptoCheckout, openPaypalCheckout } from '../paypal/open_checkout';
+import { openCryptoCheckout, purchaseWithPaypal } from '../paypal/open_checkout';
 import { PaymentPaypalSignalApi, type PaymentRecord } from '../paypal/payment_paypal_signal_api';
-import { decodePaymentRecord } from '../paypal/paypal_order';
 
 export type PlanDialog = { kind: 'success'; planDays: string } | { kind: 'failure' } | null;
 
@@ -32,34 +31,29 @@ export function usePlanScreen() {
 
   /** The PayPal purchase; runs from the tap (the web opens the checkout window in it). */
   const moveToSecondPage = (price: string, days: string) => {
-    paymentRecord.current = [];
     _showLoading();
-    let waiting = true;
-    const onPaid = (text: string | null) => {
-      paymentRecord.current = decodePaymentRecord(text);
-      // Executed after the member had already left the checkout: the money has moved, so the
-      // payment is still reported.
-      if (!waiting && paymentRecord.current.length > 0 && isMounted()) void _sendPaymentInfo();
-    };
-    void openPaypalCheckout(
+    purchaseWithPaypal(
       navigation,
       'paypalpayment',
       { planPrice: price, planDays: days },
-      onPaid,
-    ).then((result) => {
-      waiting = false;
-      if (!isMounted()) return;
-      if (result === CheckoutResult.paid) {
-        void _sendPaymentInfo();
-      } else if (
-        result === CheckoutResult.noPayer ||
-        result === CheckoutResult.cancelled ||
-        result === CheckoutResult.left
-      ) {
-        _hideLoading();
-        _showMyErrorDialog();
-      }
-    });
+      {
+        record: paymentRecord,
+        isMounted,
+        report: () => void _sendPaymentInfo(),
+        onClosed: (result) => {
+          if (result === CheckoutResult.paid) {
+            void _sendPaymentInfo();
+          } else if (
+            result === CheckoutResult.noPayer ||
+            result === CheckoutResult.cancelled ||
+            result === CheckoutResult.left
+          ) {
+            _hideLoading();
+            _showMyErrorDialog();
+          }
+        },
+      },
+    );
   };
 
   /** The crypto purchase: the backend opens a hosted checkout, shown above this screen. */

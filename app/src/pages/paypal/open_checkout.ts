@@ -1,3 +1,4 @@
+import type { RefObject } from 'react';
 import { reserveCheckoutWindow } from '../../platform/web_view';
 import { pushForResult, pushScreen, useAppNavigation } from '../navigation';
 import type {
@@ -5,6 +6,8 @@ import type {
   CheckoutResultCode,
   PaypalCheckoutParams,
 } from './checkout_params';
+import type { PaymentRecord } from './payment_paypal_signal_api';
+import { decodePaymentRecord } from './paypal_order';
 
 type Navigation = ReturnType<typeof useAppNavigation>;
 
@@ -21,6 +24,39 @@ export function openPaypalCheckout(
   reserveCheckoutWindow();
   const callbacks: CheckoutCallbacks = { onPaid };
   return pushForResult<CheckoutResultCode>(navigation, variant, params, callbacks);
+}
+
+/**
+ * A PayPal purchase started from the tap: empties `record`, fills it when the checkout hands
+ * one back, and hands the result to `onClosed`. A payment PayPal executed after the member had
+ * already left the checkout goes to `report` all the same: the money has moved.
+ */
+export function purchaseWithPaypal(
+  navigation: Navigation,
+  variant: 'paypalpayment' | 'coursepayment',
+  params: PaypalCheckoutParams,
+  {
+    record,
+    isMounted,
+    report,
+    onClosed,
+  }: {
+    record: RefObject<PaymentRecord[]>;
+    isMounted: () => boolean;
+    report: () => void;
+    onClosed: (result: CheckoutResultCode | undefined) => void;
+  },
+): void {
+  record.current = [];
+  let waiting = true;
+  const onPaid = (text: string | null) => {
+    record.current = decodePaymentRecord(text);
+    if (!waiting && record.current.length > 0 && isMounted()) report();
+  };
+  void openPaypalCheckout(navigation, variant, params, onPaid).then((result) => {
+    waiting = false;
+    if (isMounted()) onClosed(result);
+  });
 }
 
 /**
