@@ -1,13 +1,12 @@
 import { COURSE_DAYS, COURSE_PRICE } from '@quorvane/contract';
 import { useEffect, useRef, useState } from 'react';
 import { handleOutcome } from '../../api/outcome';
-import { releaseCheckoutWindow, reserveCheckoutWindow } from '../../platform/web_view';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { CheckoutResult } from '../paypal/checkout_params';
-import { openCryptoCheckout, purchaseWithPaypal } from '../paypal/open_checkout';
+import { purchaseWithCrypto, purchaseWithPaypal } from '../paypal/open_checkout';
 import { PaymentPaypalSignalApi, type PaymentRecord } from '../paypal/payment_paypal_signal_api';
 import { ProfileApi } from '../profile/profile_api';
 
@@ -76,19 +75,13 @@ export function useCoursePage() {
   };
 
   /** The crypto purchase: the backend opens a hosted checkout, shown above this screen. */
-  const _sendCryptoPaymentInfo = async () => {
-    reserveCheckoutWindow();
-    _showLoading();
-    const prefs = await prefsFuture;
-    const outcome = await PaymentPaypalSignalApi.cryptoCourseInfoSend(AuthUtils.getUserid(prefs));
-    const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
-    if (!reply) {
-      releaseCheckoutWindow();
-      return;
-    }
-    // The overlay stays: the crypto page ends in the payment history, not back here.
-    openCryptoCheckout(navigation, reply.hosturl);
-  };
+  const _sendCryptoPaymentInfo = () =>
+    purchaseWithCrypto(
+      navigation,
+      async () =>
+        PaymentPaypalSignalApi.cryptoCourseInfoSend(AuthUtils.getUserid(await prefsFuture)),
+      { frameKey, isMounted, onFailure: _hideLoading, showLoading: _showLoading },
+    );
 
   return {
     frameKey,

@@ -1,11 +1,10 @@
 import { useRef, useState } from 'react';
 import { handleOutcome } from '../../api/outcome';
-import { releaseCheckoutWindow, reserveCheckoutWindow } from '../../platform/web_view';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { CheckoutResult } from '../paypal/checkout_params';
-import { openCryptoCheckout, purchaseWithPaypal } from '../paypal/open_checkout';
+import { purchaseWithCrypto, purchaseWithPaypal } from '../paypal/open_checkout';
 import { PaymentPaypalSignalApi, type PaymentRecord } from '../paypal/payment_paypal_signal_api';
 
 export type PlanDialog = { kind: 'success'; planDays: string } | { kind: 'failure' } | null;
@@ -57,23 +56,17 @@ export function usePlanScreen() {
   };
 
   /** The crypto purchase: the backend opens a hosted checkout, shown above this screen. */
-  const _sendCryptoPaymentInfo = async (price: string, days: string) => {
-    reserveCheckoutWindow();
-    _showLoading();
-    const prefs = await prefsFuture;
-    const outcome = await PaymentPaypalSignalApi.cryptopaymentInfoSend(
-      AuthUtils.getUserid(prefs),
-      price,
-      days,
+  const _sendCryptoPaymentInfo = (price: string, days: string) =>
+    purchaseWithCrypto(
+      navigation,
+      async () =>
+        PaymentPaypalSignalApi.cryptopaymentInfoSend(
+          AuthUtils.getUserid(await prefsFuture),
+          price,
+          days,
+        ),
+      { frameKey, isMounted, onFailure: _hideLoading, showLoading: _showLoading },
     );
-    const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
-    if (!reply) {
-      releaseCheckoutWindow();
-      return;
-    }
-    // The loading view stays: the crypto checkout ends in the payment history, not here.
-    openCryptoCheckout(navigation, reply.hosturl);
-  };
 
   return {
     frameKey,

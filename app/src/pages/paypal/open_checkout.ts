@@ -1,5 +1,8 @@
+import type { endpoints } from '@quorvane/contract';
 import type { RefObject } from 'react';
-import { reserveCheckoutWindow } from '../../platform/web_view';
+import { handleOutcome, type OutcomeHandlers } from '../../api/outcome';
+import type { EndpointOutcome } from '../../api/request';
+import { releaseCheckoutWindow, reserveCheckoutWindow } from '../../platform/web_view';
 import { pushForResult, pushScreen, useAppNavigation } from '../navigation';
 import type {
   CheckoutCallbacks,
@@ -65,4 +68,23 @@ export function purchaseWithPaypal(
  */
 export function openCryptoCheckout(navigation: Navigation, hostedUrl: string | null): void {
   pushScreen(navigation, 'coinbasepayment', { hostedUrl });
+}
+
+/**
+ * A crypto purchase started from the tap: the backend opens a hosted checkout, shown above the
+ * caller, whose loading view stays (the checkout ends in the payment history, not back there).
+ */
+export async function purchaseWithCrypto(
+  navigation: Navigation,
+  request: () => Promise<EndpointOutcome<typeof endpoints.coinbaseCreate>>,
+  { showLoading, ...handlers }: OutcomeHandlers & { showLoading: () => void },
+): Promise<void> {
+  reserveCheckoutWindow();
+  showLoading();
+  const reply = handleOutcome(await request(), handlers);
+  if (!reply) {
+    releaseCheckoutWindow();
+    return;
+  }
+  openCryptoCheckout(navigation, reply.hosturl);
 }
