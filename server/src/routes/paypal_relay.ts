@@ -1,3 +1,4 @@
+import { PAYPAL_RELAY_PATH } from '@quorvane/contract';
 import { randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
@@ -14,7 +15,7 @@ import {
   relayTokenValid,
 } from '../services/paypal_relay.js';
 
-export const PAYPAL_RELAY_PREFIX = '/api/paypal';
+export const PAYPAL_RELAY_PREFIX = `/${PAYPAL_RELAY_PATH}`;
 
 /** PayPal's REST v1 for the app, in PayPal's own reply shapes, with the server's credentials. */
 const paypalRelayRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -25,7 +26,7 @@ const paypalRelayRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     secret: config.paypalSecret,
     clock: ctx.clock,
   });
-  const relayBase = `${config.publicUrl}${PAYPAL_RELAY_PREFIX.slice(1)}`;
+  const relayBase = `${config.publicUrl}${PAYPAL_RELAY_PATH}`;
   const route = { config: { public: true, rateLimit: sensitiveRateLimit(config) } };
 
   // Refusals in PayPal's shape, so the app reads them as it reads PayPal's; never a stack.
