@@ -165,3 +165,9 @@ export const endpoints = {
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;
+
+/**
+ * The backend's PayPal relay: the app's checkout appends PayPal's REST v1 paths to it
+ * ("/v1/oauth2/token", "/v1/payments/payment", the execute link) and reads PayPal's replies.
+ */
+export const PAYPAL_RELAY_PATH = 'api/paypal';

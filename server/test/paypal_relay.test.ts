@@ -1,67 +1,24 @@
-import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Config } from '../src/config.js';
 import { RELAY_MESSAGES, RELAY_TOKEN_SECONDS } from '../src/services/paypal_relay.js';
 import { createPaypalClient } from '../src/services/paypal.js';
-import { makeApp, post, signUpAndLogin, type SignedIn, type TestApp } from './helpers/app.js';
+import {
+  freePort,
+  openShop,
+  paypalOrder,
+  post,
+  signUpAndLogin,
+  type Shop,
+  type SignedIn,
+} from './helpers/app.js';
 
 const APP_KEY = 'quorvane-demo-app-key';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-type Shop = TestApp & { origin: string };
-
-/** The backend on a real port; the relay forwards to the PayPal stand-in it also serves. */
-async function openShop(overrides: Partial<Config> = {}): Promise<Shop> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const t = await makeApp({
-    port,
-    publicUrl: `${origin}/`,
-    paypalApiBase: `${origin}/sandbox/paypal`,
-    sandbox: true,
-    ...overrides,
-  });
-  await t.app.listen({ port, host: '127.0.0.1' });
-  return { ...t, origin };
-}
 
 function basic(user: string, password = ''): string {
   return `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
 }
 
-/** The order the app builds, for a price and currency. */
-function order(total: string | undefined, currency = 'USD', extra: object = {}) {
-  return {
-    intent: 'sale',
-    payer: { payment_method: 'paypal' },
-    transactions: [
-      {
-        amount: {
-          total,
-          currency,
-          details: { subtotal: total, shipping: '0', shipping_discount: '-0.0' },
-        },
-        description: 'The payment transaction description.',
-        payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
-        item_list: {
-          items: [{ name: 'Quorvane Forex Signal', quantity: 1, price: total, currency }],
-        },
-        ...extra,
-      },
-    ],
-    note_to_payer: 'Contact us for any questions on your order.',
-    redirect_urls: {
-      return_url: 'https://app.example/checkout/paypal/return.html',
-      cancel_url: 'https://app.example/checkout/paypal/cancel.html',
-    },
-  };
+function order(total: string | undefined, currency = 'USD', transaction: object = {}) {
+  return paypalOrder(total, { currency, transaction });
 }
 
 let shop: Shop;

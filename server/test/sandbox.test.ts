@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import type { AppContext } from '../src/context.js';
 import sandboxRoutes, { registerSandbox } from '../src/sandbox/index.js';
-import { testConfig } from './helpers/app.js';
+import { freePort, paypalOrder, testConfig } from './helpers/app.js';
 import { cryptoPress, paypalBuy } from '../src/sandbox/buyer.js';
 import { createPaypalClient, judgePayment, PaypalError } from '../src/services/paypal.js';
 import {
@@ -26,10 +26,7 @@ const received: { body: string; signature: string | undefined }[] = [];
 const hookAnswers: number[] = [];
 
 beforeAll(async () => {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  const port = await freePort();
   app = Fastify();
   // Captures webhooks as the backend would receive them, raw bytes included.
   await app.register(async (scope) => {
@@ -76,30 +73,7 @@ async function paypalToken(): Promise<string> {
 }
 
 function order(total: string, overrides: Record<string, unknown> = {}) {
-  return {
-    intent: 'sale',
-    payer: { payment_method: 'paypal' },
-    transactions: [
-      {
-        amount: {
-          total,
-          currency: 'USD',
-          details: { subtotal: total, shipping: '0', shipping_discount: '-0.0' },
-        },
-        description: 'The payment transaction description.',
-        payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
-        item_list: {
-          items: [{ name: 'Quorvane Forex Signal', quantity: 1, price: total, currency: 'USD' }],
-        },
-      },
-    ],
-    note_to_payer: 'Contact us for any questions on your order.',
-    redirect_urls: {
-      return_url: 'https://app.example.com/paypal/return?success=true',
-      cancel_url: 'https://app.example.com/paypal/cancel',
-    },
-    ...overrides,
-  };
+  return { ...paypalOrder(total), ...overrides };
 }
 
 async function createPayment(body: unknown) {

@@ -15,14 +15,14 @@ function runHandBack(href: string, opener: unknown) {
 }
 
 describe('the checkout landing pages', () => {
-  it.each(['return', 'cancel'])('%s.html runs the hand-back script', (kind) => {
-    const html = readFileSync(path.join(PUBLIC, 'paypal', `${kind}.html`), 'utf8');
+  it('runs the hand-back script', () => {
+    const html = readFileSync(path.join(PUBLIC, 'paypal', 'back.html'), 'utf8');
     expect(html).toContain('<script src="../hand_back.js"></script>');
   });
 
   it('posts its address to the app window, for its own origin only, then closes', () => {
     const postMessage = jest.fn();
-    const href = `${ORIGIN}/checkout/paypal/return.html?paymentId=PAY-1&PayerID=P1`;
+    const href = `${ORIGIN}/checkout/paypal/back.html?to=return&paymentId=PAY-1&PayerID=P1`;
     const { close } = runHandBack(href, { closed: false, postMessage });
     expect(postMessage).toHaveBeenCalledWith({ type: HAND_BACK_TYPE, href }, ORIGIN);
     expect(close).toHaveBeenCalled();
@@ -32,7 +32,10 @@ describe('the checkout landing pages', () => {
     ['no app window', null],
     ['an app window that has closed', { closed: true, postMessage: jest.fn() }],
   ])('stays open with %s', (_label, opener) => {
-    const { close } = runHandBack(`${ORIGIN}/checkout/paypal/cancel.html`, opener);
+    const { close } = runHandBack(
+      `${ORIGIN}/checkout/paypal/back.html?to=cancel&token=EC-1`,
+      opener,
+    );
     expect(close).not.toHaveBeenCalled();
   });
 });
@@ -41,7 +44,7 @@ describe('handedBackAddress', () => {
   const popup = {};
   const message = {
     type: HAND_BACK_TYPE,
-    href: `${ORIGIN}/checkout/paypal/return.html?PayerID=P1`,
+    href: `${ORIGIN}/checkout/paypal/back.html?to=return&PayerID=P1`,
   };
 
   it.each([

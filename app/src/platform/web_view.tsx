@@ -40,7 +40,7 @@ export function releaseCheckoutWindow(): void {}
 
 /** Default return ("return") and cancel ("cancel") addresses of the PayPal checkout. */
 export function checkoutLandingUrl(kind: 'return' | 'cancel'): string {
-  return `${Info.baseUrl}checkout/paypal/${kind}.html`;
+  return `${Info.baseUrl}checkout/paypal/back.html?to=${kind}`;
 }
 
 const styles = StyleSheet.create({ view: { flex: 1 } });

@@ -5,7 +5,7 @@ import type { CheckoutWebViewProps } from './web_view';
 export type { CheckoutWebViewProps } from './web_view';
 
 // Providers' pages refuse to be framed, so the web shows them in a window of their own. The
-// return and cancel pages (public/checkout/paypal/) post their address back and close.
+// return and cancel addresses (public/checkout/paypal/back.html) post themselves back and close.
 const WINDOW_NAME = 'quorvane-checkout';
 const WINDOW_FEATURES = 'popup,width=480,height=760';
 export const HAND_BACK_TYPE = 'quorvane-checkout-address';
@@ -129,7 +129,7 @@ export function CheckoutWebView({ url, onNavigation, onClosed, onBlocked }: Chec
 
 /** On the web the landing pages must be on the app's own origin to hand their address back. */
 export function checkoutLandingUrl(kind: 'return' | 'cancel'): string {
-  return `${window.location.origin}/checkout/paypal/${kind}.html`;
+  return `${window.location.origin}/checkout/paypal/back.html?to=${kind}`;
 }
 
 const styles = StyleSheet.create({

@@ -1,8 +1,9 @@
+import { PAYPAL_RELAY_PATH } from '@quorvane/contract';
 import { randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { HttpError, bodyOf, sensitiveRateLimit } from '../http.js';
-import { createPaypalClient } from '../services/paypal.js';
+import { paypalClientOf } from '../services/paypal.js';
 import {
   RELAY_MESSAGES,
   RELAY_TOKEN_SECONDS,
@@ -14,18 +15,13 @@ import {
   relayTokenValid,
 } from '../services/paypal_relay.js';
 
-export const PAYPAL_RELAY_PREFIX = '/api/paypal';
+export const PAYPAL_RELAY_PREFIX = `/${PAYPAL_RELAY_PATH}`;
 
 /** PayPal's REST v1 for the app, in PayPal's own reply shapes, with the server's credentials. */
 const paypalRelayRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { config } = ctx;
-  const paypal = createPaypalClient({
-    apiBase: config.paypalApiBase,
-    clientId: config.paypalClientId,
-    secret: config.paypalSecret,
-    clock: ctx.clock,
-  });
-  const relayBase = `${config.publicUrl}${PAYPAL_RELAY_PREFIX.slice(1)}`;
+  const paypal = paypalClientOf(ctx);
+  const relayBase = `${config.publicUrl}${PAYPAL_RELAY_PATH}`;
   const route = { config: { public: true, rateLimit: sensitiveRateLimit(config) } };
 
   // Refusals in PayPal's shape, so the app reads them as it reads PayPal's; never a stack.

@@ -1,5 +1,6 @@
 // PayPal REST v1 client used by the backend to check what members report: an OAuth token with the
 // server's own credentials, then GET /v1/payments/payment/{id}. Nothing here trusts the caller's figures.
+import type { Config } from '../config.js';
 import { systemClock, type Clock } from '../context.js';
 
 export interface PaypalSettings {
@@ -59,6 +60,16 @@ export interface PaypalForwarder {
 
 // PayPal ids are short upper-case tokens (PAY-…, PAYID-…); anything else never leaves the server.
 export const PAYPAL_ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The server's own PayPal client, with the installation's base address and credentials. */
+export function paypalClientOf(ctx: { config: Config; clock: Clock }) {
+  return createPaypalClient({
+    apiBase: ctx.config.paypalApiBase,
+    clientId: ctx.config.paypalClientId,
+    secret: ctx.config.paypalSecret,
+    clock: ctx.clock,
+  });
+}
 
 export function createPaypalClient(settings: PaypalSettings): PaypalClient & PaypalForwarder {
   const clock = settings.clock ?? systemClock;

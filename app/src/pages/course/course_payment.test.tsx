@@ -49,7 +49,7 @@ describe('the course checkout', () => {
     ]);
 
     await webViewNavigates(
-      `${backend.url}checkout/paypal/return.html?paymentId=${PAYMENT_ID}&PayerID=${PAYER_ID}`,
+      `${backend.url}checkout/paypal/back.html?to=return&paymentId=${PAYMENT_ID}&PayerID=${PAYER_ID}`,
     );
     await waitFor(() => expect(events).toHaveLength(2));
     // onPaid first, then the result, as the caller relies on.
@@ -65,7 +65,7 @@ describe('the course checkout', () => {
 
   it('closes with 2 at the cancel address and hands nothing back', async () => {
     const { events } = await openCourseCheckout();
-    await webViewNavigates(`${backend.url}checkout/paypal/cancel.html?token=EC-1`);
+    await webViewNavigates(`${backend.url}checkout/paypal/back.html?to=cancel&token=EC-1`);
     await waitFor(() => expect(events).toEqual(['result 2']));
     expect(routeStack()).toEqual(['makepayment']);
   });

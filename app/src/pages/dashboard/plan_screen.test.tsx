@@ -36,10 +36,10 @@ const PURCHASED: Canned = { json: { status: 'true', data: 'ok' } };
 let backend: FakeBackend;
 let paypal: FakePaypal;
 
-const returnUrl = () => `${backend.url}checkout/paypal/return.html`;
-const cancelUrl = () => `${backend.url}checkout/paypal/cancel.html`;
+const returnUrl = () => `${backend.url}checkout/paypal/back.html?to=return`;
+const cancelUrl = () => `${backend.url}checkout/paypal/back.html?to=cancel`;
 const approvedReturn = () =>
-  `${returnUrl()}?paymentId=${PAYMENT_ID}&token=EC-6W420757TW578412V&PayerID=${PAYER_ID}`;
+  `${returnUrl()}&paymentId=${PAYMENT_ID}&token=EC-6W420757TW578412V&PayerID=${PAYER_ID}`;
 
 async function openPlans(replies: PaypalReplies = {}, routes: Record<string, Canned> = {}) {
   backend = await startFakeBackend({ 'api/purchase/signal': PURCHASED, ...routes });
@@ -162,11 +162,11 @@ describe('paying a plan by PayPal', () => {
   it.each([
     [
       'cancelled at PayPal, before its page had loaded',
-      async () => webViewNavigates(`${cancelUrl()}?token=EC-1`),
+      async () => webViewNavigates(`${cancelUrl()}&token=EC-1`),
     ],
     [
       'back at the return address without a payer id',
-      async () => webViewNavigates(`${returnUrl()}?paymentId=${PAYMENT_ID}&token=EC-1`),
+      async () => webViewNavigates(`${returnUrl()}&paymentId=${PAYMENT_ID}&token=EC-1`),
     ],
     ['left with the back arrow', async () => fireEvent.press(screen.getByLabelText('Back'))],
   ])('shows "Oops!" and reports nothing when %s', async (_label, leave) => {

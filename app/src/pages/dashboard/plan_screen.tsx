@@ -2,10 +2,10 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { PLAN_PRICES } from '@quorvane/contract';
 import React, { Fragment } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { AppDialog } from '../../widget/dialog';
 import { Frame } from '../../widget/frame';
 import { images } from '../../widget/images';
 import { Loading } from '../../widget/loading';
+import { PurchaseDialog } from '../paypal/purchase_dialog';
 import { usePlanScreen } from './use_plan_screen';
 
 /** The catalogue, top to bottom; prices in US dollars, the month count is what "days" carries. */
@@ -42,9 +42,6 @@ export const PLAN_FEATURES = [
   '  10 \u2013 20 Signals weekly',
   '  Up-to 2000+ Pips monthly target',
 ] as const;
-
-const SUCCESS_GREEN = '#4caf50';
-const FAILURE_RED = '#f44336';
 
 type Plan = (typeof PLANS)[number];
 
@@ -129,33 +126,20 @@ export function PlanScreen() {
           </ScrollView>
         </Frame>
       )}
-      <AppDialog
+      <PurchaseDialog
         visible={plan.dialog?.kind === 'success'}
-        title="Congratulations!"
-        titleColor={SUCCESS_GREEN}
-        dismissible={false}
-        actions={[{ label: 'Go To Home', onPress: plan.goHome }]}
-      >
-        <View style={styles.dialogBody}>
-          <MaterialIcons name="check-circle-outline" size={72} color={SUCCESS_GREEN} />
-          <Text style={styles.dialogText}>
-            {`${plan.dialog?.kind === 'success' ? plan.dialog.planDays : ''} Month Plan is purchased`}
-          </Text>
-        </View>
-      </AppDialog>
-      <AppDialog
+        outcome="success"
+        text={`${plan.dialog?.kind === 'success' ? plan.dialog.planDays : ''} Month Plan is purchased`}
+        actionLabel="Go To Home"
+        onAction={plan.goHome}
+      />
+      <PurchaseDialog
         visible={plan.dialog?.kind === 'failure'}
-        title="Oops!"
-        titleColor={FAILURE_RED}
-        dismissible={false}
-        actions={[{ label: 'Close', onPress: plan.closeDialog }]}
-      >
-        <View style={styles.dialogBody}>
-          <MaterialIcons name="highlight-off" size={72} color={FAILURE_RED} />
-          <View style={styles.gap} />
-          <Text style={styles.dialogText}>Your payment failed please try again later</Text>
-        </View>
-      </AppDialog>
+        outcome="failure"
+        text="Your payment failed please try again later"
+        actionLabel="Close"
+        onAction={plan.closeDialog}
+      />
     </>
   );
 }
@@ -218,7 +202,4 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   logo: { width: '80%', height: 40 },
-  dialogBody: { alignItems: 'center' },
-  gap: { height: 10 },
-  dialogText: { fontSize: 16, color: '#000000', marginTop: 8, textAlign: 'center' },
 });

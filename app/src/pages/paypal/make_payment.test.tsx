@@ -68,7 +68,7 @@ describe('MakePayment', () => {
     });
     fireEvent.press(await screen.findByLabelText('Pay with Paypal'));
     await waitFor(() => webViewHost());
-    await webViewNavigates(`${backend.url}checkout/paypal/return.html?PayerID=${PAYER_ID}`);
+    await webViewNavigates(`${backend.url}checkout/paypal/back.html?to=return&PayerID=${PAYER_ID}`);
     // The record carries no price or month count: there is nothing to report.
     expect(await screen.findByText('Something went wrong!')).toBeTruthy();
     expect(routeStack()).toEqual(['makepayment']);

@@ -1,3 +1,4 @@
+import { PAYPAL_RELAY_PATH } from '@quorvane/contract';
 import { exchange } from '../../api/request';
 import { Info } from '../../utils/info';
 import type { PaypalOrder } from './paypal_order';
@@ -24,7 +25,7 @@ export const DEMO_APP_KEY = 'quorvane-demo-app-key';
  * secret stays on the backend: by default the app talks to the backend's PayPal relay.
  */
 export function paypalEnvironment(prefix: string): PaypalEnvironment {
-  const apiBase = Info.setting(`${prefix}ApiBase`) || `${Info.baseUrl}api/paypal`;
+  const apiBase = Info.setting(`${prefix}ApiBase`) || `${Info.baseUrl}${PAYPAL_RELAY_PATH}`;
   return {
     apiBase: apiBase.replace(/\/+$/, ''),
     clientId: Info.setting(`${prefix}ClientId`) || DEMO_APP_KEY,
