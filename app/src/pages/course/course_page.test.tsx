@@ -126,7 +126,7 @@ async function openCheckout() {
 }
 
 const checkoutPage = (backend: FakeBackend, page: 'return' | 'cancel', query: string) =>
-  `${backend.url}checkout/paypal/${page}.html?${query}`;
+  `${backend.url}checkout/paypal/back.html?to=${page}&${query}`;
 
 describe('buying the course by PayPal', () => {
   it('opens the course checkout for "1000" and "0", reports the payment, congratulates', async () => {

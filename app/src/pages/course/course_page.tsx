@@ -1,12 +1,12 @@
-import { FontAwesome5, MaterialIcons } from '@expo/vector-icons';
+import { FontAwesome5 } from '@expo/vector-icons';
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { VideoPlayerBox } from '../../platform/video_player';
 import { Info } from '../../utils/info';
-import { AppDialog, type DialogAction } from '../../widget/dialog';
 import { Frame } from '../../widget/frame';
 import { images } from '../../widget/images';
 import { Loading } from '../../widget/loading';
+import { PurchaseDialog } from '../paypal/purchase_dialog';
 import { COURSE_TITLE, courseAppBar, raisedCard } from './course_layout';
 import { useCoursePage } from './use_course_page';
 
@@ -25,8 +25,6 @@ export const COURSE_ACTIVATED = 'Your Quorvane Advance course is activated succe
 export const PAYMENT_FAILED = 'Your payment failed please try again later';
 
 const BAND_GREEN = '#206828';
-const DIALOG_GREEN = '#4CAF50';
-const DIALOG_RED = '#F44336';
 
 /** The course offer for members who do not own it yet; owners go on to the lessons. */
 export function CoursePage() {
@@ -39,22 +37,19 @@ export function CoursePage() {
     >
       {/* The card, and with it the player, leaves whenever the overlay takes its place. */}
       {page.loading ? <Loading /> : _planScreen(page.moveToSecondPage, page._sendCryptoPaymentInfo)}
-      <OutcomeDialog
+      <PurchaseDialog
         visible={page.dialog === 'success'}
-        title="Congratulations!"
-        color={DIALOG_GREEN}
-        icon="check-circle-outline"
+        outcome="success"
         text={COURSE_ACTIVATED}
-        action={{ label: 'Go To Home', onPress: page.goHome }}
+        actionLabel="Go To Home"
+        onAction={page.goHome}
       />
-      <OutcomeDialog
+      <PurchaseDialog
         visible={page.dialog === 'failure'}
-        title="Oops!"
-        color={DIALOG_RED}
-        icon="highlight-off"
+        outcome="failure"
         text={PAYMENT_FAILED}
-        action={{ label: 'Close', onPress: page.closeDialog }}
-        gap
+        actionLabel="Close"
+        onAction={page.closeDialog}
       />
     </Frame>
   );
@@ -90,33 +85,6 @@ function _planScreen(payWithPaypal: () => void, payWithCrypto: () => void) {
         </View>
       </View>
     </ScrollView>
-  );
-}
-
-/** A purchase's outcome: modal, closed only by its one action. */
-function OutcomeDialog(props: {
-  visible: boolean;
-  title: string;
-  color: string;
-  icon: 'check-circle-outline' | 'highlight-off';
-  text: string;
-  action: DialogAction;
-  gap?: boolean;
-}) {
-  return (
-    <AppDialog
-      visible={props.visible}
-      title={props.title}
-      titleColor={props.color}
-      dismissible={false}
-      actions={[props.action]}
-    >
-      <View style={styles.dialogBody}>
-        <MaterialIcons name={props.icon} size={72} color={props.color} />
-        {props.gap ? <View style={styles.gap} /> : null}
-        <Text style={styles.dialogText}>{props.text}</Text>
-      </View>
-    </AppDialog>
   );
 }
 
@@ -173,7 +141,4 @@ const styles = StyleSheet.create({
   logos: { flexDirection: 'row', padding: 10 },
   logoCard: { ...raisedCard, flex: 1, margin: 6, padding: 10, alignItems: 'center' },
   logo: { width: '100%', height: 48 },
-  dialogBody: { alignItems: 'center' },
-  gap: { height: 12 },
-  dialogText: { fontSize: 16, color: '#000000', textAlign: 'center', marginTop: 8 },
 });
