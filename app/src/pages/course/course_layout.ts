@@ -1,11 +1,4 @@
-import type { AppBarProps } from '../../widget/frame';
-
 export const COURSE_TITLE = 'Quorvane Courses';
-
-/** The course screens' black app bar with its white title and back arrow. */
-export function courseAppBar(title: string, onBack: () => void): AppBarProps {
-  return { title, backgroundColor: '#000000', foregroundColor: '#ffffff', elevation: 0, onBack };
-}
 
 /** The white raised card the course screens are built from. */
 export const raisedCard = {

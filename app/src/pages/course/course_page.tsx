@@ -3,11 +3,11 @@ import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { VideoPlayerBox } from '../../platform/video_player';
 import { Info } from '../../utils/info';
-import { Frame } from '../../widget/frame';
 import { images } from '../../widget/images';
 import { Loading } from '../../widget/loading';
+import { TitledFrame } from '../../widget/titled_frame';
 import { PurchaseDialog } from '../paypal/purchase_dialog';
-import { COURSE_TITLE, courseAppBar, raisedCard } from './course_layout';
+import { COURSE_TITLE, raisedCard } from './course_layout';
 import { useCoursePage } from './use_course_page';
 
 export const COURSE_TOPICS = [
@@ -30,11 +30,7 @@ const BAND_GREEN = '#206828';
 export function CoursePage() {
   const page = useCoursePage();
   return (
-    <Frame
-      frameKey={page.frameKey}
-      backgroundColor="#ffffff"
-      appBar={courseAppBar(COURSE_TITLE, page.goHome)}
-    >
+    <TitledFrame frameKey={page.frameKey} title={COURSE_TITLE} onBack={page.goHome}>
       {/* The card, and with it the player, leaves whenever the overlay takes its place. */}
       {page.loading ? <Loading /> : _planScreen(page.moveToSecondPage, page._sendCryptoPaymentInfo)}
       <PurchaseDialog
@@ -51,7 +47,7 @@ export function CoursePage() {
         actionLabel="Close"
         onAction={page.closeDialog}
       />
-    </Frame>
+    </TitledFrame>
   );
 }
 CoursePage.routeName = 'course' as const;

@@ -3,13 +3,13 @@ import { FontAwesome5 } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
-import { Frame } from '../../widget/frame';
 import { Loading } from '../../widget/loading';
+import { TitledFrame } from '../../widget/titled_frame';
 import { useScreenState } from '../../widget/screen_state';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { ProfileApi } from '../profile/profile_api';
-import { COURSE_TITLE, courseAppBar, raisedCard } from './course_layout';
+import { COURSE_TITLE, raisedCard } from './course_layout';
 
 const LESSON_BLUE = '#2196f3';
 
@@ -38,12 +38,10 @@ export function CourseStepPage() {
     replaceWith(navigation, 'courseplay', { title: lesson.title, file: lesson.file });
 
   return (
-    <Frame
+    <TitledFrame
       frameKey={frameKey}
-      backgroundColor="#ffffff"
-      appBar={courseAppBar(COURSE_TITLE, () =>
-        replaceWith(navigation, 'dashboard', { startTab: 0 }),
-      )}
+      title={COURSE_TITLE}
+      onBack={() => replaceWith(navigation, 'dashboard', { startTab: 0 })}
     >
       {loading ? (
         <Loading />
@@ -55,7 +53,7 @@ export function CourseStepPage() {
           renderItem={({ item }) => _myVideoCard(item, open)}
         />
       )}
-    </Frame>
+    </TitledFrame>
   );
 }
 CourseStepPage.routeName = 'coursestep' as const;

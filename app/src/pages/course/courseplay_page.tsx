@@ -3,11 +3,11 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { VideoPlayerBox } from '../../platform/video_player';
 import { Info } from '../../utils/info';
-import { Frame } from '../../widget/frame';
 import { useFrameKey } from '../../widget/snack_bar';
+import { TitledFrame } from '../../widget/titled_frame';
 import { replaceWith, useAppNavigation, type RootStackParamList } from '../navigation';
 import { useRefuseSystemBack } from '../refuse_system_back';
-import { COURSE_TITLE, courseAppBar, raisedCard } from './course_layout';
+import { COURSE_TITLE, raisedCard } from './course_layout';
 
 export type CourseplayParams = { title?: string; file?: string } | undefined;
 
@@ -28,10 +28,10 @@ export function CourseplayPage() {
   useRefuseSystemBack();
 
   return (
-    <Frame
+    <TitledFrame
       frameKey={frameKey}
-      backgroundColor="#ffffff"
-      appBar={courseAppBar(title ?? COURSE_TITLE, () => replaceWith(navigation, 'coursestep'))}
+      title={title ?? COURSE_TITLE}
+      onBack={() => replaceWith(navigation, 'coursestep')}
     >
       {file ? (
         <ScrollView contentContainerStyle={styles.content}>
@@ -44,7 +44,7 @@ export function CourseplayPage() {
           <Text style={styles.emptyText}>{NO_LESSON}</Text>
         </View>
       )}
-    </Frame>
+    </TitledFrame>
   );
 }
 CourseplayPage.routeName = 'courseplay' as const;
