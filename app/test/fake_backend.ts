@@ -15,12 +15,15 @@ export type RecordedRequest = {
 };
 
 /** A canned reply: a JSON value, or full control over status, type and raw body. */
-type CannedReply =
+export type CannedReply =
   { json: unknown; status?: number } | { raw: string; status?: number; contentType?: string };
 
 /** A function reply may also arrive later (a slow peer). */
 export type Canned =
-  CannedReply | ((request: RecordedRequest) => CannedReply | Promise<CannedReply>);
+  | CannedReply
+  /** Takes the request and never answers (a stalled connection). */
+  | { stall: true }
+  | ((request: RecordedRequest) => CannedReply | Promise<CannedReply>);
 
 export type FakeBackend = {
   /** Base URL ending in "/"; the app already points at it. */
@@ -70,6 +73,7 @@ export async function startFakeServer(routes: Record<string, Canned> = {}): Prom
       requests.push(recorded);
       const entry = table.get(path);
       const canned = typeof entry === 'function' ? await entry(recorded) : entry;
+      if (canned && 'stall' in canned) return;
       if (!canned) {
         res.writeHead(404, { 'Content-Type': 'text/html' });
         res.end('<html><body><h1>404 Not Found</h1></body></html>');

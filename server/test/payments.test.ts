@@ -10,6 +10,7 @@ import {
   dropTestSchema,
   freePort,
   MailCapture,
+  ManualTimer,
   openShop,
   post,
   PushCapture,
@@ -371,13 +372,15 @@ describe('when the database fails while crediting', () => {
     const clock = new TestClock();
     const mail = new MailCapture();
     const push = new PushCapture();
-    const app = await buildApp(config, { db: base.withPlugin(plugin), mail, push, clock });
+    const timer = new ManualTimer();
+    const app = await buildApp(config, { db: base.withPlugin(plugin), mail, push, clock, timer });
     await app.listen({ port, host: '127.0.0.1' });
     faulty = {
       app,
       ctx: app.ctx,
       config,
       clock,
+      timer,
       mail,
       push,
       origin,
