@@ -15,15 +15,15 @@ export type RecordedRequest = {
 };
 
 /** A canned reply: a JSON value, or full control over status, type and raw body. */
-type CannedReply =
-  | { json: unknown; status?: number }
-  /** Takes the request and never answers (a stalled connection). */
-  | { stall: true }
-  | { raw: string; status?: number; contentType?: string };
+export type CannedReply =
+  { json: unknown; status?: number } | { raw: string; status?: number; contentType?: string };
 
 /** A function reply may also arrive later (a slow peer). */
 export type Canned =
-  CannedReply | ((request: RecordedRequest) => CannedReply | Promise<CannedReply>);
+  | CannedReply
+  /** Takes the request and never answers (a stalled connection). */
+  | { stall: true }
+  | ((request: RecordedRequest) => CannedReply | Promise<CannedReply>);
 
 export type FakeBackend = {
   /** Base URL ending in "/"; the app already points at it. */

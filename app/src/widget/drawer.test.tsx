@@ -51,9 +51,9 @@ describe('DrawerPage', () => {
     ['Forex News', 'dashboard', { startTab: 1 }],
     ['Best Broker', 'broker', undefined],
     ['Signal History', 'result', undefined],
+    ['Payment History', 'paymenthistory', undefined],
     ['Profile', 'profile', undefined],
     ['Settings', 'setting', undefined],
-    ['Payment History', 'paymenthistory', undefined],
     ['Contact Us', 'contact', undefined],
   ])('"%s" replaces the dashboard with %s', async (label, route, params) => {
     await openDashboard();

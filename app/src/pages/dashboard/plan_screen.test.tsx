@@ -4,6 +4,7 @@ import {
   refusedUrl,
   startFakeBackend,
   type Canned,
+  type CannedReply,
   type FakeBackend,
 } from '../../../test/fake_backend';
 import {
@@ -57,12 +58,12 @@ async function payByPaypal(card: number, waitForApproval = true) {
 }
 
 /** A reply the test releases when it wants. */
-function held(reply: Canned & object) {
+function held(reply: CannedReply) {
   let release: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const canned: Canned = async () => {
     await gate;
-    return reply as Exclude<Canned, (...a: never[]) => unknown>;
+    return reply;
   };
   return { canned, release };
 }

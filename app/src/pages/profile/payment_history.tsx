@@ -2,7 +2,7 @@ import type { PaymentRecord } from '@quorvane/contract';
 import React, { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { reserveCheckoutWindow } from '../../platform/web_view';
-import { Frame } from '../../widget/frame';
+import { TitledFrame } from '../../widget/titled_frame';
 import { Loading } from '../../widget/loading';
 import { PulsingText } from '../dashboard/signal_animations';
 import { replaceWith, useAppNavigation } from '../navigation';
@@ -68,15 +68,10 @@ export function PaymentHistory() {
     [navigation],
   );
   return (
-    <Frame
+    <TitledFrame
       frameKey={frameKey}
-      backgroundColor="#ffffff"
-      appBar={{
-        title: 'Payment History',
-        backgroundColor: '#000000',
-        foregroundColor: '#ffffff',
-        onBack: () => replaceWith(navigation, 'dashboard', { startTab: 0 }),
-      }}
+      title="Payment History"
+      onBack={() => replaceWith(navigation, 'dashboard', { startTab: 0 })}
     >
       {loading ? (
         <Loading />
@@ -88,7 +83,7 @@ export function PaymentHistory() {
           renderItem={({ item }) => <HistoryCard record={item} onView={onView} />}
         />
       )}
-    </Frame>
+    </TitledFrame>
   );
 }
 PaymentHistory.routeName = 'paymenthistory' as const;
