@@ -184,6 +184,15 @@ export interface PaymentHistoryTable {
   updated_at: number;
 }
 
+export interface PaypalRelayPaymentsTable {
+  /** PayPal's payment id ("PAYID-…"). */
+  payment_id: string;
+  total_cents: number;
+  created_at: number;
+  /** Set while an execution is under way or done; cleared when PayPal did not execute. */
+  executed_at: number | null;
+}
+
 export interface Database {
   members: MembersTable;
   auth_tokens: AuthTokensTable;
@@ -196,6 +205,7 @@ export interface Database {
   course_lessons: CourseLessonsTable;
   contact_messages: ContactMessagesTable;
   payment_history: PaymentHistoryTable;
+  paypal_relay_payments: PaypalRelayPaymentsTable;
 }
 
 export type Db = Kysely<Database>;
