@@ -24,6 +24,14 @@ import paymentRoutes from './routes/payments.js';
 import webhookRoutes from './routes/webhooks.js';
 import sandboxRoutes from './sandbox/index.js';
 import { webClient } from './web_client.js';
+import {
+  capConnections,
+  connectionOptions,
+  refuseMalformed,
+  trustedProxies,
+} from './connections.js';
+import { createLimits } from './services/limits.js';
+import { rateLimitStore } from './rate_limit_store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,7 +105,9 @@ export async function buildApp(
       },
     },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
+    ...connectionOptions(config),
+    clientErrorHandler: refuseMalformed,
     return503OnClosing: true,
     // Malformed addresses and the like, rejected before routing.
     frameworkErrors: (error, _request, reply) => {
@@ -107,6 +117,8 @@ export async function buildApp(
       r.code(code).send({ status: 'false', data: STATUS_TEXT[code] ?? STATUS_TEXT[400] });
     },
   });
+
+  capConnections(app.server, config);
 
   const ownDb = overrides.db === undefined;
   if (ownDb) await ensureSchema(config);
@@ -120,6 +132,7 @@ export async function buildApp(
     mail: overrides.mail ?? createMailer(config, app.log, clock),
     push: overrides.push ?? createPushSender(config, app.log, config.expoAccessToken ?? undefined),
     clock,
+    limits: createLimits(db, clock),
   };
   app.decorate('ctx', ctx);
   // Requests still running when close() starts must finish before the database goes away.
@@ -182,6 +195,7 @@ export async function buildApp(
   await app.register(formbody, { bodyLimit: config.bodyLimit });
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(ctx.limits),
     errorResponseBuilder: (_req, context) =>
       new HttpError(429, STATUS_TEXT[429] ?? '', {
         retryAfterSeconds: Math.ceil(context.ttl / 1000),

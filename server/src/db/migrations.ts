@@ -2,6 +2,7 @@ import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysel
 import { systemClock, type Clock } from '../context.js';
 import { isPostgres } from './engine.js';
 import { BROKER_TEXT_COLUMNS } from './types.js';
+import { rateCounters } from './migration_0004_rate_counters.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -197,6 +198,7 @@ const init: Migration = {
 /** Ordered by name; append new ones, never edit a released one. */
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
+  '0004_rate_counters': rateCounters,
 };
 
 const MIGRATION_LOCK = 7_240_311;

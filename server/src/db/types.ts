@@ -179,6 +179,15 @@ export interface PaymentHistoryTable {
   updated_at: number;
 }
 
+/** Fixed-window counters of the abuse limits, shared by every backend process. */
+export interface RateCountersTable {
+  /** What is counted and for whom, e.g. "pin-guess:<address digest>". */
+  bucket: string;
+  hits: number;
+  /** When the window ends; a hit after it starts a new window. */
+  reset_at: number;
+}
+
 export interface Database {
   members: MembersTable;
   auth_tokens: AuthTokensTable;
@@ -191,6 +200,7 @@ export interface Database {
   course_lessons: CourseLessonsTable;
   contact_messages: ContactMessagesTable;
   payment_history: PaymentHistoryTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Db = Kysely<Database>;

@@ -2,8 +2,11 @@
 import type { ServiceContext } from '../context.js';
 import { HttpError, isEmail } from '../http.js';
 import * as messages from '../repositories/messages.js';
+import { HOUR, memberBucket, spend, type LimitsContext } from './limits.js';
 
 export const THANKS = 'Thank you for your message. Our team will get back to you soon.';
+export const TOO_MANY_MESSAGES =
+  'You have sent several messages within the hour. Our team will answer them; please try again later.';
 
 export interface ContactMessage {
   name: string;
@@ -21,11 +24,18 @@ export function contactMail(memberId: number, m: ContactMessage) {
 
 /** Saves the message and mails it; a mail failure leaves it in the table with mailed_at unset. */
 export async function sendContact(
-  ctx: Pick<ServiceContext, 'db' | 'clock' | 'mail' | 'log' | 'config'>,
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'mail' | 'log' | 'config'> & LimitsContext,
   memberId: number,
   m: ContactMessage,
 ): Promise<void> {
   if (!isEmail(m.email)) throw new HttpError(400, 'Please enter a valid e-mail address.');
+  await spend(
+    ctx.limits,
+    memberBucket('contact', memberId),
+    ctx.config.limits.contactPerHour,
+    HOUR,
+    TOO_MANY_MESSAGES,
+  );
   const id = await messages.insert(ctx.db, {
     member_id: memberId,
     name: m.name,

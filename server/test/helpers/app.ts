@@ -21,6 +21,14 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     PORT: '0',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent',
     RATE_LIMIT_MAX: '1000',
+    // Suites that are not about the abuse limits must not trip them; their own tests set them.
+    RECOVERY_MAILS_PER_MINUTE: '1000',
+    RECOVERY_MAILS_PER_HOUR: '1000',
+    PIN_GUESS_LIMIT: '1000',
+    CONTACT_PER_HOUR: '1000',
+    PAYMENT_REPORTS_PER_HOUR: '1000',
+    CRYPTO_CHARGES_PER_HOUR: '1000',
+    CRYPTO_OPEN_CHARGES: '1000',
   });
   return {
     ...base,
