@@ -222,8 +222,13 @@ describe('contact messages per member', () => {
 });
 
 describe('TRUST_PROXY with a hop count', () => {
+  const oneProxy = {
+    trustProxy: loadConfig({ TRUST_PROXY: '1' }).trustProxy,
+    rateLimit: { max: 5, windowMs: 60_000 },
+  };
+
   it('keys sign-in limits by the address the proxy saw, whatever the client forwards', async () => {
-    const behind = await makeApp({ trustProxy: 1, rateLimit: { max: 5, windowMs: 60_000 } });
+    const behind = await makeApp(oneProxy);
     try {
       const codes: number[] = [];
       for (let i = 0; i < 30; i++) {
@@ -239,13 +244,22 @@ describe('TRUST_PROXY with a hop count', () => {
       }
       expect(codes.slice(0, 5)).toEqual(Array(5).fill(401));
       expect(codes.slice(5)).toEqual(Array(25).fill(429));
+      // Another client behind the same proxy has a budget of its own.
+      const neighbour = await postFrom(
+        behind.app,
+        '/api/login',
+        { email: 'victim@example.com', password: 'guess', device: 'x' },
+        '127.0.0.1',
+        { forwardedFor: '192.0.2.78' },
+      );
+      expect(neighbour.statusCode).toBe(401);
     } finally {
       await behind.close();
     }
   });
 
   it('ignores X-Forwarded-For from a client that reaches the backend directly', async () => {
-    const behind = await makeApp({ trustProxy: 1, rateLimit: { max: 5, windowMs: 60_000 } });
+    const behind = await makeApp(oneProxy);
     try {
       const codes: number[] = [];
       for (let i = 0; i < 10; i++) {
