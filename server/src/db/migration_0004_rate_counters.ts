@@ -1,11 +1,15 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
+import { isPostgres } from './engine.js';
 
 /** Counters of the abuse limits, so that they hold across backend processes. */
 export const rateCounters: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async up(db: Kysely<any>) {
-    await db.schema
-      .createTable('rate_counters')
+    let table = db.schema.createTable('rate_counters');
+    // Counters are worth no write-ahead log: unlogged, a hit costs no disk flush. A database
+    // crash empties the table, which only restarts the windows.
+    if (isPostgres(db)) table = table.modifyFront(sql`unlogged`);
+    await table
       .addColumn('bucket', 'text', (c) => c.primaryKey())
       .addColumn('hits', 'integer', (c) => c.notNull())
       .addColumn('reset_at', 'bigint', (c) => c.notNull())
