@@ -15,7 +15,9 @@ import { loadConfig, type Config } from '../src/config.js';
 import { systemClock } from '../src/context.js';
 import { createDb, ensureSchema, migrateToLatest, type Db } from '../src/db/index.js';
 import { createLimits } from '../src/services/limits.js';
-import { hashToken, newToken } from '../src/services/tokens.js';
+import { issueToken, signUp } from '../src/services/accounts.js';
+import { extendPremium } from '../src/services/membership.js';
+import { publishSignal } from '../src/services/signals.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.FAULT_BENCH_SECONDS ?? 30);
@@ -24,9 +26,6 @@ const writers = Number(process.env.FAULT_BENCH_WRITERS ?? 20);
 const burstMs = 1500;
 const killAfterMs = 1000;
 
-// Not a usable password hash: these members never sign in.
-const PLACEHOLDER_HASH =
-  'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 // What the app's request module sends.
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -43,55 +42,59 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** The members (each signed in once) and the live signals, made through the services. */
 async function prepare(config: Config, count: number): Promise<Member[]> {
   await ensureSchema(config);
   const db = createDb(config);
+  const ctx = {
+    config,
+    db,
+    clock: systemClock,
+    push: { send: async () => ({ sent: 0, failed: 0, unregistered: [] }) },
+    log: { warn: () => {} },
+  };
   try {
     await migrateToLatest(db);
-    const now = Date.now();
-    const signals = Array.from({ length: 6 }, (_, i) => ({
-      name: ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'AUDUSD', 'USDCAD'][i] as string,
-      type: i % 2 === 0 ? 'BUY' : 'SELL',
-      stype: 'Running',
-      viewtype: 1,
-      ep: '1.0800',
-      sl: '1.0760',
-      tp1: '1.0840',
-      tp2: '1.0890',
-      sort_order: i,
-      created_at: now,
-      updated_at: now,
-    }));
-    await db.insertInto('live_signals').values(signals).execute();
+    for (const [i, name] of [
+      'EURUSD',
+      'GBPUSD',
+      'USDJPY',
+      'XAUUSD',
+      'AUDUSD',
+      'USDCAD',
+    ].entries()) {
+      await publishSignal(
+        ctx,
+        {
+          name,
+          type: i % 2 ? 'SELL' : 'BUY',
+          stype: 'Running',
+          viewtype: true,
+          ep: '1.0800',
+          sl: '1.0760',
+          tp1: '1.0840',
+          tp2: '1.0890',
+          restype: '',
+        },
+        { alert: false },
+      );
+    }
+    const make = async (i: number): Promise<Member> => {
+      const id = await signUp(ctx, {
+        firstName: 'Bench',
+        lastName: String(i),
+        email: `bench${i}@faults.quorvane.test`,
+        password: 'bench password 1',
+        device: 'Unknown',
+      });
+      if (i % 2 === 0) await extendPremium(db, id, 1, Date.now());
+      return { id, token: await issueToken(ctx, id) };
+    };
     const members: Member[] = [];
-    for (let i = 0; i < count; i++) {
-      const email = `bench${i}@faults.quorvane.test`;
-      const row = await db
-        .insertInto('members')
-        .values({
-          first_name: 'Bench',
-          last_name: String(i),
-          email,
-          email_norm: email,
-          password_hash: PLACEHOLDER_HASH,
-          premium_until: i % 2 === 0 ? now + 30 * 86_400_000 : null,
-          country: '44',
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const token = newToken();
-      await db
-        .insertInto('auth_tokens')
-        .values({
-          token_hash: hashToken(token),
-          member_id: row.id,
-          created_at: now,
-          expires_at: now + 86_400_000,
-        })
-        .execute();
-      members.push({ id: row.id, token });
+    // Password hashing runs on libuv's threads: a few at a time.
+    for (let i = 0; i < count; i += 8) {
+      const batch = Array.from({ length: Math.min(8, count - i) }, (_, k) => make(i + k));
+      members.push(...(await Promise.all(batch)));
     }
     return members;
   } finally {

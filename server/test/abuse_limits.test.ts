@@ -7,6 +7,7 @@ import { TOO_MANY_MESSAGES } from '../src/services/contact.js';
 import {
   MailCapture,
   makeApp,
+  post,
   signUpAndLogin,
   uniqueEmail,
   type Fields,
@@ -21,22 +22,13 @@ function postFrom(
   app: FastifyInstance,
   url: string,
   fields: Fields,
-  from: string,
+  remoteAddress: string,
   extra: { token?: string; forwardedFor?: string } = {},
 ): Promise<LightMyRequestResponse> {
-  const body = new URLSearchParams();
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
-  return app.inject({
-    method: 'POST',
-    url,
-    remoteAddress: from,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(extra.token ? { authorization: `Bearer ${extra.token}` } : {}),
-      ...(extra.forwardedFor ? { 'x-forwarded-for': extra.forwardedFor } : {}),
-    },
-    payload: body.toString(),
-  });
+  const headers: Record<string, string> = extra.forwardedFor
+    ? { 'x-forwarded-for': extra.forwardedFor }
+    : {};
+  return post(app, url, fields, extra.token, { remoteAddress, headers });
 }
 
 const addressNo = (i: number) => `198.51.100.${i + 1}`;

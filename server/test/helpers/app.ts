@@ -125,21 +125,27 @@ export async function dropTestSchema(config: Config): Promise<void> {
 
 export type Fields = Record<string, string | number | undefined>;
 
-/** A form post like the client sends, with the bearer token when given. */
+/**
+ * A form post like the client sends, with the bearer token when given; `from` is the client
+ * address the server sees (default 127.0.0.1).
+ */
 export function post(
   app: FastifyInstance,
   url: string,
   fields: Fields,
   token?: string,
+  from?: { remoteAddress?: string; headers?: Record<string, string> },
 ): Promise<LightMyRequestResponse> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
   return app.inject({
     method: 'POST',
     url,
+    ...(from?.remoteAddress ? { remoteAddress: from.remoteAddress } : {}),
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...from?.headers,
     },
     payload: body.toString(),
   });
