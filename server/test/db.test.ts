@@ -19,7 +19,9 @@ describe('migrations', () => {
         .selectFrom('quorvane_migrations' as never)
         .selectAll()
         .execute();
-      expect(rows.map((r) => (r as { name: string }).name)).toEqual(Object.keys(migrations).sort());
+      expect(rows.map((r) => (r as { name: string }).name).sort()).toEqual(
+        Object.keys(migrations).sort(),
+      );
       const now = Date.now();
       const member = await a
         .insertInto('members')

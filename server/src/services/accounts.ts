@@ -31,6 +31,7 @@ export const TEXTS = {
     'Several PINs were sent to this address within the hour. Please use the latest or try again later.',
   pinRight: 'The PIN is correct. Please choose a new password.',
   passwordChanged: 'Your password has been changed. Please sign in with your new password.',
+  signedOut: 'You have been signed out.',
 } as const;
 
 export const normEmail = (email: string) => email.trim().toLowerCase();
@@ -276,4 +277,9 @@ export async function changePassword(
     await tokens.deleteForMember(tx, result.memberId);
   });
   return { changed: true };
+}
+
+/** Revokes one sign-in token (the member's other devices stay signed in). */
+export async function signOut(ctx: Pick<ServiceContext, 'db'>, token: string): Promise<void> {
+  await tokens.deleteByHash(ctx.db, hashToken(token));
 }

@@ -33,7 +33,8 @@ declare module 'fastify' {
 // The scheme name is case-insensitive in HTTP ("bearer" and "BEARER" are the same scheme).
 const BEARER = /^bearer +([A-Za-z0-9_-]{20,200})$/i;
 
-function bearerOf(h: unknown): string | null {
+/** The token of an Authorization header value ("Bearer <token>", any case), or null. */
+export function bearerOf(h: unknown): string | null {
   if (typeof h !== 'string') return null;
   const m = BEARER.exec(h.trim());
   return m ? (m[1] as string) : null;
