@@ -53,7 +53,8 @@ describe('closing the app', () => {
       }
     };
     const clients = Array.from({ length: 16 }, client);
-    await new Promise((r) => setTimeout(r, 300));
+    // Close once more than one round has been answered, however loaded the machine is.
+    while (codes.length <= 16) await new Promise((r) => setTimeout(r, 20));
     await app.close();
     stop = true;
     await Promise.all(clients);
