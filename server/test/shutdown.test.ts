@@ -53,11 +53,12 @@ describe('closing the app', () => {
       }
     };
     const clients = Array.from({ length: 16 }, client);
-    await new Promise((r) => setTimeout(r, 300));
+    // Close only once the clients are going round (however slow the machine), so requests keep
+    // arriving while it closes.
+    while (codes.length <= 16) await new Promise((r) => setTimeout(r, 20));
     await app.close();
     stop = true;
     await Promise.all(clients);
-    expect(codes.length).toBeGreaterThan(16);
     expect(codes.filter((c) => c !== 200 && c !== 503)).toEqual([]);
     await dropTestSchema(config);
   });
