@@ -100,8 +100,11 @@ const Profile = v.object({
   mobile: text,
   /** Telephone code of the member's country, digits without "+". */
   country: optionalText,
-  /** "1" when the member owns the course. */
-  um_course_status: text,
+  /**
+   * "1" when the member owns the course. Only that text counts, so any other value (a number,
+   * nothing) reads as not owned instead of spoiling the whole profile.
+   */
+  um_course_status: lenient(v.string()),
 });
 export type Profile = v.InferOutput<typeof Profile>;
 

@@ -53,12 +53,13 @@ describe('closing the app', () => {
       }
     };
     const clients = Array.from({ length: 16 }, client);
-    // Close only once the clients are going round (however slow the machine), so requests keep
-    // arriving while it closes.
+    // Close while requests are surely under way: after the first round, not after a fixed time
+    // (a loaded machine may not finish one round in it).
     while (codes.length <= 16) await new Promise((r) => setTimeout(r, 20));
     await app.close();
     stop = true;
     await Promise.all(clients);
+    expect(codes.length).toBeGreaterThan(16);
     expect(codes.filter((c) => c !== 200 && c !== 503)).toEqual([]);
     await dropTestSchema(config);
   });

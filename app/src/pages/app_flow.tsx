@@ -11,6 +11,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { onSessionEnded } from '../api/session_end';
 import { BrokerPage } from './broker/broker_page';
 import { ContactPage } from './contact/contact_page';
+import { CoursePage } from './course/course_page';
+import { CourseStepPage } from './course/course_step_page';
+import { CourseplayPage } from './course/courseplay_page';
 import { CoursePayment } from './course/course_payment';
 import { DashboardPage } from './dashboard/dashboard_page';
 import { PlanScreen } from './dashboard/plan_screen';
@@ -106,6 +109,9 @@ const routeTable: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
   [ContactPage.routeName, ContactPage],
   [BrokerPage.routeName, BrokerPage],
   [ResultPage.routeName, ResultPage],
+  [CoursePage.routeName, CoursePage],
+  [CourseplayPage.routeName, CourseplayPage],
+  [CourseStepPage.routeName, CourseStepPage],
   [SettingPage.routeName, SettingPage],
   [TermPage.routeName, TermPage],
   [ForgotPage.routeName, ForgotPage],

@@ -5,6 +5,7 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
+import type { CourseplayParams } from './course/courseplay_page';
 import type { DashboardParams } from './dashboard/dashboard_page';
 import type { CoinbaseParams, PaypalCheckoutParams } from './paypal/checkout_params';
 
@@ -22,6 +23,9 @@ export type RootStackParamList = {
   dashboard: DashboardParams;
   result: undefined;
   broker: undefined;
+  course: undefined;
+  coursestep: undefined;
+  courseplay: CourseplayParams;
   plan: undefined;
   makepayment: undefined;
   paymenthistory: undefined;

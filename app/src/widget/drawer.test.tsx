@@ -11,6 +11,7 @@ const LABELS = [
   'Profile',
   'Settings',
   'Quorvane Signals',
+  'Quorvane Course',
   'Free Course',
   'Forex News',
   'Best Broker',
@@ -46,6 +47,7 @@ describe('DrawerPage', () => {
 
   it.each([
     ['Quorvane Signals', 'dashboard', { startTab: 0 }],
+    ['Quorvane Course', 'course', undefined],
     ['Forex News', 'dashboard', { startTab: 1 }],
     ['Best Broker', 'broker', undefined],
     ['Signal History', 'result', undefined],

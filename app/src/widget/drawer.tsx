@@ -48,6 +48,12 @@ export function DrawerPage() {
       action: () => replaceWith(navigation, 'dashboard', { startTab: 0 }),
     },
     {
+      label: 'Quorvane Course',
+      icon: 'graduation-cap',
+      solid: true,
+      action: () => replaceWith(navigation, 'course'),
+    },
+    {
       label: 'Free Course',
       icon: 'graduation-cap',
       solid: true,

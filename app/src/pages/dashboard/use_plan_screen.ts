@@ -1,13 +1,11 @@
 import { useRef, useState } from 'react';
 import { handleOutcome } from '../../api/outcome';
-import { releaseCheckoutWindow, reserveCheckoutWindow } from '../../platform/web_view';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { CheckoutResult } from '../paypal/checkout_params';
-import { openCryptoCheckout, openPaypalCheckout } from '../paypal/open_checkout';
+import { purchaseWithCrypto, purchaseWithPaypal } from '../paypal/open_checkout';
 import { PaymentPaypalSignalApi, type PaymentRecord } from '../paypal/payment_paypal_signal_api';
-import { decodePaymentRecord } from '../paypal/paypal_order';
 
 export type PlanDialog = { kind: 'success'; planDays: string } | { kind: 'failure' } | null;
 
@@ -32,54 +30,43 @@ export function usePlanScreen() {
 
   /** The PayPal purchase; runs from the tap (the web opens the checkout window in it). */
   const moveToSecondPage = (price: string, days: string) => {
-    paymentRecord.current = [];
     _showLoading();
-    let waiting = true;
-    const onPaid = (text: string | null) => {
-      paymentRecord.current = decodePaymentRecord(text);
-      // Executed after the member had already left the checkout: the money has moved, so the
-      // payment is still reported.
-      if (!waiting && paymentRecord.current.length > 0 && isMounted()) void _sendPaymentInfo();
-    };
-    void openPaypalCheckout(
+    purchaseWithPaypal(
       navigation,
       'paypalpayment',
       { planPrice: price, planDays: days },
-      onPaid,
-    ).then((result) => {
-      waiting = false;
-      if (!isMounted()) return;
-      if (result === CheckoutResult.paid) {
-        void _sendPaymentInfo();
-      } else if (
-        result === CheckoutResult.noPayer ||
-        result === CheckoutResult.cancelled ||
-        result === CheckoutResult.left
-      ) {
-        _hideLoading();
-        _showMyErrorDialog();
-      }
-    });
+      {
+        record: paymentRecord,
+        isMounted,
+        report: () => void _sendPaymentInfo(),
+        onClosed: (result) => {
+          if (result === CheckoutResult.paid) {
+            void _sendPaymentInfo();
+          } else if (
+            result === CheckoutResult.noPayer ||
+            result === CheckoutResult.cancelled ||
+            result === CheckoutResult.left
+          ) {
+            _hideLoading();
+            _showMyErrorDialog();
+          }
+        },
+      },
+    );
   };
 
   /** The crypto purchase: the backend opens a hosted checkout, shown above this screen. */
-  const _sendCryptoPaymentInfo = async (price: string, days: string) => {
-    reserveCheckoutWindow();
-    _showLoading();
-    const prefs = await prefsFuture;
-    const outcome = await PaymentPaypalSignalApi.cryptopaymentInfoSend(
-      AuthUtils.getUserid(prefs),
-      price,
-      days,
+  const _sendCryptoPaymentInfo = (price: string, days: string) =>
+    purchaseWithCrypto(
+      navigation,
+      async () =>
+        PaymentPaypalSignalApi.cryptopaymentInfoSend(
+          AuthUtils.getUserid(await prefsFuture),
+          price,
+          days,
+        ),
+      { frameKey, isMounted, onFailure: _hideLoading, showLoading: _showLoading },
     );
-    const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
-    if (!reply) {
-      releaseCheckoutWindow();
-      return;
-    }
-    // The loading view stays: the crypto checkout ends in the payment history, not here.
-    openCryptoCheckout(navigation, reply.hosturl);
-  };
 
   return {
     frameKey,
