@@ -37,8 +37,17 @@ export const linkingConfig = {
       parse: { startTab: tabFromPath },
       stringify: { startTab: (i: unknown) => TAB_PATHS[tabNumber(i)] },
     },
+    plan: 'plan',
+    makepayment: 'plan/payment',
+    paypalpayment: 'plan/paypal',
+    coinbasepayment: 'plan/crypto',
+    paymenthistory: 'paymenthistory',
     result: 'result',
     broker: 'broker',
+    course: 'course',
+    coursepayment: 'course/paypal',
+    coursestep: 'coursestep',
+    courseplay: 'coursestep/play',
     profile: 'profile',
     setting: 'setting',
     contact: 'contact',
@@ -49,6 +58,11 @@ export const linkingConfig = {
 const NEEDS_INPUTS: Partial<Record<RouteName, RouteName>> = {
   forgotpin: 'forgot',
   changepass: 'forgot',
+  // A checkout is a step of a purchase under way; a new visit starts at the plans or the offer.
+  paypalpayment: 'plan',
+  coinbasepayment: 'plan',
+  coursepayment: 'course',
+  courseplay: 'coursestep',
 };
 
 export type RouteTarget = { name: RouteName; params?: object };

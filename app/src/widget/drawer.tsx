@@ -51,6 +51,12 @@ export function DrawerPage() {
       action: () => replaceWith(navigation, 'dashboard', { startTab: 0 }),
     },
     {
+      label: 'Quorvane Course',
+      icon: 'graduation-cap',
+      solid: true,
+      action: () => replaceWith(navigation, 'course'),
+    },
+    {
       label: 'Free Course',
       icon: 'graduation-cap',
       solid: true,
@@ -73,6 +79,12 @@ export function DrawerPage() {
       icon: 'history',
       solid: true,
       action: () => replaceWith(navigation, 'result'),
+    },
+    {
+      label: 'Payment History',
+      icon: 'receipt',
+      solid: true,
+      action: () => replaceWith(navigation, 'paymenthistory'),
     },
     {
       label: 'Contact Us',

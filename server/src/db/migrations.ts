@@ -2,6 +2,7 @@ import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysel
 import { systemClock, type Clock } from '../context.js';
 import { isPostgres } from './engine.js';
 import { BROKER_TEXT_COLUMNS } from './types.js';
+import { rateCounters } from './migration_0004_rate_counters.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -219,10 +220,30 @@ const contactMailRetry: Migration = {
   },
 };
 
+/** Payments created through the PayPal relay, so that each is executed once. */
+const paypalRelay: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('paypal_relay_payments')
+      .addColumn('payment_id', 'text', (c) => c.primaryKey())
+      .addColumn('total_cents', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('executed_at', 'bigint')
+      .execute();
+  },
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('paypal_relay_payments').ifExists().execute();
+  },
+};
+
 /** Ordered by name; append new ones, never edit a released one. */
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_contact_mail_retry': contactMailRetry,
+  '0003_paypal_relay': paypalRelay,
+  '0004_rate_counters': rateCounters,
 };
 
 const MIGRATION_LOCK = 7_240_311;
