@@ -14,9 +14,9 @@ export function CountryRowContent({ country }: { country: Country }) {
       <Text style={styles.flag} aria-hidden>
         {country.flag}
       </Text>
-      <Text style={styles.code}>{`+${country.phoneCode}`}</Text>
+      {/* One text, so what is read ("+44 United Kingdom") is what is shown. */}
       <Text style={styles.name} numberOfLines={1}>
-        {country.name}
+        <Text style={styles.code}>{`+${country.phoneCode}`}</Text> {country.name}
       </Text>
     </View>
   );
