@@ -31,7 +31,13 @@ export function FittedImage({
       style={[{ width: '100%', maxWidth, aspectRatio: ratio, alignSelf: 'center' }, style]}
       resizeMode="contain"
       onLoad={(e) => {
-        const { width, height } = e.nativeEvent.source ?? { width: 0, height: 0 };
+        // A phone reports the picture's size; a browser hands over the loaded <img>.
+        const event = e.nativeEvent as {
+          source?: { width: number; height: number };
+          target?: { naturalWidth?: number; naturalHeight?: number };
+        };
+        const width = event.source?.width ?? event.target?.naturalWidth ?? 0;
+        const height = event.source?.height ?? event.target?.naturalHeight ?? 0;
         setRatio(pictureRatio(width, height, fallbackRatio));
       }}
       accessibilityIgnoresInvertColors

@@ -106,7 +106,7 @@ function SignalCardView({ record, premiumLocked, onTradeNow }: SignalCardProps) 
         <FigureBox label="Stop Loss" value={record.sl} />
         <FigureBox label="Take Profit 1" value={record.tp1} checked={record.restype === 'TP1'} />
         {premiumLocked ? (
-          <View style={styles.box}>
+          <View style={[styles.box, styles.tradeBox]}>
             <Text style={styles.label}> </Text>
             <Pressable
               accessibilityRole="button"
@@ -162,16 +162,18 @@ const styles = {
     stateRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 4, minHeight: 20 },
     stype: { fontSize: 14, fontWeight: '500', color: '#000000' },
     check: { color: GREEN, fontWeight: 'bold' },
+    // The whole width of its box: "Trade Now >" stays on one line on a 360-pixel phone.
+    tradeBox: { paddingHorizontal: 0 },
     tradeButton: {
       marginTop: 4,
       alignSelf: 'stretch',
-      paddingHorizontal: 2,
+      paddingHorizontal: 0,
       backgroundColor: GREEN,
       borderRadius: 4,
       paddingVertical: 6,
       alignItems: 'center',
       elevation: 2,
     },
-    tradeText: { color: '#ffffff', fontSize: 12, fontWeight: 'bold' },
+    tradeText: { color: '#ffffff', fontSize: 11, fontWeight: 'bold' },
   }),
 };
