@@ -1,5 +1,6 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
+import { requestPictureSize } from '../platform/picture_size';
 
 /** The height-to-width shape a picture is drawn in: its own once known, else the fallback. */
 export function pictureRatio(width: number, height: number, fallback: number): number {
@@ -25,20 +26,19 @@ export function FittedImage({
   testID?: string;
 }) {
   const [ratio, setRatio] = useState(fallbackRatio);
+  useEffect(
+    () => requestPictureSize(uri, (w, h) => setRatio(pictureRatio(w, h, fallbackRatio))),
+    [uri, fallbackRatio],
+  );
   return (
     <Image
       source={{ uri }}
       style={[{ width: '100%', maxWidth, aspectRatio: ratio, alignSelf: 'center' }, style]}
       resizeMode="contain"
       onLoad={(e) => {
-        // A phone reports the picture's size; a browser hands over the loaded <img>.
-        const event = e.nativeEvent as {
-          source?: { width: number; height: number };
-          target?: { naturalWidth?: number; naturalHeight?: number };
-        };
-        const width = event.source?.width ?? event.target?.naturalWidth ?? 0;
-        const height = event.source?.height ?? event.target?.naturalHeight ?? 0;
-        setRatio(pictureRatio(width, height, fallbackRatio));
+        // A phone reports the picture's size here (a browser's event carries none).
+        const source = (e.nativeEvent as { source?: { width: number; height: number } }).source;
+        if (source) setRatio(pictureRatio(source.width, source.height, fallbackRatio));
       }}
       accessibilityIgnoresInvertColors
       testID={testID}
