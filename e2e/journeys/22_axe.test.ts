@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { control, demoAccount, openSignIn, tab, waitForWelcome } from '../src/flows.js';
+import {
+  control,
+  demoAccount,
+  openSignIn,
+  submitSignIn,
+  tab,
+  waitForWelcome,
+} from '../src/flows.js';
 import { button, journey, seen, text } from '../src/journey.js';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -117,9 +124,8 @@ journey(
     await button(page, 'Login').click();
 
     await seen(text(page, 'SIGN IN TO QUORVANE'));
-    await field('Email').fill(demoAccount(backend, false).email);
-    await field('Password').fill(demoAccount(backend, false).password);
-    await button(page, 'Sign in').click();
+    const visitor = demoAccount(backend, false);
+    await submitSignIn(page, visitor.email, visitor.password);
     await seen(tab(page, 'SIGNALS', true), 20_000);
     await seen(text(page, 'GET PREMIUM').or(text(page, 'Signal Reports')));
     await check(page, 'signals, non-member');
@@ -153,9 +159,8 @@ journey(
     await button(page, 'Open navigation menu').click();
     await button(page, 'Logout').click();
     await seen(text(page, 'SIGN IN TO QUORVANE'));
-    await field('Email').fill(demoAccount(backend, true).email);
-    await field('Password').fill(demoAccount(backend, true).password);
-    await button(page, 'Sign in').click();
+    const member = demoAccount(backend, true);
+    await submitSignIn(page, member.email, member.password);
     await seen(tab(page, 'SIGNALS', true), 20_000);
     await page.waitForTimeout(1500);
     await check(page, 'signals, premium member');

@@ -52,6 +52,16 @@ type ParamsOf<K extends RouteName> = undefined extends RootStackParamList[K]
   ? [RootStackParamList[K]?]
   : [RootStackParamList[K]];
 
+function replaceScreen(
+  navigation: Pick<AnyNavigation, 'dispatch'>,
+  move: 'push' | 'replace',
+  name: RouteName,
+  params: object | undefined,
+): void {
+  markNextMove(move);
+  navigation.dispatch(StackActions.replace(name, params));
+}
+
 /**
  * Replaces the current screen (the app's usual move). A move the member makes: in a browser it
  * adds a history entry, so Back returns to the screen before.
@@ -61,8 +71,7 @@ export function replaceWith<K extends RouteName>(
   name: K,
   ...params: ParamsOf<K>
 ): void {
-  markNextMove('push');
-  navigation.dispatch(StackActions.replace(name, params[0] ?? undefined));
+  replaceScreen(navigation, 'push', name, params[0] ?? undefined);
 }
 
 /**
@@ -74,8 +83,7 @@ export function redirectTo<K extends RouteName>(
   name: K,
   ...params: ParamsOf<K>
 ): void {
-  markNextMove('replace');
-  navigation.dispatch(StackActions.replace(name, params[0] ?? undefined));
+  replaceScreen(navigation, 'replace', name, params[0] ?? undefined);
 }
 
 /** Makes `name` the only screen: nothing is left beneath it. */

@@ -2,18 +2,9 @@
 // move the member makes adds an entry, a hand-over the app makes by itself replaces one, and
 // Back and Forward bring back the screens of those entries.
 
-export type HistoryMove = 'push' | 'replace';
+import type { HistoryBinding, HistoryHost, HistoryMove } from './browser_history_types';
 
-export type HistoryHost<S> = {
-  resetRoot(state: S): void;
-  pathFor(state: S): string;
-  stateFor(path: string): S;
-};
-
-export type HistoryBinding<S> = {
-  onStateChange(state: S): void;
-  stop(): void;
-};
+export type { HistoryBinding, HistoryHost, HistoryMove } from './browser_history_types';
 
 let nextMove: HistoryMove | null = null;
 
