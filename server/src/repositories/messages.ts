@@ -23,3 +23,14 @@ export async function insert(
 export async function markMailed(db: DbOrTx, id: number, now: number): Promise<void> {
   await db.updateTable('contact_messages').set({ mailed_at: now }).where('id', '=', id).execute();
 }
+
+/** Newest first. */
+export function list(db: DbOrTx, opts: { limit: number; beforeId?: number }) {
+  let q = db.selectFrom('contact_messages').selectAll().orderBy('id', 'desc').limit(opts.limit);
+  if (opts.beforeId !== undefined) q = q.where('id', '<', opts.beforeId);
+  return q.execute();
+}
+
+export function find(db: DbOrTx, id: number) {
+  return db.selectFrom('contact_messages').selectAll().where('id', '=', id).executeTakeFirst();
+}

@@ -12,11 +12,28 @@ export interface ContactMessage {
   message: string;
 }
 
-export function contactMail(memberId: number, m: ContactMessage) {
+export function contactMail(memberId: number | null, m: ContactMessage) {
   return {
     subject: `[Contact] ${m.subject}`,
-    text: `From: ${m.name} <${m.email}> (member ${memberId})\nSubject: ${m.subject}\n\n${m.message}\n`,
+    text: `From: ${m.name} <${m.email}> (member ${memberId ?? 'removed'})\nSubject: ${m.subject}\n\n${m.message}\n`,
   };
+}
+
+type MailContext = Pick<ServiceContext, 'db' | 'clock' | 'mail' | 'config'>;
+
+/** Mails a stored message to the support address and marks it mailed; throws when mail fails. */
+async function mailStored(
+  ctx: MailContext,
+  id: number,
+  memberId: number | null,
+  m: ContactMessage,
+): Promise<void> {
+  await ctx.mail.send({
+    to: ctx.config.supportEmail,
+    replyTo: m.email,
+    ...contactMail(memberId, m),
+  });
+  await messages.markMailed(ctx.db, id, ctx.clock.now());
 }
 
 /** Saves the message and mails it; a mail failure leaves it in the table with mailed_at unset. */
@@ -35,14 +52,26 @@ export async function sendContact(
     created_at: ctx.clock.now(),
   });
   try {
-    await ctx.mail.send({
-      to: ctx.config.supportEmail,
-      replyTo: m.email,
-      ...contactMail(memberId, m),
-    });
-    await messages.markMailed(ctx.db, id, ctx.clock.now());
+    await mailStored(ctx, id, memberId, m);
   } catch (err) {
     // The operator still sees it in the table.
     ctx.log.error({ err, contactMessage: id }, 'contact mail could not be sent');
   }
+}
+
+export function contactMessages(
+  ctx: Pick<ServiceContext, 'db'>,
+  opts: { limit: number; beforeId?: number },
+) {
+  return messages.list(ctx.db, opts);
+}
+
+export class MessageNotFoundError extends Error {}
+
+/** Mails a stored message again (the operator's "resend"); throws when the mail fails again. */
+export async function resendContact(ctx: MailContext, id: number) {
+  const row = await messages.find(ctx.db, id);
+  if (!row) throw new MessageNotFoundError(`there is no message ${id}`);
+  await mailStored(ctx, row.id, row.member_id, row);
+  return { before: { mailed_at: row.mailed_at }, after: { mailed_at: ctx.clock.now() } };
 }
