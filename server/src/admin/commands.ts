@@ -9,7 +9,7 @@ import * as members from '../repositories/members.js';
 import { addBroker, addLesson, addNews } from '../services/content.js';
 import { formatDateTime } from '../services/dates.js';
 import { extendPremium, grantCourse, isPremium } from '../services/membership.js';
-import type { AlertOutcome, PushLogger } from '../services/push.js';
+import { alertSummary, type PushLogger } from '../services/push.js';
 import {
   closeSignal,
   liveSignals,
@@ -241,12 +241,6 @@ async function onLiveSignal<T>(id: number, fn: () => Promise<T>): Promise<T> {
   }
 }
 
-function alertLine(alert: AlertOutcome): string {
-  return alert.recipients === 0
-    ? 'No member has alerts on with a phone registered; no alert sent.'
-    : `Alert sent to ${alert.sent} of ${alert.recipients} members${alert.failed ? ` (${alert.failed} not delivered)` : ''}.`;
-}
-
 const signalAdd: Command = {
   group: 'signal',
   action: 'add',
@@ -278,7 +272,7 @@ const signalAdd: Command = {
       { alert: !quiet },
     );
     io.out(`Signal ${id} published: ${name} ${type} at ${ep} (SL ${sl}, TP1 ${tp1}, TP2 ${tp2}).`);
-    io.out(alert ? alertLine(alert) : 'No alert sent (--no-alert).');
+    io.out(alert ? alertSummary(alert) : 'No alert sent (--no-alert).');
   },
 };
 

@@ -125,3 +125,13 @@ export async function storeUpload(
     await fs.promises.rm(tmp, { force: true });
   }
 }
+
+/** Removes a file stored for a change that was then refused. */
+export async function removeUpload(
+  config: Pick<Config, 'mediaDir'>,
+  kind: MediaKind,
+  name: string,
+): Promise<void> {
+  if (!PLAIN_NAME.test(name)) return;
+  await fs.promises.rm(mediaPath(config, kind, name), { force: true });
+}
