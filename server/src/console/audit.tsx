@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // The audit log: who did what, when, and what changed.
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Figures month by month, drawn by the chart library from the data in the page; the same
 // numbers stand in tables for reading without it.
 import type { FastifyPluginAsync } from 'fastify';

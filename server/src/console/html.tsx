@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // The console's page frame and form parts, rendered on the server. Text is escaped by the
 // renderer; no page carries inline script or style, so the content policy can forbid both.
 import type { ComponentChildren, JSX } from 'preact';

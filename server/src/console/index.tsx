@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // The operator's console at /admin/: server-rendered pages on the same services as the
 // command line. Sessions live in an HttpOnly, SameSite=Strict cookie (Secure outside demo);
 // every form carries a token of its session; every change is written to the audit log.

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Contact messages, newest first, with their mail state; one that could not be mailed can be
 // sent again.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Payments: every payment with its provider, state, amount, member and dates.
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
