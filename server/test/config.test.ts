@@ -60,7 +60,11 @@ describe('settings', () => {
       /PAYPAL_API_BASE points at the stand-in/,
     ],
     ['the demo console key', { CONSOLE_SECRET_KEY: '' }, /CONSOLE_SECRET_KEY must be set/],
-    ['a short console key', { CONSOLE_SECRET_KEY: 'short' }, /CONSOLE_SECRET_KEY must be at least 32/],
+    [
+      'a short console key',
+      { CONSOLE_SECRET_KEY: 'short' },
+      /CONSOLE_SECRET_KEY must be at least 32/,
+    ],
     ['a console cookie without Secure', { CONSOLE_COOKIE_SECURE: 'off' }, /CONSOLE_COOKIE_SECURE/],
   ])('refuses production with %s', (_name, change, message) => {
     expect(() => loadConfig({ ...productionEnv, ...change })).toThrow(message);

@@ -87,7 +87,11 @@ describe('closing', () => {
   it('moves the signal into the report with its outcome; stop losses count against the total', async () => {
     const before = (await report(s.ctx, true)).pip;
     const win = await publishSignal(s.ctx, signal('WIN'), { alert: false });
-    const loss = await publishSignal(s.ctx, signal('LOSS', { type: 'SELL', sl: '1.0892', tp1: '1.0812', tp2: '1.0780' }), { alert: false });
+    const loss = await publishSignal(
+      s.ctx,
+      signal('LOSS', { type: 'SELL', sl: '1.0892', tp1: '1.0812', tp2: '1.0780' }),
+      { alert: false },
+    );
     await closeSignal(s.ctx, win.id, { result: 'TP2', pips: 85, closedAt: s.clock.now() - 1000 });
     await closeSignal(s.ctx, loss.id, { result: 'SL', pips: 40.5 });
     const live = (await liveSignals(s.ctx)).map((r) => r.id);
