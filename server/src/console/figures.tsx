@@ -60,6 +60,7 @@ const figureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         {
           title: 'Figures',
           section: 'figures',
+          charts: true,
           operator: session(request).operator,
           csrf: csrfOf(request),
           flash: takeNote(request, reply, ctx),

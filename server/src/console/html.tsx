@@ -16,6 +16,8 @@ export interface Frame {
   /** A one-time note after a change ("Signal 12 published."). */
   flash?: string | null;
   section?: string;
+  /** Loads the chart library (the figures page only). */
+  charts?: boolean;
 }
 
 const SECTIONS: Array<[string, string]> = [
@@ -39,7 +41,7 @@ export function page(frame: Frame, body: ComponentChildren): string {
         <meta name="robots" content="noindex" />
         <title>{`${frame.title} · Quorvane console`}</title>
         <link rel="stylesheet" href={`${BASE}/assets/console.css`} />
-        <script src={`${BASE}/assets/chart.umd.js`} defer />
+        {frame.charts ? <script src={`${BASE}/assets/chart.umd.js`} defer /> : null}
         <script src={`${BASE}/assets/console.js`} defer />
       </head>
       <body>

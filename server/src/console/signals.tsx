@@ -185,15 +185,6 @@ async function listPage(
           flash: note,
         },
         <>
-          <section aria-label="Live signals">
-            <h2>Live signals, as the apps show them</h2>
-            {rows.length === 0 ? <p class="muted">No live signals.</p> : null}
-            <ol class="cards">
-              {rows.map((s, i) => (
-                <SignalCard s={s} position={i + 1} count={rows.length} csrf={csrf} />
-              ))}
-            </ol>
-          </section>
           <section aria-label="Publish a signal">
             <h2>Publish a signal</h2>
             <Form action="/signals" csrf={csrf} class="card" label="Publish a signal">
@@ -204,6 +195,15 @@ async function listPage(
               />
               <Button label="Publish" />
             </Form>
+          </section>
+          <section aria-label="Live signals">
+            <h2>Live signals, as the apps show them</h2>
+            {rows.length === 0 ? <p class="muted">No live signals.</p> : null}
+            <ol class="cards">
+              {rows.map((s, i) => (
+                <SignalCard s={s} position={i + 1} count={rows.length} csrf={csrf} />
+              ))}
+            </ol>
           </section>
         </>,
       ),
