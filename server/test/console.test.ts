@@ -18,7 +18,6 @@ import {
   formTokenIn,
   postSignIn,
   signInForm,
-  type ConsoleSession,
 } from './helpers/console.js';
 
 const MEDIA = path.resolve(import.meta.dirname, '..', 'media');
