@@ -5,13 +5,21 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import { validateConfig } from './config.js';
-import { systemClock, type AppContext, type Clock, type PushSender } from './context.js';
+import {
+  systemClock,
+  systemTimer,
+  type AppContext,
+  type Clock,
+  type PushSender,
+  type Timer,
+} from './context.js';
 import { createDb, ensureSchema, migrateToLatest } from './db/index.js';
 import type { Db } from './db/types.js';
 import { HttpError, SIGN_IN_AGAIN } from './http.js';
 import { installAccessRule, markScopePublic } from './services/auth.js';
 import { createFastPoll, type Fallback } from './fast_poll.js';
 import { createMailer, type Mailer } from './services/mail.js';
+import { startContactMailRetry } from './services/contact.js';
 import accountRoutes from './routes/account.js';
 import signalRoutes from './routes/signals.js';
 import { liveRepliesFor } from './services/signals.js';
@@ -38,6 +46,8 @@ export interface AppOverrides {
   mail?: Mailer;
   push?: PushSender;
   clock?: Clock;
+  /** Runs the background work (the contact mail retry); tests pass one they fire themselves. */
+  timer?: Timer;
   /** Default true: bring the schema up to date before serving. */
   migrate?: boolean;
 }
@@ -123,6 +133,8 @@ export async function buildApp(
     clock,
   };
   app.decorate('ctx', ctx);
+  // Contact messages whose mail failed go out on a later try; no message is lost.
+  const mailRetry = startContactMailRetry(ctx, overrides.timer ?? systemTimer);
   // Requests still running when close() starts must finish before the database goes away.
   let inFlight = 0;
   let drained: (() => void) | null = null;
@@ -155,6 +167,7 @@ export async function buildApp(
         };
       });
     }
+    await mailRetry.stop();
     ctx.mail.close?.();
     if (ownDb) await db.destroy();
   });

@@ -567,7 +567,11 @@ describe('members, payments and messages', () => {
     await consolePost(t, s, `/admin/messages/${unmailed?.id}/resend`, {});
     expect((await consoleGet(t, s, '/admin/messages')).body).not.toContain('Not mailed');
     expect(t.mail.messages.map((x) => x.subject)).toEqual(['[Contact] First', '[Contact] Second']);
-    expect((await auditRows(t)).filter((r) => r.action === 'message.resend')).toHaveLength(1);
+    expect(
+      (await auditRows(t))
+        .filter((r) => r.action === 'message.resend')
+        .map((r) => JSON.parse(r.after_json ?? '{}').mailed_at !== null),
+    ).toEqual([false, true]);
   });
 });
 

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { HttpError } from '../http.js';
 import { recordAction } from '../services/audit.js';
-import { contactMessages, MessageNotFoundError, resendContact } from '../services/contact.js';
+import { listContactMessages, mailState, resendContact } from '../services/contact.js';
 import { Button, Form, Link, page, when } from './html.js';
 import { actorOf, csrfOf, done, session, takeNote } from './session.js';
 
@@ -24,7 +24,7 @@ const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     const q = request.query as { before?: unknown };
     const before =
       typeof q.before === 'string' && /^\d{1,12}$/.test(q.before) ? Number(q.before) : undefined;
-    const rows = await contactMessages(ctx, {
+    const rows = await listContactMessages(ctx, {
       limit: PAGE,
       ...(before !== undefined ? { beforeId: before } : {}),
     });
@@ -47,7 +47,7 @@ const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
                 <div class="row">
                   <strong>{m.subject}</strong>
                   <span class={m.mailed_at === null ? 'state state-failed' : 'state state-paid'}>
-                    {m.mailed_at === null ? 'Not mailed' : `Mailed ${when(m.mailed_at)}`}
+                    {m.mailed_at === null ? 'Not mailed' : 'Mailed'}
                   </span>
                 </div>
                 <div class="muted">
@@ -60,6 +60,7 @@ const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
                   ) : null}
                 </div>
                 <p class="text">{m.message}</p>
+                <p class="muted">Mail: {mailState(m)}</p>
                 {m.mailed_at === null ? (
                   <Form action={`/messages/${m.id}/resend`} csrf={csrf} class="inline">
                     <Button label="Resend" kind="plain" />
@@ -80,22 +81,22 @@ const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
 
   app.post('/messages/:id/resend', operator, async (request, reply) => {
     const id = messageId(request);
-    // The mail goes out first, outside any transaction; the entry says it went.
-    let change;
-    try {
-      change = await resendContact(ctx, id);
-    } catch (err) {
-      if (err instanceof MessageNotFoundError) throw err;
-      request.log.warn({ err, contactMessage: id }, 'contact mail could not be sent again');
-      return done(reply, ctx, '/messages', `Message ${id} could not be mailed. Try again later.`);
-    }
+    // The mail goes out first, outside any transaction; the entry says how it went.
+    const { mailed, before, after } = await resendContact(ctx, id);
     await recordAction(
       ctx.db,
       actorOf(request),
-      { action: 'message.resend', target: `message:${id}`, ...change },
+      { action: 'message.resend', target: `message:${id}`, before, after },
       ctx.clock.now(),
     );
-    return done(reply, ctx, '/messages', `Message ${id} was mailed to support.`);
+    return done(
+      reply,
+      ctx,
+      '/messages',
+      mailed
+        ? `Message ${id} was mailed to support.`
+        : `Message ${id} could not be mailed; it will be tried again later.`,
+    );
   });
 };
 
