@@ -23,6 +23,7 @@ import {
 import { alertSummary, type PushLogger } from '../services/push.js';
 import {
   closeSignal,
+  completeSignal,
   liveSignals,
   moveSignal,
   parsePips,
@@ -249,18 +250,7 @@ const signalAdd: Command = {
     noArgs(args);
     const v = signalValues(values);
     const quiet = values['no-alert'] === true;
-    const s = {
-      name: v.name ?? '',
-      type: v.type ?? '',
-      stype: v.stype ?? 'Active',
-      viewtype: v.viewtype ?? true,
-      ep: v.ep ?? '',
-      sl: v.sl ?? '',
-      tp1: v.tp1 ?? '',
-      tp2: v.tp2 ?? '',
-      restype: v.restype ?? '',
-      ...(v.order !== undefined ? { order: v.order } : {}),
-    };
+    const s = completeSignal(v);
     const { id, alert } = await refusing(() =>
       publishSignal(ctx, s, { alert: !quiet, by: actor() }),
     );

@@ -9,6 +9,7 @@ import {
   addBroker,
   addLesson,
   addNews,
+  brokerInput,
   brokerRows,
   findBroker,
   findLesson,
@@ -149,23 +150,7 @@ const broker: Kind<NewBroker> = {
   ),
   list: async (ctx) =>
     (await brokerRows(ctx)).map((b) => ({ id: b.id, label: b.bm_heading, detail: b.bm_link })),
-  values: async (ctx, id) => {
-    const b = await findBroker(ctx, id);
-    return {
-      heading: b.bm_heading,
-      desc: b.bm_desc,
-      photo: b.bm_photo,
-      link: b.bm_link,
-      platforms: b.bm_trad_plat,
-      leverage: b.bm_lev,
-      webTrading: b.bm_web_trad,
-      mobileTrading: b.bm_mobile_trad,
-      minOpen: b.bm_min_open,
-      currencies: b.bm_curr,
-      regulators: b.bm_reg,
-      address: b.bm_add,
-    };
-  },
+  values: async (ctx, id) => ({ ...brokerInput(await findBroker(ctx, id)) }),
   add: (ctx, by, input) =>
     audited(ctx, by, 'broker.add', async (c) => {
       const id = await addBroker(c, input);

@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
 // The console's page frame and form parts, rendered on the server. Text is escaped by the
 // renderer; no page carries inline script or style, so the content policy can forbid both.
-import type { ComponentChildren, JSX } from 'preact';
+import type { ComponentChildren } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { formatDateTime } from '../services/dates.js';
 import type { FieldProblem } from '../services/input.js';
@@ -145,6 +145,45 @@ export function errorsOf(problems: FieldProblem[], labels: Record<string, string
 
 let fieldCounter = 0;
 
+/** A fresh element id for a field (labels and messages point at it). */
+function nextId(name: string): string {
+  fieldCounter = (fieldCounter + 1) % 1_000_000;
+  return `f-${name}-${fieldCounter}`;
+}
+
+/** The ids of a field's hint and message, for aria-describedby. */
+function describedBy(id: string, hint: unknown, error: unknown): string | undefined {
+  return (
+    [error ? `${id}-err` : null, hint ? `${id}-hint` : null].filter(Boolean).join(' ') || undefined
+  );
+}
+
+/** A field's label, its control, its hint and the message about what was typed in it. */
+function FieldBox(props: {
+  id: string;
+  label: string;
+  hint?: string;
+  error?: string;
+  children: ComponentChildren;
+}) {
+  return (
+    <div class={`field${props.error ? ' invalid' : ''}`}>
+      <label for={props.id}>{props.label}</label>
+      {props.children}
+      {props.hint ? (
+        <small id={`${props.id}-hint`} class="hint">
+          {props.hint}
+        </small>
+      ) : null}
+      {props.error ? (
+        <small id={`${props.id}-err`} class="error" role="alert">
+          {props.error}
+        </small>
+      ) : null}
+    </div>
+  );
+}
+
 export function Field(props: {
   label: string;
   name: string;
@@ -159,23 +198,18 @@ export function Field(props: {
   autoComplete?: string;
   multiline?: boolean;
 }) {
-  fieldCounter = (fieldCounter + 1) % 1_000_000;
-  const id = `f-${props.name}-${fieldCounter}`;
+  const id = nextId(props.name);
   const error = props.errors?.[props.name];
-  const describedBy = [error ? `${id}-err` : null, props.hint ? `${id}-hint` : null]
-    .filter(Boolean)
-    .join(' ');
   const common = {
     id,
     name: props.name,
     'aria-label': props.label,
     'aria-invalid': error ? ('true' as const) : undefined,
-    'aria-describedby': describedBy || undefined,
+    'aria-describedby': describedBy(id, props.hint, error),
     required: props.required,
   };
   return (
-    <div class={`field${error ? ' invalid' : ''}`}>
-      <label for={id}>{props.label}</label>
+    <FieldBox id={id} label={props.label} hint={props.hint} error={error}>
       {props.multiline ? (
         <textarea {...common} rows={5}>
           {props.value ?? ''}
@@ -191,17 +225,7 @@ export function Field(props: {
           autoComplete={props.autoComplete ?? 'off'}
         />
       )}
-      {props.hint ? (
-        <small id={`${id}-hint`} class="hint">
-          {props.hint}
-        </small>
-      ) : null}
-      {error ? (
-        <small id={`${id}-err`} class="error" role="alert">
-          {error}
-        </small>
-      ) : null}
-    </div>
+    </FieldBox>
   );
 }
 
@@ -211,20 +235,17 @@ export function Select(props: {
   options: Array<[string, string]>;
   value?: string;
   errors?: Errors;
-  attrs?: JSX.HTMLAttributes<HTMLSelectElement>;
 }) {
-  fieldCounter = (fieldCounter + 1) % 1_000_000;
-  const id = `f-${props.name}-${fieldCounter}`;
+  const id = nextId(props.name);
   const error = props.errors?.[props.name];
   return (
-    <div class={`field${error ? ' invalid' : ''}`}>
-      <label for={id}>{props.label}</label>
+    <FieldBox id={id} label={props.label} error={error}>
       <select
         id={id}
         name={props.name}
         aria-label={props.label}
         aria-invalid={error ? 'true' : undefined}
-        {...props.attrs}
+        aria-describedby={describedBy(id, null, error)}
       >
         {props.options.map(([value, label]) => (
           <option value={value} selected={value === props.value}>
@@ -232,18 +253,12 @@ export function Select(props: {
           </option>
         ))}
       </select>
-      {error ? (
-        <small class="error" role="alert">
-          {error}
-        </small>
-      ) : null}
-    </div>
+    </FieldBox>
   );
 }
 
 export function Check(props: { label: string; name: string; checked: boolean }) {
-  fieldCounter = (fieldCounter + 1) % 1_000_000;
-  const id = `f-${props.name}-${fieldCounter}`;
+  const id = nextId(props.name);
   return (
     <div class="field check">
       <input
@@ -266,20 +281,19 @@ export function FileField(props: {
   hint: string;
   errors?: Errors;
 }) {
-  fieldCounter = (fieldCounter + 1) % 1_000_000;
-  const id = `f-${props.name}-${fieldCounter}`;
+  const id = nextId(props.name);
   const error = props.errors?.[props.name];
   return (
-    <div class={`field${error ? ' invalid' : ''}`}>
-      <label for={id}>{props.label}</label>
-      <input type="file" id={id} name={props.name} accept={props.accept} aria-label={props.label} />
-      <small class="hint">{props.hint}</small>
-      {error ? (
-        <small class="error" role="alert">
-          {error}
-        </small>
-      ) : null}
-    </div>
+    <FieldBox id={id} label={props.label} hint={props.hint} error={error}>
+      <input
+        type="file"
+        id={id}
+        name={props.name}
+        accept={props.accept}
+        aria-label={props.label}
+        aria-describedby={describedBy(id, props.hint, error)}
+      />
+    </FieldBox>
   );
 }
 

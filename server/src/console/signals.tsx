@@ -9,6 +9,7 @@ import { alertSummary } from '../services/push.js';
 import {
   CLOSE_RESULTS,
   closeSignal,
+  completeSignal,
   liveSignals,
   moveSignal,
   parsePips,
@@ -19,7 +20,6 @@ import {
   SignalNotFoundError,
   suggestedPips,
   updateSignal,
-  type NewSignal,
   type SignalText,
 } from '../services/signals.js';
 import { HttpError } from '../http.js';
@@ -342,17 +342,8 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const { value, problems } = parseSignalText(v);
     const errors = errorsOf(problems, SIGNAL_LABELS);
     if (problems.length > 0) return listPage(ctx, request, reply, { v, errors });
-    const input: NewSignal = {
-      name: value.name ?? '',
-      type: value.type ?? '',
-      stype: value.stype ?? '',
-      viewtype: value.viewtype ?? true,
-      ep: value.ep ?? '',
-      sl: value.sl ?? '',
-      tp1: value.tp1 ?? '',
-      tp2: value.tp2 ?? '',
-      restype: value.restype ?? '',
-    };
+    // A blank state text stays blank: the form shows it, so it is refused, not filled in.
+    const input = completeSignal({ ...value, stype: value.stype ?? '' });
     try {
       const { id, alert } = await publishSignal(ctx, input, {
         alert: v.alert === 'true',

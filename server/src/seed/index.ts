@@ -12,7 +12,7 @@ import { HttpError } from '../http.js';
 import * as members from '../repositories/members.js';
 import * as signals from '../repositories/signals.js';
 import { signUp } from '../services/accounts.js';
-import { addBroker, addLesson, addNews } from '../services/content.js';
+import { addBroker, addLesson, addNews, brokerInput } from '../services/content.js';
 import { setPremiumEnd } from '../services/membership.js';
 import { InputError } from '../services/input.js';
 import { anyOperator, createOperator } from '../services/operators.js';
@@ -197,22 +197,7 @@ async function seedMembersAndContent(
         });
       }
 
-      for (const b of DEMO_BROKERS) {
-        await addBroker(c, {
-          heading: b.bm_heading,
-          desc: b.bm_desc,
-          photo: b.bm_photo,
-          platforms: b.bm_trad_plat,
-          leverage: b.bm_lev,
-          webTrading: b.bm_web_trad,
-          mobileTrading: b.bm_mobile_trad,
-          minOpen: b.bm_min_open,
-          currencies: b.bm_curr,
-          regulators: b.bm_reg,
-          address: b.bm_add,
-          link: b.bm_link,
-        });
-      }
+      for (const b of DEMO_BROKERS) await addBroker(c, brokerInput(b));
 
       for (const n of DEMO_NEWS) {
         await addNews(c, {

@@ -1,7 +1,7 @@
 // Brokers, news and the course: what members read, and what the operator adds.
 import type { ServiceContext } from '../context.js';
 import { inTransaction } from '../db/transaction.js';
-import type { DbOrTx } from '../db/types.js';
+import { BROKER_TEXT_COLUMNS, type DbOrTx } from '../db/types.js';
 import { HttpError } from '../http.js';
 import * as content from '../repositories/content.js';
 import { Problems } from './input.js';
@@ -71,6 +71,24 @@ function brokerColumns(b: NewBroker) {
     bm_reg: b.regulators,
     bm_add: b.address,
     bm_link: b.link,
+  };
+}
+
+/** A broker as stored (its "bm_" columns), in the shape the operator edits it. */
+export function brokerInput(b: Record<(typeof BROKER_TEXT_COLUMNS)[number], string>): NewBroker {
+  return {
+    heading: b.bm_heading,
+    desc: b.bm_desc,
+    photo: b.bm_photo,
+    link: b.bm_link,
+    platforms: b.bm_trad_plat,
+    leverage: b.bm_lev,
+    webTrading: b.bm_web_trad,
+    mobileTrading: b.bm_mobile_trad,
+    minOpen: b.bm_min_open,
+    currencies: b.bm_curr,
+    regulators: b.bm_reg,
+    address: b.bm_add,
   };
 }
 

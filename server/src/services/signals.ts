@@ -247,6 +247,22 @@ export function parseSignalText(raw: SignalText): {
   return { value, problems };
 }
 
+/** A whole signal from the fields given: the state "Active" and the dots unless told otherwise. */
+export function completeSignal(v: Partial<NewSignal>): NewSignal {
+  return {
+    name: v.name ?? '',
+    type: v.type ?? '',
+    stype: v.stype ?? 'Active',
+    viewtype: v.viewtype ?? true,
+    ep: v.ep ?? '',
+    sl: v.sl ?? '',
+    tp1: v.tp1 ?? '',
+    tp2: v.tp2 ?? '',
+    restype: v.restype ?? '',
+    ...(v.order !== undefined ? { order: v.order } : {}),
+  };
+}
+
 /** The trading rules of a whole signal: stop loss and targets on their sides of the entry. */
 export function signalProblems(s: NewSignal): FieldProblem[] {
   const problems: FieldProblem[] = [];

@@ -62,6 +62,11 @@ export function consoleGet(t: TestApp, s: ConsoleSession, url: string) {
   return t.app.inject({ method: 'GET', url, headers: { cookie: s.cookie } });
 }
 
+/** The form token a page of the session carries, unless the test gives its own (null: none). */
+async function tokenFor(t: TestApp, s: ConsoleSession, given: string | null | undefined) {
+  return given === undefined ? formTokenIn((await consoleGet(t, s, '/admin/signals')).body) : given;
+}
+
 /** A form post from a page of the session: the page's token goes with it unless told otherwise. */
 export async function consolePost(
   t: TestApp,
@@ -70,10 +75,7 @@ export async function consolePost(
   fields: Record<string, string>,
   opts: { token?: string | null } = {},
 ): Promise<LightMyRequestResponse> {
-  const token =
-    opts.token === undefined
-      ? formTokenIn((await consoleGet(t, s, '/admin/signals')).body)
-      : opts.token;
+  const token = await tokenFor(t, s, opts.token);
   return t.app.inject({
     method: 'POST',
     url,
@@ -97,10 +99,7 @@ export async function consoleUpload(
   parts: Part[],
   opts: { token?: string | null } = {},
 ): Promise<LightMyRequestResponse> {
-  const token =
-    opts.token === undefined
-      ? formTokenIn((await consoleGet(t, s, '/admin/signals')).body)
-      : opts.token;
+  const token = await tokenFor(t, s, opts.token);
   const boundary = '----quorvane-test-boundary';
   const all: Part[] = token !== null ? [{ name: '_csrf', value: token }, ...parts] : parts;
   const chunks: Buffer[] = [];
