@@ -77,7 +77,7 @@ export function operatorCheck(ctx: AppContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const s = await sessionOf(ctx, request.cookies[SESSION_COOKIE]);
     if (!s) {
-      if (request.method === 'GET') {
+      if (request.method === 'GET' || request.method === 'HEAD') {
         await reply.redirect(`${BASE}/sign-in`, 303);
         return reply;
       }
