@@ -30,6 +30,7 @@ import mediaRoutes from './routes/media.js';
 import { createPushSender } from './services/push.js';
 import paymentRoutes from './routes/payments.js';
 import webhookRoutes from './routes/webhooks.js';
+import paypalRelayRoutes from './routes/paypal_relay.js';
 import sandboxRoutes from './sandbox/index.js';
 import { webClient } from './web_client.js';
 import consoleRoutes from './console/index.js';
@@ -210,6 +211,7 @@ export async function buildApp(
   await app.register(profileRoutes, { ctx });
   await app.register(paymentRoutes, { ctx });
   await app.register(webhookRoutes, { ctx });
+  await app.register(paypalRelayRoutes, { ctx });
   // Mounts nothing unless the stand-ins are on (never in production).
   await app.register(sandboxRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });

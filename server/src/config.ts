@@ -39,6 +39,8 @@ export interface Config {
   paypalApiBase: string;
   paypalClientId: string;
   paypalSecret: string;
+  /** The installation's public app key, which the app shows the PayPal relay; not a secret. */
+  paypalRelayAppKey: string;
   cryptoApiBase: string;
   cryptoApiKey: string;
   cryptoWebhookSecret: string;
@@ -104,6 +106,12 @@ export const DEMO_SECRETS = {
   cryptoApiKey: 'demo-crypto-api-key',
   cryptoWebhookSecret: 'demo-crypto-webhook-secret',
 } as const;
+
+/**
+ * The shortest life of a signed lesson name: far beyond the longest lesson, so a lesson begun from
+ * a freshly opened list never stops midway because its name ran out.
+ */
+export const MIN_LESSON_LINK_SECONDS = 2 * 3600;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -184,7 +192,13 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Quorvane <no-reply@quorvane.test>',
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@quorvane.test',
     fileSigningSecret: secret('FILE_SIGNING_SECRET', 'fileSigningSecret'),
-    fileLinkTtlSeconds: int(env, 'FILE_LINK_TTL_SECONDS', 6 * 3600, 60, 7 * 24 * 3600),
+    fileLinkTtlSeconds: int(
+      env,
+      'FILE_LINK_TTL_SECONDS',
+      24 * 3600,
+      MIN_LESSON_LINK_SECONDS,
+      7 * 24 * 3600,
+    ),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 180, 1, 3650),
     expoPushUrl: baseUrl(
       text(env, 'EXPO_PUSH_URL') ?? 'https://exp.host/--/api/v2/push/send',
@@ -197,6 +211,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     paypalClientId: secret('PAYPAL_CLIENT_ID', 'paypalClientId'),
     paypalSecret: secret('PAYPAL_SECRET', 'paypalSecret'),
+    paypalRelayAppKey: text(env, 'PAYPAL_RELAY_APP_KEY') ?? 'quorvane-demo-app-key',
     cryptoApiBase: noSlash(
       baseUrl(text(env, 'CRYPTO_API_BASE') ?? `${publicUrl}sandbox/crypto`, 'CRYPTO_API_BASE'),
     ),

@@ -77,6 +77,8 @@ describe('settings', () => {
     ['SANDBOX', 'maybe'],
     ['PUBLIC_URL', 'ftp://x'],
     ['DATABASE_SCHEMA', 'x; drop'],
+    // A lesson link must outlive the longest lesson.
+    ['FILE_LINK_TTL_SECONDS', '3600'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -219,6 +219,24 @@ const contactMailRetry: Migration = {
   },
 };
 
+/** Payments created through the PayPal relay, so that each is executed once. */
+const paypalRelay: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('paypal_relay_payments')
+      .addColumn('payment_id', 'text', (c) => c.primaryKey())
+      .addColumn('total_cents', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('executed_at', 'bigint')
+      .execute();
+  },
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('paypal_relay_payments').ifExists().execute();
+  },
+};
+
 // The operator's console: operator accounts with a second factor, their sessions, and the
 // audit log of every operator action.
 const consoleTables: Migration = {
@@ -278,6 +296,7 @@ const consoleTables: Migration = {
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_contact_mail_retry': contactMailRetry,
+  '0003_paypal_relay': paypalRelay,
   '0005_console': consoleTables,
 };
 

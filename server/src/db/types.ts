@@ -184,6 +184,15 @@ export interface PaymentHistoryTable {
   updated_at: number;
 }
 
+export interface PaypalRelayPaymentsTable {
+  /** PayPal's payment id ("PAYID-…"). */
+  payment_id: string;
+  total_cents: number;
+  created_at: number;
+  /** Set while an execution is under way or done; cleared when PayPal did not execute. */
+  executed_at: number | null;
+}
+
 export interface OperatorsTable {
   id: Generated<number>;
   email: string;
@@ -239,6 +248,7 @@ export interface Database {
   course_lessons: CourseLessonsTable;
   contact_messages: ContactMessagesTable;
   payment_history: PaymentHistoryTable;
+  paypal_relay_payments: PaypalRelayPaymentsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
