@@ -2,7 +2,7 @@
 import type { ServiceContext } from '../context.js';
 import { localWriteCount } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
-import type { Db, LiveSignal } from '../db/types.js';
+import type { Db, DbOrTx, LiveSignal } from '../db/types.js';
 import { ok } from '../http.js';
 import * as signals from '../repositories/signals.js';
 import { recordAction, type Actor } from './audit.js';
@@ -408,6 +408,16 @@ function snapshot(s: Omit<LiveSignal, 'id' | 'created_at' | 'updated_at'>) {
   };
 }
 
+/** Writes the change's audit entry when the caller said who makes it. */
+async function auditIf(
+  tx: DbOrTx,
+  by: Actor | undefined,
+  rec: Parameters<typeof recordAction>[2],
+  now: number,
+): Promise<void> {
+  if (by) await recordAction(tx, by, rec, now);
+}
+
 export interface ChangeOptions {
   /** Who makes the change; given, the change is written to the audit log with it. */
   by?: Actor;
@@ -441,14 +451,12 @@ export async function publishSignal(
       updated_at: now,
     };
     const newId = await signals.insertLive(tx, row);
-    if (opts.by) {
-      await recordAction(
-        tx,
-        opts.by,
-        { action: 'signal.publish', target: `signal:${newId}`, after: snapshot(row) },
-        now,
-      );
-    }
+    await auditIf(
+      tx,
+      opts.by,
+      { action: 'signal.publish', target: `signal:${newId}`, after: snapshot(row) },
+      now,
+    );
     return newId;
   });
   const alert = opts.alert ? await alertMembers(ctx, signalAlert(s)) : null;
@@ -496,19 +504,17 @@ export async function updateSignal(
     const set = { ...fields, sort_order: order ?? current.sort_order, viewtype: viewtype ? 1 : 0 };
     await signals.updateLive(tx, id, { ...set, updated_at: now });
     const after: LiveSignal = { ...current, ...set, updated_at: now };
-    if (opts.by) {
-      await recordAction(
-        tx,
-        opts.by,
-        {
-          action: 'signal.update',
-          target: `signal:${id}`,
-          before: snapshot(current),
-          after: snapshot(after),
-        },
-        now,
-      );
-    }
+    await auditIf(
+      tx,
+      opts.by,
+      {
+        action: 'signal.update',
+        target: `signal:${id}`,
+        before: snapshot(current),
+        after: snapshot(after),
+      },
+      now,
+    );
     return after;
   });
   const alert = opts.alert ? await alertMembers(ctx, signalAlert(signal)) : null;
@@ -537,8 +543,8 @@ export async function moveSignal(
       if (r.sort_order !== i + 1)
         await signals.updateLive(tx, r.id, { sort_order: i + 1, updated_at: now });
     }
-    if (opts.by && from !== to) {
-      await recordAction(
+    if (from !== to) {
+      await auditIf(
         tx,
         opts.by,
         {
@@ -594,19 +600,17 @@ export async function closeSignal(
     };
     await signals.insertClosed(tx, row);
     await signals.deleteLive(tx, id);
-    if (opts.by) {
-      await recordAction(
-        tx,
-        opts.by,
-        {
-          action: 'signal.close',
-          target: `signal:${id}`,
-          before: snapshot(s),
-          after: { result, pips, closed_at: closedAt },
-        },
-        ctx.clock.now(),
-      );
-    }
+    await auditIf(
+      tx,
+      opts.by,
+      {
+        action: 'signal.close',
+        target: `signal:${id}`,
+        before: snapshot(s),
+        after: { result, pips, closed_at: closedAt },
+      },
+      ctx.clock.now(),
+    );
     return { ...s, pips };
   });
   if (!closed) throw new SignalNotFoundError(id);
