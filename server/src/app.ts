@@ -34,6 +34,14 @@ import paypalRelayRoutes from './routes/paypal_relay.js';
 import sandboxRoutes from './sandbox/index.js';
 import { webClient } from './web_client.js';
 import consoleRoutes from './console/index.js';
+import {
+  capConnections,
+  connectionOptions,
+  refuseMalformed,
+  trustedProxies,
+} from './connections.js';
+import { createLimits } from './services/limits.js';
+import { rateLimitStore } from './rate_limit_store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -109,7 +117,9 @@ export async function buildApp(
       },
     },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
+    ...connectionOptions(config),
+    clientErrorHandler: refuseMalformed,
     return503OnClosing: true,
     // Malformed addresses and the like, rejected before routing.
     frameworkErrors: (error, _request, reply) => {
@@ -119,6 +129,8 @@ export async function buildApp(
       r.code(code).send({ status: 'false', data: STATUS_TEXT[code] ?? STATUS_TEXT[400] });
     },
   });
+
+  capConnections(app.server, config);
 
   const ownDb = overrides.db === undefined;
   if (ownDb) await ensureSchema(config);
@@ -132,6 +144,7 @@ export async function buildApp(
     mail: overrides.mail ?? createMailer(config, app.log, clock),
     push: overrides.push ?? createPushSender(config, app.log, config.expoAccessToken ?? undefined),
     clock,
+    limits: createLimits(db, clock),
   };
   app.decorate('ctx', ctx);
   // Contact messages whose mail failed go out on a later try; no message is lost.
@@ -197,6 +210,7 @@ export async function buildApp(
   await app.register(formbody, { bodyLimit: config.bodyLimit });
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(ctx.limits),
     errorResponseBuilder: (_req, context) =>
       new HttpError(429, STATUS_TEXT[429] ?? '', {
         retryAfterSeconds: Math.ceil(context.ttl / 1000),

@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { seedDemo, type DemoAccount } from './seed/index.js';
+import { exitOnStartupFault } from './startup_faults.js';
 
 /** Demo sign-ins go to the terminal only, never into the JSON log. */
 function printDemoAccounts(accounts: DemoAccount[], url: string): void {
@@ -60,7 +61,4 @@ async function main(): Promise<void> {
   if (config.printDemoSignIns) printDemoAccounts(accounts, config.publicUrl);
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+main().catch(exitOnStartupFault);

@@ -2,6 +2,7 @@ import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysel
 import { systemClock, type Clock } from '../context.js';
 import { isPostgres } from './engine.js';
 import { BROKER_TEXT_COLUMNS } from './types.js';
+import { rateCounters } from './migration_0004_rate_counters.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -297,6 +298,7 @@ export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_contact_mail_retry': contactMailRetry,
   '0003_paypal_relay': paypalRelay,
+  '0004_rate_counters': rateCounters,
   '0005_console': consoleTables,
 };
 

@@ -193,6 +193,15 @@ export interface PaypalRelayPaymentsTable {
   executed_at: number | null;
 }
 
+/** Fixed-window counters of the abuse limits, shared by every backend process. */
+export interface RateCountersTable {
+  /** What is counted and for whom, e.g. "pin-guess:<address digest>". */
+  bucket: string;
+  hits: number;
+  /** When the window ends; a hit after it starts a new window. */
+  reset_at: number;
+}
+
 export interface OperatorsTable {
   id: Generated<number>;
   email: string;
@@ -249,6 +258,7 @@ export interface Database {
   contact_messages: ContactMessagesTable;
   payment_history: PaymentHistoryTable;
   paypal_relay_payments: PaypalRelayPaymentsTable;
+  rate_counters: RateCountersTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

@@ -29,6 +29,14 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     PORT: '0',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent',
     RATE_LIMIT_MAX: '1000',
+    // Suites that are not about the abuse limits must not trip them; their own tests set them.
+    RECOVERY_MAILS_PER_MINUTE: '1000',
+    RECOVERY_MAILS_PER_HOUR: '1000',
+    PIN_GUESS_LIMIT: '1000',
+    CONTACT_PER_HOUR: '1000',
+    PAYMENT_REPORTS_PER_HOUR: '1000',
+    CRYPTO_CHARGES_PER_HOUR: '1000',
+    CRYPTO_OPEN_CHARGES: '1000',
   });
   return {
     ...base,
@@ -148,21 +156,27 @@ export async function dropTestSchema(config: Config): Promise<void> {
 
 export type Fields = Record<string, string | number | undefined>;
 
-/** A form post like the client sends, with the bearer token when given. */
+/**
+ * A form post like the client sends, with the bearer token when given; `from` is the client
+ * address the server sees (default 127.0.0.1).
+ */
 export function post(
   app: FastifyInstance,
   url: string,
   fields: Fields,
   token?: string,
+  from?: { remoteAddress?: string; headers?: Record<string, string> },
 ): Promise<LightMyRequestResponse> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
   return app.inject({
     method: 'POST',
     url,
+    ...(from?.remoteAddress ? { remoteAddress: from.remoteAddress } : {}),
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...from?.headers,
     },
     payload: body.toString(),
   });
