@@ -33,6 +33,7 @@ import webhookRoutes from './routes/webhooks.js';
 import paypalRelayRoutes from './routes/paypal_relay.js';
 import sandboxRoutes from './sandbox/index.js';
 import { webClient } from './web_client.js';
+import consoleRoutes from './console/index.js';
 import {
   capConnections,
   connectionOptions,
@@ -228,6 +229,8 @@ export async function buildApp(
   // Mounts nothing unless the stand-ins are on (never in production).
   await app.register(sandboxRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });
+  // The operator's console, with its own cookie session (never a member's token).
+  await app.register(consoleRoutes, { ctx, prefix: '/admin' });
   const webDir = config.webDir;
   if (webDir) {
     await app.register(async (scope) => {
