@@ -91,4 +91,25 @@ journey('keyboard only: the terms check box toggles with Space and says so', asy
       `${name} in a form`,
     );
   }
+
+  // Filled in by keyboard, sent with Enter: the dialog takes focus and is named by its title.
+  await page.getByRole('textbox', { name: 'First name', exact: true }).focus();
+  await page.keyboard.type('Kay');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('Board');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('kay.board@example.com');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('a-long-password');
+  await page.keyboard.press('Enter');
+  await seen(text(page, 'Congratulations!'));
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Login');
+  assert.equal(
+    await page.getByRole('dialog', { name: 'Congratulations!' }).count(),
+    1,
+    'the dialog is named by its title',
+  );
+  await step('success dialog with focus on its one action');
+  await page.keyboard.press('Enter');
+  await seen(text(page, 'SIGN IN TO QUORVANE'));
 });
