@@ -1,5 +1,5 @@
 import type { RouteProp } from '@react-navigation/native';
-import React, { useEffect } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { images } from '../../widget/images';
 import { HideLoading, Loading } from '../../widget/loading';
@@ -25,14 +25,26 @@ export function FlashPage({ route }: Props) {
 
   useEffect(() => {
     const target = next ? targetFor(next) : { name: 'lunch' as const };
-    // The screens that may follow load while the logo shows.
-    preloadScreens();
     const timer = setTimeout(
       () => redirectTo(navigation, target.name, target.params as never),
       SPLASH_MS,
     );
     return () => clearTimeout(timer);
   }, [navigation, next]);
+
+  // The screens that may follow load while the logo shows, but only once it has been drawn:
+  // their code must not hold up the first picture. A logo that never reports loading still
+  // lets them start a moment later.
+  const preloaded = useRef(false);
+  const preload = useCallback(() => {
+    if (preloaded.current) return;
+    preloaded.current = true;
+    requestAnimationFrame(() => setTimeout(preloadScreens, 0));
+  }, []);
+  useEffect(() => {
+    const fallback = setTimeout(preload, 1000);
+    return () => clearTimeout(fallback);
+  }, [preload]);
 
   return (
     // No app bar and no drawer: the first screen carries only what it shows.
@@ -43,6 +55,7 @@ export function FlashPage({ route }: Props) {
           style={styles.logo}
           resizeMode="contain"
           accessibilityLabel="Quorvane"
+          onLoad={preload}
         />
         {loading ? <Loading /> : <HideLoading />}
       </View>
