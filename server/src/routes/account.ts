@@ -1,6 +1,7 @@
+import { endpoints, type OkOf } from '@quorvane/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { ok, readFields, sensitiveRateLimit, type FieldRule } from '../http.js';
+import { ok, pathOf, readFields, sensitiveRateLimit, type FieldRule } from '../http.js';
 import {
   TEXTS,
   changePassword,
@@ -17,14 +18,19 @@ const PIN_RULE: FieldRule = { label: 'PIN', max: 6 };
 const passwordRule = (label: string): FieldRule => ({ label, max: PASSWORD_MAX, trim: false });
 
 /** A recovery reply whose "flag" is not "yes": the client shows "data" in its "Sorry!" dialog. */
-function notDone(message: string) {
+function notDone(message: string): Recovery {
   return ok(message, { flag: 'no' });
 }
+
+/** The three recovery endpoints answer alike. */
+type Recovery = OkOf<typeof endpoints.forgotMail> &
+  OkOf<typeof endpoints.verifyForgotPin> &
+  OkOf<typeof endpoints.changePassword>;
 
 const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const limited = { public: true, rateLimit: sensitiveRateLimit(ctx.config) };
 
-  app.post('/api/signup', { config: limited }, async (request, reply) => {
+  app.post(pathOf(endpoints.signup), { config: limited }, async (request, reply) => {
     const f = readFields(request, {
       f_n: { label: 'First name', max: 50 },
       l_n: { label: 'Last name', max: 50 },
@@ -39,47 +45,63 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       password: f.pass,
       device: f.device,
     });
-    return reply.code(201).send(ok(TEXTS.registered));
+    return reply.code(201).send(ok(TEXTS.registered) satisfies OkOf<typeof endpoints.signup>);
   });
 
-  app.post('/api/login', { config: limited }, async (request) => {
-    const f = readFields(request, {
-      email: EMAIL_RULE,
-      password: passwordRule('Password'),
-      device: DEVICE_RULE,
-    });
-    const signedIn = await signIn(ctx, f);
-    return ok({
-      um_id: String(signedIn.memberId),
-      um_email: signedIn.email,
-      token: signedIn.token,
-    });
-  });
+  app.post(
+    pathOf(endpoints.login),
+    { config: limited },
+    async (request): Promise<OkOf<typeof endpoints.login>> => {
+      const f = readFields(request, {
+        email: EMAIL_RULE,
+        password: passwordRule('Password'),
+        device: DEVICE_RULE,
+      });
+      const signedIn = await signIn(ctx, f);
+      return ok({
+        um_id: String(signedIn.memberId),
+        um_email: signedIn.email,
+        token: signedIn.token,
+      });
+    },
+  );
 
-  app.post('/api/forgotmail', { config: limited }, async (request) => {
-    const f = readFields(request, { email: EMAIL_RULE });
-    const result = await sendRecoveryPin({ ...ctx, log: request.log }, f.email);
-    if ('refusal' in result) return notDone(result.refusal);
-    return ok(TEXTS.pinSent, { flag: 'yes' });
-  });
+  app.post(
+    pathOf(endpoints.forgotMail),
+    { config: limited },
+    async (request): Promise<Recovery> => {
+      const f = readFields(request, { email: EMAIL_RULE });
+      const result = await sendRecoveryPin({ ...ctx, log: request.log }, f.email);
+      if ('refusal' in result) return notDone(result.refusal);
+      return ok(TEXTS.pinSent, { flag: 'yes' });
+    },
+  );
 
-  app.post('/api/verifyforgotpin', { config: limited }, async (request) => {
-    const f = readFields(request, { email: EMAIL_RULE, pin: PIN_RULE });
-    const result = await checkPin(ctx, f.email, f.pin);
-    if ('refusal' in result) return notDone(result.refusal);
-    return ok(TEXTS.pinRight, { flag: 'yes' });
-  });
+  app.post(
+    pathOf(endpoints.verifyForgotPin),
+    { config: limited },
+    async (request): Promise<Recovery> => {
+      const f = readFields(request, { email: EMAIL_RULE, pin: PIN_RULE });
+      const result = await checkPin(ctx, f.email, f.pin);
+      if ('refusal' in result) return notDone(result.refusal);
+      return ok(TEXTS.pinRight, { flag: 'yes' });
+    },
+  );
 
-  app.post('/api/changepassword', { config: limited }, async (request) => {
-    const f = readFields(request, {
-      email: EMAIL_RULE,
-      pin: PIN_RULE,
-      password: passwordRule('New password'),
-    });
-    const result = await changePassword(ctx, f);
-    if ('refusal' in result) return notDone(result.refusal);
-    return ok(TEXTS.passwordChanged, { flag: 'yes' });
-  });
+  app.post(
+    pathOf(endpoints.changePassword),
+    { config: limited },
+    async (request): Promise<Recovery> => {
+      const f = readFields(request, {
+        email: EMAIL_RULE,
+        pin: PIN_RULE,
+        password: passwordRule('New password'),
+      });
+      const result = await changePassword(ctx, f);
+      if ('refusal' in result) return notDone(result.refusal);
+      return ok(TEXTS.passwordChanged, { flag: 'yes' });
+    },
+  );
 };
 
 export default accountRoutes;

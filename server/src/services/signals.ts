@@ -1,4 +1,5 @@
 // The live list members poll, the report of closed signals, and the operator's changes to them.
+import { endpoints, type OkOf, type SignalRow } from '@quorvane/contract';
 import type { ServiceContext } from '../context.js';
 import { localWriteCount } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
@@ -25,6 +26,8 @@ export function pipTotal(rows: ReadonlyArray<{ pip: number; result_type: string 
   );
 }
 
+type LiveReply = OkOf<typeof endpoints.signalReceive>;
+
 /** The live list's two replies, serialised, and the same as bytes for the raw poll path. */
 export interface LiveReplies {
   premium: string;
@@ -48,7 +51,7 @@ export function liveRepliesFor(db: Db): () => LiveReplies | Promise<LiveReplies>
 
 /** Both forms of the live list: premium members see direction and second target too. */
 export async function buildLiveReplies(db: Db): Promise<LiveReplies> {
-  const full = (await signals.liveList(db)).map((r) => ({
+  const full: SignalRow[] = (await signals.liveList(db)).map((r) => ({
     name: r.name,
     type: r.type,
     stype: r.stype,
@@ -61,8 +64,8 @@ export async function buildLiveReplies(db: Db): Promise<LiveReplies> {
   }));
   // Direction and second target are what premium pays for: not sent at all.
   const limited = full.map(({ type: _type, tp2: _tp2, ...rest }) => rest);
-  const premium = JSON.stringify(ok(full));
-  const plain = JSON.stringify(ok(limited));
+  const premium = JSON.stringify(ok(full) satisfies LiveReply);
+  const plain = JSON.stringify(ok(limited) satisfies LiveReply);
   return {
     premium,
     plain,
@@ -98,23 +101,7 @@ function makeLiveReplies(db: Db): () => LiveReplies | Promise<LiveReplies> {
   }
 }
 
-export interface ReportRow {
-  name: string;
-  type: string;
-  ep: string;
-  sl: string;
-  tp1: string;
-  tp2: string;
-  pip: string;
-  date: string;
-  result_type: string;
-}
-
-export interface ReportReply {
-  status: 'true';
-  data: ReportRow[];
-  pip: string;
-}
+export type ReportReply = OkOf<typeof endpoints.signalResult>;
 
 /** The report: every closed signal for premium members, the total for everyone. */
 export async function report(
