@@ -18,7 +18,10 @@ describe('migrations', () => {
         .selectFrom('quorvane_migrations' as never)
         .selectAll()
         .execute();
-      expect(rows.map((r) => (r as { name: string }).name)).toEqual(['0001_init']);
+      expect(rows.map((r) => (r as { name: string }).name)).toEqual([
+        '0001_init',
+        '0002_change_versions',
+      ]);
       const now = Date.now();
       const member = await a
         .insertInto('members')

@@ -179,6 +179,12 @@ export interface PaymentHistoryTable {
   updated_at: number;
 }
 
+/** One row per watched part of the data; triggers bump its version on every change. */
+export interface ChangeVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
   members: MembersTable;
   auth_tokens: AuthTokensTable;
@@ -191,6 +197,7 @@ export interface Database {
   course_lessons: CourseLessonsTable;
   contact_messages: ContactMessagesTable;
   payment_history: PaymentHistoryTable;
+  change_versions: ChangeVersionsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -3,11 +3,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { ok, pathOf } from '../http.js';
 import { isPremium, membershipFigures } from '../services/membership.js';
-import { liveRepliesFor, report } from '../services/signals.js';
+import { liveRepliesFor, reportRepliesFor } from '../services/signals.js';
 
 const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db, clock } = ctx;
   const liveReplies = liveRepliesFor(db);
+  const reportReplies = reportRepliesFor(db);
 
   app.post(
     pathOf(endpoints.expiry),
@@ -29,11 +30,16 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   );
 
+  // Both answered from bytes cached until their table changes (the short path serves them too).
   app.post(
     pathOf(endpoints.signalResult),
     { config: { member: 'u_id' } },
-    async (request): Promise<OkOf<typeof endpoints.signalResult>> => {
-      return report(ctx, isPremium(request.member?.premium_until ?? null, clock.now()));
+    async (request, reply) => {
+      const premium = isPremium(request.member?.premium_until ?? null, clock.now());
+      const replies = await reportReplies();
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(premium ? replies.premium : replies.plain);
     },
   );
 };
