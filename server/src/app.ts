@@ -10,11 +10,14 @@ import { createDb, ensureSchema, migrateToLatest } from './db/index.js';
 import type { Db } from './db/types.js';
 import { HttpError, SIGN_IN_AGAIN } from './http.js';
 import { installAccessRule, markScopePublic } from './services/auth.js';
-import { createFastPoll, type Fallback } from './fast_poll.js';
+import { endpoints } from '@quorvane/contract';
+import { pathOf } from './http.js';
+import { InFlight, replyHeaders } from './pipeline.js';
+import { createShortPath, type Fallback, type ShortRoute } from './short_path.js';
 import { createMailer, type Mailer } from './services/mail.js';
 import accountRoutes from './routes/account.js';
 import signalRoutes from './routes/signals.js';
-import { liveRepliesFor } from './services/signals.js';
+import { liveRepliesFor, reportRepliesFor } from './services/signals.js';
 import contentRoutes from './routes/content.js';
 import newsRoutes from './routes/news.js';
 import profileRoutes from './routes/profile.js';
@@ -39,6 +42,8 @@ export interface AppOverrides {
   clock?: Clock;
   /** Default true: bring the schema up to date before serving. */
   migrate?: boolean;
+  /** Default true: the live feed's short path (off: every request through Fastify, to compare). */
+  shortPath?: boolean;
 }
 
 const GENERIC_5XX = 'Something went wrong on our side. Please try again later.';
@@ -54,9 +59,6 @@ const STATUS_TEXT: Record<number, string> = {
   429: 'Too many attempts. Please wait a minute and try again.',
 };
 
-// Added to every reply by the onSend hook below (and by the poll fast path).
-const COMMON_HEADERS = { 'x-content-type-options': 'nosniff' } as const;
-
 function withoutQuery(url: string | undefined): string | undefined {
   return url?.split('?')[0];
 }
@@ -67,15 +69,19 @@ export async function buildApp(
   overrides: AppOverrides = {},
 ): Promise<FastifyInstance> {
   validateConfig(config);
-  // Our own node:http server, so the live-signal poll can be answered before Fastify's
-  // pipeline; until the app is built, and for every other request, Fastify answers.
-  let poll: ((req: IncomingMessage, res: ServerResponse, fallback: Fallback) => void) | null = null;
+  // Our own node:http server: every request is counted for a graceful close here, and the
+  // live feed's short path answers before Fastify; until the app is built, and for every
+  // other request, Fastify answers.
+  const inFlight = new InFlight();
+  let shortPath: ((req: IncomingMessage, res: ServerResponse, fallback: Fallback) => void) | null =
+    null;
   let fastifyHandler: Fallback | null = null;
   const app = Fastify({
     serverFactory: (handler, opts) => {
       fastifyHandler = handler;
       const server = createServer(opts.http ?? {}, (req, res) => {
-        if (poll) poll(req, res, handler);
+        inFlight.track(res);
+        if (shortPath) shortPath(req, res, handler);
         else handler(req, res);
       });
       // The settings Fastify gives the server it makes itself.
@@ -123,37 +129,12 @@ export async function buildApp(
   };
   app.decorate('ctx', ctx);
   // Requests still running when close() starts must finish before the database goes away.
-  let inFlight = 0;
-  let drained: (() => void) | null = null;
   let closing = false;
-  const begin = () => {
-    inFlight += 1;
-  };
-  const end = () => {
-    inFlight -= 1;
-    if (inFlight <= 0) drained?.();
-  };
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', (_request, _reply, done) => {
-    begin();
-    done();
-  });
-  app.addHook('onResponse', (_request, _reply, done) => {
-    end();
-    done();
-  });
   app.addHook('onClose', async () => {
-    if (inFlight > 0) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 10_000);
-        drained = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
+    await inFlight.settled(10_000);
     ctx.mail.close?.();
     if (ownDb) await db.destroy();
   });
@@ -173,9 +154,7 @@ export async function buildApp(
     return reply.code(404).send({ status: 'false', data: STATUS_TEXT[404] });
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
-    // A kept-alive connection would hold close() open until its idle timeout.
-    if (closing) reply.header('connection', 'close');
+    reply.headers(replyHeaders(closing));
     done(null, payload);
   });
 
@@ -207,21 +186,24 @@ export async function buildApp(
     });
   }
 
-  poll = createFastPoll({
-    ctx,
-    bodyLimit: config.bodyLimit,
-    liveReplies: liveRepliesFor(db),
-    commonHeaders: COMMON_HEADERS,
-    isClosing: () => closing,
-    begin,
-    end,
-    // What app.inject does once started, but also while closing, so Fastify gives its 503.
-    replay: (request) => {
-      const handler = fastifyHandler;
-      if (!handler) return Promise.reject(new Error('the server is not built'));
-      return lightMyRequest(handler, request);
-    },
-    log: app.log,
-  });
+  if (overrides.shortPath !== false) {
+    const routes = new Map<string, ShortRoute>([
+      [pathOf(endpoints.signalReceive), { field: 'u_id', replies: liveRepliesFor(db) }],
+      [pathOf(endpoints.signalResult), { field: 'u_id', replies: reportRepliesFor(db) }],
+    ]);
+    shortPath = createShortPath({
+      ctx,
+      bodyLimit: config.bodyLimit,
+      routes,
+      isClosing: () => closing,
+      // What app.inject does once started, but also while closing, so Fastify gives its 503.
+      replay: (request) => {
+        const handler = fastifyHandler;
+        if (!handler) return Promise.reject(new Error('the server is not built'));
+        return lightMyRequest(handler, request);
+      },
+      log: app.log,
+    });
+  }
   return app;
 }

@@ -4,10 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken } from '../src/services/tokens.js';
 import { makeApp, post, signUpAndLogin, type SignedIn, type TestApp } from './helpers/app.js';
+import { CLIENT_FORM_TYPE } from './helpers/client_request.js';
 
 const DAY = 86_400_000;
 const PATH = '/api/signal/receive';
-const FORM = 'application/x-www-form-urlencoded';
+// Exactly what the client's request module sends.
+const FORM = CLIENT_FORM_TYPE;
 
 // Fastify reports every route handler it runs here; a poll served before Fastify adds none.
 let fastifyHandlers = 0;
@@ -131,6 +133,37 @@ describe('the live-signal poll over a real connection', () => {
       'an id with blanks around it',
       () => poll(plain, `u_id=+${plain.id}+&device=x`),
       { status: 200, fast: true },
+    ],
+    [
+      'the bare form type',
+      () =>
+        poll(premium, `u_id=${premium.id}`, {
+          'content-type': 'application/x-www-form-urlencoded',
+        }),
+      { status: 200, fast: true },
+    ],
+    [
+      'a form in another charset',
+      () =>
+        poll(premium, `u_id=${premium.id}`, {
+          'content-type': 'application/x-www-form-urlencoded; charset=iso-8859-1',
+        }),
+      { status: 200, fast: false },
+    ],
+    [
+      'the report for a premium member',
+      () => ({ ...poll(premium, `u_id=${premium.id}`), url: '/api/signal/result' }),
+      { status: 200, fast: true },
+    ],
+    [
+      'the report for a member without premium',
+      () => ({ ...poll(plain, `u_id=${plain.id}`), url: '/api/signal/result' }),
+      { status: 200, fast: true },
+    ],
+    [
+      "the report with another member's id",
+      () => ({ ...poll(plain, `u_id=${premium.id}`), url: '/api/signal/result' }),
+      { status: 401, fast: false },
     ],
     ['no token', () => poll(null, `u_id=${premium.id}`), { status: 401, fast: false }],
     [

@@ -113,14 +113,6 @@ export function memberOfAuthorization(
   return row instanceof Promise ? row.then((r) => memberOfRow(ctx, r)) : memberOfRow(ctx, row);
 }
 
-/** The member of the request's bearer token, or null when there is none or it is not valid. */
-export async function memberOfToken(
-  ctx: AppContext,
-  request: FastifyRequest,
-): Promise<AuthedMember | null> {
-  return memberOfAuthorization(ctx, request.headers.authorization);
-}
-
 /** Whether a form field's value (text, or a number from JSON) names this member. */
 export function claimNamesMember(claimed: unknown, member: AuthedMember): boolean {
   const text = typeof claimed === 'number' ? String(claimed) : claimed;
@@ -128,19 +120,35 @@ export function claimNamesMember(claimed: unknown, member: AuthedMember): boolea
 }
 
 /**
- * The member check for one request: a valid bearer token whose member is the one
- * the form field names. Throws HTTP 401 "Please sign in again." otherwise.
+ * The access rule, in one place: the member of a valid bearer token whose member is the one
+ * the form field (`claimed`, the value of `field`) names; null otherwise. Used by every
+ * member route and by the short path of the live feed. Answers without a promise when the
+ * token is remembered.
+ */
+export function memberFor(
+  ctx: Pick<AppContext, 'db' | 'clock'>,
+  authorization: unknown,
+  field: MemberField,
+  claimed: unknown,
+): AuthedMember | null | Promise<AuthedMember | null> {
+  const check = (member: AuthedMember | null) =>
+    member && (field === 'token' || claimNamesMember(claimed, member)) ? member : null;
+  const member = memberOfAuthorization(ctx, authorization);
+  return member instanceof Promise ? member.then(check) : check(member);
+}
+
+/**
+ * The member check for one request through Fastify. Throws HTTP 401 "Please sign in again."
+ * unless the access rule names a member.
  */
 export async function requireMember(
   ctx: AppContext,
   request: FastifyRequest,
   field: MemberField,
 ): Promise<AuthedMember> {
-  const member = await memberOfToken(ctx, request);
+  const claimed = field === 'token' ? undefined : bodyOf(request)[field];
+  const member = await memberFor(ctx, request.headers.authorization, field, claimed);
   if (!member) throw new HttpError(401, SIGN_IN_AGAIN);
-  if (field !== 'token' && !claimNamesMember(bodyOf(request)[field], member)) {
-    throw new HttpError(401, SIGN_IN_AGAIN);
-  }
   request.member = member;
   return member;
 }
