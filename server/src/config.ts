@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,6 +51,8 @@ export interface Config {
   logLevel: string;
   /** Whether the server prints the demo sign-ins at start (the start script prints its own). */
   printDemoSignIns: boolean;
+  /** Backend processes on this machine (Node's cluster); 1: the server process alone. */
+  workers: number;
 }
 
 /** Development values; production refuses to start while any secret still has one. */
@@ -167,6 +170,10 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
     printDemoSignIns: !bool(env, 'DEMO_SIGNINS_QUIET', false),
+    workers:
+      text(env, 'WORKERS')?.toLowerCase() === 'auto'
+        ? availableParallelism()
+        : int(env, 'WORKERS', 1, 1, 256),
   };
   validateConfig(config);
   return config;
