@@ -190,15 +190,13 @@ async function compare(
   const all = new Map<string, Figure[]>(targets.map((t) => [t.name, []]));
   for (let round = 0; round < rounds; round += 1) {
     for (const t of targets) {
-      all
-        .get(t.name)
-        ?.push(
-          await load(t.port, path, t.members ?? members, {
-            loaders: LOADERS,
-            connections: CONNECTIONS,
-            seconds,
-          }),
-        );
+      all.get(t.name)?.push(
+        await load(t.port, path, t.members ?? members, {
+          loaders: LOADERS,
+          connections: CONNECTIONS,
+          seconds,
+        }),
+      );
     }
   }
   const out = new Map<string, Figure>();
@@ -351,8 +349,14 @@ async function scaling(pg: PreparedBench): Promise<void> {
   const four = await startApp('4 workers', '2-5', { ...pg.env, WORKERS: '4' });
   try {
     const opts = { loaders: 8, connections: 256, seconds };
-    for (const t of [one, four]) {
-      await load(t.port, POLL, members, { ...opts, once: true });
+    // Each worker keeps its own token cache, and the cluster hands connections out in turn:
+    // enough passes that every worker has seen every member.
+    for (const [t, passes] of [
+      [one, 1],
+      [four, 6],
+    ] as const) {
+      for (let i = 0; i < passes; i += 1)
+        await load(t.port, POLL, members, { ...opts, once: true });
       await load(t.port, POLL, members, { ...opts, seconds: 2 });
     }
     const figures = { one: [] as number[], four: [] as number[] };

@@ -131,10 +131,14 @@ export function memberFor(
   field: MemberField,
   claimed: unknown,
 ): AuthedMember | null | Promise<AuthedMember | null> {
-  const check = (member: AuthedMember | null) =>
-    member && (field === 'token' || claimNamesMember(claimed, member)) ? member : null;
   const member = memberOfAuthorization(ctx, authorization);
-  return member instanceof Promise ? member.then(check) : check(member);
+  return member instanceof Promise
+    ? member.then((m) => namedBy(m, field, claimed))
+    : namedBy(member, field, claimed);
+}
+
+function namedBy(member: AuthedMember | null, field: MemberField, claimed: unknown) {
+  return member && (field === 'token' || claimNamesMember(claimed, member)) ? member : null;
 }
 
 /**
