@@ -1,5 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { endpoints } from '@quorvane/contract';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerFactory,
+} from 'fastify';
 import lightMyRequest from 'light-my-request';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -8,24 +13,22 @@ import { validateConfig } from './config.js';
 import { systemClock, type AppContext, type Clock, type PushSender } from './context.js';
 import { createDb, ensureSchema, migrateToLatest } from './db/index.js';
 import type { Db } from './db/types.js';
-import { HttpError, SIGN_IN_AGAIN } from './http.js';
-import { installAccessRule, markScopePublic } from './services/auth.js';
-import { endpoints } from '@quorvane/contract';
-import { pathOf } from './http.js';
+import { HttpError, SIGN_IN_AGAIN, pathOf } from './http.js';
 import { InFlight, replyHeaders } from './pipeline.js';
-import { createShortPath, type Fallback, type ShortRoute } from './short_path.js';
-import { createMailer, type Mailer } from './services/mail.js';
 import accountRoutes from './routes/account.js';
-import signalRoutes from './routes/signals.js';
-import { liveRepliesFor, reportRepliesFor } from './services/signals.js';
 import contentRoutes from './routes/content.js';
-import newsRoutes from './routes/news.js';
-import profileRoutes from './routes/profile.js';
 import mediaRoutes from './routes/media.js';
-import { createPushSender } from './services/push.js';
+import newsRoutes from './routes/news.js';
 import paymentRoutes from './routes/payments.js';
+import profileRoutes from './routes/profile.js';
+import signalRoutes from './routes/signals.js';
 import webhookRoutes from './routes/webhooks.js';
 import sandboxRoutes from './sandbox/index.js';
+import { installAccessRule, markScopePublic } from './services/auth.js';
+import { createMailer, type Mailer } from './services/mail.js';
+import { createPushSender } from './services/push.js';
+import { liveRepliesFor, reportRepliesFor } from './services/signals.js';
+import { createShortPath, type Fallback, type ShortRoute } from './short_path.js';
 import { webClient } from './web_client.js';
 
 declare module 'fastify' {
@@ -47,6 +50,8 @@ export interface AppOverrides {
 }
 
 const GENERIC_5XX = 'Something went wrong on our side. Please try again later.';
+/** How long a graceful close waits for running requests. */
+const DRAIN_MS = 10_000;
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'The request could not be read.',
@@ -63,37 +68,96 @@ function withoutQuery(url: string | undefined): string | undefined {
   return url?.split('?')[0];
 }
 
+type Listener = (req: IncomingMessage, res: ServerResponse, fallback: Fallback) => void;
+
+/**
+ * Our own node:http server for Fastify: every request is counted (for a graceful close) from
+ * the socket until its response closes, and the short path, once set, sees it first.
+ */
+function ownServer(inFlight: InFlight) {
+  const state: { shortPath: Listener | null; fastify: Fallback | null } = {
+    shortPath: null,
+    fastify: null,
+  };
+  const factory: FastifyServerFactory = (handler, opts) => {
+    state.fastify = handler;
+    const server = createServer(opts.http ?? {}, (req, res) => {
+      inFlight.track(res);
+      if (state.shortPath) state.shortPath(req, res, handler);
+      else handler(req, res);
+    });
+    // The settings Fastify gives the server it makes itself.
+    const { keepAliveTimeout, requestTimeout, connectionTimeout, maxRequestsPerSocket } = opts;
+    if (typeof keepAliveTimeout === 'number') server.keepAliveTimeout = keepAliveTimeout;
+    if (typeof requestTimeout === 'number') server.requestTimeout = requestTimeout;
+    if (typeof connectionTimeout === 'number') server.setTimeout(connectionTimeout);
+    if (typeof maxRequestsPerSocket === 'number' && maxRequestsPerSocket > 0) {
+      server.maxRequestsPerSocket = maxRequestsPerSocket;
+    }
+    return server;
+  };
+  return { factory, state };
+}
+
+/** Every refusal and failure as {"status":"false","data":…}, never HTML or a stack trace. */
+function installErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const raw = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    const code = raw >= 400 && raw < 600 ? raw : 500;
+    if (code >= 500) request.log.error({ err: error }, 'request failed');
+    // Our own refusals carry a text meant for the member; anything else gets a fixed one.
+    if (error instanceof HttpError) {
+      return reply.code(code).send({ status: 'false', data: error.message, ...error.extra });
+    }
+    const message = code >= 500 ? GENERIC_5XX : (STATUS_TEXT[code] ?? STATUS_TEXT[400]);
+    return reply.code(code).send({ status: 'false', data: message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    return reply.code(404).send({ status: 'false', data: STATUS_TEXT[404] });
+  });
+}
+
+async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config } = ctx;
+  await app.register(formbody, { bodyLimit: config.bodyLimit });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      new HttpError(429, STATUS_TEXT[429] ?? '', {
+        retryAfterSeconds: Math.ceil(context.ttl / 1000),
+      }),
+  });
+  installAccessRule(app, ctx);
+
+  await app.register(accountRoutes, { ctx });
+  await app.register(signalRoutes, { ctx });
+  await app.register(contentRoutes, { ctx });
+  await app.register(newsRoutes, { ctx });
+  await app.register(profileRoutes, { ctx });
+  await app.register(paymentRoutes, { ctx });
+  await app.register(webhookRoutes, { ctx });
+  // Mounts nothing unless the stand-ins are on (never in production).
+  await app.register(sandboxRoutes, { ctx });
+  await app.register(mediaRoutes, { ctx });
+  const webDir = config.webDir;
+  if (webDir) {
+    await app.register(async (scope) => {
+      markScopePublic(scope);
+      await scope.register(webClient, { root: webDir });
+    });
+  }
+}
+
 /** Builds the whole backend; server.ts, the tests and the journeys all start it this way. */
 export async function buildApp(
   config: Config,
   overrides: AppOverrides = {},
 ): Promise<FastifyInstance> {
   validateConfig(config);
-  // Our own node:http server: every request is counted for a graceful close here, and the
-  // live feed's short path answers before Fastify; until the app is built, and for every
-  // other request, Fastify answers.
   const inFlight = new InFlight();
-  let shortPath: ((req: IncomingMessage, res: ServerResponse, fallback: Fallback) => void) | null =
-    null;
-  let fastifyHandler: Fallback | null = null;
+  const server = ownServer(inFlight);
   const app = Fastify({
-    serverFactory: (handler, opts) => {
-      fastifyHandler = handler;
-      const server = createServer(opts.http ?? {}, (req, res) => {
-        inFlight.track(res);
-        if (shortPath) shortPath(req, res, handler);
-        else handler(req, res);
-      });
-      // The settings Fastify gives the server it makes itself.
-      const { keepAliveTimeout, requestTimeout, connectionTimeout, maxRequestsPerSocket } = opts;
-      if (typeof keepAliveTimeout === 'number') server.keepAliveTimeout = keepAliveTimeout;
-      if (typeof requestTimeout === 'number') server.requestTimeout = requestTimeout;
-      if (typeof connectionTimeout === 'number') server.setTimeout(connectionTimeout);
-      if (typeof maxRequestsPerSocket === 'number' && maxRequestsPerSocket > 0) {
-        server.maxRequestsPerSocket = maxRequestsPerSocket;
-      }
-      return server;
-    },
+    serverFactory: server.factory,
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
@@ -128,77 +192,37 @@ export async function buildApp(
     clock,
   };
   app.decorate('ctx', ctx);
+
   // Requests still running when close() starts must finish before the database goes away.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
   app.addHook('onClose', async () => {
-    await inFlight.settled(10_000);
+    await inFlight.settled(DRAIN_MS);
     ctx.mail.close?.();
     if (ownDb) await db.destroy();
-  });
-
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const raw = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    const code = raw >= 400 && raw < 600 ? raw : 500;
-    if (code >= 500) request.log.error({ err: error }, 'request failed');
-    // Our own refusals carry a text meant for the member; anything else gets a fixed one.
-    if (error instanceof HttpError) {
-      return reply.code(code).send({ status: 'false', data: error.message, ...error.extra });
-    }
-    const message = code >= 500 ? GENERIC_5XX : (STATUS_TEXT[code] ?? STATUS_TEXT[400]);
-    return reply.code(code).send({ status: 'false', data: message });
-  });
-  app.setNotFoundHandler((_request, reply) => {
-    return reply.code(404).send({ status: 'false', data: STATUS_TEXT[404] });
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(replyHeaders(closing));
     done(null, payload);
   });
-
-  await app.register(formbody, { bodyLimit: config.bodyLimit });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, context) =>
-      new HttpError(429, STATUS_TEXT[429] ?? '', {
-        retryAfterSeconds: Math.ceil(context.ttl / 1000),
-      }),
-  });
-  installAccessRule(app, ctx);
-
-  await app.register(accountRoutes, { ctx });
-  await app.register(signalRoutes, { ctx });
-  await app.register(contentRoutes, { ctx });
-  await app.register(newsRoutes, { ctx });
-  await app.register(profileRoutes, { ctx });
-  await app.register(paymentRoutes, { ctx });
-  await app.register(webhookRoutes, { ctx });
-  // Mounts nothing unless the stand-ins are on (never in production).
-  await app.register(sandboxRoutes, { ctx });
-  await app.register(mediaRoutes, { ctx });
-  const webDir = config.webDir;
-  if (webDir) {
-    await app.register(async (scope) => {
-      markScopePublic(scope);
-      await scope.register(webClient, { root: webDir });
-    });
-  }
+  installErrorReplies(app);
+  await registerRoutes(app, ctx);
 
   if (overrides.shortPath !== false) {
     const routes = new Map<string, ShortRoute>([
       [pathOf(endpoints.signalReceive), { field: 'u_id', replies: liveRepliesFor(db) }],
       [pathOf(endpoints.signalResult), { field: 'u_id', replies: reportRepliesFor(db) }],
     ]);
-    shortPath = createShortPath({
+    server.state.shortPath = createShortPath({
       ctx,
       bodyLimit: config.bodyLimit,
       routes,
       isClosing: () => closing,
       // What app.inject does once started, but also while closing, so Fastify gives its 503.
       replay: (request) => {
-        const handler = fastifyHandler;
+        const handler = server.state.fastify;
         if (!handler) return Promise.reject(new Error('the server is not built'));
         return lightMyRequest(handler, request);
       },
