@@ -10,6 +10,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clientPost } from '../test/helpers/client_request.js';
+import { freePort } from '../test/helpers/net.js';
 import type { LoadJob, LoadResult } from './load.js';
 import { prepareBenchDatabase, type BenchMember, type PreparedBench } from './prepare.js';
 
@@ -42,14 +43,6 @@ interface Target {
 
 function pinned(cores: string, command: string, args: string[]): [string, string[]] {
   return hasTaskset ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** The app as it runs for real (src/server.ts), or without its short path (bench/app_server.ts). */

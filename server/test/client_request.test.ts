@@ -1,12 +1,12 @@
 // The live feed's short path must take what the app really sends: this builds the request with
 // the app's own request module (app/src/api/request.ts) and checks where it was answered.
-import dc from 'node:diagnostics_channel';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { endpoints } from '@quorvane/contract';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeApp, signUpAndLogin, type SignedIn, type TestApp } from './helpers/app.js';
 import { clientPost } from './helpers/client_request.js';
+import { countFastifyHandlers } from './helpers/fastify_handlers.js';
 
 const session = vi.hoisted(() => ({ baseUrl: '', token: null as string | null }));
 vi.mock('../../app/src/utils/info', () => ({
@@ -27,19 +27,7 @@ interface ClientModule {
 const requestModule = '../../app/src/api/request.ts';
 const client = async () => (await import(/* @vite-ignore */ requestModule)) as ClientModule;
 
-// Fastify reports every route handler it runs; a request answered before Fastify adds none.
-let handlers = 0;
-const channel = dc.tracingChannel('fastify.request.handler');
-const counting = {
-  start: () => {
-    handlers += 1;
-  },
-  end: () => {},
-  asyncStart: () => {},
-  asyncEnd: () => {},
-  error: () => {},
-};
-
+let handlers: ReturnType<typeof countFastifyHandlers>;
 let t: TestApp;
 let member: SignedIn;
 
@@ -49,11 +37,11 @@ beforeAll(async () => {
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   session.baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/`;
   session.token = member.token;
-  channel.subscribe(counting);
+  handlers = countFastifyHandlers();
 });
 
 afterAll(async () => {
-  channel.unsubscribe(counting);
+  handlers.stop();
   await t.close();
 });
 
@@ -63,9 +51,9 @@ describe("the client's own requests", () => {
     ['signalResult', endpoints.signalResult],
   ])('%s takes the short path and gets the same reply as through Fastify', async (_n, endpoint) => {
     const { call } = await client();
-    handlers = 0;
+    handlers.count = 0;
     const reply = await call(endpoint, { u_id: member.id });
-    expect(handlers).toBe(0);
+    expect(handlers.count).toBe(0);
     expect(reply).toMatchObject({ status: 'true' });
     const same = clientPost({ u_id: member.id }, member.token);
     const viaFastify = await t.app.inject({

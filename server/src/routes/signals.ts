@@ -7,8 +7,6 @@ import { liveRepliesFor, reportRepliesFor } from '../services/signals.js';
 
 const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db, clock } = ctx;
-  const liveReplies = liveRepliesFor(db);
-  const reportReplies = reportRepliesFor(db);
 
   app.post(
     pathOf(endpoints.expiry),
@@ -18,30 +16,20 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   );
 
-  app.post(
-    pathOf(endpoints.signalReceive),
-    { config: { member: 'u_id' } },
-    async (request, reply) => {
+  // The live list and the report: answered from replies cached until their table changes
+  // (the short path serves the same bytes). Premium members get the full form.
+  for (const [endpoint, cached] of [
+    [endpoints.signalReceive, liveRepliesFor(db)],
+    [endpoints.signalResult, reportRepliesFor(db)],
+  ] as const) {
+    app.post(pathOf(endpoint), { config: { member: 'u_id' } }, async (request, reply) => {
       const premium = isPremium(request.member?.premium_until ?? null, clock.now());
-      const replies = await liveReplies();
+      const replies = await cached();
       return reply
         .type('application/json; charset=utf-8')
         .send(premium ? replies.premium : replies.plain);
-    },
-  );
-
-  // Both answered from bytes cached until their table changes (the short path serves them too).
-  app.post(
-    pathOf(endpoints.signalResult),
-    { config: { member: 'u_id' } },
-    async (request, reply) => {
-      const premium = isPremium(request.member?.premium_until ?? null, clock.now());
-      const replies = await reportReplies();
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(premium ? replies.premium : replies.plain);
-    },
-  );
+    });
+  }
 };
 
 export default signalRoutes;
