@@ -1,8 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { endpoints } from '@quorvane/contract';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerFactory,
 } from 'fastify';
 import lightMyRequest from 'light-my-request';
@@ -66,6 +69,39 @@ const STATUS_TEXT: Record<number, string> = {
 
 function withoutQuery(url: string | undefined): string | undefined {
   return url?.split('?')[0];
+}
+
+// Every open app polls every 5 s: at load, a line per request would be most of the log.
+const LIVE_FEED = new Set([pathOf(endpoints.signalReceive), pathOf(endpoints.signalResult)]);
+
+/** Fastify's request lines, with the live feed's successful replies at debug level only. */
+class QuietLiveFeed extends LogController {
+  incomingRequest(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ) {
+    if (LIVE_FEED.has(request.url)) request.log.debug({ req: request }, 'incoming request');
+    else super.incomingRequest(request, reply, metadata);
+  }
+
+  requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ) {
+    if (error || !LIVE_FEED.has(request.url)) {
+      super.requestCompleted(error, request, reply, metadata);
+      return;
+    }
+    // A refusal keeps its line, with the address its "incoming request" line left out.
+    const level = reply.statusCode < 400 ? 'debug' : 'info';
+    reply.log[level](
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+  }
 }
 
 type Listener = (req: IncomingMessage, res: ServerResponse, fallback: Fallback) => void;
@@ -158,6 +194,7 @@ export async function buildApp(
   const server = ownServer(inFlight);
   const app = Fastify({
     serverFactory: server.factory,
+    logController: new QuietLiveFeed(),
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],

@@ -20,7 +20,7 @@ export class InFlight {
 
   track(res: ServerResponse): void {
     this.count += 1;
-    res.once('close', this.release);
+    res.on('close', this.release);
   }
 
   private readonly release = (): void => {

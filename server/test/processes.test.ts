@@ -181,8 +181,10 @@ describe('several workers on one machine', () => {
     const pollLines = b
       .output()
       .split('\n')
-      .filter((l) => l.includes('"incoming request"') && l.includes('/api/signal/receive'));
+      .filter((l) => l.includes('/api/signal/receive'));
     expect(pollLines).toHaveLength(8);
+    for (const line of pollLines)
+      expect(JSON.parse(line)).toMatchObject({ res: { statusCode: 401 } });
     // ...and both workers refused: each line carries the process id.
     expect(new Set(pollLines.map((l) => JSON.parse(l).pid)).size).toBe(2);
   }, 60_000);
