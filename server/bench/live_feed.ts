@@ -1,6 +1,7 @@
 // Throughput of the live feed (the poll and the report) as real clients meet it: requests built
 // exactly as the app's request module builds them, members' tokens spread over the members,
-// the default settings, each server in its own process on its own core. Figures are ratios to
+// the default settings, each server in its own process on a core it has to itself while it is
+// measured. Figures are ratios to
 // references measured in the same run, in alternating rounds (median of BENCH_ROUNDS). Prints
 // a table; a slow run never fails.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -26,12 +27,15 @@ const POLL = '/api/signal/receive';
 const REPORT = '/api/signal/result';
 const hasTaskset = existsSync('/usr/bin/taskset') || existsSync('/bin/taskset');
 
-// Core 0 stays for the system; servers get one core each from 1 up; the load generators the rest.
 // All of the machine's cores, not this process's share (it runs pinned to the load cores).
 const CORES = cpus().length;
-const serverCore = (i: number) => String(1 + i);
-const LOAD_CORES = `7-${CORES - 1}`;
-const LOADERS = Math.max(2, Math.min(8, CORES - 7));
+// Core 0 stays for the system. The servers are measured one at a time, each pinned to core 1,
+// so each has that core to itself while it runs and none gets a quieter core than another on a
+// shared machine; 4 workers get cores 1-4. The load generators get the rest.
+const SERVER_CORE = '1';
+const FOUR_CORES = '1-4';
+const LOAD_CORES = `5-${CORES - 1}`;
+const LOADERS = Math.max(2, Math.min(8, CORES - 5));
 
 interface Target {
   name: string;
@@ -260,17 +264,12 @@ async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
     if (pg) prepared.push(pg);
     const members = sqlite.members;
     const withMembers = (t: Target, m: BenchMember[]) => Object.assign(t, { members: m });
-    const apps = [withMembers(await startApp('app SQLite', serverCore(0), sqlite.env), members)];
+    const apps = [withMembers(await startApp('app SQLite', SERVER_CORE, sqlite.env), members)];
     if (pg)
-      apps.push(withMembers(await startApp('app PostgreSQL', serverCore(1), pg.env), pg.members));
+      apps.push(withMembers(await startApp('app PostgreSQL', SERVER_CORE, pg.env), pg.members));
     apps.push(
       withMembers(
-        await startApp(
-          'app SQLite, Fastify only',
-          serverCore(2),
-          sqlite.env,
-          'bench/app_server.ts',
-        ),
+        await startApp('app SQLite, Fastify only', SERVER_CORE, sqlite.env, 'bench/app_server.ts'),
         members,
       ),
     );
@@ -291,9 +290,9 @@ async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
     writeFileSync(tokensFile, JSON.stringify(members.map((m) => [m.token, m.id, m.premium])));
     const refEnv = { BENCH_REPLIES: repliesFile, BENCH_TOKENS: tokensFile };
     const refs = [
-      await startReference('raw', serverCore(3), refEnv),
-      await startReference('lean', serverCore(4), refEnv),
-      await startReference('fastify', serverCore(5), refEnv),
+      await startReference('raw', SERVER_CORE, refEnv),
+      await startReference('lean', SERVER_CORE, refEnv),
+      await startReference('fastify', SERVER_CORE, refEnv),
     ];
     started.push(...refs);
     const reportBytes = Buffer.from(replies[REPORT]!.premium, 'base64').length;
@@ -338,15 +337,15 @@ async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
 /** 4 workers on 4 cores against one process on one core, on PostgreSQL. */
 async function scaling(pg: PreparedBench): Promise<void> {
   const members = pg.members;
-  const one = await startApp('1 worker', '1', { ...pg.env, WORKERS: '1' });
-  const four = await startApp('4 workers', '2-5', { ...pg.env, WORKERS: '4' });
+  const one = await startApp('1 worker', SERVER_CORE, { ...pg.env, WORKERS: '1' });
+  const four = await startApp('4 workers', FOUR_CORES, { ...pg.env, WORKERS: '4' });
   try {
     const opts = { loaders: 8, connections: 256, seconds };
     // Each worker keeps its own token cache, and the cluster hands connections out in turn:
     // enough passes that every worker has seen every member.
     for (const [t, passes] of [
       [one, 1],
-      [four, 6],
+      [four, 3],
     ] as const) {
       for (let i = 0; i < passes; i += 1)
         await load(t.port, POLL, members, { ...opts, once: true });
@@ -381,7 +380,7 @@ if (hasTaskset && !process.env.BENCH_PINNED) {
   );
   process.exit(self.status ?? 1);
 }
-if (CORES < 10) console.log(`(only ${CORES} cores: servers and load generators share some)`);
+if (CORES < 9) console.log(`(only ${CORES} cores: servers and load generators share some)`);
 if (!pgUrl)
   console.log(
     'PostgreSQL skipped: set BENCH_PG_URL (or QUORVANE_TEST_PG_URL) to an empty database',
