@@ -1,9 +1,8 @@
 // Throughput of the live feed (the poll and the report) as real clients meet it: requests built
 // exactly as the app's request module builds them, members' tokens spread over the members,
 // the default settings, each server in its own process on a core it has to itself while it is
-// measured. Figures are ratios to
-// references measured in the same run, in alternating rounds (median of BENCH_ROUNDS). Prints
-// a table; a slow run never fails.
+// measured. Figures are ratios to references measured in the same run, in alternating rounds
+// (median of BENCH_ROUNDS). Prints a table; a slow run never fails.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
