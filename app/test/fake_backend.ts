@@ -15,6 +15,8 @@ export type RecordedRequest = {
 /** A canned reply: a JSON value, or full control over status, type and raw body. */
 export type Canned =
   | { json: unknown; status?: number }
+  /** Takes the request and never answers (a stalled connection). */
+  | { stall: true }
   | { raw: string; status?: number; contentType?: string }
   | ((
       request: RecordedRequest,
@@ -61,6 +63,7 @@ export async function startFakeBackend(routes: Record<string, Canned> = {}): Pro
       requests.push(recorded);
       let canned = table.get(path);
       if (typeof canned === 'function') canned = canned(recorded);
+      if (canned && 'stall' in canned) return;
       if (!canned) {
         res.writeHead(404, { 'Content-Type': 'text/html' });
         res.end('<html><body><h1>404 Not Found</h1></body></html>');

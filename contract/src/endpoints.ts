@@ -158,6 +158,8 @@ export const endpoints = {
   getAlertData: post('api/getalertdata', ['id'], success(v.boolean())),
   setAlertData: post('api/setalertdata', ['id', 'check'], message),
   contact: post('api/contact', ['id', 'fname', 'email', 'subject', 'message'], messageWithMsg),
+  /** Revokes the bearer token it is sent with; the device forgets the token whatever the reply. */
+  logout: post('api/logout', [], message),
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -1,6 +1,7 @@
 export * from './wire.ts';
 export * from './endpoints.ts';
 export * from './catalogue.ts';
+export * from './email_check.ts';
 
 import type { Endpoint } from './wire.ts';
 

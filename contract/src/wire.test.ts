@@ -81,5 +81,7 @@ describe('decodeReply', () => {
     ]);
     expect(endpoints.profileUp.fields).toEqual(['id', 'fname', 'lname', 'country', 'mobile']);
     expect(endpoints.contact.fields).toEqual(['id', 'fname', 'email', 'subject', 'message']);
+    // The token alone says whose session ends.
+    expect(endpoints.logout.fields).toEqual([]);
   });
 });

@@ -13,11 +13,19 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import { validateConfig } from './config.js';
-import { systemClock, type AppContext, type Clock, type PushSender } from './context.js';
+import {
+  systemClock,
+  systemTimer,
+  type AppContext,
+  type Clock,
+  type PushSender,
+  type Timer,
+} from './context.js';
 import { createDb, ensureSchema, migrateToLatest } from './db/index.js';
 import type { Db } from './db/types.js';
 import { HttpError, SIGN_IN_AGAIN, pathOf } from './http.js';
 import { InFlight, replyHeaders } from './pipeline.js';
+import { startContactMailRetry } from './services/contact.js';
 import accountRoutes from './routes/account.js';
 import contentRoutes from './routes/content.js';
 import mediaRoutes from './routes/media.js';
@@ -46,6 +54,8 @@ export interface AppOverrides {
   mail?: Mailer;
   push?: PushSender;
   clock?: Clock;
+  /** Runs the background work (the contact mail retry); tests pass one they fire themselves. */
+  timer?: Timer;
   /** Default true: bring the schema up to date before serving. */
   migrate?: boolean;
   /** Default true: the live feed's short path (off: every request through Fastify, to compare). */
@@ -229,7 +239,8 @@ export async function buildApp(
     clock,
   };
   app.decorate('ctx', ctx);
-
+  // Contact messages whose mail failed go out on a later try; no message is lost.
+  const mailRetry = startContactMailRetry(ctx, overrides.timer ?? systemTimer);
   // Requests still running when close() starts must finish before the database goes away.
   let closing = false;
   app.addHook('preClose', async () => {
@@ -237,6 +248,7 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => {
     await inFlight.settled(DRAIN_MS);
+    await mailRetry.stop();
     ctx.mail.close?.();
     if (ownDb) await db.destroy();
   });

@@ -10,6 +10,22 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/** Schedules the backend's own background work; tests hand in one they fire themselves. */
+export interface Timer {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimer: Timer = {
+  setTimeout: (fn, ms) => {
+    const handle = setTimeout(fn, ms);
+    // Background work never keeps the process alive by itself.
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface PushMessage {
   title: string;
   body: string;

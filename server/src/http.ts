@@ -104,13 +104,14 @@ export function readMultiline(request: FastifyRequest, name: string, rule: Field
   return value;
 }
 
-// Deliberately plain: one "@", no blanks, a dot in the domain, sane length per part.
-const EMAIL =
-  /^[^\s@"<>()[\]\\,;:]{1,64}@(?=.{1,253}$)([A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/;
+// The client's own check: an address its forms accept is never refused here.
+export { isEmail } from '@quorvane/contract';
 
-export function isEmail(text: string): boolean {
-  return EMAIL.test(text);
-}
+/**
+ * Field length for an e-mail address. The check allows 254 characters counted as code points;
+ * the field limit counts UTF-16 units, in which one character may take two.
+ */
+export const EMAIL_FIELD_MAX = 2 * 254;
 
 /** Rate limit for sign-in, sign-up, recovery and contact, as a route's `config.rateLimit`. */
 export function sensitiveRateLimit(config: Config) {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, post, signUpAndLogin, uniqueEmail, type TestApp } from './helpers/app.js';
+import { decodeReply, endpoints, SIGN_IN_AGAIN } from '@quorvane/contract';
 import { hashToken } from '../src/services/tokens.js';
 
 let t: TestApp;
@@ -118,6 +119,53 @@ describe('login', () => {
       .where('id', '=', Number(plain.id))
       .executeTakeFirstOrThrow();
     expect(row.push_token).toBeNull();
+  });
+});
+
+describe('logout', () => {
+  it('revokes the token it is sent with and no other', async () => {
+    const phone = await signUpAndLogin(t);
+    const tablet = await post(t.app, '/api/login', {
+      email: phone.email,
+      password: phone.password,
+      device: 'Unknown',
+    });
+    const tabletToken = tablet.json().data.token as string;
+    // The poll path remembers token lookups; a revoked token must not ride on that.
+    expect(
+      (await post(t.app, '/api/signal/receive', { u_id: phone.id }, phone.token)).statusCode,
+    ).toBe(200);
+
+    const res = await post(t.app, `/${endpoints.logout.path}`, {}, phone.token);
+    expect(res.statusCode).toBe(200);
+    expect(decodeReply(endpoints.logout, res.json())).toEqual({
+      status: 'true',
+      data: 'You have been signed out.',
+    });
+    for (const url of ['/api/signal/receive', '/api/getprofile']) {
+      const field = url === '/api/getprofile' ? 'id' : 'u_id';
+      const refused = await post(t.app, url, { [field]: phone.id }, phone.token);
+      expect(refused.statusCode).toBe(401);
+      expect(refused.json()).toEqual({ status: 'false', data: SIGN_IN_AGAIN });
+    }
+    const other = await post(t.app, '/api/getprofile', { id: phone.id }, tabletToken);
+    expect(other.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'y'.repeat(43)],
+  ])('refuses %s with 401', async (_why, token) => {
+    const res = await post(t.app, `/${endpoints.logout.path}`, {}, token);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ status: 'false', data: SIGN_IN_AGAIN });
+  });
+
+  it('refuses the same token a second time', async () => {
+    const m = await signUpAndLogin(t);
+    await post(t.app, `/${endpoints.logout.path}`, {}, m.token);
+    const again = await post(t.app, `/${endpoints.logout.path}`, {}, m.token);
+    expect(again.statusCode).toBe(401);
   });
 });
 

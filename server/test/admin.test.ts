@@ -506,6 +506,45 @@ describe('operator command line', () => {
     });
   });
 
+  describe('messages', () => {
+    it('shows whether each contact message was mailed, and which wait for another try', async () => {
+      const m = await signUpAndLogin(t);
+      const contact = (subject: string) =>
+        post(
+          t.app,
+          '/api/contact',
+          { id: m.id, fname: 'Ann Lee', email: 'ann@example.com', subject, message: 'Hello' },
+          m.token,
+        );
+      await contact('Premium Plan');
+      t.mail.failNext = true;
+      await contact('Other');
+
+      const r = await admin('messages', 'list');
+      expect(r.code).toBe(0);
+      expect(r.out).toEqual([
+        'id\treceived\tmember\tfrom\tsubject\tmail',
+        expect.stringMatching(
+          new RegExp(
+            `^\\d+\\t2026-06-15 12:00 UTC\\t${m.id}\\tAnn Lee <ann@example\\.com>\\tOther\\t` +
+              'not mailed yet: 1 try failed \\(mail server unavailable\\), next try 2026-06-15 12:01 UTC$',
+          ),
+        ),
+        expect.stringMatching(/\tPremium Plan\tmailed 2026-06-15 12:00 UTC$/),
+      ]);
+      expect((await admin('messages', 'list', '--unmailed')).out).toHaveLength(2);
+
+      t.clock.advance(60_000);
+      t.timer.fire();
+      await expect
+        .poll(async () => (await admin('messages', 'list', '--unmailed')).out)
+        .toEqual(['Every message has been mailed.']);
+      expect((await admin('messages', 'list')).out[1]).toMatch(
+        /\tOther\tmailed 2026-06-15 12:01 UTC after 1 try that failed$/,
+      );
+    });
+  });
+
   it.each([
     [['--help']],
     [['signal', '--help']],

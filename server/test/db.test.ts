@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ensureSchema, createDb, migrateToLatest } from '../src/db/index.js';
+import { migrations } from '../src/db/migrations.js';
 import { dropTestSchema, pgUrl, testConfig } from './helpers/app.js';
 
 describe('migrations', () => {
@@ -18,10 +19,9 @@ describe('migrations', () => {
         .selectFrom('quorvane_migrations' as never)
         .selectAll()
         .execute();
-      expect(rows.map((r) => (r as { name: string }).name)).toEqual([
-        '0001_init',
-        '0002_change_versions',
-      ]);
+      expect(rows.map((r) => (r as { name: string }).name).sort()).toEqual(
+        Object.keys(migrations).sort(),
+      );
       const now = Date.now();
       const member = await a
         .insertInto('members')

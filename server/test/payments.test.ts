@@ -11,6 +11,7 @@ import { addMonths } from '../src/services/dates.js';
 import {
   dropTestSchema,
   MailCapture,
+  ManualTimer,
   makeApp,
   post,
   PushCapture,
@@ -398,13 +399,15 @@ describe('when the database fails while crediting', () => {
     const clock = new TestClock();
     const mail = new MailCapture();
     const push = new PushCapture();
-    const app = await buildApp(config, { db: base.withPlugin(plugin), mail, push, clock });
+    const timer = new ManualTimer();
+    const app = await buildApp(config, { db: base.withPlugin(plugin), mail, push, clock, timer });
     await app.listen({ port, host: '127.0.0.1' });
     faulty = {
       app,
       ctx: app.ctx,
       config,
       clock,
+      timer,
       mail,
       push,
       origin,

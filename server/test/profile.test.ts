@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishSignal } from '../src/services/signals.js';
 import { makeApp, post, signUpAndLogin, type SignedIn, type TestApp } from './helpers/app.js';
 
 let t: TestApp;
@@ -89,6 +90,40 @@ describe('alerts', () => {
     expect(await read()).toBe(true);
   });
 
+  it('sends no push to a member who switched alerts off in the app', async () => {
+    const phone = (n: string) => `ExponentPushToken[alert-setting-${n}]`;
+    const off = await signUpAndLogin(t, { device: phone('off-aaaa') });
+    await signUpAndLogin(t, { device: phone('on-bbbbb') });
+    await post(t.app, '/api/setalertdata', { id: off.id, check: 'false' }, off.token);
+    const publish = (name: string) =>
+      publishSignal(
+        t.ctx,
+        {
+          name,
+          type: 'BUY',
+          stype: 'Running',
+          viewtype: true,
+          ep: '1.1',
+          sl: '1.0',
+          tp1: '1.2',
+          tp2: '1.3',
+          restype: '',
+        },
+        { alert: true },
+      );
+    const reached = () => new Set(t.push.sent.flatMap((p) => p.tokens));
+
+    await publish('EURUSD');
+    expect(reached().has(phone('on-bbbbb'))).toBe(true);
+    expect(reached().has(phone('off-aaaa'))).toBe(false);
+
+    // Switched on again, the next signal reaches the phone.
+    await post(t.app, '/api/setalertdata', { id: off.id, check: 'true' }, off.token);
+    t.push.sent.length = 0;
+    await publish('GBPUSD');
+    expect(reached().has(phone('off-aaaa'))).toBe(true);
+  });
+
   it.each(['yes', '1', 'TRUE', ''])('refuses "check" = %j', async (check) => {
     const res = await post(t.app, '/api/setalertdata', { id: m.id, check }, m.token);
     expect(res.statusCode).toBe(400);
@@ -127,16 +162,25 @@ describe('contact', () => {
     expect(row.mailed_at).not.toBeNull();
   });
 
-  it('keeps the message when the mail cannot be sent', async () => {
+  it('keeps the message when the mail cannot be sent and mails it on a later try', async () => {
     t.mail.failNext = true;
     const res = await send({ subject: 'Other', message: 'kept anyway' });
     expect(res.json().status).toBe('true');
-    const row = await t.ctx.db
-      .selectFrom('contact_messages')
-      .selectAll()
-      .where('message', '=', 'kept anyway')
-      .executeTakeFirstOrThrow();
-    expect(row.mailed_at).toBeNull();
+    const mailedAt = async () =>
+      (
+        await t.ctx.db
+          .selectFrom('contact_messages')
+          .select('mailed_at')
+          .where('message', '=', 'kept anyway')
+          .executeTakeFirstOrThrow()
+      ).mailed_at;
+    expect(await mailedAt()).toBeNull();
+
+    // The app's own retry loop, a minute later.
+    t.clock.advance(60_000);
+    t.timer.fire();
+    await expect.poll(mailedAt).toBe(t.clock.now());
+    expect(t.mail.lastTo(t.config.supportEmail)?.text).toContain('kept anyway');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { goOffline, startFakeBackend, type Canned } from '../../test/fake_backend';
 import { setSessionToken } from '../platform/secure_token';
-import { getJson, postForm } from './request';
+import { installFakeTimers } from '../../test/timers';
+import { getJson, NetworkError, postForm } from './request';
 
 describe('request convention', () => {
   it.each<[string, Canned, unknown]>([
@@ -62,5 +63,40 @@ describe('request convention', () => {
     await getJson(`${other.url}news`);
     expect(backend.requestsTo('api/broker')[0].headers.authorization).toBe('Bearer tok-123');
     expect(other.requestsTo('news')[0].headers.authorization).toBeUndefined();
+  });
+});
+
+describe('request time-out', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** Lets real I/O run while the app's timers stand still. */
+  async function settle(rounds = 50) {
+    for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it.each([
+    ['a POST', () => postForm('api/stalled', { id: '7' })],
+    ['a GET', () => getJson('api/stalled')],
+  ])('completes %s that gets no answer with "NetworkError" after 30 seconds', async (_m, send) => {
+    const backend = await startFakeBackend({ 'api/stalled': { stall: true } });
+    installFakeTimers();
+    let outcome: unknown = 'waiting';
+    void send().then((o) => (outcome = o));
+    while (backend.requests.length === 0) await settle(1);
+    jest.advanceTimersByTime(29_999);
+    await settle();
+    expect(outcome).toBe('waiting');
+    jest.advanceTimersByTime(1);
+    while (outcome === 'waiting') await settle(1);
+    expect(outcome).toBe(NetworkError);
+  });
+
+  it('leaves a request that answered in time alone', async () => {
+    await startFakeBackend({ 'api/x': { json: { status: 'true', data: 'ok' } } });
+    installFakeTimers();
+    const outcome = await postForm('api/x', {});
+    jest.advanceTimersByTime(60_000);
+    expect(outcome).toEqual({ status: 'true', data: 'ok' });
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import {
+  SIGN_IN_AGAIN,
   decodeReply,
   type Endpoint,
   type FieldsOf,
@@ -7,6 +8,7 @@ import {
 } from '@quorvane/contract';
 import { Info } from '../utils/info';
 import { getSessionToken } from '../platform/secure_token';
+import { sessionRefused } from './session_end';
 
 /** A decoded backend reply: "status" ("true"/"false" as text), "data" and endpoint extras. */
 export type Reply = { status?: unknown; data?: unknown; [member: string]: unknown };
@@ -30,51 +32,93 @@ function encodeForm(fields: FormFields): string | null {
   return parts.join('&');
 }
 
-async function authHeaders(url: string): Promise<Record<string, string>> {
+/** A request that has not completed by then completes with "NetworkError". */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export type CallOptions = {
+  /** Sent instead of the stored token (sign-out revokes a token the device has already forgotten). */
+  bearer?: string;
+};
+
+type Target = { url: string; ownBackend: boolean; token: string | null };
+
+async function target(url: string, options: CallOptions): Promise<Target> {
   // The token goes to our own backend only, never to a third-party news server.
-  if (!url.startsWith(Info.baseUrl)) return {};
-  const token = await getSessionToken();
+  const ownBackend = url.startsWith(Info.baseUrl);
+  if (!ownBackend) return { url, ownBackend, token: null };
+  const token = options.bearer ?? (await getSessionToken());
+  return { url, ownBackend, token };
+}
+
+function authHeaders({ token }: Target): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
-async function send<T>(url: string, init: RequestInit): Promise<Outcome<T>> {
+function isSignInAgain(value: unknown): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { status?: unknown }).status === 'false' &&
+    (value as { data?: unknown }).data === SIGN_IN_AGAIN
+  );
+}
+
+async function send<T>(to: Target, init: RequestInit): Promise<Outcome<T>> {
+  // A stalled connection must not leave a screen waiting for good.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  let status: number;
   let body: string;
   try {
-    const response = await fetch(url, init);
-    // The status code is not examined: error replies carry their message in JSON.
+    const response = await fetch(to.url, { ...init, signal: controller.signal });
+    status = response.status;
     body = await response.text();
   } catch {
-    // fetch rejects only when the transport failed (refused, reset, offline).
+    // fetch rejects only when the transport failed (refused, reset, offline, timed out).
     return NetworkError;
+  } finally {
+    clearTimeout(timer);
   }
+  let value: T;
   try {
-    return JSON.parse(body) as T;
+    value = JSON.parse(body) as T;
   } catch {
     return null;
   }
+  // Otherwise the status code is not examined: error replies carry their message in JSON.
+  if (to.ownBackend && status === 401 && isSignInAgain(value)) await sessionRefused(to.token);
+  return value;
 }
 
 /** Form-encoded POST to Info.baseUrl + path. */
-export async function postForm<T = Reply>(path: string, fields: FormFields): Promise<Outcome<T>> {
+export async function postForm<T = Reply>(
+  path: string,
+  fields: FormFields,
+  options: CallOptions = {},
+): Promise<Outcome<T>> {
   try {
-    const url = Info.baseUrl + path;
     const body = encodeForm(fields);
     if (body === null) return null;
+    const to = await target(Info.baseUrl + path, options);
     const headers = {
       'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
-      ...(await authHeaders(url)),
+      ...authHeaders(to),
     };
-    return await send<T>(url, { method: 'POST', headers, body });
+    return await send<T>(to, { method: 'POST', headers, body });
   } catch {
     return null;
   }
 }
 
 /** Plain GET of Info.baseUrl + path, or of an absolute URL. */
-export async function getJson<T = Reply>(pathOrUrl: string): Promise<Outcome<T>> {
+export async function getJson<T = Reply>(
+  pathOrUrl: string,
+  options: CallOptions = {},
+): Promise<Outcome<T>> {
   try {
     const url = /^https?:\/\//i.test(pathOrUrl) ? pathOrUrl : Info.baseUrl + pathOrUrl;
-    return await send<T>(url, { method: 'GET', headers: await authHeaders(url) });
+    const to = await target(url, options);
+    return await send<T>(to, { method: 'GET', headers: authHeaders(to) });
   } catch {
     return null;
   }
@@ -91,14 +135,15 @@ export async function call<E extends Endpoint<string, unknown>>(
   endpoint: E,
   fields: FieldsOf<E>,
   url?: string,
+  options: CallOptions = {},
 ): Promise<EndpointOutcome<E>> {
   let outcome: Outcome<unknown>;
   if (endpoint.method === 'GET') {
-    outcome = await getJson<unknown>(url ?? endpoint.path);
+    outcome = await getJson<unknown>(url ?? endpoint.path, options);
   } else {
     const form: FormFields = {};
     for (const name of endpoint.fields) form[name] = (fields as Record<string, string>)[name];
-    outcome = await postForm<unknown>(endpoint.path, form);
+    outcome = await postForm<unknown>(endpoint.path, form, options);
   }
   if (outcome === NetworkError || outcome === null) return outcome;
   return decodeReply(endpoint, outcome) as ReplyOf<E> | Refusal | null;

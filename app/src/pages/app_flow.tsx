@@ -8,7 +8,9 @@ import React, { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { onSessionEnded } from '../api/session_end';
 import { BrokerPage } from './broker/broker_page';
+import { ContactPage } from './contact/contact_page';
 import { DashboardPage } from './dashboard/dashboard_page';
 import { FlashPage } from './flash/flash_page';
 import { ChangepassPage } from './forgot/changepass_page';
@@ -16,7 +18,9 @@ import { ForgotPage } from './forgot/forgot_page';
 import { PinPage } from './forgot/pin_page';
 import { LoginPage } from './login/login_page';
 import { LunchPage } from './lunch/lunch_page';
-import type { RootStackParamList, RouteName } from './navigation';
+import { resetTo, type RootStackParamList, type RouteName } from './navigation';
+import { ProfilePage } from './profile/profile_page';
+import { SettingPage } from './profile/setting_page';
 import { RegisterPage } from './register/register_page';
 import { TermPage } from './register/term_page';
 import { ResultPage } from './result/result_page';
@@ -44,6 +48,14 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
       document.documentElement.lang = APP_LOCALE;
     }
   }, []);
+  // The backend ended the session: every screen goes (no polling goes on), sign-in says why.
+  useEffect(
+    () =>
+      onSessionEnded((message) => {
+        if (navigationRef.isReady()) resetTo(navigationRef, 'login', { message });
+      }),
+    [],
+  );
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
@@ -82,8 +94,11 @@ const routeTable: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
   [LoginPage.routeName, LoginPage],
   [RegisterPage.routeName, RegisterPage],
   [DashboardPage.routeName, DashboardPage],
+  [ProfilePage.routeName, ProfilePage],
+  [ContactPage.routeName, ContactPage],
   [BrokerPage.routeName, BrokerPage],
   [ResultPage.routeName, ResultPage],
+  [SettingPage.routeName, SettingPage],
   [TermPage.routeName, TermPage],
   [ForgotPage.routeName, ForgotPage],
   [PinPage.routeName, PinPage],

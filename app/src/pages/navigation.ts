@@ -1,4 +1,5 @@
 import {
+  CommonActions,
   StackActions,
   useNavigation,
   type NavigationProp,
@@ -10,7 +11,8 @@ import type { DashboardParams } from './dashboard/dashboard_page';
 export type RootStackParamList = {
   flash: undefined;
   lunch: undefined;
-  login: undefined;
+  /** `message`: shown once the form appears (the backend ended the session). */
+  login: { message?: string } | undefined;
   register: undefined;
   term: undefined;
   forgot: undefined;
@@ -19,6 +21,9 @@ export type RootStackParamList = {
   dashboard: DashboardParams;
   result: undefined;
   broker: undefined;
+  profile: undefined;
+  setting: undefined;
+  contact: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -39,6 +44,17 @@ export function replaceWith<K extends RouteName>(
     : [RootStackParamList[K]]
 ): void {
   navigation.dispatch(StackActions.replace(name, params[0] ?? undefined));
+}
+
+/** Makes `name` the only screen: nothing is left beneath it. */
+export function resetTo<K extends RouteName>(
+  navigation: Pick<AnyNavigation, 'dispatch'>,
+  name: K,
+  ...params: undefined extends RootStackParamList[K]
+    ? [RootStackParamList[K]?]
+    : [RootStackParamList[K]]
+): void {
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }));
 }
 
 /** Pushes a screen on top of the current one. */

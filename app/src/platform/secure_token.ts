@@ -32,6 +32,11 @@ export async function getSessionToken(): Promise<string | null> {
   return cached;
 }
 
+/** The token as last read or written here; undefined before the first read. */
+export function peekSessionToken(): string | null | undefined {
+  return cached;
+}
+
 export async function setSessionToken(token: string): Promise<void> {
   cached = token;
   if (hasSecureStore()) {
@@ -45,6 +50,7 @@ export async function setSessionToken(token: string): Promise<void> {
   await AsyncStorage.setItem(KEY, token).catch(() => undefined);
 }
 
+/** Forgets the token at once (the in-memory copy) and then on the device. */
 export async function clearSessionToken(): Promise<void> {
   cached = null;
   if (hasSecureStore()) await SecureStore.deleteItemAsync(KEY).catch(() => undefined);

@@ -8,17 +8,21 @@ export function CheckBox({
   onChange,
   label,
   color = '#37ae48',
+  markColor = '#000000',
 }: {
   checked: boolean;
   onChange: (next: boolean) => void;
   label: string;
   color?: string;
+  markColor?: string;
 }) {
   return (
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked }}
+      // The web reads the state from this one, not from accessibilityState.
+      aria-checked={checked}
       onPress={() => onChange(!checked)}
       hitSlop={8}
     >
@@ -28,7 +32,7 @@ export function CheckBox({
           checked ? { backgroundColor: color, borderColor: color } : styles.unchecked,
         ]}
       >
-        {checked ? <Ionicons name="checkmark" size={16} color="#000000" /> : null}
+        {checked ? <Ionicons name="checkmark" size={16} color={markColor} /> : null}
       </View>
     </Pressable>
   );

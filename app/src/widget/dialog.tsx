@@ -1,5 +1,13 @@
 import React, { type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 export type DialogAction = { label: string; onPress: () => void; color?: string; bold?: boolean };
 
@@ -14,6 +22,29 @@ type Props = {
   dismissible?: boolean;
   onDismiss?: () => void;
 };
+
+/** A white card over a dimmed screen; a tap beside it or the system back action calls onDismiss. */
+export function ModalCard({
+  visible,
+  onDismiss,
+  style,
+  children,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}) {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
+      <Pressable style={styles.scrim} onPress={onDismiss} accessible={false}>
+        <Pressable style={[styles.card, style]} onPress={() => undefined} accessible={false}>
+          {children}
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
 
 /** The app's one modal dialog. */
 export function AppDialog({
@@ -30,42 +61,56 @@ export function AppDialog({
     if (dismissible) onDismiss?.();
   };
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={dismiss}>
-      <Pressable style={styles.scrim} onPress={dismiss} accessible={false}>
-        <Pressable style={styles.card} onPress={() => undefined} accessible={false}>
-          {title ? (
+    <ModalCard visible={visible} onDismiss={dismiss}>
+      {title ? (
+        <Text
+          accessibilityRole="header"
+          style={[styles.title, { color: titleColor }, titleCentered && styles.centered]}
+        >
+          {title}
+        </Text>
+      ) : null}
+      <View style={styles.content}>{children}</View>
+      <View style={styles.actions}>
+        {actions.map((a) => (
+          <Pressable
+            key={a.label}
+            accessibilityRole="button"
+            accessibilityLabel={a.label}
+            onPress={a.onPress}
+            style={styles.action}
+          >
             <Text
-              accessibilityRole="header"
-              style={[styles.title, { color: titleColor }, titleCentered && styles.centered]}
+              style={[styles.actionText, { color: a.color ?? '#2196f3' }, a.bold && styles.bold]}
             >
-              {title}
+              {a.label}
             </Text>
-          ) : null}
-          <View style={styles.content}>{children}</View>
-          <View style={styles.actions}>
-            {actions.map((a) => (
-              <Pressable
-                key={a.label}
-                accessibilityRole="button"
-                accessibilityLabel={a.label}
-                onPress={a.onPress}
-                style={styles.action}
-              >
-                <Text
-                  style={[
-                    styles.actionText,
-                    { color: a.color ?? '#2196f3' },
-                    a.bold && styles.bold,
-                  ]}
-                >
-                  {a.label}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        </Pressable>
-      </Pressable>
-    </Modal>
+          </Pressable>
+        ))}
+      </View>
+    </ModalCard>
+  );
+}
+
+/** "Success" with the backend's confirmation and one way on, "Goto Home"; not dismissible. */
+export function GotoHomeDialog({
+  message,
+  onHome,
+}: {
+  /** null: not shown. */
+  message: string | null;
+  onHome: () => void;
+}) {
+  return (
+    <AppDialog
+      visible={message !== null}
+      title="Success"
+      titleColor="#4caf50"
+      dismissible={false}
+      actions={[{ label: 'Goto Home', onPress: onHome }]}
+    >
+      <Text style={styles.message}>{message}</Text>
+    </AppDialog>
   );
 }
 
@@ -92,4 +137,5 @@ const styles = StyleSheet.create({
   action: { paddingHorizontal: 12, paddingVertical: 10 },
   actionText: { fontSize: 15, fontWeight: '500' },
   bold: { fontWeight: '700' },
+  message: { fontSize: 16, color: '#000000' },
 });

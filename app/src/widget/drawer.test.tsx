@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, Share } from 'react-native';
-import { startFakeBackend } from '../../test/fake_backend';
+import { goOffline, startFakeBackend } from '../../test/fake_backend';
 import { currentParams, renderScreen, routeStack, seedSession } from '../../test/render';
 import { getPrefs } from '../platform/prefs';
 import { getSessionToken, setSessionToken } from '../platform/secure_token';
@@ -8,18 +8,21 @@ import { overrideSettings } from '../utils/info';
 import { SHARE_TEXT, SHARE_TITLE } from './drawer';
 
 const LABELS = [
+  'Profile',
+  'Settings',
   'Quorvane Signals',
   'Free Course',
   'Forex News',
   'Best Broker',
   'Signal History',
+  'Contact Us',
   'Rate Us',
   'Share',
   'Logout',
 ];
 
 async function openDashboard() {
-  await startFakeBackend({
+  const backend = await startFakeBackend({
     'api/expiry': { json: { status: 'false', data: 'later' } },
     'api/signal/receive': { json: { status: 'true', data: [] } },
   });
@@ -27,6 +30,7 @@ async function openDashboard() {
   renderScreen('dashboard', { startTab: 2 });
   fireEvent.press(await screen.findByLabelText('Open navigation menu'));
   await screen.findByLabelText('Logout');
+  return backend;
 }
 
 describe('DrawerPage', () => {
@@ -44,6 +48,9 @@ describe('DrawerPage', () => {
     ['Forex News', 'dashboard', { startTab: 1 }],
     ['Best Broker', 'broker', undefined],
     ['Signal History', 'result', undefined],
+    ['Profile', 'profile', undefined],
+    ['Settings', 'setting', undefined],
+    ['Contact Us', 'contact', undefined],
   ])('"%s" replaces the dashboard with %s', async (label, route, params) => {
     await openDashboard();
     fireEvent.press(screen.getByLabelText(label));
@@ -51,14 +58,33 @@ describe('DrawerPage', () => {
     expect(currentParams()).toEqual(params);
   });
 
-  it('"Logout" clears the session and token and leaves only the sign-in screen', async () => {
+  it('"Logout" clears the session, revokes the token and leaves only the sign-in screen', async () => {
     await setSessionToken('tok');
-    await openDashboard();
+    const backend = await openDashboard();
+    backend.reply('api/logout', { json: { status: 'true', data: 'Signed out' } });
     fireEvent.press(screen.getByLabelText('Logout'));
     await waitFor(() => expect(routeStack()).toEqual(['login']));
     const prefs = await getPrefs();
     expect([prefs.getString('emailId'), prefs.getString('userId')]).toEqual([null, null]);
     expect(await getSessionToken()).toBeNull();
+    await waitFor(() => expect(backend.requestsTo('api/logout')).toHaveLength(1));
+    const [revoke] = backend.requestsTo('api/logout');
+    expect([revoke.method, revoke.headers.authorization, revoke.body]).toEqual([
+      'POST',
+      'Bearer tok',
+      '',
+    ]);
+  });
+
+  it('"Logout" offline still forgets the session on the device', async () => {
+    await setSessionToken('tok');
+    await openDashboard();
+    await goOffline();
+    fireEvent.press(screen.getByLabelText('Logout'));
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+    expect((await getPrefs()).getString('emailId')).toBeNull();
+    expect(await getSessionToken()).toBeNull();
+    expect(await screen.findByLabelText('Sign in')).toBeTruthy();
   });
 
   it('opens the outside targets and stays', async () => {

@@ -30,6 +30,18 @@ export function DrawerPage() {
   // Entries join this list, in this order, as their screens arrive.
   const entries: Entry[] = [
     {
+      label: 'Profile',
+      icon: 'user-edit',
+      solid: true,
+      action: () => replaceWith(navigation, 'profile'),
+    },
+    {
+      label: 'Settings',
+      icon: 'user-cog',
+      solid: true,
+      action: () => replaceWith(navigation, 'setting'),
+    },
+    {
       label: 'Quorvane Signals',
       icon: 'signal',
       solid: true,
@@ -58,6 +70,12 @@ export function DrawerPage() {
       icon: 'history',
       solid: true,
       action: () => replaceWith(navigation, 'result'),
+    },
+    {
+      label: 'Contact Us',
+      icon: 'address-card',
+      solid: false,
+      action: () => replaceWith(navigation, 'contact'),
     },
     { label: 'Rate Us', icon: 'star', solid: false, action: () => void openStorePage() },
     {

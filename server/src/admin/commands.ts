@@ -6,6 +6,7 @@ import type { Config } from '../config.js';
 import type { Clock, PushSender } from '../context.js';
 import type { Db } from '../db/types.js';
 import * as members from '../repositories/members.js';
+import { listContactMessages, mailState } from '../services/contact.js';
 import { addBroker, addLesson, addNews } from '../services/content.js';
 import { formatDateTime } from '../services/dates.js';
 import { extendPremium, grantCourse, isPremium } from '../services/membership.js';
@@ -609,6 +610,32 @@ const membersList: Command = {
   },
 };
 
+const messagesList: Command = {
+  group: 'messages',
+  action: 'list',
+  summary: "list members' contact messages and whether each was mailed, newest first",
+  options: {
+    unmailed: { type: 'boolean', help: 'only messages not mailed yet' },
+    limit: { type: 'string', arg: '<n>', help: 'at most this many (default 50)' },
+  },
+  examples: ['messages list', 'messages list --unmailed'],
+  async run(ctx, values, args, io) {
+    noArgs(args);
+    const limit = whole(values, 'limit', 1, 100_000) ?? 50;
+    const rows = await listContactMessages(ctx, { limit, unmailedOnly: values.unmailed === true });
+    if (rows.length === 0) {
+      io.out(values.unmailed === true ? 'Every message has been mailed.' : 'No messages found.');
+      return;
+    }
+    io.out('id\treceived\tmember\tfrom\tsubject\tmail');
+    for (const m of rows) {
+      io.out(
+        `${m.id}\t${formatDateTime(m.created_at)}\t${m.member_id ?? '-'}\t${m.name} <${m.email}>\t${m.subject}\t${mailState(m)}`,
+      );
+    }
+  },
+};
+
 export const COMMANDS: Command[] = [
   signalAdd,
   signalUpdate,
@@ -620,4 +647,5 @@ export const COMMANDS: Command[] = [
   premiumGrant,
   courseGrant,
   membersList,
+  messagesList,
 ];

@@ -194,6 +194,31 @@ const init: Migration = {
   },
 };
 
+// A contact message that could not be mailed is tried again later, with growing pauses.
+const contactMailRetry: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('contact_messages')
+      .addColumn('mail_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable('contact_messages').addColumn('next_attempt_at', 'bigint').execute();
+    await db.schema.alterTable('contact_messages').addColumn('last_mail_error', 'text').execute();
+    await db.schema
+      .createIndex('contact_messages_unmailed_idx')
+      .on('contact_messages')
+      .columns(['mailed_at', 'next_attempt_at'])
+      .execute();
+  },
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('contact_messages_unmailed_idx').ifExists().execute();
+    for (const column of ['last_mail_error', 'next_attempt_at', 'mail_attempts']) {
+      await db.schema.alterTable('contact_messages').dropColumn(column).execute();
+    }
+  },
+};
+
 /**
  * What each watched part of the data has as its version, bumped by triggers on every change
  * that can alter a cached reply or a sign-in: every process (and the command line) sees a
@@ -256,7 +281,8 @@ const changeVersions: Migration = {
 /** Ordered by name; append new ones, never edit a released one. */
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
-  '0002_change_versions': changeVersions,
+  '0002_contact_mail_retry': contactMailRetry,
+  '0003_change_versions': changeVersions,
 };
 
 const MIGRATION_LOCK = 7_240_311;

@@ -151,6 +151,11 @@ export interface ContactMessagesTable {
   message: string;
   created_at: number;
   mailed_at: number | null;
+  /** Failed tries so far. */
+  mail_attempts: ColumnType<number, number | undefined, number>;
+  /** When the next try may start; while a try runs, the end of its lease. */
+  next_attempt_at: number | null;
+  last_mail_error: string | null;
 }
 
 export interface PaymentHistoryTable {

@@ -1,6 +1,10 @@
 // Contact messages, kept whether or not the mail to the support address went out.
-import type { DbOrTx } from '../db/types.js';
+import type { Selectable } from 'kysely';
+import type { ContactMessagesTable, DbOrTx } from '../db/types.js';
 
+export type ContactMessageRow = Selectable<ContactMessagesTable>;
+
+/** Saves a message whose first try has begun; `leaseUntil` keeps the retry loop off it meanwhile. */
 export async function insert(
   db: DbOrTx,
   row: {
@@ -11,15 +15,78 @@ export async function insert(
     message: string;
     created_at: number;
   },
+  leaseUntil: number,
 ): Promise<number> {
   const saved = await db
     .insertInto('contact_messages')
-    .values({ ...row, mailed_at: null })
+    .values({ ...row, mailed_at: null, next_attempt_at: leaseUntil })
     .returning('id')
     .executeTakeFirstOrThrow();
   return saved.id;
 }
 
 export async function markMailed(db: DbOrTx, id: number, now: number): Promise<void> {
-  await db.updateTable('contact_messages').set({ mailed_at: now }).where('id', '=', id).execute();
+  await db
+    .updateTable('contact_messages')
+    .set({ mailed_at: now, next_attempt_at: null })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function recordFailure(
+  db: DbOrTx,
+  id: number,
+  failure: { attempts: number; nextAttemptAt: number; error: string },
+): Promise<void> {
+  await db
+    .updateTable('contact_messages')
+    .set({
+      mail_attempts: failure.attempts,
+      next_attempt_at: failure.nextAttemptAt,
+      last_mail_error: failure.error,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Unmailed messages whose next try is due, oldest first. */
+export async function due(db: DbOrTx, now: number, limit: number): Promise<ContactMessageRow[]> {
+  return db
+    .selectFrom('contact_messages')
+    .selectAll()
+    .where('mailed_at', 'is', null)
+    .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', now)]))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Takes a due message for one try until `leaseUntil`; answers false when another process (or
+ * the request that saved it) holds it or it has been mailed meanwhile.
+ */
+export async function claim(
+  db: DbOrTx,
+  id: number,
+  now: number,
+  leaseUntil: number,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('contact_messages')
+    .set({ next_attempt_at: leaseUntil })
+    .where('id', '=', id)
+    .where('mailed_at', 'is', null)
+    .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', now)]))
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Newest first; only the unmailed ones when asked. */
+export async function list(
+  db: DbOrTx,
+  opts: { limit: number; unmailedOnly?: boolean },
+): Promise<ContactMessageRow[]> {
+  let q = db.selectFrom('contact_messages').selectAll().orderBy('id', 'desc').limit(opts.limit);
+  if (opts.unmailedOnly) q = q.where('mailed_at', 'is', null);
+  return q.execute();
 }

@@ -21,6 +21,10 @@ export async function deleteForMember(db: DbOrTx, memberId: number): Promise<voi
   await db.deleteFrom('auth_tokens').where('member_id', '=', memberId).execute();
 }
 
+export async function deleteByHash(db: DbOrTx, hash: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', hash).execute();
+}
+
 // Compiled once per database: this runs on every member request the cache does not answer.
 const lookups = new WeakMap<Db, string>();
 

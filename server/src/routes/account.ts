@@ -1,18 +1,27 @@
 import { endpoints, type OkOf } from '@quorvane/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { ok, pathOf, readFields, sensitiveRateLimit, type FieldRule } from '../http.js';
+import {
+  EMAIL_FIELD_MAX,
+  ok,
+  pathOf,
+  readFields,
+  sensitiveRateLimit,
+  type FieldRule,
+} from '../http.js';
 import {
   TEXTS,
   changePassword,
   checkPin,
   sendRecoveryPin,
   signIn,
+  signOut,
   signUp,
 } from '../services/accounts.js';
+import { bearerOf } from '../services/auth.js';
 import { PASSWORD_MAX } from '../services/passwords.js';
 
-const EMAIL_RULE: FieldRule = { label: 'E-mail address', max: 254 };
+const EMAIL_RULE: FieldRule = { label: 'E-mail address', max: EMAIL_FIELD_MAX };
 const DEVICE_RULE: FieldRule = { label: 'Device', max: 200, required: false };
 const PIN_RULE: FieldRule = { label: 'PIN', max: 6 };
 const passwordRule = (label: string): FieldRule => ({ label, max: PASSWORD_MAX, trim: false });
@@ -100,6 +109,17 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       const result = await changePassword(ctx, f);
       if ('refusal' in result) return notDone(result.refusal);
       return ok(TEXTS.passwordChanged, { flag: 'yes' });
+    },
+  );
+
+  // The access rule has already checked the token; it is the only thing this form carries.
+  app.post(
+    pathOf(endpoints.logout),
+    { config: { member: 'token' } },
+    async (request): Promise<OkOf<typeof endpoints.logout>> => {
+      const token = bearerOf(request.headers.authorization);
+      if (token) await signOut(ctx, token);
+      return ok(TEXTS.signedOut);
     },
   );
 };

@@ -1,7 +1,15 @@
 import { endpoints, type OkOf } from '@quorvane/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { HttpError, ok, pathOf, readFields, readMultiline, sensitiveRateLimit } from '../http.js';
+import {
+  EMAIL_FIELD_MAX,
+  HttpError,
+  ok,
+  pathOf,
+  readFields,
+  readMultiline,
+  sensitiveRateLimit,
+} from '../http.js';
 import { THANKS, sendContact } from '../services/contact.js';
 import { alertsOn, profileOf, setAlerts, updateProfile } from '../services/profile.js';
 
@@ -68,7 +76,7 @@ const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     async (request): Promise<OkOf<typeof endpoints.contact>> => {
       const f = readFields(request, {
         fname: { label: 'Name', max: 101 },
-        email: { label: 'E-mail address', max: 254 },
+        email: { label: 'E-mail address', max: EMAIL_FIELD_MAX },
         subject: { label: 'Subject', max: 100 },
       });
       const message = readMultiline(request, 'message', { label: 'Message', max: MESSAGE_MAX });

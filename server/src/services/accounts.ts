@@ -30,6 +30,7 @@ export const TEXTS = {
   tooManyTries: 'Too many wrong PINs. Please ask for a new one.',
   pinRight: 'The PIN is correct. Please choose a new password.',
   passwordChanged: 'Your password has been changed. Please sign in with your new password.',
+  signedOut: 'You have been signed out.',
 } as const;
 
 export const normEmail = (email: string) => email.trim().toLowerCase();
@@ -207,4 +208,9 @@ export async function changePassword(
     await tokens.deleteForMember(tx, result.memberId);
   });
   return { changed: true };
+}
+
+/** Revokes one sign-in token (the member's other devices stay signed in). */
+export async function signOut(ctx: Pick<ServiceContext, 'db'>, token: string): Promise<void> {
+  await tokens.deleteByHash(ctx.db, hashToken(token));
 }

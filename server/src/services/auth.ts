@@ -30,7 +30,8 @@ declare module 'fastify' {
   }
 }
 
-function bearerOf(h: unknown): string | null {
+/** The token of an Authorization header value ("Bearer <token>"), or null. */
+export function bearerOf(h: unknown): string | null {
   if (typeof h !== 'string') return null;
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(h.trim());
   return m ? (m[1] as string) : null;

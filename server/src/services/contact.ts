@@ -1,9 +1,21 @@
-// Contact messages: kept in the table, then mailed to the support address.
-import type { ServiceContext } from '../context.js';
+// Contact messages: kept in the table, then mailed to the support address. A message whose
+// mail fails is tried again by the retry loop, with growing pauses, until it goes out.
+import type { ServiceContext, Timer } from '../context.js';
 import { HttpError, isEmail } from '../http.js';
 import * as messages from '../repositories/messages.js';
+import { formatDateTime } from './dates.js';
 
 export const THANKS = 'Thank you for your message. Our team will get back to you soon.';
+
+/** The first retry waits this long; each further one twice as long as the one before. */
+export const MAIL_RETRY_FIRST_MS = 60_000;
+export const MAIL_RETRY_MAX_MS = 60 * 60_000;
+/** How often the loop looks for messages that are due. */
+export const MAIL_RETRY_SCAN_MS = 30_000;
+// Longer than any mail server takes to answer: a try still running is not started twice, and
+// one cut short by a crash is taken up again after this.
+const SEND_LEASE_MS = 10 * 60_000;
+const BATCH = 20;
 
 export interface ContactMessage {
   name: string;
@@ -12,37 +24,152 @@ export interface ContactMessage {
   message: string;
 }
 
-export function contactMail(memberId: number, m: ContactMessage) {
+type MailCtx = Pick<ServiceContext, 'db' | 'clock' | 'mail' | 'log' | 'config'>;
+
+export function contactMail(memberId: number | null, m: ContactMessage) {
+  const who = memberId === null ? 'member since removed' : `member ${memberId}`;
   return {
     subject: `[Contact] ${m.subject}`,
-    text: `From: ${m.name} <${m.email}> (member ${memberId})\nSubject: ${m.subject}\n\n${m.message}\n`,
+    text: `From: ${m.name} <${m.email}> (${who})\nSubject: ${m.subject}\n\n${m.message}\n`,
   };
 }
 
-/** Saves the message and mails it; a mail failure leaves it in the table with mailed_at unset. */
+/** The pause after the given number of failed tries: 1, 2, 4 … minutes, at most an hour. */
+export function mailRetryDelayMs(failedAttempts: number): number {
+  const doublings = Math.min(Math.max(failedAttempts - 1, 0), 30);
+  return Math.min(MAIL_RETRY_FIRST_MS * 2 ** doublings, MAIL_RETRY_MAX_MS);
+}
+
+function errorText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.replace(/\s+/g, ' ').slice(0, 200);
+}
+
+/** One try at mailing a saved message; answers whether it went out. */
+async function tryMail(
+  ctx: MailCtx,
+  row: { id: number; member_id: number | null; mail_attempts: number } & ContactMessage,
+): Promise<boolean> {
+  try {
+    await ctx.mail.send({
+      to: ctx.config.supportEmail,
+      replyTo: row.email,
+      ...contactMail(row.member_id, row),
+    });
+    await messages.markMailed(ctx.db, row.id, ctx.clock.now());
+    return true;
+  } catch (err) {
+    const attempts = row.mail_attempts + 1;
+    const nextAttemptAt = ctx.clock.now() + mailRetryDelayMs(attempts);
+    await messages.recordFailure(ctx.db, row.id, {
+      attempts,
+      nextAttemptAt,
+      error: errorText(err),
+    });
+    ctx.log.error(
+      { err, contactMessage: row.id, attempts, nextAttemptAt },
+      'contact mail could not be sent; it will be tried again',
+    );
+    return false;
+  }
+}
+
+/** Saves the message and mails it; when the mail fails the message waits for the retry loop. */
 export async function sendContact(
-  ctx: Pick<ServiceContext, 'db' | 'clock' | 'mail' | 'log' | 'config'>,
+  ctx: MailCtx,
   memberId: number,
   m: ContactMessage,
 ): Promise<void> {
   if (!isEmail(m.email)) throw new HttpError(400, 'Please enter a valid e-mail address.');
-  const id = await messages.insert(ctx.db, {
-    member_id: memberId,
-    name: m.name,
-    email: m.email,
-    subject: m.subject,
-    message: m.message,
-    created_at: ctx.clock.now(),
-  });
-  try {
-    await ctx.mail.send({
-      to: ctx.config.supportEmail,
-      replyTo: m.email,
-      ...contactMail(memberId, m),
-    });
-    await messages.markMailed(ctx.db, id, ctx.clock.now());
-  } catch (err) {
-    // The operator still sees it in the table.
-    ctx.log.error({ err, contactMessage: id }, 'contact mail could not be sent');
+  const now = ctx.clock.now();
+  const id = await messages.insert(
+    ctx.db,
+    {
+      member_id: memberId,
+      name: m.name,
+      email: m.email,
+      subject: m.subject,
+      message: m.message,
+      created_at: now,
+    },
+    now + SEND_LEASE_MS,
+  );
+  await tryMail(ctx, { id, member_id: memberId, mail_attempts: 0, ...m });
+}
+
+/** The operator's list, newest first. */
+export function listContactMessages(
+  ctx: Pick<ServiceContext, 'db'>,
+  opts: { limit: number; unmailedOnly?: boolean },
+): Promise<messages.ContactMessageRow[]> {
+  return messages.list(ctx.db, opts);
+}
+
+/** Tries every message that is due once; answers how many went out and how many failed again. */
+export async function retryContactMail(ctx: MailCtx): Promise<{ mailed: number; failed: number }> {
+  const now = ctx.clock.now();
+  let mailed = 0;
+  let failed = 0;
+  for (const row of await messages.due(ctx.db, now, BATCH)) {
+    if (!(await messages.claim(ctx.db, row.id, now, now + SEND_LEASE_MS))) continue;
+    if (await tryMail(ctx, row)) mailed += 1;
+    else failed += 1;
   }
+  if (mailed > 0) ctx.log.info({ mailed }, 'contact messages mailed on a later try');
+  return { mailed, failed };
+}
+
+/** How the operator sees a message's mail: mailed, on its way, or waiting for another try. */
+export function mailState(
+  row: Pick<
+    messages.ContactMessageRow,
+    'mailed_at' | 'mail_attempts' | 'next_attempt_at' | 'last_mail_error'
+  >,
+): string {
+  if (row.mailed_at !== null) {
+    const retried = row.mail_attempts > 0 ? ` after ${tries(row.mail_attempts)} that failed` : '';
+    return `mailed ${formatDateTime(row.mailed_at)}${retried}`;
+  }
+  if (row.mail_attempts === 0) return 'being mailed';
+  const next = row.next_attempt_at === null ? 'soon' : formatDateTime(row.next_attempt_at);
+  const why = row.last_mail_error ? ` (${row.last_mail_error})` : '';
+  return `not mailed yet: ${tries(row.mail_attempts)} failed${why}, next try ${next}`;
+}
+
+function tries(n: number): string {
+  return n === 1 ? '1 try' : `${n} tries`;
+}
+
+/** The loop the backend runs: a look for due messages every MAIL_RETRY_SCAN_MS. */
+export function startContactMailRetry(
+  ctx: MailCtx,
+  timer: Timer,
+  scanMs = MAIL_RETRY_SCAN_MS,
+): { stop(): Promise<void> } {
+  let handle: unknown = null;
+  let running: Promise<void> | null = null;
+  let stopped = false;
+  const schedule = () => {
+    handle = timer.setTimeout(tick, scanMs);
+  };
+  function tick() {
+    handle = null;
+    running = retryContactMail(ctx)
+      .then(
+        () => undefined,
+        (err: unknown) => ctx.log.error({ err }, 'contact mail retry failed'),
+      )
+      .finally(() => {
+        running = null;
+        if (!stopped) schedule();
+      });
+  }
+  schedule();
+  return {
+    async stop() {
+      stopped = true;
+      if (handle !== null) timer.clearTimeout(handle);
+      await running;
+    },
+  };
 }

@@ -21,13 +21,17 @@ export interface Mailer {
 // Header values never carry line breaks from member input.
 const oneLine = (s: string) => s.replace(/[\r\n]+/g, ' ').trim();
 
+// One address, taken whole: as a plain text nodemailer would split '"a,b"@example.com' at
+// the comma and mail "b@example.com".
+const mailbox = (address: string) => ({ name: '', address: oneLine(address) });
+
 function envelope(config: Config, message: MailMessage) {
   return {
     from: config.mailFrom,
-    to: oneLine(message.to),
+    to: mailbox(message.to),
     subject: oneLine(message.subject),
     text: message.text,
-    ...(message.replyTo ? { replyTo: oneLine(message.replyTo) } : {}),
+    ...(message.replyTo ? { replyTo: mailbox(message.replyTo) } : {}),
   };
 }
 

@@ -6,7 +6,14 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOverrides } from '../../src/app.js';
 import { loadConfig, type Config } from '../../src/config.js';
-import type { AppContext, Clock, PushMessage, PushResult, PushSender } from '../../src/context.js';
+import type {
+  AppContext,
+  Clock,
+  PushMessage,
+  PushResult,
+  PushSender,
+  Timer,
+} from '../../src/context.js';
 import type { MailMessage, Mailer } from '../../src/services/mail.js';
 
 /** PostgreSQL for this run when DATABASE_URL names one (npm test sets it for the second run). */
@@ -43,6 +50,26 @@ export class TestClock implements Clock {
   }
 }
 
+/** A timer whose callbacks run only when a test calls fire(). */
+export class ManualTimer implements Timer {
+  private next = 1;
+  readonly pending = new Map<number, { fn: () => void; ms: number }>();
+  setTimeout(fn: () => void, ms: number): number {
+    const id = this.next++;
+    this.pending.set(id, { fn, ms });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  /** Runs every callback waiting now (not the ones they schedule). */
+  fire(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const { fn } of due) fn();
+  }
+}
+
 /** Keeps every mail in memory. */
 export class MailCapture implements Mailer {
   readonly messages: MailMessage[] = [];
@@ -75,10 +102,11 @@ export interface TestApp {
   mail: MailCapture;
   push: PushCapture;
   clock: TestClock;
+  timer: ManualTimer;
   close(): Promise<void>;
 }
 
-/** buildApp over a fresh database, with captured mail and push and a settable clock. */
+/** buildApp over a fresh database, with captured mail and push, a settable clock and timer. */
 export async function makeApp(
   configOverrides: Partial<Config> = {},
   appOverrides: AppOverrides = {},
@@ -87,7 +115,8 @@ export async function makeApp(
   const mail = new MailCapture();
   const push = new PushCapture();
   const clock = new TestClock();
-  const app = await buildApp(config, { mail, push, clock, ...appOverrides });
+  const timer = new ManualTimer();
+  const app = await buildApp(config, { mail, push, clock, timer, ...appOverrides });
   await app.ready();
   return {
     app,
@@ -96,6 +125,7 @@ export async function makeApp(
     mail,
     push,
     clock,
+    timer,
     async close() {
       await app.close();
       await dropTestSchema(config);

@@ -4,7 +4,7 @@ import { FlatList, StyleSheet } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
 import { openUrl } from '../../platform/links';
 import { Info } from '../../utils/info';
-import { Frame } from '../../widget/frame';
+import { TitledFrame } from '../../widget/titled_frame';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
 import { useSessionCheck } from '../login/session_check';
@@ -45,17 +45,11 @@ export function BrokerPage() {
 
   const baseUrl = Info.baseUrl;
   return (
-    <Frame
+    <TitledFrame
       frameKey={frameKey}
-      backgroundColor="#ffffff"
-      appBar={{
-        title: 'Best Broker',
-        centerTitle: true,
-        backgroundColor: '#000000',
-        foregroundColor: '#ffffff',
-        elevation: 0,
-        onBack: () => replaceWith(navigation, 'dashboard', { startTab: 0 }),
-      }}
+      title="Best Broker"
+      centerTitle
+      onBack={() => replaceWith(navigation, 'dashboard', { startTab: 0 })}
     >
       {loading ? (
         <Loading />
@@ -75,7 +69,7 @@ export function BrokerPage() {
           initialNumToRender={6}
         />
       )}
-    </Frame>
+    </TitledFrame>
   );
 }
 BrokerPage.routeName = 'broker' as const;

@@ -6,7 +6,7 @@ import { AccountForm, AccountFrame } from '../../widget/account_layout';
 import { PasswordBox, RaisedButton } from '../../widget/form_controls';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
-import { pushScreen, replaceWith, useAppNavigation, type RootStackParamList } from '../navigation';
+import { replaceWith, resetTo, useAppNavigation, type RootStackParamList } from '../navigation';
 import { ForgotApi } from './forgot_api';
 import { SorryDialog, stepDone, SuccessDialog } from './recovery_dialogs';
 
@@ -94,7 +94,8 @@ export function ChangepassPage({ route }: Props) {
         action="Go To Login"
         onAction={() => {
           setDone(null);
-          pushScreen(navigation, 'login');
+          // The recovery is over: none of its screens stays beneath sign-in.
+          resetTo(navigation, 'login');
         }}
       />
     </AccountFrame>

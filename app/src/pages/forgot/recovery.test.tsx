@@ -200,6 +200,26 @@ describe('ChangepassPage', () => {
     await waitFor(() => expect(currentRoute()).toBe('login'));
   });
 
+  it('leaves no recovery screen beneath sign-in after the whole walk', async () => {
+    await startFakeBackend({
+      'api/forgotmail': done('PIN sent'),
+      'api/verifyforgotpin': done('PIN ok'),
+      'api/changepassword': done('Your password has been changed'),
+    });
+    renderScreen('forgot');
+    fireEvent.changeText(await screen.findByLabelText('Email'), 'ann@example.com');
+    fireEvent.press(screen.getByLabelText('Send OTP'));
+    fireEvent.changeText(await screen.findByLabelText('PIN'), '123456');
+    fireEvent.press(screen.getByLabelText('VERIFY'));
+    await waitFor(() => expect(routeStack()).toEqual(['forgot', 'forgotpin', 'changepass']));
+    fireEvent.changeText(await screen.findByLabelText('Password'), 'n3w pass');
+    fireEvent.changeText(screen.getByLabelText('Confirm Password'), 'n3w pass');
+    fireEvent.press(screen.getByLabelText('Change Password'));
+    fireEvent.press(await screen.findByLabelText('Go To Login'));
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+    expect(await screen.findByLabelText('Sign in')).toBeTruthy();
+  });
+
   it.each([
     ['', '', ["Password can't be blank!", "Confirm Password can't be blank!"]],
     ['abc', 'abd', ['Password and Confirm Password Are Not Match!']],

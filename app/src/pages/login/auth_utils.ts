@@ -1,6 +1,6 @@
 import { endpoints, type LoginData } from '@quorvane/contract';
 import type { Prefs } from '../../platform/prefs';
-import { setSessionToken } from '../../platform/secure_token';
+import { clearSessionToken, setSessionToken } from '../../platform/secure_token';
 
 /** Session keys and accessors over the shared preferences store. */
 export class AuthUtils {
@@ -52,6 +52,25 @@ export class AuthUtils {
     if (data.token !== '') await setSessionToken(data.token);
     prefs.setString(AuthUtils.emailId, data.um_email);
     prefs.setString(AuthUtils.userId, data.um_id);
+  }
+
+  /**
+   * Forgets the session on this device: the keys (all but "date") in this order, then the token.
+   * The in-memory copies change before this returns its promise.
+   */
+  static async forgetSession(prefs: Prefs): Promise<void> {
+    for (const key of [
+      AuthUtils.emailId,
+      AuthUtils.userId,
+      AuthUtils.exDays,
+      AuthUtils.exFlag,
+      AuthUtils.exHours,
+      AuthUtils.exMinute,
+      AuthUtils.exMsg,
+    ]) {
+      prefs.remove(key);
+    }
+    await clearSessionToken();
   }
 
   static insertExDate(

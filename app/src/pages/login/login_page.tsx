@@ -1,3 +1,4 @@
+import type { RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { handleOutcome } from '../../api/outcome';
 import type { Prefs } from '../../platform/prefs';
@@ -6,15 +7,20 @@ import { AccountForm, AccountFrame } from '../../widget/account_layout';
 import { LinkLine, TextLink } from '../../widget/form_controls';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
-import { replaceWith, useAppNavigation } from '../navigation';
+import { showSnackBar } from '../../widget/snack_bar';
+import { replaceWith, useAppNavigation, type RootStackParamList } from '../navigation';
 import { AuthUtils } from './auth_utils';
 import { LoginButton, PasswordField, UsernameField } from './custom_widget';
 import { LoginApi } from './login_api';
 import { useSessionCheck } from './session_check';
 import { emailErrorOf, passwordErrorOf } from './validation';
 
+type Props = { route?: RouteProp<RootStackParamList, 'login'> };
+
 /** Sign-in: e-mail and password, then the dashboard. */
-export function LoginPage() {
+export function LoginPage({ route }: Props) {
+  // Why the member is here, when the backend ended the session.
+  const message = route?.params?.message;
   const navigation = useAppNavigation();
   const { frameKey, loading, _showLoading, _hideLoading, prefsFuture, isMounted } =
     useScreenState(true);
@@ -35,7 +41,10 @@ export function LoginPage() {
 
   useSessionCheck('skipWhenSignedIn', {
     prefsFuture,
-    hideLoading: _hideLoading,
+    hideLoading: () => {
+      _hideLoading();
+      if (message) showSnackBar(frameKey, message);
+    },
     isMounted,
     onPrefs: setPrefs,
   });

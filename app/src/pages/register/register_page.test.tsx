@@ -32,7 +32,7 @@ describe('RegisterPage', () => {
   afterAll(() => vendorId.mockRestore());
   beforeEach(() => vendorId.mockResolvedValue('IOS-VENDOR-1'));
 
-  it('registers, then offers the sign-in screen with registration left beneath', async () => {
+  it('registers, then offers the sign-in screen with nothing left beneath', async () => {
     const backend = await startFakeBackend({
       'api/signup': { json: { status: 'true', data: 'Created' } },
     });
@@ -51,7 +51,8 @@ describe('RegisterPage', () => {
     });
     expect((await getPrefs()).getString('emailId')).toBeNull();
     fireEvent.press(screen.getByLabelText('Login'));
-    await waitFor(() => expect(routeStack()).toEqual(['register', 'login']));
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+    expect(await screen.findByLabelText('Sign in')).toBeTruthy();
   });
 
   it('sends "Unknown" when the platform gives no id, "Failed to get deviceId." when it refuses', async () => {

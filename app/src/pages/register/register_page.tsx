@@ -11,7 +11,7 @@ import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
 import { showSnackBar } from '../../widget/snack_bar';
 import { emailErrorOf, passwordErrorOf } from '../login/validation';
-import { pushScreen, replaceWith, useAppNavigation } from '../navigation';
+import { replaceWith, useAppNavigation } from '../navigation';
 import {
   EmailField,
   FirstnameField,
@@ -162,8 +162,8 @@ export function RegisterPage() {
             label: 'Login',
             onPress: () => {
               setDialogShown(false);
-              // The registration screen stays beneath the sign-in screen.
-              pushScreen(navigation, 'login');
+              // Replaced, not covered: a registration screen left beneath would wait for good.
+              replaceWith(navigation, 'login');
             },
           },
         ]}

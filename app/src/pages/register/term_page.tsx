@@ -1,7 +1,7 @@
 import RenderHtml from '@native-html/render';
 import React from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
-import { Frame } from '../../widget/frame';
+import { TitledFrame } from '../../widget/titled_frame';
 import { useFrameKey } from '../../widget/snack_bar';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { TERMS_HTML } from './terms_document';
@@ -12,21 +12,15 @@ export function TermPage() {
   const frameKey = useFrameKey();
   const { width } = useWindowDimensions();
   return (
-    <Frame
+    <TitledFrame
       frameKey={frameKey}
-      backgroundColor="#ffffff"
-      appBar={{
-        title: 'Terms & Conditions',
-        backgroundColor: '#000000',
-        foregroundColor: '#ffffff',
-        elevation: 0,
-        onBack: () => replaceWith(navigation, 'register'),
-      }}
+      title="Terms & Conditions"
+      onBack={() => replaceWith(navigation, 'register')}
     >
       <ScrollView contentContainerStyle={styles.content}>
         <RenderHtml contentWidth={width - 32} source={{ html: TERMS_HTML }} />
       </ScrollView>
-    </Frame>
+    </TitledFrame>
   );
 }
 TermPage.routeName = 'term' as const;

@@ -1,11 +1,11 @@
 import type { ResultRow } from '@quorvane/contract';
 import React, { useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
-import { Frame } from '../../widget/frame';
+import { JoinPremiumButton, TitledFrame } from '../../widget/titled_frame';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
-import { ACTION_GREEN, GREEN } from '../dashboard/signal_card';
+import { GREEN } from '../dashboard/signal_card';
 import { AuthUtils } from '../login/auth_utils';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
@@ -53,31 +53,18 @@ export function ResultPage() {
   const home = (startTab: 0 | 2) => replaceWith(navigation, 'dashboard', { startTab });
 
   return (
-    <Frame
+    <TitledFrame
       frameKey={frameKey}
-      backgroundColor="#ffffff"
-      appBar={{
-        title: 'Closed Signal Report',
-        backgroundColor: '#000000',
-        foregroundColor: '#ffffff',
-        elevation: 0,
-        onBack: () => home(0),
-        actions: <Text style={styles.pips}>{`PIPS: ${totalPips}`}</Text>,
-      }}
+      title="Closed Signal Report"
+      onBack={() => home(0)}
+      actions={<Text style={styles.pips}>{`PIPS: ${totalPips}`}</Text>}
     >
       {loading ? (
         <Loading />
       ) : premiumLocked ? (
         <View style={styles.invite}>
           <Text style={styles.inviteText}>Full access to signal reports!</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="JOIN PREMIUM"
-            onPress={() => home(2)}
-            style={styles.join}
-          >
-            <Text style={styles.joinText}>JOIN PREMIUM</Text>
-          </Pressable>
+          <JoinPremiumButton onPress={() => home(2)} />
         </View>
       ) : (
         <FlatList
@@ -88,7 +75,7 @@ export function ResultPage() {
           initialNumToRender={10}
         />
       )}
-    </Frame>
+    </TitledFrame>
   );
 }
 ResultPage.routeName = 'result' as const;
@@ -97,14 +84,5 @@ const styles = StyleSheet.create({
   pips: { color: GREEN, fontSize: 20 },
   invite: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   inviteText: { fontSize: 16, fontWeight: '500', color: '#000000' },
-  join: {
-    marginTop: 14,
-    backgroundColor: ACTION_GREEN,
-    borderRadius: 4,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    elevation: 3,
-  },
-  joinText: { color: '#ffffff', fontWeight: 'bold', fontSize: 15 },
   list: { flex: 1 },
 });

@@ -1,4 +1,5 @@
-import { isEmail } from './email_check';
+import { describe, expect, it } from 'vitest';
+import { isEmail } from './email_check.ts';
 
 const long = (n: number, c = 'a') => c.repeat(n);
 

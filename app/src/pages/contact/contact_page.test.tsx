@@ -1,0 +1,149 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
+import { currentParams, renderScreen, routeStack, seedSession } from '../../../test/render';
+import { SUBJECTS } from './use_contact_page';
+
+const MEMBER = { emailId: 'ann@example.com', userId: '7' };
+const PROFILE: Canned = {
+  json: {
+    status: 'true',
+    data: {
+      fname: 'Ann',
+      lname: 'Lee',
+      email: 'ann@example.com',
+      mobile: '',
+      um_course_status: '0',
+    },
+  },
+};
+const SENT: Canned = { json: { status: 'true', data: 'ok', msg: 'Thanks, we will answer soon' } };
+const ALL_MESSAGES = [
+  "Firstname can't be blank!",
+  "Email can't be blank!",
+  "Subject can't be blank!",
+  "Message can't be blank!",
+];
+
+async function openContact(routes: Record<string, Canned>) {
+  const backend = await startFakeBackend(routes);
+  await seedSession(MEMBER);
+  renderScreen('contact');
+  return backend;
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+
+async function chooseSubject(subject: string) {
+  fireEvent.press(field('Subject'));
+  fireEvent.press(await screen.findByRole('menuitem', { name: subject }));
+  await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull());
+}
+
+describe('ContactPage', () => {
+  it('prefills name and address, and sends the message in order', async () => {
+    const backend = await openContact({ 'api/getprofile': PROFILE, 'api/contact': SENT });
+    expect(await screen.findByDisplayValue('Ann Lee')).toBeTruthy();
+    expect(screen.getByText('Contact Us')).toBeTruthy();
+    expect(field('Email').props.value).toBe('ann@example.com');
+    expect(field('Message').props).toMatchObject({ multiline: true, numberOfLines: 6 });
+    // None chosen at first.
+    for (const subject of SUBJECTS) expect(screen.queryByText(subject)).toBeNull();
+
+    fireEvent.press(field('Subject'));
+    expect(screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel)).toEqual([
+      ...SUBJECTS,
+    ]);
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Premium Plan' }));
+    await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull());
+    expect(field('Subject').props.accessibilityValue).toEqual({ text: 'Premium Plan' });
+    fireEvent.changeText(field('Message'), 'How do I renew?\nThanks ');
+    fireEvent.press(field('Send'));
+
+    expect(await screen.findByText('Thanks, we will answer soon')).toBeTruthy();
+    expect(screen.getByText('Success')).toBeTruthy();
+    expect([...new URLSearchParams(backend.requestsTo('api/contact')[0].body)]).toEqual([
+      ['id', '7'],
+      ['fname', 'Ann Lee'],
+      ['email', 'ann@example.com'],
+      ['subject', 'Premium Plan'],
+      ['message', 'How do I renew?\nThanks '],
+    ]);
+    fireEvent.press(field('Goto Home'));
+    await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
+    expect(currentParams()).toEqual({ startTab: 0 });
+  });
+
+  it('shows all four messages at once on an empty form and sends nothing', async () => {
+    const backend = await openContact({
+      'api/getprofile': { json: { status: 'false', data: 'x' } },
+    });
+    await screen.findByLabelText('Send');
+    fireEvent.press(field('Send'));
+    for (const text of ALL_MESSAGES) expect(await screen.findByText(text)).toBeTruthy();
+    expect(backend.requestsTo('api/contact')).toHaveLength(0);
+  });
+
+  it.each([
+    ['ann.example.com', 'Enter valid email!'],
+    ['ann@example', 'Enter valid email!'],
+    ['', "Email can't be blank!"],
+  ])('checks the address %p: %p', async (email, text) => {
+    const backend = await openContact({ 'api/getprofile': PROFILE });
+    await screen.findByDisplayValue('Ann Lee');
+    fireEvent.changeText(field('Email'), email);
+    await chooseSubject('Other');
+    fireEvent.changeText(field('Message'), 'Hi');
+    fireEvent.press(field('Send'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    for (const other of ALL_MESSAGES.filter((m) => !m.startsWith('Email'))) {
+      expect(screen.queryByText(other)).toBeNull();
+    }
+    expect(backend.requestsTo('api/contact')).toHaveLength(0);
+  });
+
+  it('accepts an internationalised address', async () => {
+    const backend = await openContact({ 'api/getprofile': PROFILE, 'api/contact': SENT });
+    await screen.findByDisplayValue('Ann Lee');
+    fireEvent.changeText(field('Email'), 'анна@пример.рф');
+    await chooseSubject('Technical Support');
+    fireEvent.changeText(field('Message'), 'Hi');
+    fireEvent.press(field('Send'));
+    await screen.findByText('Thanks, we will answer soon');
+    expect(backend.requestsTo('api/contact')[0].form.email).toBe('анна@пример.рф');
+  });
+
+  it.each<[string, Canned | 'offline', string]>([
+    ['a refusal', { json: { status: 'false', data: 'Too many messages' } }, 'Too many messages'],
+    ['a broken reply', { raw: '<p>oops</p>', status: 502 }, 'Something went wrong!'],
+    ['no network', 'offline', 'You are offline'],
+  ])('a send ending in %s keeps the form as typed', async (_why, reply, text) => {
+    await openContact({
+      'api/getprofile': PROFILE,
+      ...(reply === 'offline' ? {} : { 'api/contact': reply }),
+    });
+    await screen.findByDisplayValue('Ann Lee');
+    await chooseSubject('General Questions');
+    fireEvent.changeText(field('Message'), 'Hello');
+    if (reply === 'offline') await goOffline();
+    fireEvent.press(field('Send'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(field('Message').props.value).toBe('Hello');
+    expect(field('Subject').props.accessibilityValue).toEqual({ text: 'General Questions' });
+  });
+
+  it('a failed prefill leaves an empty form to fill in', async () => {
+    await seedSession(MEMBER);
+    await goOffline();
+    renderScreen('contact');
+    expect(await screen.findByText('You are offline')).toBeTruthy();
+    expect(field('Firstname').props.value).toBe('');
+    expect(field('Email').props.value).toBe('');
+  });
+
+  it('the back arrow leads to the signals tab', async () => {
+    await openContact({ 'api/getprofile': PROFILE });
+    fireEvent.press(await screen.findByLabelText('Back'));
+    await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
+    expect(currentParams()).toEqual({ startTab: 0 });
+  });
+});

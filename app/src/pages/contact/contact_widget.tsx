@@ -1,0 +1,117 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { RaisedButton } from '../../widget/form_controls';
+import { ERROR_RED, OutlinedField } from '../../widget/outlined_field';
+
+type FieldProps = {
+  value: string;
+  onChangeText: (text: string) => void;
+  errorText?: string | null;
+};
+
+const SURFACE = '#ffffff';
+
+export function FirstnameField(props: FieldProps) {
+  return <OutlinedField label="Firstname" kind="name" surface={SURFACE} {...props} />;
+}
+
+export function EmailField(props: FieldProps) {
+  return <OutlinedField label="Email" kind="email" surface={SURFACE} {...props} />;
+}
+
+/** At least six lines high; grows with its text. */
+export function MessageField(props: FieldProps) {
+  return <OutlinedField label="Message" kind="multiline" surface={SURFACE} {...props} />;
+}
+
+export function LoginButton({ onPress }: { onPress: () => void }) {
+  return <RaisedButton label="Send" color="#000000" onPress={onPress} />;
+}
+
+/** An outlined, filled drop-down: none chosen shows only its label. */
+export function DropdownField({
+  label,
+  options,
+  value,
+  onChange,
+  errorText,
+}: {
+  label: string;
+  options: readonly string[];
+  value: string | null;
+  onChange: (option: string) => void;
+  errorText?: string | null;
+}) {
+  const [open, setOpen] = useState(false);
+  const hasError = typeof errorText === 'string' && errorText !== '';
+  return (
+    <View style={styles.wrap}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityValue={value ? { text: value } : undefined}
+        onPress={() => setOpen(true)}
+        style={[styles.box, hasError && styles.errorBox]}
+      >
+        <View style={styles.texts}>
+          {value ? <Text style={styles.floated}>{label}</Text> : null}
+          <Text style={value ? styles.value : styles.label}>{value ?? label}</Text>
+        </View>
+        <Ionicons name="caret-down" size={16} color="#000000" />
+      </Pressable>
+      {hasError ? <Text style={styles.error}>{errorText}</Text> : null}
+      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.scrim} onPress={() => setOpen(false)} accessible={false}>
+          <View style={styles.menu}>
+            {options.map((option) => (
+              <Pressable
+                key={option}
+                accessibilityRole="menuitem"
+                accessibilityLabel={option}
+                accessibilityState={{ selected: option === value }}
+                aria-selected={option === value}
+                onPress={() => {
+                  setOpen(false);
+                  onChange(option);
+                }}
+                style={styles.option}
+              >
+                <Text style={styles.optionText}>{option}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { marginVertical: 8 },
+  box: {
+    minHeight: 56,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: '#000000',
+    backgroundColor: '#f5f5f5',
+    paddingHorizontal: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  errorBox: { borderColor: ERROR_RED },
+  texts: { flex: 1 },
+  label: { fontSize: 16, color: '#000000' },
+  floated: { fontSize: 12, color: '#000000' },
+  value: { fontSize: 16, color: '#000000' },
+  error: { color: ERROR_RED, fontSize: 12, marginTop: 4, marginLeft: 12 },
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.3)',
+    justifyContent: 'center',
+    padding: 32,
+  },
+  menu: { backgroundColor: '#ffffff', borderRadius: 4, paddingVertical: 8, elevation: 8 },
+  option: { paddingHorizontal: 16, paddingVertical: 14 },
+  optionText: { fontSize: 16, color: '#000000' },
+});

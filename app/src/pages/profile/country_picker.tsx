@@ -1,0 +1,105 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ModalCard } from '../../widget/dialog';
+import { COUNTRIES, countryLabel, searchCountries, type Country } from './country_list';
+
+export const PICKER_TITLE = 'Select your phone code';
+export const SEARCH_HINT = 'Search...';
+
+/** One country: its flag, "+" and the telephone code, then its name in the remaining width. */
+export function CountryRowContent({ country }: { country: Country }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.flag}>{country.flag}</Text>
+      <Text style={styles.code}>{`+${country.phoneCode}`}</Text>
+      <Text style={styles.name} numberOfLines={1}>
+        {country.name}
+      </Text>
+    </View>
+  );
+}
+
+type Props = {
+  visible: boolean;
+  onPick: (country: Country) => void;
+  /** Closed without a pick. */
+  onClose: () => void;
+};
+
+/** The searchable list of countries; a pick hands the country back and closes it. */
+export function CountryPicker({ visible, onPick, onClose }: Props) {
+  const [query, setQuery] = useState('');
+  const rows = useMemo(() => searchCountries(COUNTRIES, query), [query]);
+  const close = () => {
+    setQuery('');
+    onClose();
+  };
+  const pick = (country: Country) => {
+    setQuery('');
+    onPick(country);
+  };
+  return (
+    <ModalCard visible={visible} onDismiss={close} style={styles.card}>
+      <View style={styles.titleRow}>
+        <Text accessibilityRole="header" style={styles.title}>
+          {PICKER_TITLE}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={close}
+          hitSlop={8}
+        >
+          <Ionicons name="close" size={22} color="#000000" />
+        </Pressable>
+      </View>
+      <TextInput
+        accessibilityLabel={SEARCH_HINT}
+        placeholder={SEARCH_HINT}
+        placeholderTextColor="#757575"
+        value={query}
+        onChangeText={setQuery}
+        autoCorrect={false}
+        autoCapitalize="none"
+        style={styles.search}
+      />
+      <FlatList
+        testID="country-list"
+        data={rows}
+        keyExtractor={(c) => c.iso2}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={20}
+        renderItem={({ item }) => (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={countryLabel(item)}
+            onPress={() => pick(item)}
+            style={styles.item}
+          >
+            <CountryRowContent country={item} />
+          </Pressable>
+        )}
+      />
+    </ModalCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 16, height: '80%' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  title: { flex: 1, fontSize: 18, fontWeight: '600', color: '#000000' },
+  search: {
+    borderBottomWidth: 1,
+    borderColor: '#000000',
+    fontSize: 16,
+    paddingVertical: 8,
+    marginBottom: 8,
+    color: '#000000',
+  },
+  item: { paddingVertical: 10 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  flag: { fontSize: 22, width: 32 },
+  code: { fontSize: 16, color: '#000000', minWidth: 56, marginLeft: 8 },
+  name: { flex: 1, fontSize: 16, color: '#000000', marginLeft: 8 },
+});

@@ -1,0 +1,227 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
+import { currentParams, renderScreen, routeStack, seedSession } from '../../../test/render';
+import { installFakeTimers } from '../../../test/timers';
+import { PICKER_TITLE, SEARCH_HINT } from './country_picker';
+
+const MEMBER = { emailId: 'ann@example.com', userId: '7' };
+const PROFILE = {
+  fname: 'Ann',
+  lname: 'Lee',
+  email: 'ann@example.com',
+  mobile: '5551234',
+  country: '90',
+  um_course_status: '0',
+};
+const profileReply = (changes: Record<string, unknown> = {}): Canned => ({
+  json: { status: 'true', data: { ...PROFILE, ...changes } },
+});
+const UPDATED: Canned = { json: { status: 'true', data: 'ok', msg: 'Profile updated' } };
+
+async function openProfile(routes: Record<string, Canned>) {
+  const backend = await startFakeBackend(routes);
+  await seedSession(MEMBER);
+  renderScreen('profile');
+  return backend;
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+
+function pickerRows(): string[] {
+  return within(screen.getByTestId('country-list'))
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel);
+}
+
+async function pick(search: string, label: string) {
+  fireEvent.changeText(await screen.findByLabelText(SEARCH_HINT), search);
+  fireEvent.press(within(screen.getByTestId('country-list')).getByLabelText(label));
+  await waitFor(() => expect(screen.queryByText(PICKER_TITLE)).toBeNull());
+}
+
+/** The fields of a sent form, in the order they were sent. */
+function sentFields(body: string): [string, string][] {
+  return [...new URLSearchParams(body)];
+}
+
+describe('ProfilePage', () => {
+  it('shows the profile, and sends the edits in order without the e-mail address', async () => {
+    const backend = await openProfile({
+      'api/getprofile': profileReply(),
+      'api/profileup': UPDATED,
+    });
+    expect(await screen.findByLabelText('+90 Türkiye')).toBeTruthy();
+    expect(screen.getByText('Profile')).toBeTruthy();
+    expect(backend.requestsTo('api/getprofile')[0].form).toEqual({ id: '7' });
+    expect(field('Firstname').props.value).toBe('Ann');
+    expect(field('Lastname').props.value).toBe('Lee');
+    expect(field('Email').props).toMatchObject({ value: 'ann@example.com', editable: false });
+    expect(field('Mobile No.').props).toMatchObject({
+      value: '5551234',
+      keyboardType: 'number-pad',
+    });
+
+    fireEvent.changeText(field('Firstname'), ' Anna ');
+    fireEvent.changeText(field('Mobile No.'), '0700');
+    fireEvent.press(field('Update'));
+    expect(await screen.findByText('Profile updated')).toBeTruthy();
+    expect(screen.getByText('Success')).toBeTruthy();
+    expect(sentFields(backend.requestsTo('api/profileup')[0].body)).toEqual([
+      ['id', '7'],
+      ['fname', ' Anna '],
+      ['lname', 'Lee'],
+      ['country', '90'],
+      ['mobile', '0700'],
+    ]);
+    fireEvent.press(field('Goto Home'));
+    await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
+    expect(currentParams()).toEqual({ startTab: 0 });
+  });
+
+  it('shows India for a profile without a country and then sends "91"', async () => {
+    const { country: _c, ...noCountry } = PROFILE;
+    const backend = await openProfile({
+      'api/getprofile': { json: { status: 'true', data: noCountry } },
+      'api/profileup': UPDATED,
+    });
+    expect(await screen.findByLabelText('+91 India')).toBeTruthy();
+    fireEvent.press(field('Update'));
+    await screen.findByText('Profile updated');
+    expect(backend.requestsTo('api/profileup')[0].form.country).toBe('91');
+  });
+
+  it('opens the picker with Turkey and the United States first and narrows it by search', async () => {
+    await openProfile({ 'api/getprofile': profileReply() });
+    fireEvent.press(await screen.findByLabelText('+90 Türkiye'));
+    expect(screen.getByText(PICKER_TITLE)).toBeTruthy();
+    expect(screen.getByLabelText(SEARCH_HINT).props.placeholder).toBe(SEARCH_HINT);
+    expect(pickerRows().slice(0, 3)).toEqual([
+      '+90 Türkiye',
+      '+1 United States',
+      '+93 Afghanistan',
+    ]);
+    fireEvent.changeText(screen.getByLabelText(SEARCH_HINT), '+44');
+    expect(pickerRows()).toEqual([
+      '+44 Guernsey',
+      '+44 Isle of Man',
+      '+44 Jersey',
+      '+44 United Kingdom',
+    ]);
+    fireEvent.changeText(screen.getByLabelText(SEARCH_HINT), 'germ');
+    expect(pickerRows()).toEqual(['+49 Germany']);
+
+    // Closing without a pick changes nothing.
+    fireEvent.press(screen.getByLabelText('Close'));
+    await waitFor(() => expect(screen.queryByText(PICKER_TITLE)).toBeNull());
+    expect(screen.getByLabelText('+90 Türkiye')).toBeTruthy();
+  });
+
+  it('brings a picked Canada back as Canada, and "+1" otherwise as the United States', async () => {
+    const backend = await openProfile({
+      'api/getprofile': profileReply(),
+      'api/profileup': UPDATED,
+    });
+    fireEvent.press(await screen.findByLabelText('+90 Türkiye'));
+    await pick('canada', '+1 Canada');
+    expect(screen.getByLabelText('+1 Canada')).toBeTruthy();
+    fireEvent.press(field('Update'));
+    await screen.findByText('Profile updated');
+    expect(backend.requestsTo('api/profileup')[0].form.country).toBe('1');
+    screen.unmount();
+
+    // The backend keeps only the code.
+    backend.reply('api/getprofile', profileReply({ country: '1' }));
+    renderScreen('profile');
+    expect(await screen.findByLabelText('+1 Canada')).toBeTruthy();
+    screen.unmount();
+
+    // Another member on this device has no pick of their own.
+    await seedSession({ userId: '8' });
+    renderScreen('profile');
+    expect(await screen.findByLabelText('+1 United States')).toBeTruthy();
+  });
+
+  it('remembers only a pick that was saved', async () => {
+    const backend = await openProfile({
+      'api/getprofile': profileReply({ country: '1' }),
+      'api/profileup': { json: { status: 'false', data: 'Not now' } },
+    });
+    fireEvent.press(await screen.findByLabelText('+1 United States'));
+    await pick('+1', '+1 Canada');
+    fireEvent.press(field('Update'));
+    expect(await screen.findByText('Not now')).toBeTruthy();
+    screen.unmount();
+    renderScreen('profile');
+    expect(await screen.findByLabelText('+1 United States')).toBeTruthy();
+    expect(backend.requestsTo('api/profileup')).toHaveLength(1);
+  });
+
+  it('shows both name messages at once and sends nothing', async () => {
+    const backend = await openProfile({ 'api/getprofile': profileReply() });
+    await screen.findByLabelText('+90 Türkiye');
+    fireEvent.changeText(field('Firstname'), '');
+    fireEvent.changeText(field('Lastname'), '');
+    fireEvent.press(field('Update'));
+    expect(await screen.findByText("Firstname can't be blank!")).toBeTruthy();
+    expect(screen.getByText("Lastname can't be blank!")).toBeTruthy();
+    expect(backend.requestsTo('api/profileup')).toHaveLength(0);
+
+    fireEvent.changeText(field('Firstname'), ' ');
+    fireEvent.press(field('Update'));
+    await waitFor(() => expect(screen.queryByText("Firstname can't be blank!")).toBeNull());
+    expect(screen.getByText("Lastname can't be blank!")).toBeTruthy();
+  });
+
+  it.each<[string, Canned | 'offline', string]>([
+    ['a refusal', { json: { status: 'false', data: 'No such member' } }, 'No such member'],
+    ['a broken reply', { raw: '<html>oops</html>', status: 502 }, 'Something went wrong!'],
+    ['no network', 'offline', 'You are offline'],
+  ])('a fetch ending in %s shows its message over an empty form', async (_why, reply, text) => {
+    if (reply === 'offline') {
+      await seedSession(MEMBER);
+      await goOffline();
+      renderScreen('profile');
+    } else {
+      await openProfile({ 'api/getprofile': reply });
+    }
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(field('Firstname').props.value).toBe('');
+    expect(screen.getByLabelText('+91 India')).toBeTruthy();
+  });
+
+  it.each<[string, Canned, string]>([
+    ['a refusal', { json: { status: 'false', data: 'Try later' } }, 'Try later'],
+    ['a broken reply', { raw: 'nope', status: 500 }, 'Something went wrong!'],
+  ])('an update ending in %s keeps the edited form', async (_why, reply, text) => {
+    await openProfile({ 'api/getprofile': profileReply(), 'api/profileup': reply });
+    await screen.findByLabelText('+90 Türkiye');
+    fireEvent.changeText(field('Lastname'), 'Lane');
+    fireEvent.press(field('Update'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(field('Lastname').props.value).toBe('Lane');
+    expect(screen.queryByText('Success')).toBeNull();
+  });
+
+  it('leaves "Please Wait" after 30 seconds without an answer', async () => {
+    await openProfile({ 'api/getprofile': { stall: true } });
+    installFakeTimers();
+    try {
+      expect(await screen.findByText('Please Wait')).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(30_000);
+      });
+      expect(await screen.findByText('You are offline')).toBeTruthy();
+      expect(screen.queryByText('Please Wait')).toBeNull();
+      expect(field('Update')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('the back arrow leads to the signals tab', async () => {
+    await openProfile({ 'api/getprofile': profileReply() });
+    fireEvent.press(await screen.findByLabelText('Back'));
+    await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
+    expect(currentParams()).toEqual({ startTab: 0 });
+  });
+});

@@ -1,0 +1,63 @@
+import { Ionicons } from '@expo/vector-icons';
+import React from 'react';
+import { View } from 'react-native';
+import { RaisedButton } from '../../widget/form_controls';
+import { OutlinedField, type FieldKind } from '../../widget/outlined_field';
+
+type FieldProps = {
+  value: string;
+  onChangeText: (text: string) => void;
+  errorText?: string | null;
+};
+
+// A decoration only: the field is edited by tapping its text.
+const pencil = (
+  <View accessible={false} importantForAccessibility="no-hide-descendants">
+    <Ionicons name="pencil" size={18} color="#000000" />
+  </View>
+);
+
+function ProfileField({
+  label,
+  kind,
+  editable = true,
+  ...props
+}: FieldProps & { label: string; kind: FieldKind; editable?: boolean }) {
+  return (
+    <OutlinedField
+      label={label}
+      kind={kind}
+      editable={editable}
+      surface="#ffffff"
+      suffix={pencil}
+      {...props}
+    />
+  );
+}
+
+export function FirstnameField(props: FieldProps) {
+  return <ProfileField label="Firstname" kind="name" {...props} />;
+}
+
+export function LastnameField(props: FieldProps) {
+  return <ProfileField label="Lastname" kind="name" {...props} />;
+}
+
+/** Read-only: the address can be selected and copied, not changed, on this screen. */
+export function EmailField({ value }: { value: string }) {
+  return (
+    <ProfileField label="Email" kind="email" value={value} onChangeText={noop} editable={false} />
+  );
+}
+
+export function MobileField({ value, onChangeText }: Omit<FieldProps, 'errorText'>) {
+  return (
+    <ProfileField label="Mobile No." kind="digits" value={value} onChangeText={onChangeText} />
+  );
+}
+
+export function LoginButton({ onPress }: { onPress: () => void }) {
+  return <RaisedButton label="Update" color="#000000" onPress={onPress} />;
+}
+
+function noop(): void {}

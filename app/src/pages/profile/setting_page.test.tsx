@@ -1,0 +1,112 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
+import { currentParams, renderScreen, routeStack, seedSession } from '../../../test/render';
+import { ALERT_TITLE } from './setting_page';
+
+const MEMBER = { emailId: 'ann@example.com', userId: '7', exFlag: '1' };
+const alertsAre = (on: boolean): Canned => ({ json: { status: 'true', data: on } });
+const SAVED: Canned = { json: { status: 'true', data: 'Saved' } };
+
+async function openSettings(
+  routes: Record<string, Canned>,
+  session: Record<string, string> = MEMBER,
+) {
+  const backend = await startFakeBackend(routes);
+  await seedSession(session);
+  renderScreen('setting');
+  return backend;
+}
+
+const box = () => screen.getByRole('checkbox', { name: ALERT_TITLE });
+
+describe('SettingPage', () => {
+  it('shows the saved setting and saves each change with one request', async () => {
+    const backend = await openSettings({
+      'api/getalertdata': alertsAre(true),
+      'api/setalertdata': SAVED,
+    });
+    expect(await screen.findByText(ALERT_TITLE)).toBeTruthy();
+    expect(screen.getByText('Settings')).toBeTruthy();
+    expect(box().props.accessibilityState).toEqual({ checked: true });
+    expect(backend.requestsTo('api/getalertdata')[0].form).toEqual({ id: '7' });
+
+    fireEvent.press(box());
+    expect(await screen.findByText('Your setting updated!')).toBeTruthy();
+    expect(screen.getByText('Success')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('OK'));
+    await waitFor(() => expect(screen.queryByText('Your setting updated!')).toBeNull());
+    expect(box().props.accessibilityState).toEqual({ checked: false });
+
+    // The caption toggles as well.
+    fireEvent.press(screen.getByText(ALERT_TITLE));
+    await screen.findByText('Your setting updated!');
+    expect(box().props.accessibilityState).toEqual({ checked: true });
+    expect(backend.requestsTo('api/setalertdata').map((r) => r.body)).toEqual([
+      'id=7&check=false',
+      'id=7&check=true',
+    ]);
+  });
+
+  it.each([
+    ['no flag stored', { emailId: 'ann@example.com', userId: '7' }],
+    ['flag "0"', { ...MEMBER, exFlag: '0' }],
+  ])('shows the check box with %s', async (_why, session) => {
+    await openSettings({ 'api/getalertdata': alertsAre(false) }, session);
+    expect(await screen.findByText(ALERT_TITLE)).toBeTruthy();
+    expect(box().props.accessibilityState).toEqual({ checked: false });
+  });
+
+  it('shows a non-member the premium banner, still fetching the setting', async () => {
+    const backend = await openSettings(
+      { 'api/getalertdata': alertsAre(true) },
+      { ...MEMBER, exFlag: '-1' },
+    );
+    expect(await screen.findByText('My Setting!')).toBeTruthy();
+    expect(screen.getByText('Signal Mobile Alert!')).toBeTruthy();
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(backend.requestsTo('api/getalertdata')).toHaveLength(1);
+    fireEvent.press(screen.getByLabelText('JOIN PREMIUM'));
+    await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
+    expect(currentParams()).toEqual({ startTab: 2 });
+  });
+
+  it('sends a signed-out visitor to sign-in', async () => {
+    await startFakeBackend({ 'api/getalertdata': alertsAre(true) });
+    renderScreen('setting');
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+  });
+
+  it.each<[string, Canned | 'offline', string]>([
+    ['a refusal', { json: { status: 'false', data: 'Not allowed' } }, 'Not allowed'],
+    ['a broken reply', { raw: '', status: 500 }, 'Something went wrong!'],
+    ['no network', 'offline', 'You are offline'],
+  ])('a fetch ending in %s shows its message and an unticked box', async (_why, reply, text) => {
+    if (reply === 'offline') {
+      await seedSession(MEMBER);
+      await goOffline();
+      renderScreen('setting');
+    } else {
+      await openSettings({ 'api/getalertdata': reply });
+    }
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(box().props.accessibilityState).toEqual({ checked: false });
+  });
+
+  it('a failed save shows its message and keeps the member’s choice', async () => {
+    await openSettings({
+      'api/getalertdata': alertsAre(false),
+      'api/setalertdata': { json: { status: 'false', data: 'Try again later' } },
+    });
+    fireEvent.press(await screen.findByRole('checkbox', { name: ALERT_TITLE }));
+    expect(await screen.findByText('Try again later')).toBeTruthy();
+    expect(screen.queryByText('Your setting updated!')).toBeNull();
+    expect(box().props.accessibilityState).toEqual({ checked: true });
+  });
+
+  it('the back arrow leads to the signals tab', async () => {
+    await openSettings({ 'api/getalertdata': alertsAre(false) });
+    fireEvent.press(await screen.findByLabelText('Back'));
+    await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
+    expect(currentParams()).toEqual({ startTab: 0 });
+  });
+});

@@ -1,0 +1,115 @@
+import { useEffect, useState } from 'react';
+import { handleOutcome } from '../../api/outcome';
+import type { Prefs } from '../../platform/prefs';
+import { useScreenState } from '../../widget/screen_state';
+import { AuthUtils } from '../login/auth_utils';
+import { ProfileApi } from './profile_api';
+import { countryForCode, DEFAULT_PHONE_CODE, type Country } from './country_list';
+
+/** The error texts of the two names; "" passes. Blanks count as text. */
+export function nameErrorsOf(firstName: string, lastName: string): [string, string] {
+  return [
+    firstName === '' ? "Firstname can't be blank!" : '',
+    lastName === '' ? "Lastname can't be blank!" : '',
+  ];
+}
+
+// Only the telephone code reaches the backend, so the country itself is kept on this device,
+// per member, to show the same country again when the code still matches.
+function pickKey(userId: string | null): string {
+  return `phoneCountry.${userId ?? ''}`;
+}
+
+function rememberedPick(prefs: Prefs, userId: string | null): string | null {
+  return prefs.getString(pickKey(userId));
+}
+
+/** State and actions of the profile screen. */
+export function useProfilePage() {
+  const screen = useScreenState(false);
+  const { frameKey, _showLoading, _hideLoading, prefsFuture, isMounted } = screen;
+  const [firstNameInput, setFirstNameInput] = useState('');
+  const [lastNameInput, setLastNameInput] = useState('');
+  const [emailInput, setEmailInput] = useState('');
+  const [mobileInput, setMobileInput] = useState('');
+  const [firstNameError, setFirstNameError] = useState<string | null>(null);
+  const [lastNameError, setLastNameError] = useState<string | null>(null);
+  const [country, setCountry] = useState<Country>(() => countryForCode(DEFAULT_PHONE_CODE));
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [doneMessage, setDoneMessage] = useState<string | null>(null);
+
+  useEffect(() => {
+    const loadData = async () => {
+      _showLoading();
+      const prefs = await prefsFuture;
+      const userId = AuthUtils.getUserid(prefs);
+      const outcome = await ProfileApi.authenticateUser(userId);
+      const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
+      if (!reply) return;
+      const profile = reply.data;
+      setFirstNameInput(profile.fname);
+      setLastNameInput(profile.lname);
+      setEmailInput(profile.email);
+      setMobileInput(profile.mobile);
+      // An empty code counts as none, like a missing one.
+      setCountry(countryForCode(profile.country || undefined, rememberedPick(prefs, userId)));
+      _hideLoading();
+    };
+    void loadData();
+  }, [frameKey, prefsFuture, isMounted, _showLoading, _hideLoading]);
+
+  const _valid = (): boolean => {
+    const [first, last] = nameErrorsOf(firstNameInput, lastNameInput);
+    setFirstNameError(first);
+    setLastNameError(last);
+    return first === '' && last === '';
+  };
+
+  const _updateUserdata = async () => {
+    if (!_valid()) {
+      _hideLoading();
+      return;
+    }
+    const prefs = await prefsFuture;
+    const userId = AuthUtils.getUserid(prefs);
+    const sent = country;
+    const outcome = await ProfileApi.profileUpUser(
+      firstNameInput,
+      lastNameInput,
+      mobileInput,
+      sent.phoneCode,
+      userId,
+    );
+    const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
+    if (!reply) return;
+    if (sent.iso2) prefs.setString(pickKey(userId), sent.iso2);
+    setDoneMessage(String(reply.msg));
+  };
+
+  const _openCountryPickerDialog = () => setPickerOpen(true);
+
+  const onPick = (picked: Country) => {
+    setCountry(picked);
+    setPickerOpen(false);
+  };
+
+  return {
+    ...screen,
+    firstNameInput,
+    setFirstNameInput,
+    lastNameInput,
+    setLastNameInput,
+    emailInput,
+    mobileInput,
+    setMobileInput,
+    firstNameError,
+    lastNameError,
+    country,
+    pickerOpen,
+    _openCountryPickerDialog,
+    closePicker: () => setPickerOpen(false),
+    onPick,
+    _updateUserdata,
+    doneMessage,
+  };
+}

@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createDb, ensureSchema, migrateToLatest } from '../../src/db/index.js';
+import { migrations } from '../../src/db/migrations.js';
+import {
+  mailRetryDelayMs,
+  mailState,
+  retryContactMail,
+  sendContact,
+  startContactMailRetry,
+} from '../../src/services/contact.js';
+import { dropTestSchema, ManualTimer, testConfig } from '../helpers/app.js';
+import { makeServices, newMember, type TestServices } from '../helpers/services.js';
+
+let s: TestServices;
+let member: number;
+beforeAll(async () => {
+  s = await makeServices();
+  member = await newMember(s);
+});
+afterAll(() => s.close());
+beforeEach(async () => {
+  // Each test starts with no message waiting.
+  await s.db.deleteFrom('contact_messages').execute();
+  s.mail.messages.length = 0;
+  s.mail.failNext = false;
+});
+
+const MINUTE = 60_000;
+const msg = (subject: string) => ({
+  name: 'Ada Quill',
+  email: 'ada@example.com',
+  subject,
+  message: 'Please call me back.',
+});
+
+const row = async (subject: string) =>
+  s.db
+    .selectFrom('contact_messages')
+    .selectAll()
+    .where('subject', '=', subject)
+    .executeTakeFirstOrThrow();
+
+const toSupport = () => s.mail.messages.filter((m) => m.to === s.ctx.config.supportEmail);
+
+describe('contact mail retry', () => {
+  it('keeps a message whose mail fails and mails it on a later try, waiting longer each time', async () => {
+    const start = s.clock.now();
+    s.mail.failNext = true;
+    await sendContact(s.ctx, member, msg('Lost line'));
+    expect(await row('Lost line')).toMatchObject({
+      mailed_at: null,
+      mail_attempts: 1,
+      next_attempt_at: start + MINUTE,
+      last_mail_error: 'mail server unavailable',
+    });
+
+    // Not due yet.
+    s.clock.advance(MINUTE - 1);
+    expect(await retryContactMail(s.ctx)).toEqual({ mailed: 0, failed: 0 });
+
+    s.clock.advance(1);
+    s.mail.failNext = true;
+    expect(await retryContactMail(s.ctx)).toEqual({ mailed: 0, failed: 1 });
+    expect(await row('Lost line')).toMatchObject({
+      mail_attempts: 2,
+      next_attempt_at: s.clock.now() + 2 * MINUTE,
+    });
+
+    s.clock.advance(2 * MINUTE);
+    expect(await retryContactMail(s.ctx)).toEqual({ mailed: 1, failed: 0 });
+    expect(await row('Lost line')).toMatchObject({
+      mailed_at: s.clock.now(),
+      next_attempt_at: null,
+    });
+    expect(toSupport()).toEqual([
+      expect.objectContaining({
+        subject: '[Contact] Lost line',
+        replyTo: 'ada@example.com',
+        text: expect.stringContaining('Please call me back.'),
+      }),
+    ]);
+
+    s.clock.advance(60 * MINUTE);
+    expect(await retryContactMail(s.ctx)).toEqual({ mailed: 0, failed: 0 });
+    expect(toSupport()).toHaveLength(1);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 2],
+    [3, 4],
+    [6, 32],
+    [7, 60],
+    [1000, 60],
+  ])('waits after %i failed tries %i minutes', (failed, minutes) => {
+    expect(mailRetryDelayMs(failed)).toBe(minutes * MINUTE);
+  });
+
+  it('mails a message once when two loops look at the same moment', async () => {
+    s.mail.failNext = true;
+    await sendContact(s.ctx, member, msg('Twice?'));
+    s.clock.advance(MINUTE);
+    const results = await Promise.all([retryContactMail(s.ctx), retryContactMail(s.ctx)]);
+    expect(results.reduce((n, r) => n + r.mailed, 0)).toBe(1);
+    expect(toSupport()).toHaveLength(1);
+  });
+
+  it('leaves alone a message whose first try is still running', async () => {
+    const slow = s.ctx.mail;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const ctx = {
+      ...s.ctx,
+      mail: { send: async (m: Parameters<typeof slow.send>[0]) => (await held, slow.send(m)) },
+    };
+    const sending = sendContact(ctx, member, msg('In flight'));
+    // The request's own try has not answered; the loop comes round.
+    await expect
+      .poll(async () => (await s.db.selectFrom('contact_messages').select('id').execute()).length)
+      .toBe(1);
+    s.clock.advance(MINUTE);
+    expect(await retryContactMail(s.ctx)).toEqual({ mailed: 0, failed: 0 });
+    release();
+    await sending;
+    expect(toSupport()).toHaveLength(1);
+    expect((await row('In flight')).mailed_at).not.toBeNull();
+  });
+
+  it('looks again every scan until stopped', async () => {
+    const timer = new ManualTimer();
+    s.mail.failNext = true;
+    await sendContact(s.ctx, member, msg('Looped'));
+    const loop = startContactMailRetry(s.ctx, timer, 30_000);
+    expect([...timer.pending.values()].map((p) => p.ms)).toEqual([30_000]);
+
+    s.clock.advance(MINUTE);
+    timer.fire();
+    await expect.poll(async () => (await row('Looped')).mailed_at).not.toBeNull();
+    await expect.poll(() => timer.pending.size).toBe(1);
+
+    await loop.stop();
+    expect(timer.pending.size).toBe(0);
+  });
+
+  it.each([
+    [
+      'mailed at once',
+      { mailed_at: Date.UTC(2026, 5, 15, 12, 0), mail_attempts: 0 },
+      'mailed 2026-06-15 12:00 UTC',
+    ],
+    [
+      'mailed after failures',
+      { mailed_at: Date.UTC(2026, 5, 15, 12, 5), mail_attempts: 2 },
+      'mailed 2026-06-15 12:05 UTC after 2 tries that failed',
+    ],
+    ['on its first try', { mail_attempts: 0, next_attempt_at: 1 }, 'being mailed'],
+    [
+      'waiting',
+      {
+        mail_attempts: 1,
+        next_attempt_at: Date.UTC(2026, 5, 15, 12, 1),
+        last_mail_error: 'connect ECONNREFUSED',
+      },
+      'not mailed yet: 1 try failed (connect ECONNREFUSED), next try 2026-06-15 12:01 UTC',
+    ],
+  ])('shows a message %s as %j', (_why, fields, text) => {
+    expect(
+      mailState({ mailed_at: null, next_attempt_at: null, last_mail_error: null, ...fields }),
+    ).toBe(text);
+  });
+});
+
+describe('an installation from before the retry', () => {
+  it('mails the messages it kept unmailed', async () => {
+    const config = testConfig();
+    await ensureSchema(config);
+    const db = createDb(config);
+    try {
+      await migrations['0001_init']!.up(db);
+      await db.schema
+        .createTable('quorvane_migrations')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('applied_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db
+        .withTables<{ quorvane_migrations: { name: string; applied_at: number } }>()
+        .insertInto('quorvane_migrations')
+        .values({ name: '0001_init', applied_at: 0 })
+        .execute();
+      await db
+        .insertInto('contact_messages')
+        .values({
+          member_id: null,
+          name: 'Old',
+          email: 'old@example.com',
+          subject: 'Kept',
+          message: 'From before',
+          created_at: 0,
+          mailed_at: null,
+        } as never)
+        .execute();
+      await migrateToLatest(db);
+      expect(await retryContactMail({ ...s.ctx, db })).toEqual({ mailed: 1, failed: 0 });
+      expect(toSupport()[0]?.text).toContain('(member since removed)');
+    } finally {
+      await db.destroy();
+      await dropTestSchema(config);
+    }
+  });
+});
