@@ -72,16 +72,11 @@ export function cachedOn<T>(db: Db, part: Watched, build: () => Promise<T>): () 
   function forVersion(version: number): T | Promise<T> {
     if (cached && cached.version === version) return cached.value;
     if (building && building.version === version) return building.value;
-    const value = build().then(
-      (v) => {
-        // A newer rebuild may have started meanwhile; keep the newest.
-        if (!cached || cached.version <= version) cached = { version, value: v };
-        return v;
-      },
-      (err: unknown) => {
-        throw err;
-      },
-    );
+    const value = build().then((v) => {
+      // A newer rebuild may have started meanwhile; keep the newest.
+      if (!cached || cached.version <= version) cached = { version, value: v };
+      return v;
+    });
     const attempt = { version, value };
     building = attempt;
     void value
