@@ -41,7 +41,9 @@ const config: ExpoConfig = {
   name: 'Quorvane',
   slug: 'quorvane',
   version: '1.0.0',
-  orientation: 'portrait',
+  // Every orientation: a lesson's full screen turns to landscape and gives all four back after it,
+  // which iOS allows only for orientations the app declares.
+  orientation: 'default',
   icon: './assets/blogo.png',
   userInterfaceStyle: 'light',
   backgroundColor: '#000000',

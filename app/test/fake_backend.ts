@@ -6,6 +6,8 @@ export type RecordedRequest = {
   method: string;
   /** Path without the leading "/", as the app names it ("api/login"). */
   path: string;
+  /** The query string without "?" ("" when none). */
+  query: string;
   headers: http.IncomingHttpHeaders;
   /** Decoded form fields of a POST. */
   form: Record<string, string>;
@@ -13,15 +15,15 @@ export type RecordedRequest = {
 };
 
 /** A canned reply: a JSON value, or full control over status, type and raw body. */
+export type CannedReply =
+  { json: unknown; status?: number } | { raw: string; status?: number; contentType?: string };
+
+/** A function reply may also arrive later (a slow peer). */
 export type Canned =
-  | { json: unknown; status?: number }
+  | CannedReply
   /** Takes the request and never answers (a stalled connection). */
   | { stall: true }
-  | { raw: string; status?: number; contentType?: string }
-  | ((
-      request: RecordedRequest,
-    ) =>
-      { json: unknown; status?: number } | { raw: string; status?: number; contentType?: string });
+  | ((request: RecordedRequest) => CannedReply | Promise<CannedReply>);
 
 export type FakeBackend = {
   /** Base URL ending in "/"; the app already points at it. */
@@ -41,14 +43,21 @@ const running = new Set<FakeBackend>();
  * points Info.baseUrl (and the news URL) at itself. Unknown paths answer 404 with an HTML page.
  */
 export async function startFakeBackend(routes: Record<string, Canned> = {}): Promise<FakeBackend> {
+  const backend = await startFakeServer(routes);
+  overrideSettings({ baseUrl: backend.url, newsUrl: `${backend.url}quorvane/api/news` });
+  return backend;
+}
+
+/** The same server for another peer (a payment provider): the app's settings stay as they are. */
+export async function startFakeServer(routes: Record<string, Canned> = {}): Promise<FakeBackend> {
   const table = new Map(Object.entries(routes));
   const requests: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const body = Buffer.concat(chunks).toString('utf8');
-      const path = (req.url ?? '/').replace(/^\//, '').split('?')[0];
+      const [path, query = ''] = (req.url ?? '/').replace(/^\//, '').split('?');
       const form: Record<string, string> = {};
       if ((req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')) {
         for (const [k, v] of new URLSearchParams(body)) form[k] = v;
@@ -56,13 +65,14 @@ export async function startFakeBackend(routes: Record<string, Canned> = {}): Pro
       const recorded: RecordedRequest = {
         method: req.method ?? 'GET',
         path,
+        query,
         headers: req.headers,
         form,
         body,
       };
       requests.push(recorded);
-      let canned = table.get(path);
-      if (typeof canned === 'function') canned = canned(recorded);
+      const entry = table.get(path);
+      const canned = typeof entry === 'function' ? await entry(recorded) : entry;
       if (canned && 'stall' in canned) return;
       if (!canned) {
         res.writeHead(404, { 'Content-Type': 'text/html' });
@@ -79,7 +89,6 @@ export async function startFakeBackend(routes: Record<string, Canned> = {}): Pro
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}/`;
-  overrideSettings({ baseUrl: url, newsUrl: `${url}quorvane/api/news` });
   const backend: FakeBackend = {
     url,
     requests,

@@ -18,11 +18,20 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   },
 }));
 jest.mock('expo-video/build/NativeVideoModule', () => {
+  // Every player made, newest last (test/video.ts reads them); events are sent by the tests.
+  const players: unknown[] = [];
   class VideoPlayer {
     playing = false;
     muted = false;
     loop = false;
     currentTime = 0;
+    released = false;
+    listeners = new Map<string, Set<(event: unknown) => void>>();
+    source: { uri?: string };
+    constructor(source: { uri?: string }) {
+      this.source = source;
+      players.push(this);
+    }
     play() {
       this.playing = true;
     }
@@ -30,14 +39,25 @@ jest.mock('expo-video/build/NativeVideoModule', () => {
       this.playing = false;
     }
     replace() {}
-    release() {}
-    addListener() {
-      return { remove() {} };
+    release() {
+      this.released = true;
     }
-    removeAllListeners() {}
+    addListener(name: string, listener: (event: unknown) => void) {
+      const set = this.listeners.get(name) ?? new Set();
+      this.listeners.set(name, set);
+      set.add(listener);
+      return { remove: () => set.delete(listener) };
+    }
+    emit(name: string, event: unknown) {
+      for (const listener of [...(this.listeners.get(name) ?? [])]) listener(event);
+    }
+    removeAllListeners() {
+      this.listeners.clear();
+    }
   }
   return {
     __esModule: true,
+    __players: players,
     default: {
       VideoPlayer,
       VideoView: () => null,
@@ -117,6 +137,7 @@ beforeEach(async () => {
   require('../src/platform/secure_token').dropTokenCache();
   require('../src/platform/push').resetPushForTests();
   require('../src/utils/info').clearSettingOverrides();
+  require('expo-video/build/NativeVideoModule').__players.length = 0;
 });
 
 // Screens talk to a real local server; on a loaded CI machine the first render of a suite can

@@ -100,8 +100,11 @@ const Profile = v.object({
   mobile: text,
   /** Telephone code of the member's country, digits without "+". */
   country: optionalText,
-  /** "1" when the member owns the course. */
-  um_course_status: text,
+  /**
+   * "1" when the member owns the course. Only that text counts, so any other value (a number,
+   * nothing) reads as not owned instead of spoiling the whole profile.
+   */
+  um_course_status: lenient(v.string()),
 });
 export type Profile = v.InferOutput<typeof Profile>;
 
@@ -164,3 +167,9 @@ export const endpoints = {
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;
+
+/**
+ * The backend's PayPal relay: the app's checkout appends PayPal's REST v1 paths to it
+ * ("/v1/oauth2/token", "/v1/payments/payment", the execute link) and reads PayPal's replies.
+ */
+export const PAYPAL_RELAY_PATH = 'api/paypal';

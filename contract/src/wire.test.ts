@@ -54,6 +54,22 @@ describe('decodeReply', () => {
     expect(decodeReply(endpoints.payHistory, value) !== null).toBe(decodes);
   });
 
+  const PROFILE = { fname: 'Ana', lname: 'Ruiz', email: 'ana@example.com', mobile: '' };
+
+  it.each([
+    ['"1"', '1', '1'],
+    ['"0"', '0', '0'],
+    ['the JSON number 1', 1, undefined],
+    ['nothing', undefined, undefined],
+  ])('profile: a course status of %s still gives the profile', (_label, status, expected) => {
+    const reply = decodeReply(endpoints.getProfile, {
+      status: 'true',
+      data: { ...PROFILE, um_course_status: status },
+    });
+    expect(reply).toMatchObject({ data: PROFILE });
+    expect((reply as { data: { um_course_status?: string } }).data.um_course_status).toBe(expected);
+  });
+
   it('reads a news list from another host leniently, member by member', () => {
     expect(
       decodeReply(endpoints.news, [

@@ -34,6 +34,7 @@ import paymentRoutes from './routes/payments.js';
 import profileRoutes from './routes/profile.js';
 import signalRoutes from './routes/signals.js';
 import webhookRoutes from './routes/webhooks.js';
+import paypalRelayRoutes from './routes/paypal_relay.js';
 import sandboxRoutes from './sandbox/index.js';
 import { installAccessRule, markScopePublic } from './services/auth.js';
 import { createMailer, type Mailer } from './services/mail.js';
@@ -41,6 +42,14 @@ import { createPushSender } from './services/push.js';
 import { liveRepliesFor, reportRepliesFor } from './services/signals.js';
 import { createShortPath, type Fallback, type ShortRoute } from './short_path.js';
 import { webClient } from './web_client.js';
+import {
+  capConnections,
+  connectionOptions,
+  refuseMalformed,
+  trustedProxies,
+} from './connections.js';
+import { createLimits } from './services/limits.js';
+import { rateLimitStore } from './rate_limit_store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -168,6 +177,7 @@ async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
   await app.register(formbody, { bodyLimit: config.bodyLimit });
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(ctx.limits),
     errorResponseBuilder: (_req, context) =>
       new HttpError(429, STATUS_TEXT[429] ?? '', {
         retryAfterSeconds: Math.ceil(context.ttl / 1000),
@@ -182,6 +192,7 @@ async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
   await app.register(profileRoutes, { ctx });
   await app.register(paymentRoutes, { ctx });
   await app.register(webhookRoutes, { ctx });
+  await app.register(paypalRelayRoutes, { ctx });
   // Mounts nothing unless the stand-ins are on (never in production).
   await app.register(sandboxRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });
@@ -214,7 +225,9 @@ export async function buildApp(
       },
     },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
+    ...connectionOptions(config),
+    clientErrorHandler: refuseMalformed,
     return503OnClosing: true,
     // Malformed addresses and the like, rejected before routing.
     frameworkErrors: (error, _request, reply) => {
@@ -224,6 +237,8 @@ export async function buildApp(
       r.code(code).send({ status: 'false', data: STATUS_TEXT[code] ?? STATUS_TEXT[400] });
     },
   });
+
+  capConnections(app.server, config);
 
   const ownDb = overrides.db === undefined;
   if (ownDb) await ensureSchema(config);
@@ -237,6 +252,7 @@ export async function buildApp(
     mail: overrides.mail ?? createMailer(config, app.log, clock),
     push: overrides.push ?? createPushSender(config, app.log, config.expoAccessToken ?? undefined),
     clock,
+    limits: createLimits(db, clock),
   };
   app.decorate('ctx', ctx);
   // Contact messages whose mail failed go out on a later try; no message is lost.

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import { fileURLToPath } from 'node:url';
 
 export type Mode = 'demo' | 'test' | 'production';
@@ -9,6 +11,35 @@ export interface RateLimitSetting {
   max: number;
   windowMs: number;
 }
+
+/** Limits keyed by what is attacked (an address, an account, a member), not by the client. */
+export interface AbuseLimits {
+  /** Recovery PIN mails per recipient address. */
+  recoveryMailsPerMinute: number;
+  recoveryMailsPerHour: number;
+  /** Wrong PIN guesses per address, across PINs, before recovery is locked. */
+  pinGuesses: number;
+  /** How long the guesses are counted, and how long recovery then stays locked. */
+  pinLockMs: number;
+  contactPerHour: number;
+  paymentReportsPerHour: number;
+  cryptoChargesPerHour: number;
+  /** Crypto charges a member may have open (neither paid nor failed) at once. */
+  openCryptoCharges: number;
+}
+
+export interface ConnectionSettings {
+  /** A connection with no traffic either way for this long is closed (and kept-alive ones). */
+  idleTimeoutMs: number;
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Open connections at once; kept below the open-file limit. */
+  maxConnections: number;
+}
+
+/** Proxies whose X-Forwarded-For is believed: none, a hop count, or their addresses. */
+export type TrustProxy = false | number | string[];
 
 export interface Config {
   mode: Mode;
@@ -40,14 +71,18 @@ export interface Config {
   paypalApiBase: string;
   paypalClientId: string;
   paypalSecret: string;
+  /** The installation's public app key, which the app shows the PayPal relay; not a secret. */
+  paypalRelayAppKey: string;
   cryptoApiBase: string;
   cryptoApiKey: string;
   cryptoWebhookSecret: string;
   /** PayPal and crypto-checkout stand-ins mounted under /sandbox/. */
   sandbox: boolean;
   rateLimit: RateLimitSetting;
+  limits: AbuseLimits;
   bodyLimit: number;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
+  connections: ConnectionSettings;
   logLevel: string;
   /** Whether the server prints the demo sign-ins at start (the start script prints its own). */
   printDemoSignIns: boolean;
@@ -63,6 +98,12 @@ export const DEMO_SECRETS = {
   cryptoApiKey: 'demo-crypto-api-key',
   cryptoWebhookSecret: 'demo-crypto-webhook-secret',
 } as const;
+
+/**
+ * The shortest life of a signed lesson name: far beyond the longest lesson, so a lesson begun from
+ * a freshly opened list never stops midway because its name ran out.
+ */
+export const MIN_LESSON_LINK_SECONDS = 2 * 3600;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -92,6 +133,87 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|on|yes)$/i.test(raw)) return true;
   if (/^(0|false|off|no)$/i.test(raw)) return false;
   throw new ConfigError(`${name} must be on or off`);
+}
+
+/**
+ * Off, a hop count, or a list of proxy addresses and CIDR ranges. "On" (trust every hop) is
+ * refused: any client could then name its own address in X-Forwarded-For.
+ */
+export function trustProxyOf(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || /^(0|false|off|no)$/i.test(raw)) return false;
+  if (/^(true|on|yes)$/i.test(raw)) {
+    throw new ConfigError(
+      'TRUST_PROXY=on would believe every X-Forwarded-For hop, so any client could choose its own address. ' +
+        'Set the number of proxies in front of the backend (for example TRUST_PROXY=1) or their addresses ' +
+        '(for example TRUST_PROXY=10.0.0.0/8,192.168.1.5).',
+    );
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new ConfigError('TRUST_PROXY must be a hop count between 0 and 10');
+    return hops === 0 ? false : hops;
+  }
+  const entries = raw.split(',').map((e) => e.trim());
+  try {
+    proxyAddr.compile(entries);
+  } catch (err) {
+    throw new ConfigError(
+      `TRUST_PROXY must be off, a hop count or a list of proxy addresses/CIDR ranges (${err instanceof Error ? err.message : String(err)})`,
+      { cause: err },
+    );
+  }
+  return entries;
+}
+
+/** The soft open-file limit of this process, or null where it cannot be read. */
+export function openFileLimit(): number | null {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(limits);
+    if (!m || m[1] === 'unlimited') return null;
+    return Number(m[1]);
+  } catch {
+    return null;
+  }
+}
+
+function connectionSettings(env: Env): ConnectionSettings {
+  const fileLimit = openFileLimit();
+  // Room for the database, log, mail and media files beside the sockets.
+  const reserve = fileLimit === null ? 0 : Math.max(64, Math.ceil(fileLimit / 10));
+  const fallback = fileLimit === null ? 1000 : Math.max(16, fileLimit - reserve);
+  const maxConnections = int(env, 'MAX_CONNECTIONS', fallback, 1, 10_000_000);
+  if (fileLimit !== null && maxConnections > fileLimit - 16) {
+    throw new ConfigError(
+      `MAX_CONNECTIONS (${maxConnections}) must stay below the open-file limit (${fileLimit}): ` +
+        'lower it or raise the limit (ulimit -n)',
+    );
+  }
+  const settings = {
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    maxConnections,
+  };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
+  return settings;
+}
+
+function abuseLimits(env: Env): AbuseLimits {
+  const count = (name: string, fallback: number) => int(env, name, fallback, 1, 1_000_000);
+  return {
+    recoveryMailsPerMinute: count('RECOVERY_MAILS_PER_MINUTE', 1),
+    recoveryMailsPerHour: count('RECOVERY_MAILS_PER_HOUR', 5),
+    pinGuesses: count('PIN_GUESS_LIMIT', 10),
+    pinLockMs: int(env, 'PIN_LOCK_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
+    contactPerHour: count('CONTACT_PER_HOUR', 5),
+    paymentReportsPerHour: count('PAYMENT_REPORTS_PER_HOUR', 20),
+    cryptoChargesPerHour: count('CRYPTO_CHARGES_PER_HOUR', 10),
+    openCryptoCharges: count('CRYPTO_OPEN_CHARGES', 3),
+  };
 }
 
 function baseUrl(raw: string, name: string): string {
@@ -143,7 +265,13 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Quorvane <no-reply@quorvane.test>',
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@quorvane.test',
     fileSigningSecret: secret('FILE_SIGNING_SECRET', 'fileSigningSecret'),
-    fileLinkTtlSeconds: int(env, 'FILE_LINK_TTL_SECONDS', 6 * 3600, 60, 7 * 24 * 3600),
+    fileLinkTtlSeconds: int(
+      env,
+      'FILE_LINK_TTL_SECONDS',
+      24 * 3600,
+      MIN_LESSON_LINK_SECONDS,
+      7 * 24 * 3600,
+    ),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 180, 1, 3650),
     expoPushUrl: baseUrl(
       text(env, 'EXPO_PUSH_URL') ?? 'https://exp.host/--/api/v2/push/send',
@@ -156,6 +284,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     paypalClientId: secret('PAYPAL_CLIENT_ID', 'paypalClientId'),
     paypalSecret: secret('PAYPAL_SECRET', 'paypalSecret'),
+    paypalRelayAppKey: text(env, 'PAYPAL_RELAY_APP_KEY') ?? 'quorvane-demo-app-key',
     cryptoApiBase: noSlash(
       baseUrl(text(env, 'CRYPTO_API_BASE') ?? `${publicUrl}sandbox/crypto`, 'CRYPTO_API_BASE'),
     ),
@@ -166,8 +295,10 @@ export function loadConfig(env: Env = process.env): Config {
       max: int(env, 'RATE_LIMIT_MAX', 10, 1, 1_000_000),
       windowMs: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
     },
+    limits: abuseLimits(env),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 10 * 1024 * 1024),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxyOf(env),
+    connections: connectionSettings(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
     printDemoSignIns: !bool(env, 'DEMO_SIGNINS_QUIET', false),
     workers:

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, DbOrTx } from './db/types.js';
+import type { Limits } from './services/limits.js';
 import type { Mailer } from './services/mail.js';
 
 export interface Clock {
@@ -68,6 +69,7 @@ export interface ServiceContext {
 export interface AppContext extends ServiceContext {
   db: Db;
   log: FastifyBaseLogger;
+  limits: Limits;
 }
 
 /** A route family: a Fastify plugin registered with `{ ctx }`. */

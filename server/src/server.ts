@@ -4,6 +4,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { systemClock } from './context.js';
 import { createDb, ensureSchema, migrateToLatest } from './db/index.js';
 import { seedDemo, type DemoAccount } from './seed/index.js';
+import { exitOnStartupFault } from './startup_faults.js';
 
 /** Demo sign-ins go to the terminal only, never into the JSON log. */
 function printDemoAccounts(accounts: DemoAccount[], url: string): void {
@@ -147,7 +148,4 @@ async function main(): Promise<void> {
   if (config.printDemoSignIns) printDemoAccounts(accounts, config.publicUrl);
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+main().catch(exitOnStartupFault);

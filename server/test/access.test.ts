@@ -109,6 +109,24 @@ describe('tokens', () => {
     expect((await post(t.app, '/api/expiry', { id: m.id }, m.token)).statusCode).toBe(401);
   });
 
+  it.each([
+    ['bearer', '/api/expiry', 'id'],
+    ['BEARER', '/api/expiry', 'id'],
+    ['bEaReR', '/api/signal/receive', 'u_id'],
+  ])('accepts the scheme written %s (%s)', async (scheme, url, field) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `${scheme} ${a.token}`,
+      },
+      payload: `${field}=${a.id}`,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().status).toBe('true');
+  });
+
   it('refuses a malformed authorization header', async () => {
     for (const header of [
       `Basic ${a.token}`,

@@ -211,11 +211,57 @@ describe('password recovery', () => {
     expect((await verify(m.email, pin)).json().flag).not.toBe('yes');
   });
 
-  it('answers an unknown address with a flag other than "yes"', async () => {
-    const res = await post(t.app, '/api/forgotmail', { email: uniqueEmail() });
-    expect(res.json().status).toBe('true');
-    expect(res.json().flag).not.toBe('yes');
-    expect(res.json().data).toMatch(/No account/);
+  it('answers a known and an unknown address alike, mailing only the known one', async () => {
+    const m = await signUpAndLogin(t);
+    const stranger = uniqueEmail();
+    const known = await post(t.app, '/api/forgotmail', { email: m.email });
+    const unknown = await post(t.app, '/api/forgotmail', { email: stranger });
+    for (const res of [known, unknown]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        status: 'true',
+        data: 'If this address is registered, a PIN is on its way.',
+        flag: 'yes',
+      });
+    }
+    expect(t.mail.lastTo(m.email)).toBeDefined();
+    expect(t.mail.lastTo(stranger)).toBeUndefined();
+  });
+
+  it('refuses an unknown address, a missing, used-up, expired or wrong PIN alike', async () => {
+    const noPin = await signUpAndLogin(t);
+    const used = await signUpAndLogin(t);
+    const usedPin = await requestPin(used.email);
+    await post(t.app, '/api/changepassword', {
+      email: used.email,
+      pin: usedPin,
+      password: 'a brand new pw',
+    });
+    const late = await signUpAndLogin(t);
+    const latePin = await requestPin(late.email);
+    const wrong = await signUpAndLogin(t);
+    const rightPin = await requestPin(wrong.email);
+
+    const cases: Array<[string, string]> = [
+      [uniqueEmail(), '123456'],
+      [noPin.email, '123456'],
+      [used.email, usedPin],
+      [wrong.email, otherPin(rightPin)],
+    ];
+    const replies = [];
+    for (const [email, pin] of cases) replies.push(await verify(email, pin));
+    t.clock.advance(15 * 60 * 1000 + 1);
+    replies.push(await verify(late.email, latePin));
+    t.clock.advance(-(15 * 60 * 1000 + 1));
+
+    for (const res of replies) {
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        status: 'true',
+        data: 'This PIN is not correct or no longer valid. Please check it or ask for a new one.',
+        flag: 'no',
+      });
+    }
   });
 
   it('voids the PIN after five wrong tries, even for the right digits', async () => {
@@ -226,7 +272,6 @@ describe('password recovery', () => {
     }
     const sixth = await verify(m.email, pin);
     expect(sixth.json().flag).not.toBe('yes');
-    expect(sixth.json().data).toMatch(/Too many/);
     const change = await post(t.app, '/api/changepassword', {
       email: m.email,
       pin,
@@ -260,7 +305,6 @@ describe('password recovery', () => {
     t.clock.advance(15 * 60 * 1000 + 1);
     const late = await verify(m.email, first);
     expect(late.json().flag).not.toBe('yes');
-    expect(late.json().data).toMatch(/expired/);
 
     const second = await requestPin(m.email);
     const third = await requestPin(m.email);
@@ -281,15 +325,12 @@ describe('password recovery', () => {
     expect((await verify(m.email, pin)).json().flag).toBe('yes');
   });
 
-  it('reports a mail failure and leaves no PIN behind', async () => {
+  it('answers a mail failure like a success and leaves no PIN behind', async () => {
     const m = await signUpAndLogin(t);
     t.mail.failNext = true;
     const res = await post(t.app, '/api/forgotmail', { email: m.email });
-    expect(res.statusCode).toBe(503);
-    expect(res.json()).toEqual({
-      status: 'false',
-      data: 'We could not send the e-mail. Please try again later.',
-    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 'true', flag: 'yes' });
     const row = await t.ctx.db
       .selectFrom('password_pins')
       .select('id')

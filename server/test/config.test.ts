@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEMO_SECRETS, loadConfig } from '../src/config.js';
+import { ConfigError, DEMO_SECRETS, loadConfig, openFileLimit } from '../src/config.js';
 
 const productionEnv = {
   QUORVANE_MODE: 'production',
@@ -69,7 +69,45 @@ describe('settings', () => {
     ['SANDBOX', 'maybe'],
     ['PUBLIC_URL', 'ftp://x'],
     ['DATABASE_SCHEMA', 'x; drop'],
+    // A lesson link must outlive the longest lesson.
+    ['FILE_LINK_TTL_SECONDS', '3600'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.0/8', ['10.0.0.0/8']],
+    ['loopback, 192.168.1.5, fd00::/8', ['loopback', '192.168.1.5', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%s', (value, trust) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each([
+    ['on', /would believe every X-Forwarded-For hop.*TRUST_PROXY=1/],
+    ['true', /would believe every X-Forwarded-For hop/],
+    ['proxy.internal', /proxy addresses\/CIDR ranges/],
+    ['10.0.0.0/33', /proxy addresses\/CIDR ranges/],
+    ['11', /hop count between 0 and 10/],
+  ])('refuses TRUST_PROXY=%s with the way out', (value, message) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(message);
+  });
+
+  it('sets connection time-outs and keeps the connection cap below the open-file limit', () => {
+    const c = loadConfig({});
+    expect(c.connections).toMatchObject({
+      idleTimeoutMs: 60_000,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+    });
+    const files = openFileLimit();
+    if (files !== null) {
+      expect(c.connections.maxConnections).toBeLessThan(files);
+      expect(() => loadConfig({ MAX_CONNECTIONS: String(files) })).toThrow(/open-file limit/);
+    }
+    expect(() => loadConfig({ HEADERS_TIMEOUT_SECONDS: '40' })).toThrow(/HEADERS_TIMEOUT_SECONDS/);
   });
 });

@@ -1,52 +1,25 @@
 import fs from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
 import type { Kysely, KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import type { Config } from '../src/config.js';
 import { createDb, ensureSchema, type Database } from '../src/db/index.js';
 import { MESSAGES } from '../src/routes/payments.js';
 import { paypalBuy } from '../src/sandbox/buyer.js';
 import { addMonths } from '../src/services/dates.js';
 import {
   dropTestSchema,
+  freePort,
   MailCapture,
   ManualTimer,
-  makeApp,
+  openShop,
   post,
   PushCapture,
   signUpAndLogin,
   TestClock,
   testConfig,
+  type Shop,
   type SignedIn,
-  type TestApp,
 } from './helpers/app.js';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-type Shop = TestApp & { origin: string };
-
-/** The whole backend on a real port, with its stand-ins answering the server's own calls. */
-async function openShop(overrides: Partial<Config> = {}): Promise<Shop> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const t = await makeApp({
-    port,
-    publicUrl: `${origin}/`,
-    paypalApiBase: `${origin}/sandbox/paypal`,
-    cryptoApiBase: `${origin}/sandbox/crypto`,
-    sandbox: true,
-    ...overrides,
-  });
-  await t.app.listen({ port, host: '127.0.0.1' });
-  return { ...t, origin };
-}
 
 let shop: Shop;
 let member: SignedIn;

@@ -1,10 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import net from 'node:net';
 import type { AppContext } from '../src/context.js';
 import sandboxRoutes, { registerSandbox } from '../src/sandbox/index.js';
-import { testConfig } from './helpers/app.js';
+import { freePort, paypalOrder, testConfig } from './helpers/app.js';
 import { cryptoPress, paypalBuy } from '../src/sandbox/buyer.js';
 import { createPaypalClient, judgePayment, PaypalError } from '../src/services/paypal.js';
 import {
@@ -22,27 +22,30 @@ let origin: string;
 let paypalBase: string;
 let cryptoBase: string;
 const received: { body: string; signature: string | undefined }[] = [];
+/** Statuses the merchant's hook answers with, one per delivery; 200 once they run out. */
+const hookAnswers: number[] = [];
 
 beforeAll(async () => {
+  const port = await freePort();
   app = Fastify();
   // Captures webhooks as the backend would receive them, raw bytes included.
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_r, body, done) =>
       done(null, body),
     );
-    scope.post('/hook', async (request) => {
+    scope.post('/hook', async (request, reply) => {
       received.push({
         body: request.body as string,
         signature: request.headers[SIGNATURE_HEADER] as string | undefined,
       });
-      return { ok: true };
+      return reply.code(hookAnswers.shift() ?? 200).send({ ok: true });
     });
   });
   await registerSandbox(app, {
     paypal: { clients: [CLIENT] },
-    crypto: { ...CRYPTO, webhookUrl: '/hook' },
+    crypto: { ...CRYPTO, webhookUrl: `http://127.0.0.1:${port}/hook`, retryDelaysMs: [20, 20] },
   });
-  origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  origin = await app.listen({ port, host: '127.0.0.1' });
   paypalBase = `${origin}/sandbox/paypal`;
   cryptoBase = `${origin}/sandbox/crypto`;
 });
@@ -53,6 +56,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   received.length = 0;
+  hookAnswers.length = 0;
 });
 
 async function paypalToken(): Promise<string> {
@@ -69,30 +73,7 @@ async function paypalToken(): Promise<string> {
 }
 
 function order(total: string, overrides: Record<string, unknown> = {}) {
-  return {
-    intent: 'sale',
-    payer: { payment_method: 'paypal' },
-    transactions: [
-      {
-        amount: {
-          total,
-          currency: 'USD',
-          details: { subtotal: total, shipping: '0', shipping_discount: '-0.0' },
-        },
-        description: 'The payment transaction description.',
-        payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
-        item_list: {
-          items: [{ name: 'Quorvane Forex Signal', quantity: 1, price: total, currency: 'USD' }],
-        },
-      },
-    ],
-    note_to_payer: 'Contact us for any questions on your order.',
-    redirect_urls: {
-      return_url: 'https://app.example.com/paypal/return?success=true',
-      cancel_url: 'https://app.example.com/paypal/cancel',
-    },
-    ...overrides,
-  };
+  return { ...paypalOrder(total), ...overrides };
 }
 
 async function createPayment(body: unknown) {
@@ -612,7 +593,7 @@ describe('crypto stand-in and client', () => {
 
     expect(await cryptoPress(charge.hostedUrl, 'detected')).toBe(303);
     expect(await cryptoPress(charge.hostedUrl, 'paid')).toBe(303);
-    expect(received).toHaveLength(2);
+    await vi.waitFor(() => expect(received).toHaveLength(2));
     const events = received.map((r) => {
       expect(client.verifySignature(Buffer.from(r.body), r.signature)).toBe(true);
       return client.parseEvent(Buffer.from(r.body));
@@ -634,8 +615,49 @@ describe('crypto stand-in and client', () => {
   it('sends charge:failed for a failed charge', async () => {
     const charge = await checkout().createCharge(request);
     expect(await cryptoPress(charge.hostedUrl, 'failed')).toBe(303);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
     const event = checkout().parseEvent(Buffer.from(received[0]!.body));
     expect([event?.type, event?.state]).toEqual(['charge:failed', '-1']);
+  });
+
+  it('sends a webhook the merchant did not take again, signed anew, until it is taken', async () => {
+    hookAnswers.push(500, 404);
+    const client = checkout();
+    const charge = await client.createCharge(request);
+    await cryptoPress(charge.hostedUrl, 'paid');
+    await vi.waitFor(() => expect(received).toHaveLength(3));
+    const bodies = received.map((r) => {
+      expect(client.verifySignature(Buffer.from(r.body), r.signature)).toBe(true);
+      return JSON.parse(r.body) as { attempt_number: number; event: { id: string } };
+    });
+    expect(bodies.map((b) => b.attempt_number)).toEqual([1, 2, 3]);
+    expect(new Set(bodies.map((b) => b.event.id)).size).toBe(1);
+    await vi.waitFor(async () => {
+      const page = await app.inject({ method: 'GET', url: `/sandbox/crypto/pay/${charge.code}` });
+      expect(page.body).toContain('Last webhook answered 200');
+    });
+  });
+
+  it('gives up after its last retry', async () => {
+    hookAnswers.push(500, 500, 500, 500);
+    const charge = await checkout().createCharge(request);
+    await cryptoPress(charge.hostedUrl, 'failed');
+    await vi.waitFor(async () => {
+      const page = await app.inject({ method: 'GET', url: `/sandbox/crypto/pay/${charge.code}` });
+      expect(page.body).toContain('Last webhook answered 500');
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(received).toHaveLength(3);
+  });
+
+  it('tells each event the charge as it was at that step', async () => {
+    const client = checkout();
+    const charge = await client.createCharge(request);
+    await cryptoPress(charge.hostedUrl, 'detected');
+    await cryptoPress(charge.hostedUrl, 'paid');
+    await vi.waitFor(() => expect(received).toHaveLength(2));
+    const states = received.map((r) => client.parseEvent(Buffer.from(r.body))?.state);
+    expect(states).toEqual(['1', '2']);
   });
 });
 

@@ -53,7 +53,9 @@ describe('closing the app', () => {
       }
     };
     const clients = Array.from({ length: 16 }, client);
-    await new Promise((r) => setTimeout(r, 300));
+    // Close while requests are surely under way: after the first round, not after a fixed time
+    // (a loaded machine may not finish one round in it).
+    while (codes.length <= 16) await new Promise((r) => setTimeout(r, 20));
     await app.close();
     stop = true;
     await Promise.all(clients);

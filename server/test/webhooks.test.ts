@@ -1,7 +1,7 @@
 import net, { type AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config.js';
 import { WEBHOOK_PATH } from '../src/routes/webhooks.js';
 import { cryptoPress } from '../src/sandbox/buyer.js';
@@ -125,18 +125,19 @@ async function standing() {
   };
 }
 
+/** The stand-in's webhooks arrive over HTTP after the buyer's step, as a provider's do. */
+async function settlesTo(expected: Awaited<ReturnType<typeof standing>>) {
+  await vi.waitFor(async () => expect(await standing()).toEqual(expected), { timeout: 5000 });
+}
+
 describe('the hosted page and its webhooks', () => {
   it('moves the record to receiving, then paid, and credits the plan once', async () => {
     const charge = await openCheckout();
     expect(await cryptoPress(charge.hosted_url, 'detected')).toBe(303);
-    expect(await standing()).toEqual({ premiumUntil: null, course: 0, status: ['1'] });
+    await settlesTo({ premiumUntil: null, course: 0, status: ['1'] });
 
     expect(await cryptoPress(charge.hosted_url, 'paid')).toBe(303);
-    expect(await standing()).toEqual({
-      premiumUntil: addMonths(clock.now(), 3),
-      course: 0,
-      status: ['2'],
-    });
+    await settlesTo({ premiumUntil: addMonths(clock.now(), 3), course: 0, status: ['2'] });
     const page = await fetch(charge.hosted_url);
     expect(await page.text()).toContain('Last webhook answered 200');
 
@@ -147,13 +148,13 @@ describe('the hosted page and its webhooks', () => {
   it('grants the course when a course charge is paid', async () => {
     const charge = await openCheckout('coursepay');
     await cryptoPress(charge.hosted_url, 'paid');
-    expect(await standing()).toEqual({ premiumUntil: null, course: 1, status: ['2'] });
+    await settlesTo({ premiumUntil: null, course: 1, status: ['2'] });
   });
 
   it('marks a failed charge "-1" and credits nothing', async () => {
     const charge = await openCheckout();
     await cryptoPress(charge.hosted_url, 'failed');
-    expect(await standing()).toEqual({ premiumUntil: null, course: 0, status: ['-1'] });
+    await settlesTo({ premiumUntil: null, course: 0, status: ['-1'] });
   });
 });
 

@@ -148,3 +148,15 @@ export async function call<E extends Endpoint<string, unknown>>(
   if (outcome === NetworkError || outcome === null) return outcome;
   return decodeReply(endpoint, outcome) as ReplyOf<E> | Refusal | null;
 }
+
+/**
+ * A request with the caller's own headers and body (PayPal's REST calls). Unlike the backend
+ * convention it answers the status with the body text and lets a transport failure throw.
+ */
+export async function exchange(
+  url: string,
+  init: RequestInit,
+): Promise<{ status: number; text: string }> {
+  const response = await fetch(url, init);
+  return { status: response.status, text: await response.text() };
+}

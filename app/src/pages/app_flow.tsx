@@ -11,7 +11,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { onSessionEnded } from '../api/session_end';
 import { BrokerPage } from './broker/broker_page';
 import { ContactPage } from './contact/contact_page';
+import { CoursePage } from './course/course_page';
+import { CourseStepPage } from './course/course_step_page';
+import { CourseplayPage } from './course/courseplay_page';
+import { CoursePayment } from './course/course_payment';
 import { DashboardPage } from './dashboard/dashboard_page';
+import { PlanScreen } from './dashboard/plan_screen';
 import { FlashPage } from './flash/flash_page';
 import { ChangepassPage } from './forgot/changepass_page';
 import { ForgotPage } from './forgot/forgot_page';
@@ -19,6 +24,10 @@ import { PinPage } from './forgot/pin_page';
 import { LoginPage } from './login/login_page';
 import { LunchPage } from './lunch/lunch_page';
 import { resetTo, type RootStackParamList, type RouteName } from './navigation';
+import { CoinbasePayment } from './paypal/coinbase_payment';
+import { MakePayment } from './paypal/make_payment';
+import { PaypalPayment } from './paypal/paypal_payment';
+import { PaymentHistory } from './profile/payment_history';
 import { ProfilePage } from './profile/profile_page';
 import { SettingPage } from './profile/setting_page';
 import { RegisterPage } from './register/register_page';
@@ -70,7 +79,7 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
             screenOptions={{ headerShown: false, animation: 'none' }}
           >
             <Stack.Screen name="flash" component={FlashPage} initialParams={undefined} />
-            {routeTable.map(([name, component]) => (
+            {[...routeTable, ...builtDirectly].map(([name, component]) => (
               <Stack.Screen
                 key={name}
                 name={name}
@@ -94,13 +103,26 @@ const routeTable: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
   [LoginPage.routeName, LoginPage],
   [RegisterPage.routeName, RegisterPage],
   [DashboardPage.routeName, DashboardPage],
+  [PlanScreen.routeName, PlanScreen],
+  [MakePayment.routeName, MakePayment],
   [ProfilePage.routeName, ProfilePage],
   [ContactPage.routeName, ContactPage],
   [BrokerPage.routeName, BrokerPage],
   [ResultPage.routeName, ResultPage],
+  [CoursePage.routeName, CoursePage],
+  [CourseplayPage.routeName, CourseplayPage],
+  [CourseStepPage.routeName, CourseStepPage],
   [SettingPage.routeName, SettingPage],
   [TermPage.routeName, TermPage],
   [ForgotPage.routeName, ForgotPage],
   [PinPage.routeName, PinPage],
   [ChangepassPage.routeName, ChangepassPage],
+  [PaymentHistory.routeName, PaymentHistory],
+];
+
+/** Screens without a route name of their own: only pushed by the screens that show them. */
+const builtDirectly: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
+  ['paypalpayment', PaypalPayment],
+  ['coursepayment', CoursePayment],
+  ['coinbasepayment', CoinbasePayment],
 ];

@@ -5,7 +5,9 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
+import type { CourseplayParams } from './course/courseplay_page';
 import type { DashboardParams } from './dashboard/dashboard_page';
+import type { CoinbaseParams, PaypalCheckoutParams } from './paypal/checkout_params';
 
 /** Params of every named route; a screen built "with inputs" gets them here. */
 export type RootStackParamList = {
@@ -21,6 +23,15 @@ export type RootStackParamList = {
   dashboard: DashboardParams;
   result: undefined;
   broker: undefined;
+  course: undefined;
+  coursestep: undefined;
+  courseplay: CourseplayParams;
+  plan: undefined;
+  makepayment: undefined;
+  paymenthistory: undefined;
+  paypalpayment: PaypalCheckoutParams;
+  coursepayment: PaypalCheckoutParams;
+  coinbasepayment: CoinbaseParams;
   profile: undefined;
   setting: undefined;
   contact: undefined;
@@ -68,26 +79,32 @@ export function pushScreen<K extends RouteName>(
   navigation.dispatch(StackActions.push(name, params[0] ?? undefined));
 }
 
-const waiting = new Map<string, (value: unknown) => void>();
+type Waiting = { resolve: (value: unknown) => void; callbacks: object | undefined };
+const waiting = new Map<string, Waiting>();
 let nextResultId = 1;
 
-type ResultParams = { resultId?: string };
+/** The route params through which a screen opened by `pushForResult` finds its caller. */
+export type ResultParams = { resultId?: string };
+
+function resultIdOf(routeParams: object | undefined): string | undefined {
+  return (routeParams as ResultParams | undefined)?.resultId;
+}
 
 /**
  * Pushes a screen and resolves with what it hands back through `finishWithResult`, or with
- * undefined when it is removed without a result.
+ * undefined when it is removed without a result. `callbacks` reach the pushed screen through
+ * `resultCallbacks` (functions do not belong in route params).
  */
 export function pushForResult<R, K extends RouteName = RouteName>(
   navigation: AnyNavigation,
   name: K,
   params?: RootStackParamList[K],
+  callbacks?: object,
 ): Promise<R | undefined> {
   const resultId = `r${nextResultId++}`;
   return new Promise<R | undefined>((resolve) => {
     const stillThere = () =>
-      navigation
-        .getState()
-        ?.routes.some((r) => (r.params as ResultParams | undefined)?.resultId === resultId);
+      navigation.getState()?.routes.some((r) => resultIdOf(r.params) === resultId);
     const unsubscribe = navigation.addListener('state', () => {
       if (!waiting.has(resultId)) return unsubscribe();
       if (!stillThere()) {
@@ -96,10 +113,13 @@ export function pushForResult<R, K extends RouteName = RouteName>(
         resolve(undefined);
       }
     });
-    waiting.set(resultId, (value) => {
-      waiting.delete(resultId);
-      unsubscribe();
-      resolve(value as R);
+    waiting.set(resultId, {
+      callbacks,
+      resolve: (value) => {
+        waiting.delete(resultId);
+        unsubscribe();
+        resolve(value as R);
+      },
     });
     navigation.dispatch(
       StackActions.push(name, { ...((params as object | undefined) ?? {}), resultId }),
@@ -107,14 +127,26 @@ export function pushForResult<R, K extends RouteName = RouteName>(
   });
 }
 
-/** Closes a screen opened by `pushForResult`, handing `value` to the screen that pushed it. */
+/** The callbacks the caller of `pushForResult` gave for this screen, while it waits. */
+export function resultCallbacks<C extends object>(routeParams: object | undefined): C | undefined {
+  const id = resultIdOf(routeParams);
+  return (id ? waiting.get(id)?.callbacks : undefined) as C | undefined;
+}
+
+/**
+ * Closes the screen opened by `pushForResult` and hands `value` to the screen that pushed it.
+ * Only that screen is removed, wherever it is in the stack; when it has already gone, nothing
+ * happens, so a late result never closes another screen.
+ */
 export function finishWithResult(
   navigation: AnyNavigation,
   routeParams: object | undefined,
   value: unknown,
 ): void {
-  const id = (routeParams as ResultParams | undefined)?.resultId;
-  const resolve = id ? waiting.get(id) : undefined;
-  resolve?.(value);
-  navigation.dispatch(StackActions.pop());
+  const id = resultIdOf(routeParams);
+  const state = navigation.getState();
+  const route = id ? state?.routes.find((r) => resultIdOf(r.params) === id) : undefined;
+  if (!id || !state || !route) return;
+  waiting.get(id)?.resolve(value);
+  navigation.dispatch({ ...StackActions.pop(), source: route.key, target: state.key });
 }

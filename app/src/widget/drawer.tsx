@@ -48,6 +48,12 @@ export function DrawerPage() {
       action: () => replaceWith(navigation, 'dashboard', { startTab: 0 }),
     },
     {
+      label: 'Quorvane Course',
+      icon: 'graduation-cap',
+      solid: true,
+      action: () => replaceWith(navigation, 'course'),
+    },
+    {
       label: 'Free Course',
       icon: 'graduation-cap',
       solid: true,
@@ -70,6 +76,12 @@ export function DrawerPage() {
       icon: 'history',
       solid: true,
       action: () => replaceWith(navigation, 'result'),
+    },
+    {
+      label: 'Payment History',
+      icon: 'receipt',
+      solid: true,
+      action: () => replaceWith(navigation, 'paymenthistory'),
     },
     {
       label: 'Contact Us',

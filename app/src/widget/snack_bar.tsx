@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 /** Identifies one screen's frame; snack bars are addressed to it. */
 export type FrameKey = { readonly id: number };
@@ -16,7 +16,10 @@ export function useFrameKey(): FrameKey {
   return key;
 }
 
-type Listener = (text: string) => void;
+/** A longer stay and an action that only dismisses the bar ("Close"). */
+export type SnackBarOptions = { durationMs?: number; actionLabel?: string };
+
+type Listener = (text: string, options: SnackBarOptions) => void;
 const frames = new Map<FrameKey, Listener>();
 
 export const SNACK_BAR_RED = '#f44336';
@@ -26,17 +29,24 @@ export const SNACK_BAR_DURATION_MS = 4000;
  * Shows the red snack bar on the frame that `frameKey` identifies; with no text it says
  * "You are offline". Does nothing once that frame has gone.
  */
-export function showSnackBar(frameKey: FrameKey, text?: string | null): void {
-  frames.get(frameKey)?.(text ?? 'You are offline');
+export function showSnackBar(
+  frameKey: FrameKey,
+  text?: string | null,
+  options: SnackBarOptions = {},
+): void {
+  frames.get(frameKey)?.(text ?? 'You are offline', options);
 }
 
 /** The snack-bar host of one frame; the Frame mounts it for its key. */
 export function SnackBarHost({ frameKey }: { frameKey: FrameKey }) {
-  const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
+  const [message, setMessage] = useState<
+    ({ text: string; serial: number } & SnackBarOptions) | null
+  >(null);
   const serial = useRef(0);
 
   useEffect(() => {
-    const listener: Listener = (text) => setMessage({ text, serial: ++serial.current });
+    const listener: Listener = (text, options) =>
+      setMessage({ text, serial: ++serial.current, ...options });
     frames.set(frameKey, listener);
     return () => {
       if (frames.get(frameKey) === listener) frames.delete(frameKey);
@@ -45,14 +55,31 @@ export function SnackBarHost({ frameKey }: { frameKey: FrameKey }) {
 
   useEffect(() => {
     if (!message) return;
-    const timer = setTimeout(() => setMessage(null), SNACK_BAR_DURATION_MS);
+    const timer = setTimeout(() => setMessage(null), message.durationMs ?? SNACK_BAR_DURATION_MS);
     return () => clearTimeout(timer);
   }, [message]);
 
   if (!message) return null;
   return (
-    <View style={styles.bar} accessible accessibilityRole="alert" accessibilityLiveRegion="polite">
-      <Text style={styles.text}>{message.text}</Text>
+    <View style={styles.bar}>
+      <View
+        style={styles.message}
+        accessible
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+      >
+        <Text style={styles.text}>{message.text}</Text>
+      </View>
+      {message.actionLabel ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={message.actionLabel}
+          onPress={() => setMessage(null)}
+          style={styles.action}
+        >
+          <Text style={styles.actionText}>{message.actionLabel}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -64,9 +91,14 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     backgroundColor: SNACK_BAR_RED,
+    flexDirection: 'row',
+    alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 14,
     elevation: 6,
   },
+  message: { flex: 1 },
   text: { color: '#ffffff', fontSize: 14 },
+  action: { marginLeft: 12, paddingHorizontal: 8, paddingVertical: 4 },
+  actionText: { color: '#ffffff', fontSize: 14, fontWeight: 'bold' },
 });

@@ -25,6 +25,7 @@ export { isPostgres } from './engine.js';
 pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
 
 const STATEMENT_CACHE_SIZE = 300;
+const PG_CONNECT_TIMEOUT_MS = 10_000;
 
 /**
  * Kysely prepares every query afresh; preparing costs more than running our small queries.
@@ -90,6 +91,45 @@ function counted(db: Kysely<Database>, counter: WriteCounter): Kysely<Database> 
   return db;
 }
 
+/** The code of the error for a SQLite file shorter than its own header says. */
+export const SQLITE_TRUNCATED = 'SQLITE_CORRUPT_TRUNCATED';
+
+/**
+ * Refuses a database file cut short (a copy or restore that stopped half-way): SQLite itself
+ * would open it and fail only when it reaches a missing page. The header's page count is
+ * checked only without a write-ahead log or rollback journal, which may legitimately hold
+ * pages the file does not have yet.
+ */
+function refuseTruncated(file: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return; // Missing (a new database) or unreadable: SQLite reports it.
+  }
+  try {
+    for (const log of [`${file}-wal`, `${file}-journal`]) {
+      if (fs.existsSync(log) && fs.statSync(log).size > 0) return;
+    }
+    const head = Buffer.alloc(100);
+    if (fs.readSync(fd, head, 0, 100, 0) < 100) return;
+    if (head.toString('latin1', 0, 16) !== 'SQLite format 3\u0000') return;
+    // The in-header size is valid only when the change counter matches "version-valid-for".
+    if (head.readUInt32BE(24) !== head.readUInt32BE(92)) return;
+    const raw = head.readUInt16BE(16);
+    const pageSize = raw === 1 ? 65_536 : raw;
+    const expected = pageSize * head.readUInt32BE(28);
+    const actual = fs.fstatSync(fd).size;
+    if (actual < expected) {
+      throw Object.assign(new Error(`it has ${actual} of its ${expected} bytes`), {
+        code: SQLITE_TRUNCATED,
+      });
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
 export function createDb(
   config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'>,
@@ -98,6 +138,8 @@ export function createDb(
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
+      // An unreachable server fails the request (and the start) instead of hanging it.
+      connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
       ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     });
     const counter = new WriteCounter();
@@ -107,6 +149,7 @@ export function createDb(
     );
   }
   fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
+  refuseTruncated(config.sqlitePath);
   const sqlite = new SqliteDatabase(config.sqlitePath);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
@@ -127,7 +170,10 @@ export async function ensureSchema(
   config: Pick<Config, 'databaseUrl' | 'databaseSchema'>,
 ): Promise<void> {
   if (!config.databaseUrl || !config.databaseSchema) return;
-  const client = new pg.Client({ connectionString: config.databaseUrl });
+  const client = new pg.Client({
+    connectionString: config.databaseUrl,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+  });
   await client.connect();
   try {
     // The name was checked against a plain identifier pattern when the config was validated.

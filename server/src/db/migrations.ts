@@ -2,6 +2,7 @@ import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysel
 import { systemClock, type Clock } from '../context.js';
 import { isPostgres } from './engine.js';
 import { BROKER_TEXT_COLUMNS } from './types.js';
+import { rateCounters } from './migration_0004_rate_counters.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -219,6 +220,24 @@ const contactMailRetry: Migration = {
   },
 };
 
+/** Payments created through the PayPal relay, so that each is executed once. */
+const paypalRelay: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('paypal_relay_payments')
+      .addColumn('payment_id', 'text', (c) => c.primaryKey())
+      .addColumn('total_cents', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('executed_at', 'bigint')
+      .execute();
+  },
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('paypal_relay_payments').ifExists().execute();
+  },
+};
+
 /**
  * What each watched part of the data has as its version, bumped by triggers on every change
  * that can alter a cached reply or a sign-in: every process (and the command line) sees a
@@ -282,7 +301,9 @@ const changeVersions: Migration = {
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_contact_mail_retry': contactMailRetry,
-  '0003_change_versions': changeVersions,
+  '0003_paypal_relay': paypalRelay,
+  '0004_rate_counters': rateCounters,
+  '0005_change_versions': changeVersions,
 };
 
 const MIGRATION_LOCK = 7_240_311;

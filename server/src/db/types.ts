@@ -184,6 +184,24 @@ export interface PaymentHistoryTable {
   updated_at: number;
 }
 
+export interface PaypalRelayPaymentsTable {
+  /** PayPal's payment id ("PAYID-…"). */
+  payment_id: string;
+  total_cents: number;
+  created_at: number;
+  /** Set while an execution is under way or done; cleared when PayPal did not execute. */
+  executed_at: number | null;
+}
+
+/** Fixed-window counters of the abuse limits, shared by every backend process. */
+export interface RateCountersTable {
+  /** What is counted and for whom, e.g. "pin-guess:<address digest>". */
+  bucket: string;
+  hits: number;
+  /** When the window ends; a hit after it starts a new window. */
+  reset_at: number;
+}
+
 /** One row per watched part of the data; triggers bump its version on every change. */
 export interface ChangeVersionsTable {
   name: string;
@@ -202,6 +220,8 @@ export interface Database {
   course_lessons: CourseLessonsTable;
   contact_messages: ContactMessagesTable;
   payment_history: PaymentHistoryTable;
+  paypal_relay_payments: PaypalRelayPaymentsTable;
+  rate_counters: RateCountersTable;
   change_versions: ChangeVersionsTable;
 }
 

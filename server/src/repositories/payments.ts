@@ -26,6 +26,23 @@ export function historyOf(db: DbOrTx, memberId: number): Promise<PaymentRecord[]
     .execute();
 }
 
+/** The member's crypto charges made since `since` that are neither paid nor failed. */
+export async function openCryptoCharges(
+  db: DbOrTx,
+  memberId: number,
+  since: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('payment_history')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('ph_type', '=', 'COINBASE')
+    .where('ph_status', 'in', ['0', '1'])
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** A crypto charge by the provider's id or code, locked for the caller's transaction. */
 export function cryptoChargeForUpdate(
   db: DbOrTx,

@@ -80,9 +80,8 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     { config: limited },
     async (request): Promise<Recovery> => {
       const f = readFields(request, { email: EMAIL_RULE });
-      const result = await sendRecoveryPin({ ...ctx, log: request.log }, f.email);
-      if ('refusal' in result) return notDone(result.refusal);
-      return ok(TEXTS.pinSent, { flag: 'yes' });
+      await sendRecoveryPin({ ...ctx, log: request.log }, f.email);
+      return ok(TEXTS.pinOnItsWay, { flag: 'yes' });
     },
   );
 

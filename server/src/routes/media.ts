@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { RouteOptions } from '../context.js';
 import { HttpError } from '../http.js';
@@ -33,6 +33,18 @@ const mediaRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     }
   });
 
+  // A refused byte range names the file's length ("bytes */<length>"), so a player can ask again.
+  app.setErrorHandler(
+    (error: FastifyError & { headers?: Record<string, unknown> }, _req, reply) => {
+      const range = error.headers?.['Content-Range'];
+      if (error.statusCode === 416 && typeof range === 'string')
+        reply.header('content-range', range);
+      throw error;
+    },
+  );
+
+  // Byte ranges (206 with Content-Range, 416 when none can be met), HEAD and the file's type come
+  // from the static server; players seek with ranges, and iOS plays nothing without them.
   await app.register(fastifyStatic, {
     root: config.mediaDir,
     prefix: '/upload/',

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { ok, pathOf, readFields } from '../http.js';
 import { createCryptoCheckout, CryptoError } from '../services/crypto_checkout.js';
-import { createPaypalClient, PaypalError } from '../services/paypal.js';
+import { paypalClientOf, PaypalError } from '../services/paypal.js';
 import {
   MESSAGES,
   checkPrice,
@@ -22,12 +22,7 @@ function providerDown(reply: FastifyReply, message: string) {
 
 const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { config } = ctx;
-  const paypal = createPaypalClient({
-    apiBase: config.paypalApiBase,
-    clientId: config.paypalClientId,
-    secret: config.paypalSecret,
-    clock: ctx.clock,
-  });
+  const paypal = paypalClientOf(ctx);
   const crypto = createCryptoCheckout({
     apiBase: config.cryptoApiBase,
     apiKey: config.cryptoApiKey,

@@ -8,8 +8,10 @@ import { button, escapeHtml, isWebAddress, page, randomCode } from './html.js';
 export interface CryptoSandboxOptions {
   apiKey: string;
   webhookSecret: string;
-  /** Where webhooks go: an absolute address, or a path on this same app. */
+  /** Where webhooks go: the absolute address a merchant registers with the provider. */
   webhookUrl: string;
+  /** Waits before the second, third, … attempt of a webhook that was not answered with 2xx. */
+  retryDelaysMs?: number[];
   /** Public origin for hosted pages; the request's own origin when absent. */
   publicUrl?: string;
 }
@@ -19,7 +21,11 @@ type Status = 'NEW' | 'PENDING' | 'COMPLETED' | 'EXPIRED';
 interface StoredCharge {
   charge: Record<string, unknown> & { timeline: { time: string; status: Status }[] };
   lastDelivery: string;
+  /** This charge's webhooks go out one after another, in the order of its events. */
+  deliveries: Promise<void>;
 }
+
+const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000];
 
 const ACTIONS: Record<string, { label: string; to: Status; event: string; from: Status[] }> = {
   detected: { label: 'Detected', to: 'PENDING', event: 'charge:pending', from: ['NEW'] },
@@ -36,8 +42,21 @@ function status(stored: StoredCharge): Status {
 }
 
 export async function cryptoSandbox(app: FastifyInstance, options: CryptoSandboxOptions) {
+  if (!/^https?:\/\//.test(options.webhookUrl)) {
+    throw new Error('the crypto stand-in needs an absolute webhook address');
+  }
   const charges = new Map<string, StoredCharge>();
   const codeById = new Map<string, string>();
+  const retryDelays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
+  // Webhooks still on their way when the app closes are dropped, as a provider's would be.
+  let closing = false;
+  const inFlight = new Set<AbortController>();
+  const waits = new Set<() => void>();
+  app.addHook('onClose', async () => {
+    closing = true;
+    for (const controller of inFlight) controller.abort();
+    for (const wake of waits) wake();
+  });
 
   function apiError(reply: FastifyReply, code: number, type: string, message: string) {
     return reply.code(code).send({ error: { type, message } });
@@ -138,7 +157,7 @@ export async function cryptoSandbox(app: FastifyInstance, options: CryptoSandbox
       redirect_url: body.redirect_url ?? null,
       cancel_url: body.cancel_url ?? null,
     };
-    charges.set(code, { charge, lastDelivery: '' });
+    charges.set(code, { charge, lastDelivery: '', deliveries: Promise.resolve() });
     codeById.set(charge.id, code);
     return reply.code(201).send({ data: charge, warnings: [] });
   });
@@ -150,45 +169,73 @@ export async function cryptoSandbox(app: FastifyInstance, options: CryptoSandbox
     return { data: stored.charge };
   });
 
-  async function deliver(type: string, stored: StoredCharge): Promise<string> {
-    const now = new Date().toISOString();
-    const raw = JSON.stringify({
-      id: randomUUID(),
-      scheduled_for: now,
-      attempt_number: 1,
-      event: {
-        id: randomUUID(),
-        resource: 'event',
-        type,
-        api_version: '2018-03-22',
-        created_at: now,
-        data: stored.charge,
-      },
-    });
-    const headers = {
-      'content-type': 'application/json; charset=utf-8',
-      [SIGNATURE_HEADER]: signBody(raw, options.webhookSecret),
-    };
+  /** One attempt: an HTTP POST of the signed body to the merchant's address; its status. */
+  async function send(raw: string): Promise<number | null> {
+    const controller = new AbortController();
+    inFlight.add(controller);
+    const timer = setTimeout(() => controller.abort(), 10_000);
     try {
-      if (/^https?:\/\//.test(options.webhookUrl)) {
-        const res = await fetch(options.webhookUrl, {
-          method: 'POST',
-          headers,
-          body: raw,
-          signal: AbortSignal.timeout(10_000),
-        });
-        return `answered ${res.status}`;
-      }
-      const res = await app.inject({
+      const res = await fetch(options.webhookUrl, {
         method: 'POST',
-        url: options.webhookUrl,
-        headers,
-        payload: raw,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          [SIGNATURE_HEADER]: signBody(raw, options.webhookSecret),
+        },
+        body: raw,
+        signal: controller.signal,
       });
-      return `answered ${res.statusCode}`;
+      await res.arrayBuffer().catch(() => undefined);
+      return res.status;
     } catch {
-      return 'could not be delivered';
+      return null;
+    } finally {
+      clearTimeout(timer);
+      inFlight.delete(controller);
     }
+  }
+
+  function pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        waits.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      waits.add(wake);
+    });
+  }
+
+  /**
+   * Sends an event the way the provider does: after the buyer's step, not inside it, signed
+   * over the exact bytes, and again later until the merchant answers with 2xx.
+   */
+  function deliverLater(type: string, stored: StoredCharge): void {
+    const now = new Date().toISOString();
+    // The charge as it is now: later steps do not change what this event says.
+    const event = {
+      id: randomUUID(),
+      resource: 'event',
+      type,
+      api_version: '2018-03-22',
+      created_at: now,
+      data: structuredClone(stored.charge),
+    };
+    stored.deliveries = stored.deliveries.then(async () => {
+      for (let attempt = 1; !closing; attempt += 1) {
+        const raw = JSON.stringify({
+          id: randomUUID(),
+          scheduled_for: new Date().toISOString(),
+          attempt_number: attempt,
+          event,
+        });
+        const status = await send(raw);
+        stored.lastDelivery = status === null ? 'could not be delivered' : `answered ${status}`;
+        const wait = retryDelays[attempt - 1];
+        if ((status !== null && status >= 200 && status < 300) || wait === undefined) return;
+        await pause(wait);
+      }
+    });
   }
 
   function hostedPage(reply: FastifyReply, stored: StoredCharge, code = 200) {
@@ -258,7 +305,7 @@ ${typeof back === 'string' ? `<p><a href="${escapeHtml(back)}">Back to the shop<
         },
       ];
     }
-    stored.lastDelivery = await deliver(step.event, stored);
+    deliverLater(step.event, stored);
     return reply.code(303).header('Location', `${app.prefix}/pay/${code}`).send();
   });
 }

@@ -19,7 +19,7 @@ export async function registerSandbox(app: FastifyInstance, options: SandboxOpti
   await app.register(cryptoSandbox, { prefix: CRYPTO_SANDBOX_PREFIX, ...options.crypto });
 }
 
-/** Both stand-ins with the app's own settings; webhooks go to this same app. */
+/** Both stand-ins with the app's own settings; webhooks go to this app's public address. */
 const sandboxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { config } = ctx;
   if (!config.sandbox || config.mode === 'production') return;
@@ -29,7 +29,7 @@ const sandboxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     crypto: {
       apiKey: config.cryptoApiKey,
       webhookSecret: config.cryptoWebhookSecret,
-      webhookUrl: WEBHOOK_PATH,
+      webhookUrl: `${config.publicUrl}${WEBHOOK_PATH.replace(/^\//, '')}`,
       publicUrl: config.publicUrl,
     },
   });

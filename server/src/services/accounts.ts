@@ -7,6 +7,7 @@ import { HttpError, isEmail } from '../http.js';
 import * as members from '../repositories/members.js';
 import * as pins from '../repositories/pins.js';
 import * as tokens from '../repositories/tokens.js';
+import { HOUR, MINUTE, addressBucket, spend, tooMany, type LimitsContext } from './limits.js';
 import { PASSWORD_MIN, hashSecret, verifyAgainstNothing, verifySecret } from './passwords.js';
 import { hashToken, newToken } from './tokens.js';
 
@@ -21,13 +22,13 @@ export const TEXTS = {
   taken: 'This e-mail address is already registered.',
   registered: 'Thank you for registering with us. Please sign in.',
   wrongSignIn: 'The e-mail address or the password is wrong.',
-  noAccount: 'No account is registered with this e-mail address.',
-  pinSent: 'We have sent a 6-digit PIN to your e-mail address. It is valid for 15 minutes.',
-  mailFailed: 'We could not send the e-mail. Please try again later.',
-  wrongPin: 'The PIN is not correct. Please check it and try again.',
-  noPin: 'Please ask for a new PIN.',
-  pinExpired: 'This PIN has expired. Please ask for a new one.',
-  tooManyTries: 'Too many wrong PINs. Please ask for a new one.',
+  // Recovery answers alike whether or not an address is registered.
+  pinOnItsWay: 'If this address is registered, a PIN is on its way.',
+  pinRefused: 'This PIN is not correct or no longer valid. Please check it or ask for a new one.',
+  mailWait:
+    'A PIN was sent to this address a moment ago. Please wait a minute before asking again.',
+  mailHourly:
+    'Several PINs were sent to this address within the hour. Please use the latest or try again later.',
   pinRight: 'The PIN is correct. Please choose a new password.',
   passwordChanged: 'Your password has been changed. Please sign in with your new password.',
   signedOut: 'You have been signed out.',
@@ -132,6 +133,39 @@ export interface NotDone {
   refusal: string;
 }
 
+/** The refusal while recovery of an address is locked, naming how long the lock lasts. */
+export function recoveryLockedText(lockMs: number): string {
+  const minutes = Math.round(lockMs / MINUTE);
+  const span =
+    minutes === 60
+      ? 'an hour'
+      : minutes % 60 === 0
+        ? `${minutes / 60} hours`
+        : `${minutes} minute${minutes === 1 ? '' : 's'}`;
+  return `Too many wrong PINs. Password recovery for this address is locked for ${span}.`;
+}
+
+type RecoveryContext = Pick<ServiceContext, 'db' | 'clock' | 'config'> & LimitsContext;
+
+const guessBucket = (email: string) => addressBucket('pin-guess', email);
+const lockBucket = (email: string) => addressBucket('pin-lock', email);
+
+async function refuseWhileLocked(ctx: RecoveryContext, email: string): Promise<void> {
+  const lock = await ctx.limits.peek(lockBucket(email));
+  if (lock.hits > 0) {
+    throw tooMany(
+      recoveryLockedText(ctx.config.limits.pinLockMs),
+      ctx.limits.msUntil(lock.resetAt),
+    );
+  }
+}
+
+async function lockRecovery(ctx: RecoveryContext, email: string): Promise<never> {
+  const lockMs = ctx.config.limits.pinLockMs;
+  await ctx.limits.hit(lockBucket(email), lockMs);
+  throw tooMany(recoveryLockedText(lockMs), lockMs);
+}
+
 export function recoveryMail(firstName: string, pin: string): { subject: string; text: string } {
   return {
     subject: 'Your Quorvane password PIN',
@@ -142,17 +176,39 @@ export function recoveryMail(firstName: string, pin: string): { subject: string;
   };
 }
 
-/** Mails a new PIN, replacing any earlier one. Refuses with 503 when the mail cannot go out. */
+/**
+ * Mails a new PIN to a registered address, replacing any earlier one. Answers alike for an
+ * unknown address (the caller says "if this address is registered"); a mail that cannot go
+ * out is logged and voids the PIN. The recipient's budget counts every request, known or not.
+ */
 export async function sendRecoveryPin(
-  ctx: Pick<ServiceContext, 'db' | 'clock' | 'mail' | 'log'>,
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'mail' | 'log' | 'config'> & LimitsContext,
   email: string,
-): Promise<NotDone | { sent: true }> {
+): Promise<void> {
   checkEmail(email);
-  const member = await members.findSignInByEmail(ctx.db, normEmail(email));
-  if (!member) return { refusal: TEXTS.noAccount };
+  const norm = normEmail(email);
+  await refuseWhileLocked(ctx, norm);
+  const { limits } = ctx.config;
+  await spend(
+    ctx.limits,
+    addressBucket('pin-mail-minute', norm),
+    limits.recoveryMailsPerMinute,
+    MINUTE,
+    TEXTS.mailWait,
+  );
+  await spend(
+    ctx.limits,
+    addressBucket('pin-mail-hour', norm),
+    limits.recoveryMailsPerHour,
+    HOUR,
+    TEXTS.mailHourly,
+  );
+  const member = await members.findSignInByEmail(ctx.db, norm);
   const pin = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const now = ctx.clock.now();
+  // Hashed either way, so the reply takes about as long for an unknown address.
   const pinHash = await hashSecret(pin);
+  if (!member) return;
+  const now = ctx.clock.now();
   await inTransaction(ctx.db, (tx) =>
     pins.replace(tx, {
       member_id: member.id,
@@ -166,35 +222,48 @@ export async function sendRecoveryPin(
   } catch (err) {
     ctx.log.error({ err }, 'recovery mail could not be sent');
     await pins.deleteForMember(ctx.db, member.id);
-    throw new HttpError(503, TEXTS.mailFailed, {}, { cause: err });
   }
-  return { sent: true };
 }
 
 /**
- * Spends one of the PIN's tries before comparing, so parallel guesses cannot exceed the
- * limit; a right PIN gets its try back. Answers the member id, or a refusal text.
+ * Checks a PIN. Every guess is spent before comparing, from the PIN's own tries and from the
+ * address's budget across PINs, so parallel guesses cannot exceed either; a right PIN gets
+ * both back. The last guess of the budget locks recovery of the address. An unknown address,
+ * a missing, expired, used-up or wrong PIN all get the same refusal.
  */
 export async function checkPin(
-  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  ctx: RecoveryContext,
   email: string,
   pin: string,
 ): Promise<{ memberId: number } | NotDone> {
-  const wrong = { refusal: TEXTS.wrongPin };
-  const member = await members.findIdByEmail(ctx.db, normEmail(email));
-  if (!member) return wrong;
-  const row = await pins.ofMember(ctx.db, member.id);
-  if (!row) return { refusal: TEXTS.noPin };
-  if (row.expires_at <= ctx.clock.now()) return { refusal: TEXTS.pinExpired };
-  if (!(await pins.spendTry(ctx.db, row.id, PIN_MAX_TRIES))) return { refusal: TEXTS.tooManyTries };
-  if (!/^\d{6}$/.test(pin) || !(await verifySecret(pin, row.pin_hash))) return wrong;
+  const norm = normEmail(email);
+  await refuseWhileLocked(ctx, norm);
+  const budget = ctx.config.limits.pinGuesses;
+  const spent = await ctx.limits.hit(guessBucket(norm), ctx.config.limits.pinLockMs);
+  if (spent.hits > budget) return lockRecovery(ctx, norm);
+
+  const member = await members.findIdByEmail(ctx.db, norm);
+  const row = member ? await pins.ofMember(ctx.db, member.id) : undefined;
+  const usable =
+    row !== undefined &&
+    row.expires_at > ctx.clock.now() &&
+    (await pins.spendTry(ctx.db, row.id, PIN_MAX_TRIES));
+  const right =
+    usable && /^\d{6}$/.test(pin)
+      ? await verifySecret(pin, row.pin_hash)
+      : await verifyAgainstNothing(pin);
+  if (!right || !member || !row) {
+    if (spent.hits >= budget) return lockRecovery(ctx, norm);
+    return { refusal: TEXTS.pinRefused };
+  }
   await pins.giveTryBack(ctx.db, row.id);
+  await ctx.limits.giveBack(guessBucket(norm));
   return { memberId: member.id };
 }
 
 /** Sets a new password with a valid PIN; voids the PIN and signs the member out everywhere. */
 export async function changePassword(
-  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  ctx: RecoveryContext,
   input: { email: string; pin: string; password: string },
 ): Promise<NotDone | { changed: true }> {
   checkPassword(input.password);

@@ -30,10 +30,13 @@ declare module 'fastify' {
   }
 }
 
-/** The token of an Authorization header value ("Bearer <token>"), or null. */
+// The scheme name is case-insensitive in HTTP ("bearer" and "BEARER" are the same scheme).
+const BEARER = /^bearer +([A-Za-z0-9_-]{20,200})$/i;
+
+/** The token of an Authorization header value ("Bearer <token>", any case), or null. */
 export function bearerOf(h: unknown): string | null {
   if (typeof h !== 'string') return null;
-  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(h.trim());
+  const m = BEARER.exec(h.trim());
   return m ? (m[1] as string) : null;
 }
 

@@ -4,8 +4,11 @@ import type { ServiceContext, Timer } from '../context.js';
 import { HttpError, isEmail } from '../http.js';
 import * as messages from '../repositories/messages.js';
 import { formatDateTime } from './dates.js';
+import { HOUR, memberBucket, spend, type LimitsContext } from './limits.js';
 
 export const THANKS = 'Thank you for your message. Our team will get back to you soon.';
+export const TOO_MANY_MESSAGES =
+  'You have sent several messages within the hour. Our team will answer them; please try again later.';
 
 /** The first retry waits this long; each further one twice as long as the one before. */
 export const MAIL_RETRY_FIRST_MS = 60_000;
@@ -76,11 +79,18 @@ async function tryMail(
 
 /** Saves the message and mails it; when the mail fails the message waits for the retry loop. */
 export async function sendContact(
-  ctx: MailCtx,
+  ctx: MailCtx & LimitsContext,
   memberId: number,
   m: ContactMessage,
 ): Promise<void> {
   if (!isEmail(m.email)) throw new HttpError(400, 'Please enter a valid e-mail address.');
+  await spend(
+    ctx.limits,
+    memberBucket('contact', memberId),
+    ctx.config.limits.contactPerHour,
+    HOUR,
+    TOO_MANY_MESSAGES,
+  );
   const now = ctx.clock.now();
   const id = await messages.insert(
     ctx.db,

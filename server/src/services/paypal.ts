@@ -1,5 +1,6 @@
 // PayPal REST v1 client used by the backend to check what members report: an OAuth token with the
 // server's own credentials, then GET /v1/payments/payment/{id}. Nothing here trusts the caller's figures.
+import type { Config } from '../config.js';
 import { systemClock, type Clock } from '../context.js';
 
 export interface PaypalSettings {
@@ -39,14 +40,38 @@ export interface PaypalPayment {
   }[];
 }
 
+/** PayPal's answer to a call the relay passes on: its status and JSON object. */
+export interface PaypalAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
 export interface PaypalClient {
   getPayment(paymentId: string): Promise<PaypalPayment | null>;
+}
+
+/** The calls the relay passes on to PayPal for the app. */
+export interface PaypalForwarder {
+  /** POST /v1/payments/payment with the server's own token. */
+  createPayment(order: Record<string, unknown>): Promise<PaypalAnswer>;
+  /** POST /v1/payments/payment/{id}/execute with the server's own token. */
+  executePayment(paymentId: string, payerId: string): Promise<PaypalAnswer>;
 }
 
 // PayPal ids are short upper-case tokens (PAY-…, PAYID-…); anything else never leaves the server.
 export const PAYPAL_ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 
-export function createPaypalClient(settings: PaypalSettings): PaypalClient {
+/** The server's own PayPal client, with the installation's base address and credentials. */
+export function paypalClientOf(ctx: { config: Config; clock: Clock }) {
+  return createPaypalClient({
+    apiBase: ctx.config.paypalApiBase,
+    clientId: ctx.config.paypalClientId,
+    secret: ctx.config.paypalSecret,
+    clock: ctx.clock,
+  });
+}
+
+export function createPaypalClient(settings: PaypalSettings): PaypalClient & PaypalForwarder {
   const clock = settings.clock ?? systemClock;
   const base = settings.apiBase.replace(/\/+$/, '');
   const timeoutMs = settings.timeoutMs ?? 10_000;
@@ -119,10 +144,39 @@ export function createPaypalClient(settings: PaypalSettings): PaypalClient {
     return body as PaypalPayment;
   }
 
+  async function postJson(path: string, body: unknown, retried = false): Promise<PaypalAnswer> {
+    const token = await accessToken();
+    const res = await send(`${base}${path}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    if (res.status === 401 && !retried) {
+      cached = null;
+      return postJson(path, body, true);
+    }
+    if (res.status === 401 || res.status === 403) {
+      throw new PaypalError('auth', 'PayPal refused the server credentials');
+    }
+    return { status: res.status, body: await readJson(res) };
+  }
+
   return {
     async getPayment(paymentId) {
       if (!PAYPAL_ID_PATTERN.test(paymentId)) return null;
       return fetchPayment(paymentId, false);
+    },
+    createPayment(order) {
+      return postJson('/v1/payments/payment', order);
+    },
+    executePayment(paymentId, payerId) {
+      return postJson(`/v1/payments/payment/${encodeURIComponent(paymentId)}/execute`, {
+        payer_id: payerId,
+      });
     },
   };
 }

@@ -7,6 +7,7 @@ import { HttpError } from '../http.js';
 import * as payments from '../repositories/payments.js';
 import type { ChargeEvent, CryptoCheckout, PayState } from './crypto_checkout.js';
 import { formatDateTime } from './dates.js';
+import { HOUR, memberBucket, spend, tooMany, underLease, type LimitsContext } from './limits.js';
 import { extendPremium, grantCourse } from './membership.js';
 import {
   judgePayment,
@@ -62,7 +63,19 @@ export const MESSAGES = {
   paypalDown: 'PayPal could not be reached. Please try again later.',
   cryptoDown: 'The crypto checkout could not be reached. Please try again later.',
   noHistory: 'You have no payments yet.',
+  tooManyReports: 'Too many payment reports within the hour. Please try again later.',
+  tooManyCharges: 'Too many crypto checkouts within the hour. Please try again later.',
+  chargeUnderWay: 'Your crypto checkout is being prepared. Please wait a moment.',
 } as const;
+
+/** The provider lets an unpaid charge expire after this long. */
+export const CRYPTO_CHARGE_LIFETIME_MS = HOUR;
+// Longer than the provider call may take (its time-out is 10 s).
+const CHARGE_LEASE_MS = 30_000;
+
+export function openChargesText(open: number): string {
+  return `You have ${open} crypto checkout${open === 1 ? '' : 's'} open. Please finish one, or wait until they expire after an hour.`;
+}
 
 /** The price text as whole dollars, or null when it is not a plain amount. */
 function claimedDollars(price: string): number | null {
@@ -131,7 +144,7 @@ export interface PaypalReport {
  * for the plan. The report is only a pointer. Provider failures surface as PaypalError.
  */
 export async function creditPaypalReport(
-  ctx: Pick<ServiceContext, 'db' | 'clock' | 'log'>,
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'log' | 'config'> & LimitsContext,
   paypal: PaypalClient,
   kind: Purchase['kind'],
   memberId: number,
@@ -143,6 +156,14 @@ export async function creditPaypalReport(
   if (report.currency.toUpperCase() !== 'USD') throw new HttpError(400, MESSAGES.wrongCurrency);
   const payId = report.pay_id;
   if (!PAYPAL_ID_PATTERN.test(payId)) throw new HttpError(400, MESSAGES.notFound);
+  // Each report costs a look-up at PayPal.
+  await spend(
+    ctx.limits,
+    memberBucket('paypal-report', memberId),
+    ctx.config.limits.paymentReportsPerHour,
+    HOUR,
+    MESSAGES.tooManyReports,
+  );
   if (await payments.payIdSeen(ctx.db, payId)) throw new HttpError(409, MESSAGES.alreadyCredited);
 
   const payment = await paypal.getPayment(payId);
@@ -190,9 +211,40 @@ export async function creditPaypalReport(
 
 /**
  * Opens a hosted crypto charge for the plan and records it as new; answers the page address.
- * Provider failures surface as CryptoError.
+ * A member has a budget of charges per hour and a cap on open ones; one charge is made at a
+ * time per member, so parallel requests cannot pass the cap together. Provider failures
+ * surface as CryptoError.
  */
 export async function openCryptoCharge(
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'config'> & LimitsContext,
+  crypto: CryptoCheckout,
+  memberId: number,
+  plan: Purchase,
+): Promise<string> {
+  const { limits } = ctx.config;
+  await spend(
+    ctx.limits,
+    memberBucket('crypto-charge', memberId),
+    limits.cryptoChargesPerHour,
+    HOUR,
+    MESSAGES.tooManyCharges,
+  );
+  const made = await underLease(
+    ctx.limits,
+    memberBucket('crypto-charge-lease', memberId),
+    CHARGE_LEASE_MS,
+    async () => {
+      const since = ctx.clock.now() - CRYPTO_CHARGE_LIFETIME_MS;
+      const open = await payments.openCryptoCharges(ctx.db, memberId, since);
+      if (open >= limits.openCryptoCharges) throw tooMany(openChargesText(open), HOUR);
+      return makeCryptoCharge(ctx, crypto, memberId, plan);
+    },
+  );
+  if (!made) throw tooMany(MESSAGES.chargeUnderWay, CHARGE_LEASE_MS);
+  return made.value;
+}
+
+async function makeCryptoCharge(
   ctx: Pick<ServiceContext, 'db' | 'clock' | 'config'>,
   crypto: CryptoCheckout,
   memberId: number,

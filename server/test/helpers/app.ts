@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -28,6 +29,14 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     PORT: '0',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent',
     RATE_LIMIT_MAX: '1000',
+    // Suites that are not about the abuse limits must not trip them; their own tests set them.
+    RECOVERY_MAILS_PER_MINUTE: '1000',
+    RECOVERY_MAILS_PER_HOUR: '1000',
+    PIN_GUESS_LIMIT: '1000',
+    CONTACT_PER_HOUR: '1000',
+    PAYMENT_REPORTS_PER_HOUR: '1000',
+    CRYPTO_CHARGES_PER_HOUR: '1000',
+    CRYPTO_OPEN_CHARGES: '1000',
   });
   return {
     ...base,
@@ -147,21 +156,27 @@ export async function dropTestSchema(config: Config): Promise<void> {
 
 export type Fields = Record<string, string | number | undefined>;
 
-/** A form post like the client sends, with the bearer token when given. */
+/**
+ * A form post like the client sends, with the bearer token when given; `from` is the client
+ * address the server sees (default 127.0.0.1).
+ */
 export function post(
   app: FastifyInstance,
   url: string,
   fields: Fields,
   token?: string,
+  from?: { remoteAddress?: string; headers?: Record<string, string> },
 ): Promise<LightMyRequestResponse> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
   return app.inject({
     method: 'POST',
     url,
+    ...(from?.remoteAddress ? { remoteAddress: from.remoteAddress } : {}),
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...from?.headers,
     },
     payload: body.toString(),
   });
@@ -233,4 +248,62 @@ export async function signUpAndLogin(
       .execute();
   }
   return { id, email, password, token: body.data.token as string };
+}
+
+/** A port nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export type Shop = TestApp & { origin: string };
+
+/** The whole backend on a real port, with its stand-ins answering the server's own calls. */
+export async function openShop(overrides: Partial<Config> = {}): Promise<Shop> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const t = await makeApp({
+    port,
+    publicUrl: `${origin}/`,
+    paypalApiBase: `${origin}/sandbox/paypal`,
+    cryptoApiBase: `${origin}/sandbox/crypto`,
+    sandbox: true,
+    ...overrides,
+  });
+  await t.app.listen({ port, host: '127.0.0.1' });
+  return { ...t, origin };
+}
+
+/** A PayPal v1 order of one item, as the app builds it; `total` undefined leaves the amounts out. */
+export function paypalOrder(
+  total: string | undefined,
+  { currency = 'USD', transaction = {} }: { currency?: string; transaction?: object } = {},
+) {
+  return {
+    intent: 'sale',
+    payer: { payment_method: 'paypal' },
+    transactions: [
+      {
+        amount: {
+          total,
+          currency,
+          details: { subtotal: total, shipping: '0', shipping_discount: '-0.0' },
+        },
+        description: 'The payment transaction description.',
+        payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
+        item_list: {
+          items: [{ name: 'Quorvane Forex Signal', quantity: 1, price: total, currency }],
+        },
+        ...transaction,
+      },
+    ],
+    note_to_payer: 'Contact us for any questions on your order.',
+    redirect_urls: {
+      return_url: 'https://app.example.com/paypal/return?success=true',
+      cancel_url: 'https://app.example.com/paypal/cancel',
+    },
+  };
 }

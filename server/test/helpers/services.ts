@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import type { Config } from '../../src/config.js';
 import type { ServiceContext } from '../../src/context.js';
 import { createDb, ensureSchema, migrateToLatest } from '../../src/db/index.js';
 import type { Db } from '../../src/db/types.js';
 import { signUp } from '../../src/services/accounts.js';
+import { createLimits, type LimitsContext } from '../../src/services/limits.js';
 import {
   dropTestSchema,
   MailCapture,
@@ -19,7 +21,7 @@ export interface LogLine {
 }
 
 export interface TestServices {
-  ctx: ServiceContext & { db: Db };
+  ctx: ServiceContext & LimitsContext & { db: Db };
   db: Db;
   clock: TestClock;
   mail: MailCapture;
@@ -29,8 +31,8 @@ export interface TestServices {
 }
 
 /** The context services get, over a fresh database, with no HTTP in between. */
-export async function makeServices(): Promise<TestServices> {
-  const config = testConfig();
+export async function makeServices(overrides: Partial<Config> = {}): Promise<TestServices> {
+  const config = testConfig(overrides);
   await ensureSchema(config);
   const db = createDb(config);
   await migrateToLatest(db);
@@ -47,6 +49,7 @@ export async function makeServices(): Promise<TestServices> {
     mail,
     push,
     log: { info: line('info'), warn: line('warn'), error: line('error') },
+    limits: createLimits(db, clock),
   };
   return {
     ctx,

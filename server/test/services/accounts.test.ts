@@ -100,47 +100,49 @@ describe('recovery', () => {
   it('mails a PIN that works once for a new password and signs the member out', async () => {
     const { email } = await member();
     const { token } = await signIn(s.ctx, { email, password: PASSWORD, device: '' });
-    expect(await sendRecoveryPin(s.ctx, email)).toEqual({ sent: true });
+    await sendRecoveryPin(s.ctx, email);
     const pin = pinIn(email);
     expect(await checkPin(s.ctx, email, pin)).toMatchObject({ memberId: expect.any(Number) });
     const password = 'a brand new one 9';
     expect(await changePassword(s.ctx, { email, pin, password })).toEqual({ changed: true });
     expect(await memberOfAuthorization(s.ctx, `Bearer ${token}`)).toBeNull();
-    expect(await checkPin(s.ctx, email, pin)).toEqual({ refusal: TEXTS.noPin });
+    expect(await checkPin(s.ctx, email, pin)).toEqual({ refusal: TEXTS.pinRefused });
     await expect(signIn(s.ctx, { email, password, device: '' })).resolves.toBeTruthy();
   });
 
-  it('answers an unknown address without mailing anyone', async () => {
+  it('answers an unknown address like a known one, without mailing anyone', async () => {
     const before = s.mail.messages.length;
-    expect(await sendRecoveryPin(s.ctx, uniqueEmail())).toEqual({ refusal: TEXTS.noAccount });
+    await expect(sendRecoveryPin(s.ctx, uniqueEmail())).resolves.toBeUndefined();
     expect(s.mail.messages.length).toBe(before);
   });
 
-  it('voids the PIN when its mail cannot be sent', async () => {
-    const { email } = await member();
+  it('voids the PIN when its mail cannot be sent, and logs it without telling the caller', async () => {
+    const { id, email } = await member();
     s.mail.failNext = true;
-    const err = await sendRecoveryPin(s.ctx, email).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(HttpError);
-    expect((err as HttpError).statusCode).toBe(503);
-    expect((err as HttpError).cause).toBeInstanceOf(Error);
-    expect(await checkPin(s.ctx, email, '000000')).toEqual({ refusal: TEXTS.noPin });
+    await expect(sendRecoveryPin(s.ctx, email)).resolves.toBeUndefined();
+    const row = await s.db
+      .selectFrom('password_pins')
+      .select('id')
+      .where('member_id', '=', id)
+      .executeTakeFirst();
+    expect(row).toBeUndefined();
     expect(s.logged.some((l) => l.level === 'error')).toBe(true);
   });
 
-  it('refuses the right PIN once the tries are spent, and an expired one', async () => {
+  it('refuses the right PIN once its tries are spent, and an expired one, like a wrong one', async () => {
     const { email } = await member();
     await sendRecoveryPin(s.ctx, email);
     const pin = pinIn(email);
     const guesses = await Promise.all(
       Array.from({ length: PIN_MAX_TRIES }, () => checkPin(s.ctx, email, 'abcdef')),
     );
-    expect(guesses).toEqual(Array(PIN_MAX_TRIES).fill({ refusal: TEXTS.wrongPin }));
-    expect(await checkPin(s.ctx, email, pin)).toEqual({ refusal: TEXTS.tooManyTries });
+    expect(guesses).toEqual(Array(PIN_MAX_TRIES).fill({ refusal: TEXTS.pinRefused }));
+    expect(await checkPin(s.ctx, email, pin)).toEqual({ refusal: TEXTS.pinRefused });
 
     await sendRecoveryPin(s.ctx, email);
     s.clock.advance(PIN_TTL_MS);
     try {
-      expect(await checkPin(s.ctx, email, pinIn(email))).toEqual({ refusal: TEXTS.pinExpired });
+      expect(await checkPin(s.ctx, email, pinIn(email))).toEqual({ refusal: TEXTS.pinRefused });
     } finally {
       s.clock.advance(-PIN_TTL_MS);
     }

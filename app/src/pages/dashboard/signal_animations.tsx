@@ -28,19 +28,28 @@ export function JumpingDots() {
   );
 }
 
-/** Text that fades in over one second and out over the next. */
-export function PulsingText({ children, style }: { children: string; style?: object }) {
+/** Text that fades out and in again, by default over one second each. */
+export function PulsingText({
+  children,
+  style,
+  periodMs = 2000,
+}: {
+  children: string;
+  style?: object;
+  periodMs?: number;
+}) {
   const opacity = useRef(new Animated.Value(1)).current;
   useEffect(() => {
+    const half = periodMs / 2;
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(opacity, { toValue: 0.2, duration: 1000, useNativeDriver }),
-        Animated.timing(opacity, { toValue: 1, duration: 1000, useNativeDriver }),
+        Animated.timing(opacity, { toValue: 0.2, duration: half, useNativeDriver }),
+        Animated.timing(opacity, { toValue: 1, duration: half, useNativeDriver }),
       ]),
     );
     loop.start();
     return () => loop.stop();
-  }, [opacity]);
+  }, [opacity, periodMs]);
   return <Animated.Text style={[style, { opacity }]}>{children}</Animated.Text>;
 }
 

@@ -1,0 +1,232 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { COURSE_LIST, MEMBER } from '../../../test/course_fixtures';
+import {
+  goOffline,
+  startFakeBackend,
+  type Canned,
+  type FakeBackend,
+} from '../../../test/fake_backend';
+import { PAYER_ID, PAYMENT_ID, startFakePaypal } from '../../../test/fake_paypal';
+import {
+  currentParams,
+  renderScreen,
+  routeStack,
+  seedSession,
+  waitForRoute,
+} from '../../../test/render';
+import { livePlayers, videoPlayers, videoView } from '../../../test/video';
+import { webViewHost, webViewNavigates } from '../../../test/web_view';
+import { COURSE_ACTIVATED, COURSE_TOPICS, PAYMENT_FAILED } from './course_page';
+
+const PROFILE = { fname: 'Ana', lname: 'Ruiz', email: 'ana@example.com', mobile: '600123123' };
+
+const profile = (extra: Record<string, unknown>): Canned => ({
+  json: { status: 'true', data: { ...PROFILE, ...extra } },
+});
+
+async function openCourse(reply: Canned, routes: Record<string, Canned> = {}) {
+  const backend = await startFakeBackend({
+    'api/getprofile': reply,
+    'api/courselist': COURSE_LIST,
+    ...routes,
+  });
+  await seedSession(MEMBER);
+  renderScreen('course');
+  return backend;
+}
+
+describe('course offer', () => {
+  it('sends an owner straight on to the lessons without showing the offer', async () => {
+    const backend = await openCourse(profile({ um_course_status: '1' }));
+    expect(await screen.findByText('Getting Started')).toBeTruthy();
+    expect(routeStack()).toEqual(['coursestep']);
+    expect(backend.requestsTo('api/getprofile')[0].form).toEqual({ id: '7' });
+    // The card holds the introductory video: no player was ever made for it.
+    expect(videoPlayers()).toHaveLength(0);
+  });
+
+  it.each([
+    ['"0"', { um_course_status: '0' }],
+    ['no course status', {}],
+    ['the JSON number 1', { um_course_status: 1 }],
+    ['"1 "', { um_course_status: '1 ' }],
+  ])('shows the offer for %s', async (_label, extra) => {
+    const backend = await openCourse(profile(extra));
+    expect(await screen.findByText('Advance Course')).toBeTruthy();
+    expect(routeStack()).toEqual(['course']);
+    for (const text of ['Lifetime Membership', '$', '1000', 'One time', 'Purchase with'])
+      expect(screen.getByText(text)).toBeTruthy();
+    for (const topic of COURSE_TOPICS) expect(screen.getByText(topic)).toBeTruthy();
+    expect(screen.getByLabelText('Pay with PayPal')).toBeTruthy();
+    expect(screen.getByLabelText('Pay with crypto')).toBeTruthy();
+    expect(screen.queryByText(/went wrong|offline/)).toBeNull();
+    const [intro] = livePlayers();
+    expect(intro.source.uri).toBe(`${backend.url}upload/lornvale/cintro.mp4`);
+    expect([intro.playing, intro.loop]).toEqual([true, false]);
+    expect(videoView('intro-video').props).toMatchObject({
+      contentFit: 'fill',
+      fullscreenOptions: { enable: true, orientation: 'landscape' },
+    });
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { json: { status: 'false', data: 'Profile locked' }, status: 403 },
+      'Profile locked',
+    ],
+    ['a broken reply', { raw: '<html>502</html>', status: 502 }, 'Something went wrong!'],
+  ] as const)('%s shows its message and then the offer', async (_label, canned, text) => {
+    await openCourse(canned as Canned);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText('Advance Course')).toBeTruthy();
+  });
+
+  it('offline: "You are offline", then the offer', async () => {
+    await startFakeBackend();
+    await goOffline();
+    await seedSession(MEMBER);
+    renderScreen('course');
+    expect(await screen.findByText('You are offline')).toBeTruthy();
+    expect(screen.getByText('Advance Course')).toBeTruthy();
+  });
+
+  it('the back arrow goes to the SIGNALS tab and releases the video', async () => {
+    await openCourse(profile({ um_course_status: '0' }));
+    await screen.findByText('Advance Course');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
+    expect(currentParams()).toEqual({ startTab: 0 });
+    expect(livePlayers()).toHaveLength(0);
+  });
+
+  it('sends a visitor without a session to sign-in', async () => {
+    await startFakeBackend({ 'api/getprofile': profile({ um_course_status: '0' }) });
+    renderScreen('course');
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+  });
+});
+
+const NOT_OWNED = profile({ um_course_status: '0' });
+const PURCHASED: Canned = { json: { status: 'true', data: 'Course activated' } };
+const HOSTED = 'https://commerce.example/charges/7C7V5ECK';
+
+async function openOffer(routes: Record<string, Canned> = {}) {
+  const backend = await openCourse(NOT_OWNED, { 'api/purchase/course': PURCHASED, ...routes });
+  await startFakePaypal({}, 'coursePaypal');
+  await screen.findByText('Advance Course');
+  return backend;
+}
+
+/** Taps the PayPal logo and waits for PayPal's approval page in the checkout. */
+async function openCheckout() {
+  fireEvent.press(screen.getByLabelText('Pay with PayPal'));
+  await waitForRoute('coursepayment');
+  await waitFor(() => webViewHost());
+}
+
+const checkoutPage = (backend: FakeBackend, page: 'return' | 'cancel', query: string) =>
+  `${backend.url}checkout/paypal/back.html?to=${page}&${query}`;
+
+describe('buying the course by PayPal', () => {
+  it('opens the course checkout for "1000" and "0", reports the payment, congratulates', async () => {
+    const backend = await openOffer();
+    await openCheckout();
+    expect(currentParams()).toMatchObject({ planPrice: '1000', planDays: '0' });
+    // The overlay took the card's place: its player is gone.
+    expect(livePlayers()).toHaveLength(0);
+    await webViewNavigates(
+      checkoutPage(backend, 'return', `paymentId=${PAYMENT_ID}&PayerID=${PAYER_ID}`),
+    );
+    expect(await screen.findByText(COURSE_ACTIVATED)).toBeTruthy();
+    expect(screen.getByText('Congratulations!')).toBeTruthy();
+    expect(backend.requestsTo('api/purchase/course').map((r) => r.form)).toEqual([
+      {
+        user_id: '7',
+        pay_id: PAYMENT_ID,
+        price: '1000',
+        currency: 'USD',
+        type: 'PAYPAL',
+        days: '0',
+      },
+    ]);
+    fireEvent.press(screen.getByLabelText('Go To Home'));
+    await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
+    expect(currentParams()).toEqual({ startTab: 0 });
+  });
+
+  it.each([
+    [
+      'cancelled at PayPal',
+      (b: FakeBackend) => webViewNavigates(checkoutPage(b, 'cancel', 'token=EC-1')),
+    ],
+    [
+      'back without a payer id',
+      (b: FakeBackend) => webViewNavigates(checkoutPage(b, 'return', `paymentId=${PAYMENT_ID}`)),
+    ],
+    ['left by the back arrow', async () => fireEvent.press(screen.getByLabelText('Back'))],
+  ])('%s: "Oops!", no report, and the offer again with a new video', async (_l, leave) => {
+    const backend = await openOffer();
+    const [first] = videoPlayers();
+    await openCheckout();
+    await leave(backend);
+    expect(await screen.findByText(PAYMENT_FAILED)).toBeTruthy();
+    expect(screen.getByText('Oops!')).toBeTruthy();
+    expect(routeStack()).toEqual(['course']);
+    expect(backend.requestsTo('api/purchase/course')).toHaveLength(0);
+    // A new player under the dialog, from the start; the first one was released.
+    expect(first.released).toBe(true);
+    expect(livePlayers()).toHaveLength(1);
+    expect(livePlayers()[0]).not.toBe(first);
+    fireEvent.press(screen.getByLabelText('Close'));
+    await waitFor(() => expect(screen.queryByText('Oops!')).toBeNull());
+    expect(screen.getByText('Advance Course')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a refused report',
+      { json: { status: 'false', data: 'Payment already used.' }, status: 409 },
+      'Payment already used.',
+    ],
+    ['a broken reply', { raw: '<html>502</html>', status: 502 }, 'Something went wrong!'],
+  ] as const)('%s shows its message and the offer, no dialog', async (_l, reply, text) => {
+    const backend = await openOffer({ 'api/purchase/course': reply as Canned });
+    await openCheckout();
+    await webViewNavigates(
+      checkoutPage(backend, 'return', `paymentId=${PAYMENT_ID}&PayerID=${PAYER_ID}`),
+    );
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText('Advance Course')).toBeTruthy();
+    expect(screen.queryByText('Congratulations!')).toBeNull();
+  });
+});
+
+describe('buying the course with crypto', () => {
+  it('opens the hosted page of the reply and stays loading underneath', async () => {
+    const backend = await openOffer({
+      'api/coinbase/coursepay': {
+        json: { status: 'true', data: 'Charge created', hosturl: HOSTED },
+      },
+    });
+    fireEvent.press(screen.getByLabelText('Pay with crypto'));
+    await waitForRoute('coinbasepayment');
+    expect(currentParams()).toEqual({ hostedUrl: HOSTED });
+    expect(routeStack()).toEqual(['course', 'coinbasepayment']);
+    expect(backend.requestsTo('api/coinbase/coursepay').map((r) => r.form)).toEqual([
+      { id: '7', price: '1000' },
+    ]);
+    expect(livePlayers()).toHaveLength(0);
+  });
+
+  it('a refusal shows its message and the offer again', async () => {
+    await openOffer({
+      'api/coinbase/coursepay': { json: { status: 'false', data: 'Crypto checkout unavailable' } },
+    });
+    fireEvent.press(screen.getByLabelText('Pay with crypto'));
+    expect(await screen.findByText('Crypto checkout unavailable')).toBeTruthy();
+    expect(screen.getByText('Advance Course')).toBeTruthy();
+    expect(routeStack()).toEqual(['course']);
+    expect(livePlayers()).toHaveLength(1);
+  });
+});

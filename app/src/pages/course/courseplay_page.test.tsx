@@ -1,0 +1,140 @@
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { VideoView } from 'expo-video';
+import { AppState, StatusBar, type AppStateStatus } from 'react-native';
+import { COURSE_LIST, MEMBER } from '../../../test/course_fixtures';
+import { startFakeBackend } from '../../../test/fake_backend';
+import { renderScreen, routeStack, seedSession } from '../../../test/render';
+import {
+  keepAwakeRequests,
+  livePlayers,
+  orientationLocks,
+  reportPlaying,
+  videoPlayers,
+  videoView,
+} from '../../../test/video';
+import { navigationRef } from '../app_flow';
+import { NO_LESSON } from './courseplay_page';
+
+const LESSON = { title: 'Pivot levels', file: 'lesson4.mp4?exp=1900000000&sig=zz' };
+
+async function openLesson(params: object | undefined) {
+  const backend = await startFakeBackend({ 'api/courselist': COURSE_LIST });
+  await seedSession(MEMBER);
+  renderScreen('courseplay', params);
+  return backend;
+}
+
+/** Captures the app-state listeners the screen registers, to play the app going away. */
+function captureAppState() {
+  const listeners: ((state: AppStateStatus) => void)[] = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.push(listener as (state: AppStateStatus) => void);
+    return { remove: () => listeners.splice(listeners.indexOf(listener as never), 1) };
+  });
+  return (state: AppStateStatus) =>
+    act(() => {
+      (AppState as { currentState: string }).currentState = state;
+      for (const l of [...listeners]) l(state);
+    });
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  (AppState as { currentState: string }).currentState = 'active';
+});
+
+describe('lesson player', () => {
+  it('plays the lesson once from the start and goes to full screen when it plays', async () => {
+    const enter = jest.spyOn(VideoView.prototype, 'enterFullscreen').mockResolvedValue();
+    const backend = await openLesson(LESSON);
+    expect(await screen.findByText('Pivot levels')).toBeTruthy();
+    const [player] = livePlayers();
+    expect(player.source.uri).toBe(`${backend.url}upload/lornvale/${LESSON.file}`);
+    expect([player.playing, player.loop]).toEqual([true, false]);
+    expect(videoView('lesson-video').props).toMatchObject({
+      contentFit: 'fill',
+      nativeControls: true,
+      fullscreenOptions: { enable: true, orientation: 'landscape', autoExitOnRotate: false },
+    });
+    expect(enter).not.toHaveBeenCalled();
+    reportPlaying(player, true);
+    expect(enter).toHaveBeenCalledTimes(1);
+    // Paused and played again (or back from full screen): the member stays where they chose.
+    reportPlaying(player, false);
+    reportPlaying(player, true);
+    expect(enter).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the screen on in landscape full screen and gives everything back after it', async () => {
+    const bars = jest.spyOn(StatusBar, 'setHidden');
+    await openLesson(LESSON);
+    await screen.findByText('Pivot levels');
+    act(() => videoView('lesson-video').props.onFullscreenEnter());
+    await waitFor(() => expect(keepAwakeRequests()).toEqual(['on']));
+    expect(orientationLocks()).toEqual(['LANDSCAPE']);
+    act(() => videoView('lesson-video').props.onFullscreenExit());
+    await waitFor(() => expect(keepAwakeRequests()).toEqual(['on', 'off']));
+    expect(orientationLocks()).toEqual(['LANDSCAPE', 'ALL']);
+    expect(bars).toHaveBeenLastCalledWith(false, 'fade');
+  });
+
+  it('leaving the page in full screen restores the same and releases the player', async () => {
+    await openLesson(LESSON);
+    await screen.findByText('Pivot levels');
+    act(() => videoView('lesson-video').props.onFullscreenEnter());
+    await waitFor(() => expect(keepAwakeRequests()).toEqual(['on']));
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(await screen.findByText('Getting Started')).toBeTruthy();
+    await waitFor(() => expect(keepAwakeRequests()).toEqual(['on', 'off']));
+    expect(orientationLocks()).toEqual(['LANDSCAPE', 'ALL']);
+    expect(videoPlayers().every((p) => p.released)).toBe(true);
+  });
+
+  it.each([
+    ['playing', true, true],
+    ['paused', false, false],
+  ])('a lesson %s when the app leaves is playing=%p when it comes back', async (_l, was, now) => {
+    const setAppState = captureAppState();
+    await openLesson(LESSON);
+    await screen.findByText('Pivot levels');
+    const [player] = livePlayers();
+    reportPlaying(player, was);
+    setAppState('background');
+    expect(player.playing).toBe(false);
+    setAppState('active');
+    expect(player.playing).toBe(now);
+  });
+
+  it('the back arrow opens a freshly loaded lesson list', async () => {
+    const backend = await openLesson(LESSON);
+    fireEvent.press(await screen.findByLabelText('Back'));
+    expect(await screen.findByText('Getting Started')).toBeTruthy();
+    expect(routeStack()).toEqual(['coursestep']);
+    expect(backend.requestsTo('api/courselist')).toHaveLength(1);
+  });
+
+  it('refuses the system back action', async () => {
+    await startFakeBackend();
+    await seedSession(MEMBER);
+    renderScreen('term');
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    act(() => navigationRef.dispatch(StackActions.push('courseplay', LESSON)));
+    await screen.findByText('Pivot levels');
+    act(() => navigationRef.goBack());
+    act(() => navigationRef.dispatch(StackActions.pop()));
+    expect(routeStack()).toEqual(['term', 'courseplay']);
+  });
+
+  it.each([
+    ['no lesson at all', undefined],
+    ['a title without a file', { title: 'Pivot levels' }],
+    ['an empty file name', { title: 'Pivot levels', file: '' }],
+  ])('built with %s it says so and keeps its back arrow', async (_label, params) => {
+    await openLesson(params);
+    expect(await screen.findByText(NO_LESSON)).toBeTruthy();
+    expect(videoPlayers()).toHaveLength(0);
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(await screen.findByText('Getting Started')).toBeTruthy();
+  });
+});

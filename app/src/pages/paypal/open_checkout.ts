@@ -1,0 +1,90 @@
+import type { endpoints } from '@quorvane/contract';
+import type { RefObject } from 'react';
+import { handleOutcome, type OutcomeHandlers } from '../../api/outcome';
+import type { EndpointOutcome } from '../../api/request';
+import { releaseCheckoutWindow, reserveCheckoutWindow } from '../../platform/web_view';
+import { pushForResult, pushScreen, useAppNavigation } from '../navigation';
+import type {
+  CheckoutCallbacks,
+  CheckoutResultCode,
+  PaypalCheckoutParams,
+} from './checkout_params';
+import type { PaymentRecord } from './payment_paypal_signal_api';
+import { decodePaymentRecord } from './paypal_order';
+
+type Navigation = ReturnType<typeof useAppNavigation>;
+
+/**
+ * Pushes a PayPal checkout page and resolves with the number it closes with. Call it from the
+ * tap itself, before any await: on the web the checkout window must open inside the tap.
+ */
+export function openPaypalCheckout(
+  navigation: Navigation,
+  variant: 'paypalpayment' | 'coursepayment',
+  params: PaypalCheckoutParams,
+  onPaid: NonNullable<CheckoutCallbacks['onPaid']>,
+): Promise<CheckoutResultCode | undefined> {
+  reserveCheckoutWindow();
+  const callbacks: CheckoutCallbacks = { onPaid };
+  return pushForResult<CheckoutResultCode>(navigation, variant, params, callbacks);
+}
+
+/**
+ * A PayPal purchase started from the tap: empties `record`, fills it when the checkout hands
+ * one back, and hands the result to `onClosed`. A payment PayPal executed after the member had
+ * already left the checkout goes to `report` all the same: the money has moved.
+ */
+export function purchaseWithPaypal(
+  navigation: Navigation,
+  variant: 'paypalpayment' | 'coursepayment',
+  params: PaypalCheckoutParams,
+  {
+    record,
+    isMounted,
+    report,
+    onClosed,
+  }: {
+    record: RefObject<PaymentRecord[]>;
+    isMounted: () => boolean;
+    report: () => void;
+    onClosed: (result: CheckoutResultCode | undefined) => void;
+  },
+): void {
+  record.current = [];
+  let waiting = true;
+  const onPaid = (text: string | null) => {
+    record.current = decodePaymentRecord(text);
+    if (!waiting && record.current.length > 0 && isMounted()) report();
+  };
+  void openPaypalCheckout(navigation, variant, params, onPaid).then((result) => {
+    waiting = false;
+    if (isMounted()) onClosed(result);
+  });
+}
+
+/**
+ * Pushes the crypto checkout on a hosted page. Its window must have been reserved in the tap
+ * (`reserveCheckoutWindow`) when the address comes from a request made after it.
+ */
+export function openCryptoCheckout(navigation: Navigation, hostedUrl: string | null): void {
+  pushScreen(navigation, 'coinbasepayment', { hostedUrl });
+}
+
+/**
+ * A crypto purchase started from the tap: the backend opens a hosted checkout, shown above the
+ * caller, whose loading view stays (the checkout ends in the payment history, not back there).
+ */
+export async function purchaseWithCrypto(
+  navigation: Navigation,
+  request: () => Promise<EndpointOutcome<typeof endpoints.coinbaseCreate>>,
+  { showLoading, ...handlers }: OutcomeHandlers & { showLoading: () => void },
+): Promise<void> {
+  reserveCheckoutWindow();
+  showLoading();
+  const reply = handleOutcome(await request(), handlers);
+  if (!reply) {
+    releaseCheckoutWindow();
+    return;
+  }
+  openCryptoCheckout(navigation, reply.hosturl);
+}

@@ -1,0 +1,43 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { AppDialog } from '../../widget/dialog';
+
+const LOOK = {
+  success: { title: 'Congratulations!', color: '#4caf50', icon: 'check-circle-outline' },
+  failure: { title: 'Oops!', color: '#f44336', icon: 'highlight-off' },
+} as const;
+
+type Props = {
+  visible: boolean;
+  outcome: keyof typeof LOOK;
+  text: string;
+  actionLabel: string;
+  onAction: () => void;
+};
+
+/** The modal end of a purchase: a large mark, one text and one action; no tap outside closes it. */
+export function PurchaseDialog({ visible, outcome, text, actionLabel, onAction }: Props) {
+  const look = LOOK[outcome];
+  return (
+    <AppDialog
+      visible={visible}
+      title={look.title}
+      titleColor={look.color}
+      dismissible={false}
+      actions={[{ label: actionLabel, onPress: onAction }]}
+    >
+      <View style={styles.body}>
+        <MaterialIcons name={look.icon} size={72} color={look.color} />
+        {outcome === 'failure' ? <View style={styles.gap} /> : null}
+        <Text style={styles.text}>{text}</Text>
+      </View>
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { alignItems: 'center' },
+  gap: { height: 10 },
+  text: { fontSize: 16, color: '#000000', marginTop: 8, textAlign: 'center' },
+});

@@ -1,0 +1,172 @@
+import { useRoute } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { checkoutLandingUrl, releaseCheckoutWindow } from '../../platform/web_view';
+import { Info } from '../../utils/info';
+import { useScreenState } from '../../widget/screen_state';
+import { showSnackBar } from '../../widget/snack_bar';
+import { finishWithResult, resultCallbacks, useAppNavigation } from '../navigation';
+import { POPUP_BLOCKED, useSwallowedBack } from './checkout_frame';
+import {
+  CheckoutResult,
+  type CheckoutCallbacks,
+  type CheckoutResultCode,
+  type PaypalCheckoutParams,
+} from './checkout_params';
+import { getOrderParams, judgeNavigation } from './paypal_order';
+import { PaypalFailure, PAYPAL_TEXTS, type PaypalRestClient } from './paypal_services';
+
+/** What sets the plan and course checkouts apart; everything else is shared. */
+export type CheckoutVariant<S extends PaypalRestClient> = {
+  itemName: string;
+  currency: string;
+  makeServices: () => S;
+  execute: (
+    services: S,
+    executeUrl: string,
+    payerId: string,
+    accessToken: string | null,
+    planPrice: string | undefined,
+    planDays: string | undefined,
+  ) => Promise<string | null>;
+};
+
+/** How long a checkout failure stays on screen. */
+export const FAILURE_SNACK_MS = 10_000;
+
+const EXECUTE_FAILED =
+  'The payment could not be confirmed with PayPal. Please check your payment history before you pay again.';
+
+function describe(error: unknown): string {
+  return error instanceof PaypalFailure ? error.message : PAYPAL_TEXTS.unreachable;
+}
+
+/** The PayPal checkout: token, order, approval page, navigation watch, execution, result. */
+export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutVariant<S>) {
+  const { frameKey, isMounted } = useScreenState();
+  const navigation = useAppNavigation();
+  const route = useRoute();
+  const params = (route.params ?? {}) as PaypalCheckoutParams;
+  const { planPrice, planDays } = params;
+  const [services] = useState(variant.makeServices);
+  // Taken once: the caller stops waiting when the page closes, a late record still goes to it.
+  const [onPaid] = useState(() => resultCallbacks<CheckoutCallbacks>(route.params)?.onPaid);
+  const [returnUrl] = useState(
+    () => Info.setting('paypalReturnUrl') || checkoutLandingUrl('return'),
+  );
+  const [cancelUrl] = useState(
+    () => Info.setting('paypalCancelUrl') || checkoutLandingUrl('cancel'),
+  );
+  const [approvalUrl, setApprovalUrl] = useState<string | null>(null);
+  const [pageLoading, setPageLoading] = useState(true);
+  const accessToken = useRef<string | null>(null);
+  const executeUrl = useRef('');
+  const decided = useRef(false);
+  const closed = useRef(false);
+  const allowLeave = useSwallowedBack();
+
+  const failure = useCallback(
+    (text: string) =>
+      showSnackBar(frameKey, text, { durationMs: FAILURE_SNACK_MS, actionLabel: 'Close' }),
+    [frameKey],
+  );
+
+  /** Closes once; after the page has gone (back arrow, late execution) nothing happens. */
+  const close = useCallback(
+    (result: CheckoutResultCode) => {
+      if (closed.current) return;
+      closed.current = true;
+      if (!isMounted()) return;
+      allowLeave();
+      finishWithResult(navigation, route.params, result);
+    },
+    [isMounted, allowLeave, navigation, route.params],
+  );
+
+  useEffect(() => {
+    const create = async () => {
+      try {
+        const token = await services.getAccessToken();
+        accessToken.current = token;
+        const order = getOrderParams({
+          planPrice,
+          itemName: variant.itemName,
+          itemQuantity: 1,
+          currency: variant.currency,
+          returnUrl,
+          cancelUrl,
+        });
+        if (token === null) throw new PaypalFailure(PAYPAL_TEXTS.noToken);
+        const created = await services.createPaypalPayment(order, token);
+        if (!isMounted()) return;
+        if (created && created.approvalUrl) {
+          executeUrl.current = created.executeUrl;
+          setApprovalUrl(created.approvalUrl);
+        } else {
+          // No way to PayPal: the spinner stays until the member leaves.
+          releaseCheckoutWindow();
+        }
+      } catch (error) {
+        if (!isMounted()) return;
+        releaseCheckoutWindow();
+        failure(describe(error));
+      }
+    };
+    // Not inside start-up itself: on the next turn of the event loop.
+    const timer = setTimeout(() => void create(), 0);
+    return () => {
+      clearTimeout(timer);
+      releaseCheckoutWindow();
+    };
+    // Once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const execute = async (payerId: string) => {
+    let record: string | null;
+    try {
+      record = await variant.execute(
+        services,
+        executeUrl.current,
+        payerId,
+        accessToken.current,
+        planPrice,
+        planDays,
+      );
+    } catch {
+      // The page stays open; the member leaves with the back arrow.
+      if (isMounted()) failure(EXECUTE_FAILED);
+      return;
+    }
+    // Even when the page has been left meanwhile: the money has moved, the caller reports it.
+    onPaid?.(record);
+    close(CheckoutResult.paid);
+  };
+
+  /** Sees every address before the web view opens it; the address always opens. */
+  const onNavigation = (url: string) => {
+    if (decided.current) return;
+    const verdict = judgeNavigation(url, returnUrl, cancelUrl);
+    if (!verdict.returned && !verdict.cancelled) return;
+    // The first return or cancel address decides; later ones change nothing.
+    decided.current = true;
+    if (verdict.returned) {
+      if (verdict.payerId === null) close(CheckoutResult.noPayer);
+      else void execute(verdict.payerId);
+    }
+    if (verdict.cancelled) close(CheckoutResult.cancelled);
+  };
+
+  return {
+    frameKey,
+    approvalUrl,
+    pageLoading,
+    onBack: () => close(CheckoutResult.left),
+    onNavigation,
+    onLoadEnd: () => setPageLoading(false),
+    // Closing the window on the web is leaving the checkout, unless PayPal already came back.
+    onClosed: () => {
+      if (!decided.current) close(CheckoutResult.left);
+    },
+    onBlocked: () => failure(POPUP_BLOCKED),
+  };
+}

@@ -1,0 +1,64 @@
+import type { PaymentRecord } from '@quorvane/contract';
+import { useEffect, useState } from 'react';
+import { handleOutcome, replyText } from '../../api/outcome';
+import { NetworkError, type Refusal } from '../../api/request';
+import { useScreenState } from '../../widget/screen_state';
+import { showSnackBar } from '../../widget/snack_bar';
+import { AuthUtils } from '../login/auth_utils';
+import { useSessionCheck } from '../login/session_check';
+import { ProfileApi } from './profile_api';
+
+/** The silent refresh's period. */
+export const HISTORY_REFRESH_MS = 30_000;
+
+type HistoryReply = Awaited<ReturnType<typeof ProfileApi.getPruchaseHistoryData>>;
+
+/** The record list of a reply that carries one ("flag" "true"), else null. */
+function recordsOf(outcome: HistoryReply): PaymentRecord[] | null {
+  if (outcome === null || outcome === NetworkError || outcome.status === 'false') return null;
+  const reply = outcome as Exclude<typeof outcome, Refusal>;
+  return reply.flag === 'true' && Array.isArray(reply.data) ? reply.data : null;
+}
+
+/** The member's payments: a visible load at start, then a silent refresh every 30 seconds. */
+export function usePaymentHistory() {
+  const { frameKey, loading, _showLoading, _hideLoading, prefsFuture, isMounted } =
+    useScreenState();
+  const [records, setRecords] = useState<PaymentRecord[]>([]);
+
+  useSessionCheck('guardOnly', { prefsFuture, isMounted });
+
+  useEffect(() => {
+    const request = async () => {
+      const prefs = await prefsFuture;
+      return ProfileApi.getPruchaseHistoryData(AuthUtils.getUserid(prefs));
+    };
+
+    const _getHistory = async () => {
+      _showLoading();
+      const outcome = await request();
+      if (!isMounted()) return;
+      // Nothing at all: the overlay goes, without a message.
+      if (outcome === null) return _hideLoading();
+      const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
+      if (!reply) return;
+      const list = recordsOf(reply);
+      if (list) setRecords(list);
+      else showSnackBar(frameKey, replyText(reply));
+      _hideLoading();
+    };
+
+    const _getHistoryEvery = async () => {
+      const list = recordsOf(await request());
+      if (list && isMounted()) setRecords(list);
+    };
+
+    const timer = setInterval(() => {
+      if (isMounted()) void _getHistoryEvery();
+    }, HISTORY_REFRESH_MS);
+    void _getHistory();
+    return () => clearInterval(timer);
+  }, [frameKey, prefsFuture, isMounted, _showLoading, _hideLoading]);
+
+  return { frameKey, loading, records };
+}

@@ -1,0 +1,7 @@
+// A page enters full screen only from a tap, so a lesson starts inline and the full-screen
+// button of the player's controls stays one tap away. A page has no system bars of its own.
+
+/** A phone's player may go to full screen by itself when playback starts. */
+export const ENTERS_FULLSCREEN_BY_ITSELF = false;
+
+export function showSystemBars(): void {}

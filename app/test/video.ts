@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { act, screen } from '@testing-library/react-native';
+
+/** The fake player of test/setup.ts. */
+export type FakePlayer = {
+  source: { uri?: string };
+  playing: boolean;
+  loop: boolean;
+  released: boolean;
+  emit(name: string, event: unknown): void;
+};
+
+/** Every video player made since the test began, oldest first. */
+export function videoPlayers(): FakePlayer[] {
+  return jest.requireMock<{ __players: FakePlayer[] }>('expo-video/build/NativeVideoModule')
+    .__players;
+}
+
+/** The players not yet released. */
+export function livePlayers(): FakePlayer[] {
+  return videoPlayers().filter((p) => !p.released);
+}
+
+/** Lets the player report that playback started or stopped. */
+export function reportPlaying(player: FakePlayer, isPlaying: boolean): void {
+  act(() => {
+    player.playing = isPlaying;
+    player.emit('playingChange', { isPlaying, oldIsPlaying: !isPlaying });
+  });
+}
+
+/** The native video view rendered with the given test id. */
+export function videoView(testID: string) {
+  return screen.getByTestId(testID);
+}
+
+type NativeMock = Record<string, jest.Mock>;
+
+// The native halves as the libraries hold them (jest-expo gives them jest.fn methods).
+function nativeModule(pkg: string, file: string): NativeMock {
+  const root = path.dirname(require.resolve(`${pkg}/package.json`));
+  return (jest.requireActual(path.join(root, file)) as { default: NativeMock }).default;
+}
+
+/** The orientation locks asked for, oldest first ("LANDSCAPE", "ALL", …). */
+export function orientationLocks(): string[] {
+  const { OrientationLock } =
+    jest.requireActual<typeof import('expo-screen-orientation')>('expo-screen-orientation');
+  return nativeModule(
+    'expo-screen-orientation',
+    'build/ExpoScreenOrientation',
+  ).lockAsync.mock.calls.map(([lock]) => OrientationLock[lock as number]);
+}
+
+/** Keep-awake requests in order: "on" for activate, "off" for deactivate. */
+export function keepAwakeRequests(): string[] {
+  const native = nativeModule('expo-keep-awake', 'src/ExpoKeepAwake');
+  const calls = [
+    ...native.activate.mock.invocationCallOrder.map((order) => [order, 'on'] as const),
+    ...native.deactivate.mock.invocationCallOrder.map((order) => [order, 'off'] as const),
+  ];
+  return calls.sort((a, b) => a[0] - b[0]).map(([, what]) => what);
+}
