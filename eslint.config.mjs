@@ -45,6 +45,11 @@ export default tseslint.config(
     },
   },
   {
+    // The console's script runs in the operator's browser.
+    files: ['server/src/console/assets/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', '**/test/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.jest } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

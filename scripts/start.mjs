@@ -101,9 +101,16 @@ const lines = [`Quorvane is running at http://localhost:${port}/`];
 const accounts = demoAccounts();
 if (accounts.length > 0) {
   lines.push('Demo sign-ins:');
-  for (const a of accounts) {
+  for (const a of accounts.filter((x) => x.role !== 'operator')) {
     lines.push(
       `  ${a.premium ? 'premium member ' : 'member         '} ${a.email}  password: ${a.password}`,
+    );
+  }
+  for (const a of accounts.filter((x) => x.role === 'operator')) {
+    lines.push(
+      `  console operator ${a.email}  password: ${a.password}  TOTP secret: ${a.totpSecret}`,
+      `    sign in at http://localhost:${port}/admin/ with the code of an authenticator app`,
+      `    holding that secret (or this address): ${a.otpauthUrl}`,
     );
   }
   lines.push(`  (kept in ${path.join(dataDir, 'demo-accounts.json')})`);

@@ -8,14 +8,26 @@ export interface DemoAccount {
   email: string;
   password: string;
   premium: boolean;
+  role?: 'operator';
+  totpSecret?: string;
+}
+
+function demoAccounts(backend: Backend): DemoAccount[] {
+  return JSON.parse(
+    readFileSync(path.join(backend.dataDir, 'demo-accounts.json'), 'utf8'),
+  ) as DemoAccount[];
+}
+
+/** The console operator the backend seeded, with the secret of its authenticator. */
+export function demoOperator(backend: Backend): DemoAccount & { totpSecret: string } {
+  const found = demoAccounts(backend).find((a) => a.role === 'operator');
+  if (!found?.totpSecret) throw new Error('no demo operator seeded');
+  return { ...found, totpSecret: found.totpSecret };
 }
 
 /** The sign-ins the backend seeded into this journey's data folder. */
 export function demoAccount(backend: Backend, premium: boolean): DemoAccount {
-  const list = JSON.parse(
-    readFileSync(path.join(backend.dataDir, 'demo-accounts.json'), 'utf8'),
-  ) as DemoAccount[];
-  const found = list.find((a) => a.premium === premium);
+  const found = demoAccounts(backend).find((a) => a.role === undefined && a.premium === premium);
   if (!found) throw new Error(`no ${premium ? 'premium' : 'non-member'} demo account seeded`);
   return found;
 }

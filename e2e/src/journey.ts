@@ -13,8 +13,8 @@ export interface Journey {
   page: Page;
   context: BrowserContext;
   backend: Backend;
-  /** Saves a screenshot named after the step, numbered in order. */
-  step(label: string): Promise<void>;
+  /** Saves a screenshot named after the step, numbered in order (of another page when given). */
+  step(label: string, of?: Page): Promise<void>;
 }
 
 function slug(text: string): string {
@@ -59,12 +59,12 @@ export function journey(name: string, body: (j: Journey) => Promise<void>, timeo
         page: current,
         context,
         backend,
-        async step(label) {
+        async step(label, of = current) {
           shot += 1;
           const file = `${String(shot).padStart(2, '0')}-${slug(label)}.png`;
           // Let tab and screen transitions finish so the picture shows where the step ended.
-          await current.waitForTimeout(300);
-          await current.screenshot({ path: path.join(dir, file) });
+          await of.waitForTimeout(300);
+          await of.screenshot({ path: path.join(dir, file) });
         },
       };
       await current.goto(backend.url);

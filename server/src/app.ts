@@ -42,6 +42,7 @@ import { createPushSender } from './services/push.js';
 import { liveRepliesFor, reportRepliesFor } from './services/signals.js';
 import { createShortPath, type Fallback, type ShortRoute } from './short_path.js';
 import { webClient } from './web_client.js';
+import consoleRoutes from './console/index.js';
 import {
   capConnections,
   connectionOptions,
@@ -196,6 +197,8 @@ async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
   // Mounts nothing unless the stand-ins are on (never in production).
   await app.register(sandboxRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });
+  // The operator's console, with its own cookie session (never a member's token).
+  await app.register(consoleRoutes, { ctx, prefix: '/admin' });
   const webDir = config.webDir;
   if (webDir) {
     await app.register(async (scope) => {

@@ -88,7 +88,51 @@ export interface Config {
   printDemoSignIns: boolean;
   /** Backend processes on this machine (Node's cluster); 1: the server process alone. */
   workers: number;
+  /** The operator's console at /admin/. */
+  console: ConsoleSettings;
 }
+
+// ---- the operator's console -------------------------------------------------------------
+
+export interface ConsoleSettings {
+  /** Encrypts the operators' TOTP secrets and nothing else. */
+  secretKey: string;
+  /** The session cookie is sent over HTTPS only (off in demo mode, which runs on plain HTTP). */
+  cookieSecure: boolean;
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+  /** Wrong sign-ins in a row before the operator is locked out for `lockMs`. */
+  maxFailures: number;
+  lockMs: number;
+  imageMaxBytes: number;
+  videoMaxBytes: number;
+}
+
+export const CONSOLE_DEMO_KEY = 'demo-console-key-change-me';
+
+function consoleSettings(env: Env, mode: Mode): ConsoleSettings {
+  return {
+    secretKey: text(env, 'CONSOLE_SECRET_KEY') ?? CONSOLE_DEMO_KEY,
+    cookieSecure: bool(env, 'CONSOLE_COOKIE_SECURE', mode !== 'demo'),
+    sessionIdleMs: int(env, 'CONSOLE_SESSION_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
+    sessionMaxMs: int(env, 'CONSOLE_SESSION_MAX_HOURS', 12, 1, 24 * 7) * 3_600_000,
+    maxFailures: int(env, 'CONSOLE_MAX_FAILED_SIGNINS', 5, 1, 100),
+    lockMs: int(env, 'CONSOLE_LOCK_MINUTES', 15, 1, 24 * 60) * 60_000,
+    imageMaxBytes: int(env, 'CONSOLE_IMAGE_MAX_MB', 5, 1, 100) * 1024 * 1024,
+    videoMaxBytes: int(env, 'CONSOLE_VIDEO_MAX_MB', 500, 1, 10_000) * 1024 * 1024,
+  };
+}
+
+function consoleProblems(c: ConsoleSettings): string[] {
+  const problems: string[] = [];
+  if (c.secretKey === CONSOLE_DEMO_KEY) problems.push('CONSOLE_SECRET_KEY must be set');
+  else if (c.secretKey.length < 32)
+    problems.push('CONSOLE_SECRET_KEY must be at least 32 characters');
+  if (!c.cookieSecure) problems.push('CONSOLE_COOKIE_SECURE must be on');
+  return problems;
+}
+
+// -------------------------------------------------------------------------------------------
 
 /** Development values; production refuses to start while any secret still has one. */
 export const DEMO_SECRETS = {
@@ -305,6 +349,7 @@ export function loadConfig(env: Env = process.env): Config {
       text(env, 'WORKERS')?.toLowerCase() === 'auto'
         ? availableParallelism()
         : int(env, 'WORKERS', 1, 1, 256),
+    console: consoleSettings(env, mode),
   };
   validateConfig(config);
   return config;
@@ -332,6 +377,7 @@ export function validateConfig(config: Config): void {
     problems.push('FILE_SIGNING_SECRET must be at least 32 characters');
   }
   if (config.smtpUrl === null) problems.push('SMTP_URL must be set');
+  problems.push(...consoleProblems(config.console));
   for (const [name, value] of [
     ['PAYPAL_API_BASE', config.paypalApiBase],
     ['CRYPTO_API_BASE', config.cryptoApiBase],

@@ -9,7 +9,11 @@ import { exitOnStartupFault } from './startup_faults.js';
 /** Demo sign-ins go to the terminal only, never into the JSON log. */
 function printDemoAccounts(accounts: DemoAccount[], url: string): void {
   if (accounts.length === 0) return;
-  const lines = accounts.map((a) => `  ${a.email}  /  ${a.password}   (${a.note})`);
+  const lines = accounts.map((a) =>
+    a.role === 'operator'
+      ? `  ${a.email}  /  ${a.password}   (${a.note} at ${url}admin/, TOTP secret ${a.totpSecret}, ${a.otpauthUrl})`
+      : `  ${a.email}  /  ${a.password}   (${a.note})`,
+  );
   process.stdout.write(`\nDemo sign-ins for ${url}:\n${lines.join('\n')}\n\n`);
 }
 

@@ -155,7 +155,7 @@ describe('the access rule', () => {
     const app = Fastify();
     installAccessRule(app, t.ctx);
     expect(() => app.get('/api/forgotten', async () => 'open')).toThrow(
-      /must declare config.public or config.member/,
+      /must declare config.public, config.member or config.operator/,
     );
     app.get('/api/declared', { config: { public: true } }, async () => 'open');
     expect((await app.inject('/api/declared')).body).toBe('open');

@@ -581,7 +581,7 @@ describe('operator command line', () => {
     expect(standIn.requests.flatMap((q) => q.messages.map((m) => m.to))).toEqual([tok('phone')]);
     expect(await liveSignals()).toHaveLength(1);
 
-    const bad = await run(process.execPath, [...cli, 'signal', 'close', '1', '--result', 'TP2'], {
+    const bad = await run(process.execPath, [...cli, 'signal', 'close', '1', '--pips', '5'], {
       cwd: serverDir,
       env,
     }).then(
@@ -590,7 +590,7 @@ describe('operator command line', () => {
     );
     expect(bad.code).toBe(2);
     expect(bad.stderr.trim().split('\n')).toEqual([
-      'error: --pips is required; run "signal close --help" for its options',
+      'error: --result is required; run "signal close --help" for its options',
     ]);
   });
 });

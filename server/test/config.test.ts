@@ -12,6 +12,7 @@ const productionEnv = {
   CRYPTO_API_BASE: 'https://api.commerce.coinbase.com',
   CRYPTO_API_KEY: 'live-key',
   CRYPTO_WEBHOOK_SECRET: 'live-webhook-secret',
+  CONSOLE_SECRET_KEY: 'c'.repeat(40),
 };
 
 describe('settings', () => {
@@ -58,6 +59,13 @@ describe('settings', () => {
       { PAYPAL_API_BASE: '' },
       /PAYPAL_API_BASE points at the stand-in/,
     ],
+    ['the demo console key', { CONSOLE_SECRET_KEY: '' }, /CONSOLE_SECRET_KEY must be set/],
+    [
+      'a short console key',
+      { CONSOLE_SECRET_KEY: 'short' },
+      /CONSOLE_SECRET_KEY must be at least 32/,
+    ],
+    ['a console cookie without Secure', { CONSOLE_COOKIE_SECURE: 'off' }, /CONSOLE_COOKIE_SECURE/],
   ])('refuses production with %s', (_name, change, message) => {
     expect(() => loadConfig({ ...productionEnv, ...change })).toThrow(message);
   });

@@ -35,8 +35,12 @@ describe('seedDemo', () => {
   afterEach(() => t.close());
 
   it('writes the demo content once, with random passwords kept only as hashes', async () => {
-    const accounts = await seedDemo(t.ctx);
+    const all = await seedDemo(t.ctx);
+    const accounts = all.filter((a) => a.role === undefined);
     expect(accounts).toHaveLength(2);
+    expect(all.filter((a) => a.role === 'operator')).toEqual([
+      expect.objectContaining({ totpSecret: expect.stringMatching(/^[A-Z2-7]{32}$/) }),
+    ]);
     const [a, b] = accounts;
     expect(a?.password).not.toBe(b?.password);
     for (const acc of accounts) expect(acc.password.length).toBeGreaterThanOrEqual(16);
@@ -71,7 +75,7 @@ describe('seedDemo', () => {
 
     const file = path.join(t.config.dataDir, DEMO_ACCOUNTS_FILE);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(accounts);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(all);
   });
 
   it('changes nothing on a second start and answers the same sign-ins', async () => {
@@ -82,9 +86,11 @@ describe('seedDemo', () => {
     expect(await snapshot(t)).toEqual(before);
   });
 
-  it('leaves a database that already has members alone', async () => {
+  it('leaves a database that already has members alone, but for the console operator', async () => {
     await signUpAndLogin(t);
-    expect(await seedDemo(t.ctx)).toEqual([]);
+    expect(await seedDemo(t.ctx)).toEqual([
+      expect.objectContaining({ role: 'operator', email: 'operator@demo.quorvane.test' }),
+    ]);
     const s = await snapshot(t);
     expect(s.members).toHaveLength(1);
     expect(s.live).toHaveLength(0);

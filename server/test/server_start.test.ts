@@ -69,10 +69,15 @@ describe('the server process', () => {
         .split('\n')
         .filter((l) => l.startsWith('{'));
       expect(logLines.length).toBeGreaterThan(3);
+      // The console's operator is printed with the members, its secrets never logged.
+      const operator = accounts.find((a: { role?: string }) => a.role === 'operator');
+      expect(s.output()).toContain(operator.totpSecret);
       for (const line of logLines) {
         expect(line).not.toMatch(new RegExp(`(?<!\\d)${pin}(?!\\d)`));
         expect(line).not.toContain(token);
         expect(line).not.toContain(accounts[0].password);
+        expect(line).not.toContain(operator.password);
+        expect(line).not.toContain(operator.totpSecret);
       }
       s.child.kill('SIGTERM');
       expect(await s.exited).toBe(0);

@@ -1,19 +1,33 @@
 // The operator's commands. Each one validates its options, calls the same services the app
 // uses and prints short lines; anything wrong ends as one error line and a non-zero exit code.
-import fs from 'node:fs';
-import path from 'node:path';
+import os from 'node:os';
+import QRCode from 'qrcode';
 import type { Config } from '../config.js';
 import type { Clock, PushSender } from '../context.js';
 import type { Db } from '../db/types.js';
 import * as members from '../repositories/members.js';
+import { audited, commandLineActor, type Actor } from '../services/audit.js';
 import { listContactMessages, mailState } from '../services/contact.js';
 import { addBroker, addLesson, addNews } from '../services/content.js';
 import { formatDateTime } from '../services/dates.js';
-import { extendPremium, grantCourse, isPremium } from '../services/membership.js';
-import type { AlertOutcome, PushLogger } from '../services/push.js';
+import { InputError } from '../services/input.js';
+import { mediaExists, type MediaKind } from '../services/media.js';
+import { findMembers, grantCourseTo, grantPremium, isPremium } from '../services/membership.js';
+import {
+  createOperator,
+  listOperators,
+  OperatorNotFoundError,
+  removeOperator,
+  unlockOperator,
+} from '../services/operators.js';
+import { alertSummary, type PushLogger } from '../services/push.js';
 import {
   closeSignal,
+  completeSignal,
   liveSignals,
+  moveSignal,
+  parsePips,
+  parseSignalText,
   publishSignal,
   SignalNotFoundError,
   updateSignal,
@@ -34,8 +48,6 @@ export interface AdminIo {
 
 /** A refusal the operator can act on; printed as one line. */
 export class AdminError extends Error {}
-
-type SignalChangeFromCli = Parameters<typeof updateSignal>[2];
 
 type Values = Record<string, string | boolean | undefined>;
 
@@ -81,49 +93,68 @@ function text(values: Values, name: string, max: number, required = false): stri
   return v;
 }
 
-const PRICE = /^\d{1,10}(\.\d{1,8})?$/;
-
-function price(values: Values, name: string, required: boolean): string | undefined {
-  const v = required ? need(values, name) : str(values, name);
-  if (v === undefined) return undefined;
-  if (!PRICE.test(v)) throw new AdminError(`--${name} must be a price such as 1.0852 (got "${v}")`);
-  return v;
-}
-
-function direction(values: Values, required: boolean): 'BUY' | 'SELL' | undefined {
-  const v = required ? need(values, 'type') : str(values, 'type');
-  if (v === undefined) return undefined;
-  const up = v.toUpperCase();
-  if (up !== 'BUY' && up !== 'SELL')
-    throw new AdminError(`--type must be BUY or SELL (got "${v}")`);
-  return up;
-}
-
-function instrument(values: Values, required: boolean): string | undefined {
-  const v = text(values, 'name', 20, required);
-  if (v === undefined) return undefined;
-  if (!/^[A-Za-z0-9][A-Za-z0-9./ _-]*$/.test(v)) {
-    throw new AdminError(`--name must be an instrument such as EURUSD (got "${v}")`);
+/** A refusal of the services, worded with the command line's option names. */
+function asAdminError(err: unknown, options: Record<string, string> = {}): never {
+  if (err instanceof InputError) {
+    const line = err.problems
+      .map(
+        (p) =>
+          `--${options[p.field] ?? p.field} ${p.problem}${p.got !== undefined ? ` (got "${p.got}")` : ''}`,
+      )
+      .join('; ');
+    throw new AdminError(line, { cause: err });
   }
-  return v.toUpperCase();
+  throw err;
 }
 
-function outcomeCode(values: Values, name: string, required: boolean): string | undefined {
-  const v = required ? need(values, name) : str(values, name);
-  if (v === undefined) return undefined;
-  const up = v.toUpperCase();
-  if (!/^[A-Z0-9]{0,10}$/.test(up) || (required && up === '')) {
-    throw new AdminError(`--${name} must be a short code such as SL, BE, TP1 or TP2 (got "${v}")`);
+/** Runs a service call, turning its refusals into one line the operator can act on. */
+async function refusing<T>(fn: () => Promise<T>, options: Record<string, string> = {}): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof SignalNotFoundError) {
+      throw new AdminError(`there is no live signal ${err.signalId} (see "signal list")`, {
+        cause: err,
+      });
+    }
+    return asAdminError(err, options);
   }
-  return up;
 }
 
-function flagText(values: Values, name: string): boolean | undefined {
-  const v = str(values, name);
-  if (v === undefined) return undefined;
-  if (/^(true|yes|1)$/i.test(v)) return true;
-  if (/^(false|no|0)$/i.test(v)) return false;
-  throw new AdminError(`--${name} must be true or false (got "${v}")`);
+/** Who the audit log names for a change made here. */
+function actor(): Actor {
+  let user = 'unknown';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // no user entry in this container
+  }
+  return commandLineActor(user);
+}
+
+const SIGNAL_OPTIONS = [
+  'name',
+  'type',
+  'stype',
+  'ep',
+  'sl',
+  'tp1',
+  'tp2',
+  'viewtype',
+  'restype',
+  'order',
+] as const;
+
+/** The signal options that were given, read by the service's own rules. */
+function signalValues(values: Values) {
+  const raw: Record<string, string> = {};
+  for (const k of SIGNAL_OPTIONS) {
+    const v = str(values, k);
+    if (v !== undefined) raw[k] = v;
+  }
+  const { value, problems } = parseSignalText(raw);
+  if (problems.length > 0) asAdminError(new InputError(problems));
+  return value;
 }
 
 function whole(
@@ -165,36 +196,9 @@ function when(values: Values, name: string, fallback: number): number {
   return ms;
 }
 
-/** A plain file name (no folders), optionally with a required extension. */
-function fileName(
-  values: Values,
-  name: string,
-  required: boolean,
-  ext?: RegExp,
-): string | undefined {
-  const v = required ? need(values, name) : str(values, name);
-  if (v === undefined || v === '') return undefined;
-  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(v) || v.includes('..')) {
-    throw new AdminError(`--${name} must be a plain file name such as photo.jpg, without folders`);
-  }
-  if (ext && !ext.test(v)) throw new AdminError(`--${name} has an unexpected file type: "${v}"`);
-  return v;
-}
-
-function webAddress(v: string, name: string): string {
-  let u: URL;
-  try {
-    u = new URL(v);
-  } catch (err) {
-    throw new AdminError(`--${name} must be an http(s) address`, { cause: err });
-  }
-  if (u.protocol !== 'https:' && u.protocol !== 'http:')
-    throw new AdminError(`--${name} must be an http(s) address`);
-  return u.href;
-}
-
-function warnIfMissing(ctx: AdminContext, io: AdminIo, rel: string): void {
-  if (!fs.existsSync(path.join(ctx.config.mediaDir, rel))) {
+function warnIfMissing(ctx: AdminContext, io: AdminIo, kind: MediaKind, name: string): void {
+  if (!mediaExists(ctx.config, kind, name)) {
+    const rel = kind === 'video' ? `lornvale/${name}` : name;
     io.err(
       `warning: ${rel} is not in the media folder (${ctx.config.mediaDir}) yet; copy it there`,
     );
@@ -230,24 +234,6 @@ function required(options: Record<string, OptionDef>, names: string[]): Record<s
   return out;
 }
 
-/** The service's "no such signal", in the operator's words. */
-async function onLiveSignal<T>(id: number, fn: () => Promise<T>): Promise<T> {
-  try {
-    return await fn();
-  } catch (err) {
-    if (err instanceof SignalNotFoundError) {
-      throw new AdminError(`there is no live signal ${id} (see "signal list")`, { cause: err });
-    }
-    throw err;
-  }
-}
-
-function alertLine(alert: AlertOutcome): string {
-  return alert.recipients === 0
-    ? 'No member has alerts on with a phone registered; no alert sent.'
-    : `Alert sent to ${alert.sent} of ${alert.recipients} members${alert.failed ? ` (${alert.failed} not delivered)` : ''}.`;
-}
-
 const signalAdd: Command = {
   group: 'signal',
   action: 'add',
@@ -262,24 +248,16 @@ const signalAdd: Command = {
   ],
   async run(ctx, values, args, io) {
     noArgs(args);
-    const name = instrument(values, true) as string;
-    const type = direction(values, true) as string;
-    const ep = price(values, 'ep', true) as string;
-    const sl = price(values, 'sl', true) as string;
-    const tp1 = price(values, 'tp1', true) as string;
-    const tp2 = price(values, 'tp2', true) as string;
-    const stype = text(values, 'stype', 40) || 'Active';
-    const viewtype = flagText(values, 'viewtype') ?? true;
-    const restype = outcomeCode(values, 'restype', false) ?? '';
-    const order = whole(values, 'order', 0, 1_000_000);
+    const v = signalValues(values);
     const quiet = values['no-alert'] === true;
-    const { id, alert } = await publishSignal(
-      ctx,
-      { name, type, stype, viewtype, ep, sl, tp1, tp2, restype, order },
-      { alert: !quiet },
+    const s = completeSignal(v);
+    const { id, alert } = await refusing(() =>
+      publishSignal(ctx, s, { alert: !quiet, by: actor() }),
     );
-    io.out(`Signal ${id} published: ${name} ${type} at ${ep} (SL ${sl}, TP1 ${tp1}, TP2 ${tp2}).`);
-    io.out(alert ? alertLine(alert) : 'No alert sent (--no-alert).');
+    io.out(
+      `Signal ${id} published: ${s.name} ${s.type} at ${s.ep} (SL ${s.sl}, TP1 ${s.tp1}, TP2 ${s.tp2}).`,
+    );
+    io.out(alert ? alertSummary(alert) : 'No alert sent (--no-alert).');
   },
 };
 
@@ -295,24 +273,12 @@ const signalUpdate: Command = {
   examples: ['signal update 3 --stype "TP1 reached" --restype TP1', 'signal update 3 --sl 1.0852'],
   async run(ctx, values, args, io) {
     const id = idArg(args, 'signal');
-    const changes = {
-      name: instrument(values, false),
-      type: direction(values, false),
-      stype: text(values, 'stype', 40),
-      ep: price(values, 'ep', false),
-      sl: price(values, 'sl', false),
-      tp1: price(values, 'tp1', false),
-      tp2: price(values, 'tp2', false),
-      restype: outcomeCode(values, 'restype', false),
-      order: whole(values, 'order', 0, 1_000_000),
-      viewtype: flagText(values, 'viewtype'),
-    };
-    const set = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
-    if (set.stype === '') throw new AdminError('--stype must not be empty');
+    if (str(values, 'stype') === '') throw new AdminError('--stype must not be empty');
+    const set = signalValues(values);
     if (Object.keys(set).length === 0)
       throw new AdminError('nothing to change: give at least one field (see --help)');
-    const { signal, alert } = await onLiveSignal(id, () =>
-      updateSignal(ctx, id, set as SignalChangeFromCli, { alert: values.alert === true }),
+    const { signal, alert } = await refusing(() =>
+      updateSignal(ctx, id, set, { alert: values.alert === true, by: actor() }),
     );
     // The column names, as the operator knows them from "signal list".
     const named = Object.keys(set).map((k) => (k === 'order' ? 'sort_order' : k));
@@ -336,8 +302,7 @@ const signalClose: Command = {
     pips: {
       type: 'string',
       arg: '<n>',
-      required: true,
-      help: 'size of the move in pips, 0 or more; SL results count against the total',
+      help: 'size of the move in pips, 0 or more; SL results count against the total (default: worked out from the prices for TP1, TP2, SL and BE)',
     },
     date: {
       type: 'string',
@@ -348,19 +313,35 @@ const signalClose: Command = {
   examples: ['signal close 3 --result TP2 --pips 85', 'signal close 4 --result SL --pips 40'],
   async run(ctx, values, args, io) {
     const id = idArg(args, 'signal');
-    const result = outcomeCode(values, 'result', true) as string;
-    const pipsText = need(values, 'pips');
-    if (!/^\d{1,6}(\.\d{1,2})?$/.test(pipsText)) {
-      throw new AdminError(
-        `--pips must be a number of pips, 0 or more, such as 85 or 12.5 (got "${pipsText}")`,
-      );
-    }
     const closedAt = when(values, 'date', ctx.clock.now());
-    const closed = await onLiveSignal(id, () =>
-      closeSignal(ctx, id, { result, pips: Number(pipsText), closedAt }),
+    const closed = await refusing(() =>
+      closeSignal(
+        ctx,
+        id,
+        { result: need(values, 'result'), pips: parsePips(str(values, 'pips')), closedAt },
+        { by: actor() },
+      ),
     );
-    const signed = result === 'SL' ? `-${pipsText}` : `+${pipsText}`;
+    const result = need(values, 'result').toUpperCase();
+    const signed = `${result === 'SL' ? '-' : '+'}${closed.pips}`;
     io.out(`Signal ${id} (${closed.name} ${closed.type}) closed: ${result}, ${signed} pips.`);
+  },
+};
+
+const signalMove: Command = {
+  group: 'signal',
+  action: 'move',
+  summary: 'move a live signal to a position in the display order',
+  args: '<id>',
+  options: {
+    to: { type: 'string', arg: '<n>', required: true, help: 'the new position, 1 = first' },
+  },
+  examples: ['signal move 3 --to 1'],
+  async run(ctx, values, args, io) {
+    const id = idArg(args, 'signal');
+    const to = whole(values, 'to', 1, 1_000_000, true) as number;
+    await refusing(() => moveSignal(ctx, id, to, { by: actor() }));
+    io.out(`Signal ${id} moved to position ${to}.`);
   },
 };
 
@@ -411,14 +392,11 @@ const brokerAdd: Command = {
   ],
   async run(ctx, values, args, io) {
     noArgs(args);
-    const photo = fileName(values, 'photo', true, /\.(jpe?g|png|webp|gif)$/i) as string;
-    const link = webAddress(text(values, 'link', 500, true) as string, 'link');
-    const t = (n: string) => text(values, n, 500) ?? '';
-    const heading = text(values, 'heading', 120, true) as string;
-    const id = await addBroker(ctx, {
-      heading,
+    const t = (n: string) => str(values, n) ?? '';
+    const input = {
+      heading: t('heading'),
       desc: t('desc'),
-      photo,
+      photo: t('photo'),
       platforms: t('platforms'),
       leverage: t('leverage'),
       webTrading: t('web-trading'),
@@ -427,10 +405,18 @@ const brokerAdd: Command = {
       currencies: t('currencies'),
       regulators: t('regulators'),
       address: t('address'),
-      link,
-    });
-    warnIfMissing(ctx, io, photo);
-    io.out(`Broker ${id} added: ${heading}.`);
+      link: t('link'),
+    };
+    const id = await refusing(
+      () =>
+        audited(ctx, actor(), 'broker.add', async (c) => {
+          const newId = await addBroker(c, input);
+          return { result: newId, target: `broker:${newId}`, after: input };
+        }),
+      { webTrading: 'web-trading', mobileTrading: 'mobile-trading', minOpen: 'min-open' },
+    );
+    warnIfMissing(ctx, io, 'image', input.photo);
+    io.out(`Broker ${id} added: ${input.heading}.`);
   },
 };
 
@@ -458,23 +444,21 @@ const newsAdd: Command = {
   ],
   async run(ctx, values, args, io) {
     noArgs(args);
-    const headline = text(values, 'headline', 200, true) as string;
-    const imageRaw = str(values, 'image');
-    let image: string | null = null;
-    if (imageRaw) {
-      image = /^https?:/i.test(imageRaw)
-        ? webAddress(imageRaw, 'image')
-        : (fileName(values, 'image', true, /\.(jpe?g|png|webp|gif)$/i) as string);
-    }
-    const id = await addNews(ctx, {
-      headline,
-      summary: text(values, 'summary', 1000) || null,
-      image,
-      category: text(values, 'category', 40) || null,
+    const input = {
+      headline: str(values, 'headline') ?? '',
+      summary: str(values, 'summary') ?? null,
+      image: str(values, 'image') ?? null,
+      category: str(values, 'category') ?? null,
       publishedAt: when(values, 'date', ctx.clock.now()),
-    });
-    if (image && !/^https?:/i.test(image)) warnIfMissing(ctx, io, image);
-    io.out(`News item ${id} added: ${headline}.`);
+    };
+    const id = await refusing(() =>
+      audited(ctx, actor(), 'news.add', async (c) => {
+        const newId = await addNews(c, input);
+        return { result: newId, target: `news:${newId}`, after: input };
+      }),
+    );
+    if (input.image && !/^https?:/i.test(input.image)) warnIfMissing(ctx, io, 'image', input.image);
+    io.out(`News item ${id} added: ${input.headline}.`);
   },
 };
 
@@ -496,18 +480,21 @@ const lessonAdd: Command = {
   examples: ['lesson add --category Strategies --title "Trading the news" --file lesson6.mp4'],
   async run(ctx, values, args, io) {
     noArgs(args);
-    const categoryTitle = text(values, 'category', 120, true) as string;
-    const title = text(values, 'title', 200, true) as string;
-    const file = fileName(values, 'file', true, /\.(mp4|m4v|webm|mov)$/i) as string;
-    const result = await addLesson(ctx, {
-      category: categoryTitle,
-      title,
-      file,
+    const input = {
+      category: str(values, 'category') ?? '',
+      title: str(values, 'title') ?? '',
+      file: str(values, 'file') ?? '',
       free: values.free === true,
-    });
-    warnIfMissing(ctx, io, path.join('lornvale', file));
+    };
+    const result = await refusing(() =>
+      audited(ctx, actor(), 'lesson.add', async (c) => {
+        const added = await addLesson(c, input);
+        return { result: added, target: `lesson:${added.lessonId}`, after: input };
+      }),
+    );
+    warnIfMissing(ctx, io, 'video', input.file);
     io.out(
-      `Lesson ${result.lessonId} added to ${result.newCategory ? 'new ' : ''}category "${categoryTitle}": ${title} (${file}${values.free === true ? ', free' : ''}).`,
+      `Lesson ${result.lessonId} added to ${result.newCategory ? 'new ' : ''}category "${input.category}": ${input.title} (${input.file}${input.free ? ', free' : ''}).`,
     );
   },
 };
@@ -535,6 +522,7 @@ const premiumGrant: Command = {
     email: { type: 'string', arg: '<address>', help: "the member's e-mail address" },
     id: { type: 'string', arg: '<n>', help: 'the member id (instead of --email)' },
     months: { type: 'string', arg: '<n>', required: true, help: 'whole months, 1 to 120' },
+    reason: { type: 'string', arg: '<text>', help: 'why, for the audit log' },
   },
   examples: [
     'premium grant --email trader@example.com --months 3',
@@ -544,7 +532,8 @@ const premiumGrant: Command = {
     noArgs(args);
     const months = whole(values, 'months', 1, 120, true) as number;
     const member = await findMember(ctx, values);
-    const end = await extendPremium(ctx.db, member.id, months, ctx.clock.now());
+    const reason = text(values, 'reason', 300) || null;
+    const end = await grantPremium(ctx, actor(), member.id, months, reason);
     io.out(`Member ${member.id} (${member.email}) has premium until ${formatDateTime(end)}.`);
   },
 };
@@ -556,12 +545,13 @@ const courseGrant: Command = {
   options: {
     email: { type: 'string', arg: '<address>', help: "the member's e-mail address" },
     id: { type: 'string', arg: '<n>', help: 'the member id (instead of --email)' },
+    reason: { type: 'string', arg: '<text>', help: 'why, for the audit log' },
   },
-  examples: ['course grant --email trader@example.com'],
+  examples: ['course grant --email trader@example.com --reason "competition prize"'],
   async run(ctx, values, args, io) {
     noArgs(args);
     const member = await findMember(ctx, values);
-    await grantCourse(ctx.db, member.id, ctx.clock.now());
+    await grantCourseTo(ctx, actor(), member.id, text(values, 'reason', 300) || null);
     io.out(`Member ${member.id} (${member.email}) owns the course.`);
   },
 };
@@ -572,7 +562,11 @@ const membersList: Command = {
   summary: 'list members, newest first',
   options: {
     premium: { type: 'boolean', help: 'only members with active premium' },
-    search: { type: 'string', arg: '<text>', help: 'only e-mail addresses containing this text' },
+    search: {
+      type: 'string',
+      arg: '<text>',
+      help: 'only members whose e-mail address or name contains this text',
+    },
     limit: { type: 'string', arg: '<n>', help: 'at most this many (default 50)' },
   },
   examples: [
@@ -585,10 +579,10 @@ const membersList: Command = {
     const limit = whole(values, 'limit', 1, 100_000) ?? 50;
     const now = ctx.clock.now();
     const search = text(values, 'search', 200);
-    const rows = await members.list(ctx.db, {
+    const rows = await findMembers(ctx, {
       limit,
       ...(values.premium === true ? { premiumAfter: now } : {}),
-      ...(search ? { search: search.toLowerCase() } : {}),
+      ...(search ? { search } : {}),
     });
     if (rows.length === 0) {
       io.out('No members found.');
@@ -602,7 +596,7 @@ const membersList: Command = {
           ? '-'
           : `expired ${formatDateTime(m.premium_until)}`;
       // Whether a phone is registered, never the push address itself.
-      const alerts = m.alerts_on ? (m.push_token ? 'on' : 'on (no phone)') : 'off';
+      const alerts = m.alerts_on ? (m.has_phone ? 'on' : 'on (no phone)') : 'off';
       io.out(
         `${m.id}\t${m.email}\t${m.first_name} ${m.last_name}\t${premium}\t${m.course_owned ? 'yes' : 'no'}\t${alerts}`,
       );
@@ -636,11 +630,101 @@ const messagesList: Command = {
   },
 };
 
+const operatorEmail: OptionDef = {
+  type: 'string',
+  arg: '<address>',
+  required: true,
+  help: "the operator's e-mail address",
+};
+
+async function onOperator(fn: () => Promise<void>): Promise<void> {
+  try {
+    await fn();
+  } catch (err) {
+    if (err instanceof OperatorNotFoundError) throw new AdminError(err.message, { cause: err });
+    throw err;
+  }
+}
+
+const operatorAdd: Command = {
+  group: 'operator',
+  action: 'add',
+  summary: 'create a console operator; prints the password and the authenticator secret once',
+  options: {
+    email: operatorEmail,
+    name: { type: 'string', arg: '<text>', required: true, help: 'the name shown in the console' },
+  },
+  examples: ['operator add --email desk@example.com --name "Signals desk"'],
+  async run(ctx, values, args, io) {
+    noArgs(args);
+    const op = await refusing(() =>
+      createOperator(ctx, { email: need(values, 'email'), name: need(values, 'name') }, actor()),
+    );
+    const qr = await QRCode.toString(op.otpauthUrl, { type: 'utf8', margin: 1 });
+    io.out(`Operator ${op.id} created: ${op.email}.`);
+    io.out(`Password (shown once): ${op.password}`);
+    io.out(`Authenticator secret (shown once): ${op.totpSecret}`);
+    io.out(`Or scan this with the authenticator app (${op.otpauthUrl}):`);
+    io.out(qr.trimEnd());
+    io.out("Sign in at <PUBLIC_URL>admin/ with the e-mail, the password and the app's code.");
+  },
+};
+
+const operatorList: Command = {
+  group: 'operator',
+  action: 'list',
+  summary: 'list the console operators',
+  options: {},
+  examples: ['operator list'],
+  async run(ctx, _values, args, io) {
+    noArgs(args);
+    const rows = await listOperators(ctx);
+    if (rows.length === 0) io.out('No operators.');
+    const now = ctx.clock.now();
+    for (const o of rows) {
+      const locked =
+        o.locked_until !== null && o.locked_until > now
+          ? `locked until ${formatDateTime(o.locked_until)}`
+          : 'active';
+      io.out(`${o.id}\t${o.email}\t${o.name}\t${locked}`);
+    }
+  },
+};
+
+const operatorUnlock: Command = {
+  group: 'operator',
+  action: 'unlock',
+  summary: 'lift the lock-out after failed sign-ins',
+  options: { email: operatorEmail },
+  examples: ['operator unlock --email desk@example.com'],
+  async run(ctx, values, args, io) {
+    noArgs(args);
+    const email = need(values, 'email');
+    await onOperator(() => unlockOperator(ctx, email, actor()));
+    io.out(`Operator ${email} can sign in again.`);
+  },
+};
+
+const operatorRemove: Command = {
+  group: 'operator',
+  action: 'remove',
+  summary: 'remove a console operator and end their sessions',
+  options: { email: operatorEmail },
+  examples: ['operator remove --email desk@example.com'],
+  async run(ctx, values, args, io) {
+    noArgs(args);
+    const email = need(values, 'email');
+    await onOperator(() => removeOperator(ctx, email, actor()));
+    io.out(`Operator ${email} removed.`);
+  },
+};
+
 export const COMMANDS: Command[] = [
   signalAdd,
   signalUpdate,
   signalClose,
   signalList,
+  signalMove,
   brokerAdd,
   newsAdd,
   lessonAdd,
@@ -648,4 +732,8 @@ export const COMMANDS: Command[] = [
   courseGrant,
   membersList,
   messagesList,
+  operatorAdd,
+  operatorList,
+  operatorUnlock,
+  operatorRemove,
 ];

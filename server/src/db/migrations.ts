@@ -238,6 +238,61 @@ const paypalRelay: Migration = {
   },
 };
 
+// The operator's console: operator accounts with a second factor, their sessions, and the
+// audit log of every operator action.
+const consoleTables: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await withId(db, db.schema.createTable('operators'))
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('email_norm', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('totp_secret_enc', 'text', (c) => c.notNull())
+      .addColumn('totp_last_step', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('failed_signins', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('locked_until', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('operator_sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('operator_id', 'integer', (c) =>
+        c.notNull().references('operators.id').onDelete('cascade'),
+      )
+      .addColumn('csrf_secret', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await withId(db, db.schema.createTable('audit_log'))
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('operator_id', 'integer', (c) => c.references('operators.id').onDelete('set null'))
+      .addColumn('actor', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('target', 'text', (c) => c.notNull())
+      .addColumn('before_json', 'text')
+      .addColumn('after_json', 'text')
+      .addColumn('reason', 'text')
+      .execute();
+    await db.schema.createIndex('audit_log_at_idx').on('audit_log').column('at').execute();
+    await db.schema
+      .createIndex('audit_log_target_idx')
+      .on('audit_log')
+      .columns(['target', 'at'])
+      .execute();
+  },
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async down(db: Kysely<any>) {
+    for (const t of ['audit_log', 'operator_sessions', 'operators']) {
+      await db.schema.dropTable(t).ifExists().execute();
+    }
+  },
+};
+
 /**
  * What each watched part of the data has as its version, bumped by triggers on every change
  * that can alter a cached reply or a sign-in: every process (and the command line) sees a
@@ -303,7 +358,8 @@ export const migrations: Record<string, Migration> = {
   '0002_contact_mail_retry': contactMailRetry,
   '0003_paypal_relay': paypalRelay,
   '0004_rate_counters': rateCounters,
-  '0005_change_versions': changeVersions,
+  '0005_console': consoleTables,
+  '0006_change_versions': changeVersions,
 };
 
 const MIGRATION_LOCK = 7_240_311;

@@ -202,6 +202,49 @@ export interface RateCountersTable {
   reset_at: number;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  email_norm: string;
+  name: string;
+  password_hash: string;
+  /** The TOTP secret, encrypted with the console key (AES-256-GCM). */
+  totp_secret_enc: string;
+  /** The last TOTP time step accepted: a code of this step or an earlier one is refused. */
+  totp_last_step: ColumnType<number, number | undefined, number>;
+  failed_signins: ColumnType<number, number | undefined, number>;
+  locked_until: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 (hex) of the session cookie's value. */
+  token_hash: string;
+  operator_id: number;
+  /** Secret the session's form tokens are made from. */
+  csrf_secret: string;
+  created_at: number;
+  last_seen_at: number;
+  /** The latest end; an idle session ends sooner. */
+  expires_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** Null for the command line, or once the operator is removed. */
+  operator_id: number | null;
+  /** Who, as shown: the operator's e-mail or "command line (<user>)". */
+  actor: string;
+  action: string;
+  /** What was changed, e.g. "signal:12" or "member:4". */
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+  reason: string | null;
+}
+
 /** One row per watched part of the data; triggers bump its version on every change. */
 export interface ChangeVersionsTable {
   name: string;
@@ -222,6 +265,9 @@ export interface Database {
   payment_history: PaymentHistoryTable;
   paypal_relay_payments: PaypalRelayPaymentsTable;
   rate_counters: RateCountersTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
   change_versions: ChangeVersionsTable;
 }
 
@@ -235,3 +281,5 @@ export type LiveSignal = Selectable<LiveSignalsTable>;
 export type Broker = Selectable<BrokersTable>;
 export type PaymentRecord = Selectable<PaymentHistoryTable>;
 export type NewPaymentRecord = Insertable<PaymentHistoryTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditEntry = Selectable<AuditLogTable>;

@@ -125,3 +125,79 @@ export async function isFreeLesson(db: DbOrTx, file: string): Promise<boolean> {
     .executeTakeFirst();
   return free !== undefined;
 }
+
+// ---- the operator's edits ----------------------------------------------------------------
+
+export function brokerRows(db: DbOrTx) {
+  return db.selectFrom('brokers').selectAll().orderBy('sort_order').orderBy('id').execute();
+}
+
+export function findBroker(db: DbOrTx, id: number) {
+  return db.selectFrom('brokers').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function updateBroker(
+  db: DbOrTx,
+  id: number,
+  change: Partial<Omit<NewBroker, 'id'>>,
+): Promise<void> {
+  await db.updateTable('brokers').set(change).where('id', '=', id).execute();
+}
+
+export async function deleteBroker(db: DbOrTx, id: number): Promise<void> {
+  await db.deleteFrom('brokers').where('id', '=', id).execute();
+}
+
+export function findNews(db: DbOrTx, id: number) {
+  return db.selectFrom('news_items').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function updateNews(
+  db: DbOrTx,
+  id: number,
+  change: Partial<Omit<NewNewsItem, 'id'>>,
+): Promise<void> {
+  await db.updateTable('news_items').set(change).where('id', '=', id).execute();
+}
+
+export async function deleteNews(db: DbOrTx, id: number): Promise<void> {
+  await db.deleteFrom('news_items').where('id', '=', id).execute();
+}
+
+export function findLesson(db: DbOrTx, id: number) {
+  return db
+    .selectFrom('course_lessons')
+    .innerJoin('course_categories', 'course_categories.id', 'course_lessons.category_id')
+    .selectAll('course_lessons')
+    .select('course_categories.title as category')
+    .where('course_lessons.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function updateLesson(
+  db: DbOrTx,
+  id: number,
+  change: Partial<Omit<NewLesson, 'id'>>,
+): Promise<void> {
+  await db.updateTable('course_lessons').set(change).where('id', '=', id).execute();
+}
+
+export async function deleteLesson(db: DbOrTx, id: number): Promise<void> {
+  await db.deleteFrom('course_lessons').where('id', '=', id).execute();
+}
+
+/** Removes categories that no longer hold a lesson (they would show as an empty heading). */
+export async function deleteEmptyCategories(db: DbOrTx): Promise<void> {
+  await db
+    .deleteFrom('course_categories')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('course_lessons')
+            .select('course_lessons.id')
+            .whereRef('course_lessons.category_id', '=', 'course_categories.id'),
+        ),
+      ),
+    )
+    .execute();
+}

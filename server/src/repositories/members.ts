@@ -177,7 +177,7 @@ export async function any(db: DbOrTx): Promise<boolean> {
 export interface MemberListFilter {
   limit: number;
   premiumAfter?: number;
-  /** Lower-case text the e-mail address must contain. */
+  /** Lower-case text the e-mail address or the name must contain. */
   search?: string;
 }
 
@@ -199,8 +199,40 @@ export function list(db: DbOrTx, filter: MemberListFilter) {
   if (filter.premiumAfter !== undefined) q = q.where('premium_until', '>', filter.premiumAfter);
   if (filter.search) {
     const escaped = filter.search.replace(/[\\%_]/g, (c) => `\\${c}`);
+    const pattern = `%${escaped}%`;
     // The pattern is a bound parameter; the escape keeps % and _ literal on both engines.
-    q = q.where(sql<boolean>`email_norm like ${`%${escaped}%`} escape '\\'`);
+    q = q.where(
+      sql<boolean>`(email_norm like ${pattern} escape '\\' or lower(first_name || ' ' || last_name) like ${pattern} escape '\\')`,
+    );
   }
   return q.execute();
+}
+
+/** What the operator sees of a member: never the password hash or the push address. */
+export function overview(db: DbOrTx, id: number) {
+  return db
+    .selectFrom('members')
+    .select((eb) => [
+      'id',
+      'email',
+      'first_name',
+      'last_name',
+      'country',
+      'mobile',
+      'premium_until',
+      'course_owned',
+      'alerts_on',
+      eb('push_token', 'is not', null).as('has_phone'),
+      'created_at',
+    ])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function membershipOf(db: DbOrTx, id: number) {
+  return db
+    .selectFrom('members')
+    .select(['premium_until', 'course_owned'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }

@@ -81,12 +81,31 @@ export async function claim(
   return Number(res.numUpdatedRows) > 0;
 }
 
-/** Newest first; only the unmailed ones when asked. */
+/** Newest first; only the unmailed ones when asked; `beforeId` pages back. */
 export async function list(
   db: DbOrTx,
-  opts: { limit: number; unmailedOnly?: boolean },
+  opts: { limit: number; unmailedOnly?: boolean; beforeId?: number },
 ): Promise<ContactMessageRow[]> {
   let q = db.selectFrom('contact_messages').selectAll().orderBy('id', 'desc').limit(opts.limit);
   if (opts.unmailedOnly) q = q.where('mailed_at', 'is', null);
+  if (opts.beforeId !== undefined) q = q.where('id', '<', opts.beforeId);
   return q.execute();
+}
+
+export function find(db: DbOrTx, id: number): Promise<ContactMessageRow | undefined> {
+  return db.selectFrom('contact_messages').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Takes an unmailed message for a try asked for by an operator, whenever its next try was
+ * due; answers false once it has been mailed.
+ */
+export async function claimNow(db: DbOrTx, id: number, leaseUntil: number): Promise<boolean> {
+  const res = await db
+    .updateTable('contact_messages')
+    .set({ next_attempt_at: leaseUntil })
+    .where('id', '=', id)
+    .where('mailed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
 }

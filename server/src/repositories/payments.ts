@@ -78,3 +78,28 @@ export async function moveState(
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
+
+export type PaymentFilter = 'all' | 'pending' | 'failed';
+
+/** Every payment with its member's e-mail, newest first; pending means crypto not yet settled. */
+export function listAll(
+  db: DbOrTx,
+  opts: { filter: PaymentFilter; limit: number; beforeId?: number; memberId?: number },
+) {
+  let q = db
+    .selectFrom('payment_history')
+    .leftJoin('members', 'members.id', 'payment_history.member_id')
+    .selectAll('payment_history')
+    .select('members.email as member_email')
+    .orderBy('payment_history.id', 'desc')
+    .limit(opts.limit);
+  if (opts.filter === 'pending') {
+    q = q
+      .where('payment_history.ph_type', '=', 'COINBASE')
+      .where('payment_history.ph_status', 'in', ['0', '1']);
+  }
+  if (opts.filter === 'failed') q = q.where('payment_history.ph_status', '=', '-1');
+  if (opts.beforeId !== undefined) q = q.where('payment_history.id', '<', opts.beforeId);
+  if (opts.memberId !== undefined) q = q.where('payment_history.member_id', '=', opts.memberId);
+  return q.execute();
+}

@@ -12,8 +12,10 @@ import { HttpError } from '../http.js';
 import * as members from '../repositories/members.js';
 import * as signals from '../repositories/signals.js';
 import { signUp } from '../services/accounts.js';
-import { addBroker, addLesson, addNews } from '../services/content.js';
+import { addBroker, addLesson, addNews, brokerInput } from '../services/content.js';
 import { setPremiumEnd } from '../services/membership.js';
+import { InputError } from '../services/input.js';
+import { anyOperator, createOperator } from '../services/operators.js';
 import { updateProfile } from '../services/profile.js';
 import { closeSignal, publishSignal } from '../services/signals.js';
 import {
@@ -31,7 +33,13 @@ export interface DemoAccount {
   premium: boolean;
   /** What the account shows, e.g. "premium, 10 days left when seeded". */
   note: string;
+  /** Set for the console's operator, who also needs the authenticator's secret. */
+  role?: 'operator';
+  totpSecret?: string;
+  otpauthUrl?: string;
 }
+
+export const DEMO_OPERATOR = { email: 'operator@demo.quorvane.test', name: 'Demo operator' };
 
 export const DEMO_ACCOUNTS_FILE = 'demo-accounts.json';
 
@@ -57,7 +65,11 @@ function readAccounts(dataDir: string): DemoAccount[] {
         typeof (a as DemoAccount).email === 'string' &&
         typeof (a as DemoAccount).password === 'string' &&
         typeof (a as DemoAccount).premium === 'boolean' &&
-        typeof (a as DemoAccount).note === 'string',
+        typeof (a as DemoAccount).note === 'string' &&
+        ((a as DemoAccount).role === undefined ||
+          ((a as DemoAccount).role === 'operator' &&
+            typeof (a as DemoAccount).totpSecret === 'string' &&
+            typeof (a as DemoAccount).otpauthUrl === 'string')),
     );
   } catch {
     return [];
@@ -91,6 +103,48 @@ function lostRace(err: unknown): boolean {
  * the command line use, in one transaction.
  */
 export async function seedDemo(
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'config'>,
+): Promise<DemoAccount[]> {
+  return withDemoOperator(ctx, await seedMembersAndContent(ctx));
+}
+
+/**
+ * The console's demo operator, created once (also into a database seeded before the console
+ * existed) with a random password and TOTP secret kept beside the members' sign-ins.
+ */
+async function withDemoOperator(
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'config'>,
+  accounts: DemoAccount[],
+): Promise<DemoAccount[]> {
+  if (await anyOperator(ctx)) return accounts;
+  let op;
+  try {
+    op = await createOperator(ctx, DEMO_OPERATOR);
+  } catch (err) {
+    if (err instanceof InputError) return readAccounts(ctx.config.dataDir);
+    throw err;
+  }
+  const all: DemoAccount[] = [
+    ...accounts.filter((a) => a.role !== 'operator'),
+    {
+      email: op.email,
+      password: op.password,
+      premium: false,
+      note: 'console operator',
+      role: 'operator',
+      totpSecret: op.totpSecret,
+      otpauthUrl: op.otpauthUrl,
+    },
+  ];
+  try {
+    writeAccounts(ctx.config.dataDir, all);
+  } catch {
+    // As below: this start can still print it.
+  }
+  return all;
+}
+
+async function seedMembersAndContent(
   ctx: Pick<ServiceContext, 'db' | 'clock' | 'config'>,
 ): Promise<DemoAccount[]> {
   const { db, config, clock } = ctx;
@@ -143,22 +197,7 @@ export async function seedDemo(
         });
       }
 
-      for (const b of DEMO_BROKERS) {
-        await addBroker(c, {
-          heading: b.bm_heading,
-          desc: b.bm_desc,
-          photo: b.bm_photo,
-          platforms: b.bm_trad_plat,
-          leverage: b.bm_lev,
-          webTrading: b.bm_web_trad,
-          mobileTrading: b.bm_mobile_trad,
-          minOpen: b.bm_min_open,
-          currencies: b.bm_curr,
-          regulators: b.bm_reg,
-          address: b.bm_add,
-          link: b.bm_link,
-        });
-      }
+      for (const b of DEMO_BROKERS) await addBroker(c, brokerInput(b));
 
       for (const n of DEMO_NEWS) {
         await addNews(c, {

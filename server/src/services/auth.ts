@@ -24,6 +24,8 @@ declare module 'fastify' {
     public?: boolean;
     /** Needs a bearer token whose member is the one this form field names. */
     member?: MemberField;
+    /** Needs an operator's console session (checked by the console's own scope). */
+    operator?: boolean;
   }
   interface FastifyRequest {
     member: AuthedMember | null;
@@ -162,6 +164,14 @@ export async function requireMember(
 }
 
 const PUBLIC_SCOPE = 'quorvaneScopeIsPublic';
+const OPERATOR_CHECK = 'quorvaneOperatorCheck';
+
+type OperatorCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** Routes of this scope that declare `config.operator` run `check` before anything else. */
+export function markScopeOperator(scope: FastifyInstance, check: OperatorCheck): void {
+  scope.decorate(OPERATOR_CHECK, check);
+}
 
 /**
  * Declares every route of this plugin scope public, for plugins whose routes we do not
@@ -178,12 +188,30 @@ export function markScopePublic(scope: FastifyInstance): void {
 export function installAccessRule(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('member', null);
   app.addHook('onRoute', function (route) {
-    const cfg = (route.config ?? {}) as { public?: boolean; member?: MemberField };
-    if (cfg.public === true || (this as unknown as Record<string, unknown>)[PUBLIC_SCOPE] === true)
+    const cfg = (route.config ?? {}) as {
+      public?: boolean;
+      member?: MemberField;
+      operator?: boolean;
+    };
+    const scope = this as unknown as Record<string, unknown>;
+    if (cfg.public === true || scope[PUBLIC_SCOPE] === true) return;
+    if (cfg.operator === true) {
+      const operatorCheck = scope[OPERATOR_CHECK];
+      if (typeof operatorCheck !== 'function') {
+        throw new Error(
+          `route ${String(route.method)} ${route.url} is for operators outside the console`,
+        );
+      }
+      const existing = route.preHandler;
+      route.preHandler = [
+        operatorCheck as OperatorCheck,
+        ...(existing === undefined ? [] : Array.isArray(existing) ? existing : [existing]),
+      ];
       return;
+    }
     if (!cfg.member) {
       throw new Error(
-        `route ${String(route.method)} ${route.url} must declare config.public or config.member`,
+        `route ${String(route.method)} ${route.url} must declare config.public, config.member or config.operator`,
       );
     }
     const field = cfg.member;

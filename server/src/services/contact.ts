@@ -183,3 +183,29 @@ export function startContactMailRetry(
     },
   };
 }
+
+export class MessageNotFoundError extends Error {}
+
+/**
+ * The operator's "resend": one try at once for a message not mailed yet, through the same
+ * mailing as the first try and the retry loop (a failure schedules the next retry as usual).
+ */
+export async function resendContact(
+  ctx: MailCtx,
+  id: number,
+): Promise<{ mailed: boolean; before: object; after: object }> {
+  const row = await messages.find(ctx.db, id);
+  if (!row) throw new MessageNotFoundError(`there is no message ${id}`);
+  const before = { mailed_at: row.mailed_at, mail_attempts: row.mail_attempts };
+  if (row.mailed_at !== null) return { mailed: true, before, after: before };
+  if (!(await messages.claimNow(ctx.db, id, ctx.clock.now() + SEND_LEASE_MS))) {
+    return { mailed: true, before, after: before };
+  }
+  const mailed = await tryMail(ctx, row);
+  const now = await messages.find(ctx.db, id);
+  return {
+    mailed,
+    before,
+    after: { mailed_at: now?.mailed_at ?? null, mail_attempts: now?.mail_attempts ?? 0 },
+  };
+}

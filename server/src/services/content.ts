@@ -3,9 +3,11 @@ import type { NewsItem } from '@quorvane/contract';
 import type { ServiceContext } from '../context.js';
 import { cachedOn } from '../db/changes.js';
 import { inTransaction } from '../db/transaction.js';
-import type { Db } from '../db/types.js';
+import { BROKER_TEXT_COLUMNS, type Db, type DbOrTx } from '../db/types.js';
 import { HttpError } from '../http.js';
 import * as content from '../repositories/content.js';
+import { Problems } from './input.js';
+import { mediaName } from './media.js';
 import { signLessonFile, verifyLessonFile } from './tokens.js';
 
 export const COURSE_NOT_OWNED = 'The course lessons are open to members who own the course.';
@@ -31,12 +33,34 @@ export interface NewBroker {
   link: string;
 }
 
-/** Adds a broker after the last one; answers its id. */
-export async function addBroker(
-  ctx: Pick<ServiceContext, 'db' | 'clock'>,
-  b: NewBroker,
-): Promise<number> {
-  return content.insertBroker(ctx.db, {
+const BROKER_DETAILS = [
+  'desc',
+  'platforms',
+  'leverage',
+  'webTrading',
+  'mobileTrading',
+  'minOpen',
+  'currencies',
+  'regulators',
+  'address',
+] as const;
+
+/** A broker as it may be stored: heading, a picture file name and an http(s) link. */
+export function checkedBroker(b: NewBroker): NewBroker {
+  const p = new Problems();
+  const out: NewBroker = {
+    ...b,
+    heading: p.line('heading', b.heading, 120, true),
+    photo: mediaName(p, 'photo', b.photo, 'image'),
+    link: p.webAddress('link', b.link),
+  };
+  for (const k of BROKER_DETAILS) out[k] = p.line(k, b[k], 500);
+  p.done();
+  return out;
+}
+
+function brokerColumns(b: NewBroker) {
+  return {
     bm_heading: b.heading,
     bm_desc: b.desc,
     bm_photo: b.photo,
@@ -49,9 +73,64 @@ export async function addBroker(
     bm_reg: b.regulators,
     bm_add: b.address,
     bm_link: b.link,
+  };
+}
+
+/** A broker as stored (its "bm_" columns), in the shape the operator edits it. */
+export function brokerInput(b: Record<(typeof BROKER_TEXT_COLUMNS)[number], string>): NewBroker {
+  return {
+    heading: b.bm_heading,
+    desc: b.bm_desc,
+    photo: b.bm_photo,
+    link: b.bm_link,
+    platforms: b.bm_trad_plat,
+    leverage: b.bm_lev,
+    webTrading: b.bm_web_trad,
+    mobileTrading: b.bm_mobile_trad,
+    minOpen: b.bm_min_open,
+    currencies: b.bm_curr,
+    regulators: b.bm_reg,
+    address: b.bm_add,
+  };
+}
+
+/** Adds a broker after the last one; answers its id. */
+export async function addBroker(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  input: NewBroker,
+): Promise<number> {
+  const b = checkedBroker(input);
+  return content.insertBroker(ctx.db, {
+    ...brokerColumns(b),
     sort_order: (await content.lastBrokerOrder(ctx.db)) + 1,
     created_at: ctx.clock.now(),
   });
+}
+
+export class ContentNotFoundError extends Error {}
+
+export function brokerRows(ctx: Pick<ServiceContext, 'db'>) {
+  return content.brokerRows(ctx.db);
+}
+
+export async function findBroker(ctx: Pick<ServiceContext, 'db'>, id: number) {
+  const b = await content.findBroker(ctx.db, id);
+  if (!b) throw new ContentNotFoundError(`there is no broker ${id}`);
+  return b;
+}
+
+/** Replaces a broker's texts, picture and link; answers the row before and after. */
+export async function updateBroker(ctx: Pick<ServiceContext, 'db'>, id: number, input: NewBroker) {
+  const before = await findBroker(ctx, id);
+  const columns = brokerColumns(checkedBroker(input));
+  await content.updateBroker(ctx.db, id, columns);
+  return { before, after: { ...before, ...columns } };
+}
+
+export async function removeBroker(ctx: Pick<ServiceContext, 'db'>, id: number) {
+  const before = await findBroker(ctx, id);
+  await content.deleteBroker(ctx.db, id);
+  return before;
 }
 
 const newsCaches = new WeakMap<Db, Map<string, () => string | Promise<string>>>();
@@ -88,49 +167,176 @@ export async function news(ctx: Pick<ServiceContext, 'db' | 'config'>): Promise<
   }));
 }
 
-/** Adds a news item; `publishedAt` in milliseconds (stored as whole seconds). */
-export async function addNews(
-  ctx: Pick<ServiceContext, 'db' | 'clock'>,
-  n: {
-    headline: string;
-    summary: string | null;
-    image: string | null;
-    category: string | null;
-    publishedAt: number;
-  },
-): Promise<number> {
-  return content.insertNews(ctx.db, {
+export interface NewsInput {
+  headline: string;
+  summary: string | null;
+  /** A picture file name in the media folder, or an http(s) address. */
+  image: string | null;
+  category: string | null;
+  /** Milliseconds since 1970 (stored as whole seconds). */
+  publishedAt: number;
+}
+
+export function checkedNews(n: NewsInput): NewsInput {
+  const p = new Problems();
+  const imageRaw = (n.image ?? '').trim();
+  const out: NewsInput = {
+    headline: p.line('headline', n.headline, 200, true),
+    summary: p.line('summary', n.summary, 1000) || null,
+    category: p.line('category', n.category, 40) || null,
+    image:
+      imageRaw === ''
+        ? null
+        : /^https?:/i.test(imageRaw)
+          ? p.webAddress('image', imageRaw)
+          : mediaName(p, 'image', imageRaw, 'image'),
+    publishedAt: n.publishedAt,
+  };
+  if (!Number.isFinite(n.publishedAt)) p.add('date', 'must be a date such as 2026-12-01');
+  p.done();
+  return out;
+}
+
+function newsColumns(n: NewsInput) {
+  return {
     headline: n.headline,
     summary: n.summary,
     image: n.image,
     category: n.category,
     datetime: Math.floor(n.publishedAt / 1000),
+  };
+}
+
+/** Adds a news item. */
+export async function addNews(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  input: NewsInput,
+): Promise<number> {
+  return content.insertNews(ctx.db, {
+    ...newsColumns(checkedNews(input)),
     created_at: ctx.clock.now(),
   });
+}
+
+/** Every news item with its id, newest first, for the operator. */
+export function newsRows(ctx: Pick<ServiceContext, 'db'>, limit = 500) {
+  return content.latestNews(ctx.db, limit);
+}
+
+export async function findNews(ctx: Pick<ServiceContext, 'db'>, id: number) {
+  const n = await content.findNews(ctx.db, id);
+  if (!n) throw new ContentNotFoundError(`there is no news item ${id}`);
+  return n;
+}
+
+export async function updateNews(ctx: Pick<ServiceContext, 'db'>, id: number, input: NewsInput) {
+  const before = await findNews(ctx, id);
+  const columns = newsColumns(checkedNews(input));
+  await content.updateNews(ctx.db, id, columns);
+  return { before, after: { ...before, ...columns } };
+}
+
+export async function removeNews(ctx: Pick<ServiceContext, 'db'>, id: number) {
+  const before = await findNews(ctx, id);
+  await content.deleteNews(ctx.db, id);
+  return before;
+}
+
+export interface LessonInput {
+  category: string;
+  title: string;
+  /** A video file name in the media folder's lornvale/ folder. */
+  file: string;
+  free: boolean;
+}
+
+export function checkedLesson(l: LessonInput): LessonInput {
+  const p = new Problems();
+  const out = {
+    category: p.line('category', l.category, 120, true),
+    title: p.line('title', l.title, 200, true),
+    file: mediaName(p, 'file', l.file, 'video'),
+    free: l.free,
+  };
+  p.done();
+  return out;
+}
+
+/** The category's id, creating it at the end when new. */
+async function categoryId(tx: DbOrTx, title: string): Promise<{ id: number; created: boolean }> {
+  const found = (await content.categoryByTitle(tx, title))?.id;
+  if (found !== undefined) return { id: found, created: false };
+  const id = await content.insertCategory(tx, {
+    title,
+    sort_order: (await content.lastCategoryOrder(tx)) + 1,
+  });
+  return { id, created: true };
 }
 
 /** Adds a lesson at the end of its category, creating the category when new. */
 export async function addLesson(
   ctx: Pick<ServiceContext, 'db'>,
-  l: { category: string; title: string; file: string; free: boolean },
+  input: LessonInput,
 ): Promise<{ lessonId: number; newCategory: boolean }> {
+  const l = checkedLesson(input);
   return inTransaction(ctx.db, async (tx) => {
-    let categoryId = (await content.categoryByTitle(tx, l.category))?.id;
-    const newCategory = categoryId === undefined;
-    if (categoryId === undefined) {
-      categoryId = await content.insertCategory(tx, {
-        title: l.category,
-        sort_order: (await content.lastCategoryOrder(tx)) + 1,
-      });
-    }
+    const { id: catId, created: newCategory } = await categoryId(tx, l.category);
     const lessonId = await content.insertLesson(tx, {
-      category_id: categoryId,
+      category_id: catId,
       title: l.title,
       file: l.file,
       is_free: l.free ? 1 : 0,
-      sort_order: (await content.lastLessonOrder(tx, categoryId)) + 1,
+      sort_order: (await content.lastLessonOrder(tx, catId)) + 1,
     });
     return { lessonId, newCategory };
+  });
+}
+
+/** The course by category with every lesson's id, for the operator. */
+export async function lessonRows(ctx: Pick<ServiceContext, 'db'>) {
+  const [cats, lessons] = await Promise.all([content.categories(ctx.db), content.lessons(ctx.db)]);
+  return cats.map((c) => ({ ...c, lessons: lessons.filter((l) => l.category_id === c.id) }));
+}
+
+export async function findLesson(ctx: Pick<ServiceContext, 'db'>, id: number) {
+  const l = await content.findLesson(ctx.db, id);
+  if (!l) throw new ContentNotFoundError(`there is no lesson ${id}`);
+  return l;
+}
+
+function lessonPicture(l: { category: string; title: string; file: string; is_free: number }) {
+  return { category: l.category, title: l.title, file: l.file, free: l.is_free === 1 };
+}
+
+/** Changes a lesson; moved to another category it goes to that category's end. */
+export async function updateLesson(
+  ctx: Pick<ServiceContext, 'db'>,
+  id: number,
+  input: LessonInput,
+) {
+  const l = checkedLesson(input);
+  return inTransaction(ctx.db, async (tx) => {
+    const before = await findLesson({ db: tx }, id);
+    const { id: catId } = await categoryId(tx, l.category);
+    await content.updateLesson(tx, id, {
+      title: l.title,
+      file: l.file,
+      is_free: l.free ? 1 : 0,
+      ...(catId !== before.category_id
+        ? { category_id: catId, sort_order: (await content.lastLessonOrder(tx, catId)) + 1 }
+        : {}),
+    });
+    await content.deleteEmptyCategories(tx);
+    return { before: lessonPicture(before), after: l };
+  });
+}
+
+export async function removeLesson(ctx: Pick<ServiceContext, 'db'>, id: number) {
+  return inTransaction(ctx.db, async (tx) => {
+    const before = await findLesson({ db: tx }, id);
+    await content.deleteLesson(tx, id);
+    await content.deleteEmptyCategories(tx);
+    return lessonPicture(before);
   });
 }
 

@@ -1,6 +1,9 @@
 import { inTransaction } from '../db/transaction.js';
 import type { DbOrTx } from '../db/types.js';
 import * as members from '../repositories/members.js';
+import * as payments from '../repositories/payments.js';
+import type { ServiceContext } from '../context.js';
+import { audited, type Actor } from './audit.js';
 import { addMonths, formatDateTime } from './dates.js';
 
 export class MemberNotFoundError extends Error {
@@ -87,4 +90,76 @@ export function membershipFigures(now: number, end: number | null): MembershipFi
     flag: '1',
     date,
   };
+}
+
+// ---- what operators see and grant ----------------------------------------------------
+
+/** Members whose e-mail or name contains the text, newest first. */
+export async function findMembers(
+  ctx: Pick<ServiceContext, 'db'>,
+  opts: { search?: string; premiumAfter?: number; limit: number },
+) {
+  const search = opts.search?.trim().toLowerCase();
+  const rows = await members.list(ctx.db, {
+    limit: opts.limit,
+    ...(opts.premiumAfter !== undefined ? { premiumAfter: opts.premiumAfter } : {}),
+    ...(search ? { search } : {}),
+  });
+  // Whether a phone is registered, never the push address itself.
+  return rows.map(({ push_token, ...m }) => ({ ...m, has_phone: push_token !== null }));
+}
+
+/** One member for the operator, with their payments; no password, token or push address. */
+export async function memberOverview(ctx: Pick<ServiceContext, 'db'>, id: number) {
+  const m = await members.overview(ctx.db, id);
+  if (!m) throw new MemberNotFoundError(id);
+  const paid = await payments.listAll(ctx.db, { filter: 'all', limit: 500, memberId: id });
+  return { member: { ...m, has_phone: Boolean(m.has_phone) }, payments: paid };
+}
+
+async function membershipPicture(db: DbOrTx, id: number) {
+  const m = await members.membershipOf(db, id);
+  if (!m) throw new MemberNotFoundError(id);
+  return { premium_until: m.premium_until, course_owned: m.course_owned === 1 };
+}
+
+/** Gives a member months of premium, audited with the reason; answers the new end. */
+export function grantPremium(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  by: Actor,
+  memberId: number,
+  months: number,
+  reason: string | null,
+): Promise<number> {
+  return audited(ctx, by, 'member.grant-premium', async (c) => {
+    const before = await membershipPicture(c.db, memberId);
+    const end = await extendPremium(c.db, memberId, months, c.clock.now());
+    return {
+      result: end,
+      target: `member:${memberId}`,
+      before,
+      after: { ...before, premium_until: end, months },
+      reason,
+    };
+  });
+}
+
+/** Gives a member the course, audited with the reason. */
+export function grantCourseTo(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  by: Actor,
+  memberId: number,
+  reason: string | null,
+): Promise<void> {
+  return audited(ctx, by, 'member.grant-course', async (c) => {
+    const before = await membershipPicture(c.db, memberId);
+    await grantCourse(c.db, memberId, c.clock.now());
+    return {
+      result: undefined,
+      target: `member:${memberId}`,
+      before,
+      after: { ...before, course_owned: true },
+      reason,
+    };
+  });
 }

@@ -317,3 +317,11 @@ export async function applyChargeEvent(
     return 'moved';
   });
 }
+
+/** Every payment for the operator, newest first: all, crypto charges still pending, or failed. */
+export function paymentsForOperator(
+  ctx: Pick<ServiceContext, 'db'>,
+  opts: { filter: payments.PaymentFilter; limit: number; beforeId?: number },
+) {
+  return payments.listAll(ctx.db, opts);
+}

@@ -208,3 +208,10 @@ export async function alertMembers(
   }
   return { recipients: tokens.length, ...result };
 }
+
+/** One line on what an alert did, for the operator. */
+export function alertSummary(alert: AlertOutcome): string {
+  return alert.recipients === 0
+    ? 'No member has alerts on with a phone registered; no alert sent.'
+    : `Alert sent to ${alert.sent} of ${alert.recipients} members${alert.failed ? ` (${alert.failed} not delivered)` : ''}.`;
+}

@@ -74,7 +74,7 @@ describe('news', () => {
     await addNews(s.ctx, {
       headline: 'New',
       summary: 'S',
-      image: 'chart 1.jpg',
+      image: 'chart-1.jpg',
       category: 'forex',
       publishedAt: now,
     });
@@ -82,7 +82,7 @@ describe('news', () => {
       {
         headline: 'New',
         summary: 'S',
-        image: `${s.ctx.config.publicUrl}upload/chart%201.jpg`,
+        image: `${s.ctx.config.publicUrl}upload/chart-1.jpg`,
         category: 'forex',
         datetime: Math.floor(now / 1000),
       },

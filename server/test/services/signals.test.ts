@@ -4,8 +4,14 @@ import {
   closeSignal,
   liveRepliesFor,
   liveSignals,
+  moveSignal,
+  pipsBetween,
+  pipSize,
   publishSignal,
+  signalProblems,
+  suggestedPips,
   report,
+  SignalInputError,
   SignalNotFoundError,
   updateSignal,
   type NewSignal,
@@ -87,7 +93,11 @@ describe('closing', () => {
   it('moves the signal into the report with its outcome; stop losses count against the total', async () => {
     const before = (await report(s.ctx, true)).pip;
     const win = await publishSignal(s.ctx, signal('WIN'), { alert: false });
-    const loss = await publishSignal(s.ctx, signal('LOSS', { type: 'SELL' }), { alert: false });
+    const loss = await publishSignal(
+      s.ctx,
+      signal('LOSS', { type: 'SELL', sl: '1.0892', tp1: '1.0812', tp2: '1.0780' }),
+      { alert: false },
+    );
     await closeSignal(s.ctx, win.id, { result: 'TP2', pips: 85, closedAt: s.clock.now() - 1000 });
     await closeSignal(s.ctx, loss.id, { result: 'SL', pips: 40.5 });
     const live = (await liveSignals(s.ctx)).map((r) => r.id);
@@ -111,5 +121,84 @@ describe('closing', () => {
     await expect(run()).rejects.toBeInstanceOf(SignalNotFoundError);
     expect(await report(s.ctx, true)).toEqual(reportBefore);
     expect(s.push.sent.length).toBe(pushes);
+  });
+});
+
+describe('rules of a signal', () => {
+  it.each([
+    ['EURUSD', 0.0001],
+    ['usdjpy', 0.01],
+    ['GBP/JPY', 0.01],
+    ['XAUUSD', 0.1],
+    ['XAGUSD', 0.01],
+    ['US30', 1],
+    ['BTCUSD', 1],
+  ])('takes a pip of %s as %s', (pair, size) => {
+    expect(pipSize(pair)).toBe(size);
+  });
+
+  it.each([
+    ['EURUSD', '1.0852', '1.0892', 40],
+    ['EURUSD', '1.0852', '1.0812', 40],
+    ['USDJPY', '151.20', '152.05', 85],
+    ['XAUUSD', '2034.50', '2043.00', 85],
+    ['EURUSD', '1.08525', '1.08600', 7.5],
+  ])('counts %s from %s to %s as %s pips', (pair, a, b, pips) => {
+    expect(pipsBetween(pair, a, b)).toBe(pips);
+  });
+
+  it('works out the pips of each outcome from the prices', () => {
+    const s0 = { name: 'EURUSD', ep: '1.0852', sl: '1.0812', tp1: '1.0892', tp2: '1.0945' };
+    expect(['TP1', 'TP2', 'SL', 'BE', 'XX'].map((r) => suggestedPips(s0, r))).toEqual([
+      40,
+      93,
+      40,
+      40,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    [{}, []],
+    [{ sl: '1.0852' }, ['sl']],
+    [{ type: 'SELL' }, ['sl', 'tp1', 'tp2']],
+    [{ type: 'SELL', sl: '1.0900', tp1: '1.0800', tp2: '1.0700' }, []],
+    [{ type: 'SELL', sl: '1.0900', tp1: '1.0800', tp2: '1.0810' }, ['tp2']],
+    [{ tp1: '1.0852' }, ['tp1']],
+    [{ ep: '0' }, ['ep']],
+    [{ ep: '1e3' }, ['ep']],
+    [{ name: 'EUR USD <b>' }, ['name']],
+    [{ type: 'HOLD' }, ['type']],
+    [{ stype: ' ' }, ['stype']],
+  ])('finds in %j the problems of %j', (change, fields) => {
+    expect(signalProblems(signal('EURUSD', change)).map((p) => p.field)).toEqual(fields);
+  });
+
+  it('refuses to publish or update into a signal against the rules', async () => {
+    await expect(
+      publishSignal(s.ctx, signal('BAD', { sl: '1.1' }), { alert: false }),
+    ).rejects.toThrow(SignalInputError);
+    const { id } = await publishSignal(s.ctx, signal('GOOD'), { alert: false });
+    await expect(updateSignal(s.ctx, id, { type: 'SELL' }, { alert: false })).rejects.toThrow(
+      /sl must be above the entry price for a SELL signal/,
+    );
+    expect((await liveSignals(s.ctx)).find((r) => r.id === id)?.type).toBe('BUY');
+  });
+
+  it('moves a signal to a position and numbers the list afresh', async () => {
+    for (const r of await liveSignals(s.ctx))
+      await closeSignal(s.ctx, r.id, { result: 'BE', pips: 0 });
+    const ids = [];
+    for (const n of ['A', 'B', 'C'])
+      ids.push((await publishSignal(s.ctx, signal(n), { alert: false })).id);
+    await moveSignal(s.ctx, ids[2] as number, 1);
+    expect((await liveSignals(s.ctx)).map((r) => [r.name, r.sort_order])).toEqual([
+      ['C', 1],
+      ['A', 2],
+      ['B', 3],
+    ]);
+    await moveSignal(s.ctx, ids[2] as number, 99);
+    expect((await liveSignals(s.ctx)).map((r) => r.name)).toEqual(['A', 'B', 'C']);
+    await expect(moveSignal(s.ctx, 999_999, 1)).rejects.toThrow(SignalNotFoundError);
   });
 });

@@ -1,0 +1,87 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
+// The audit log: who did what, when, and what changed.
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteOptions } from '../context.js';
+import { auditLog, changedFields, type AuditView } from '../services/audit.js';
+import { Link, page, when } from './html.js';
+import { csrfOf, session, takeNote } from './session.js';
+
+const PAGE = 200;
+
+function shown(v: unknown): string {
+  if (v === undefined || v === null || v === '') return '–';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+export function AuditTable(props: { rows: AuditView[] }) {
+  if (props.rows.length === 0) return <p class="muted">Nothing yet.</p>;
+  return (
+    <div class="table">
+      <table>
+        <thead>
+          <tr>
+            <th>When</th>
+            <th>Who</th>
+            <th>What</th>
+            <th>Changes</th>
+          </tr>
+        </thead>
+        <tbody>
+          {props.rows.map((r) => (
+            <tr>
+              <td>{when(r.at)}</td>
+              <td>{r.actor}</td>
+              <td>
+                {r.action} <span class="muted">{r.target}</span>
+                {r.reason ? <div class="muted">Reason: {r.reason}</div> : null}
+              </td>
+              <td>
+                <ul class="changes">
+                  {changedFields(r.before, r.after).map((c) => (
+                    <li>
+                      <span class="muted">{c.field}:</span> {shown(c.before)} → {shown(c.after)}
+                    </li>
+                  ))}
+                </ul>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+const auditRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  app.get('/audit', { config: { operator: true } }, async (request, reply) => {
+    const q = request.query as { before?: unknown };
+    const before =
+      typeof q.before === 'string' && /^\d{1,12}$/.test(q.before) ? Number(q.before) : undefined;
+    const rows = await auditLog(ctx, {
+      limit: PAGE,
+      ...(before !== undefined ? { beforeId: before } : {}),
+    });
+    const last = rows[rows.length - 1];
+    return reply.type('text/html; charset=utf-8').send(
+      page(
+        {
+          title: 'Audit log',
+          section: 'audit',
+          operator: session(request).operator,
+          csrf: csrfOf(request),
+          flash: takeNote(request, reply, ctx),
+        },
+        <>
+          <AuditTable rows={rows} />
+          {rows.length === PAGE && last ? (
+            <p>
+              <Link href={`/audit?before=${last.id}`} label="Older entries" />
+            </p>
+          ) : null}
+        </>,
+      ),
+    );
+  });
+};
+
+export default auditRoutes;

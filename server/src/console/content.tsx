@@ -1,0 +1,527 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
+// Brokers, news and course lessons: add, edit and remove, with picture and video uploads.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { ComponentChildren } from 'preact';
+import type { AppContext, RouteOptions } from '../context.js';
+import { HttpError } from '../http.js';
+import { audited, type Actor } from '../services/audit.js';
+import {
+  addBroker,
+  addLesson,
+  addNews,
+  brokerInput,
+  brokerRows,
+  findBroker,
+  findLesson,
+  findNews,
+  lessonRows,
+  newsRows,
+  removeBroker,
+  removeLesson,
+  removeNews,
+  updateBroker,
+  updateLesson,
+  updateNews,
+  type NewBroker,
+} from '../services/content.js';
+import { InputError, type FieldProblem } from '../services/input.js';
+import { removeUpload, type MediaKind } from '../services/media.js';
+import {
+  Button,
+  Check,
+  Field,
+  FileField,
+  Form,
+  Link,
+  errorsOf,
+  page,
+  when,
+  type Errors,
+} from './html.js';
+import { readMultipart } from './uploads.js';
+import { actorOf, csrfOf, done, session, takeNote } from './session.js';
+
+type Values = Record<string, string>;
+
+interface Kind<I> {
+  /** URL part and audit name: "brokers" / "broker". */
+  path: string;
+  one: string;
+  title: string;
+  mediaKind: MediaKind;
+  /** The text field holding the file name, and the file input beside it. */
+  nameField: string;
+  fileField: string;
+  labels: Record<string, string>;
+  input(v: Values, now: number): I;
+  fields(v: Values, errors: Errors): ComponentChildren;
+  list(ctx: AppContext): Promise<Array<{ id: number; label: string; detail: string }>>;
+  values(ctx: AppContext, id: number): Promise<Values>;
+  add(ctx: AppContext, by: Actor, input: I): Promise<number>;
+  update(ctx: AppContext, by: Actor, id: number, input: I): Promise<void>;
+  remove(ctx: AppContext, by: Actor, id: number): Promise<void>;
+}
+
+const IMAGE_ACCEPT = 'image/jpeg,image/png,image/webp,image/gif';
+const VIDEO_ACCEPT = 'video/mp4,video/webm,video/quicktime,video/x-m4v';
+
+function idOf(request: FastifyRequest): number {
+  const raw = (request.params as { id: string }).id;
+  if (!/^\d{1,9}$/.test(raw)) throw new HttpError(404, 'There is no such item.');
+  return Number(raw);
+}
+
+/** "2026-06-14T09:30" (UTC) from the form, now when blank; NaN when unreadable. */
+function dateOf(v: string | undefined, now: number): number {
+  const t = (v ?? '').trim();
+  if (t === '') return now;
+  if (!/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2})?$/.test(t)) return NaN;
+  return Date.parse(t.length === 10 ? `${t}T12:00:00Z` : `${t}:00Z`);
+}
+
+function dateText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 16);
+}
+
+const broker: Kind<NewBroker> = {
+  path: 'brokers',
+  one: 'broker',
+  title: 'Brokers',
+  mediaKind: 'image',
+  nameField: 'photo',
+  fileField: 'photo_file',
+  labels: {
+    heading: 'Name',
+    desc: 'Description',
+    photo: 'Picture',
+    link: 'Account link',
+    platforms: 'Trading platforms',
+    leverage: 'Maximum leverage',
+    webTrading: 'Web trading',
+    mobileTrading: 'Mobile trading',
+    minOpen: 'Minimum to open',
+    currencies: 'Currencies',
+    regulators: 'Regulators',
+    address: 'Address',
+  },
+  input: (v) => ({
+    heading: v.heading ?? '',
+    desc: v.desc ?? '',
+    photo: v.photo ?? '',
+    link: v.link ?? '',
+    platforms: v.platforms ?? '',
+    leverage: v.leverage ?? '',
+    webTrading: v.webTrading ?? '',
+    mobileTrading: v.mobileTrading ?? '',
+    minOpen: v.minOpen ?? '',
+    currencies: v.currencies ?? '',
+    regulators: v.regulators ?? '',
+    address: v.address ?? '',
+  }),
+  fields: (v, errors) => (
+    <div class="grid">
+      {Object.entries(broker.labels)
+        .filter(([k]) => k !== 'photo')
+        .map(([k, label]) => (
+          <Field
+            label={label}
+            name={k}
+            value={v[k]}
+            errors={errors}
+            required={k === 'heading' || k === 'link'}
+            multiline={k === 'desc'}
+          />
+        ))}
+      <Field
+        label="Picture file name"
+        name="photo"
+        value={v.photo}
+        errors={errors}
+        hint="A picture already in the media folder, or upload one below."
+      />
+      <FileField
+        label="Upload a picture"
+        name="photo_file"
+        accept={IMAGE_ACCEPT}
+        hint="JPEG, PNG, WebP or GIF."
+        errors={errors}
+      />
+    </div>
+  ),
+  list: async (ctx) =>
+    (await brokerRows(ctx)).map((b) => ({ id: b.id, label: b.bm_heading, detail: b.bm_link })),
+  values: async (ctx, id) => ({ ...brokerInput(await findBroker(ctx, id)) }),
+  add: (ctx, by, input) =>
+    audited(ctx, by, 'broker.add', async (c) => {
+      const id = await addBroker(c, input);
+      return { result: id, target: `broker:${id}`, after: input };
+    }),
+  update: (ctx, by, id, input) =>
+    audited(ctx, by, 'broker.update', async (c) => ({
+      ...(await updateBroker(c, id, input)),
+      result: undefined,
+      target: `broker:${id}`,
+    })),
+  remove: (ctx, by, id) =>
+    audited(ctx, by, 'broker.remove', async (c) => ({
+      before: await removeBroker(c, id),
+      result: undefined,
+      target: `broker:${id}`,
+    })),
+};
+
+interface NewsForm {
+  headline: string;
+  summary: string | null;
+  image: string | null;
+  category: string | null;
+  publishedAt: number;
+}
+
+const news: Kind<NewsForm> = {
+  path: 'news',
+  one: 'news item',
+  title: 'News',
+  mediaKind: 'image',
+  nameField: 'image',
+  fileField: 'image_file',
+  labels: {
+    headline: 'Headline',
+    summary: 'Summary',
+    category: 'Category',
+    date: 'Published',
+    image: 'Picture',
+  },
+  input: (v, now) => ({
+    headline: v.headline ?? '',
+    summary: v.summary ?? null,
+    category: v.category ?? null,
+    image: v.image ?? null,
+    publishedAt: dateOf(v.date, now),
+  }),
+  fields: (v, errors) => (
+    <div class="grid">
+      <Field label="Headline" name="headline" value={v.headline} errors={errors} required />
+      <Field label="Summary" name="summary" value={v.summary} errors={errors} multiline />
+      <Field
+        label="Category"
+        name="category"
+        value={v.category}
+        errors={errors}
+        hint="e.g. forex"
+      />
+      <Field
+        label="Published"
+        name="date"
+        value={v.date}
+        errors={errors}
+        type="datetime-local"
+        hint="UTC; empty for now."
+      />
+      <Field
+        label="Picture file name or address"
+        name="image"
+        value={v.image}
+        errors={errors}
+        hint="A picture in the media folder, an https address, or upload one below."
+      />
+      <FileField
+        label="Upload a picture"
+        name="image_file"
+        accept={IMAGE_ACCEPT}
+        hint="JPEG, PNG, WebP or GIF."
+        errors={errors}
+      />
+    </div>
+  ),
+  list: async (ctx) =>
+    (await newsRows(ctx)).map((n) => ({
+      id: n.id,
+      label: n.headline,
+      detail: `${when(n.datetime * 1000)}${n.category ? ` · ${n.category}` : ''}`,
+    })),
+  values: async (ctx, id) => {
+    const n = await findNews(ctx, id);
+    return {
+      headline: n.headline,
+      summary: n.summary ?? '',
+      category: n.category ?? '',
+      image: n.image ?? '',
+      date: dateText(n.datetime * 1000),
+    };
+  },
+  add: (ctx, by, input) =>
+    audited(ctx, by, 'news.add', async (c) => {
+      const id = await addNews(c, input);
+      return { result: id, target: `news:${id}`, after: input };
+    }),
+  update: (ctx, by, id, input) =>
+    audited(ctx, by, 'news.update', async (c) => ({
+      ...(await updateNews(c, id, input)),
+      result: undefined,
+      target: `news:${id}`,
+    })),
+  remove: (ctx, by, id) =>
+    audited(ctx, by, 'news.remove', async (c) => ({
+      before: await removeNews(c, id),
+      result: undefined,
+      target: `news:${id}`,
+    })),
+};
+
+interface LessonForm {
+  category: string;
+  title: string;
+  file: string;
+  free: boolean;
+}
+
+const lesson: Kind<LessonForm> = {
+  path: 'lessons',
+  one: 'lesson',
+  title: 'Course lessons',
+  mediaKind: 'video',
+  nameField: 'file',
+  fileField: 'file_upload',
+  labels: { category: 'Category', title: 'Title', file: 'Video', free: 'Free' },
+  input: (v) => ({
+    category: v.category ?? '',
+    title: v.title ?? '',
+    file: v.file ?? '',
+    free: v.free === 'on',
+  }),
+  fields: (v, errors) => (
+    <div class="grid">
+      <Field
+        label="Category"
+        name="category"
+        value={v.category}
+        errors={errors}
+        required
+        hint="An existing category's title, or a new one."
+      />
+      <Field label="Title" name="title" value={v.title} errors={errors} required />
+      <Field
+        label="Video file name"
+        name="file"
+        value={v.file}
+        errors={errors}
+        hint="A video in the media folder's lornvale/ folder, or upload one below."
+      />
+      <FileField
+        label="Upload a video"
+        name="file_upload"
+        accept={VIDEO_ACCEPT}
+        hint="MP4, M4V, WebM or QuickTime."
+        errors={errors}
+      />
+      <Check label="Free without the course" name="free" checked={v.free === 'on'} />
+    </div>
+  ),
+  list: async (ctx) =>
+    (await lessonRows(ctx)).flatMap((c) =>
+      c.lessons.map((l) => ({
+        id: l.id,
+        label: l.title,
+        detail: `${c.title} · ${l.file}${l.is_free === 1 ? ' · free' : ''}`,
+      })),
+    ),
+  values: async (ctx, id) => {
+    const l = await findLesson(ctx, id);
+    return {
+      category: l.category,
+      title: l.title,
+      file: l.file,
+      free: l.is_free === 1 ? 'on' : '',
+    };
+  },
+  add: (ctx, by, input) =>
+    audited(ctx, by, 'lesson.add', async (c) => {
+      const { lessonId } = await addLesson(c, input);
+      return { result: lessonId, target: `lesson:${lessonId}`, after: input };
+    }),
+  update: (ctx, by, id, input) =>
+    audited(ctx, by, 'lesson.update', async (c) => ({
+      ...(await updateLesson(c, id, input)),
+      result: undefined,
+      target: `lesson:${id}`,
+    })),
+  remove: (ctx, by, id) =>
+    audited(ctx, by, 'lesson.remove', async (c) => ({
+      before: await removeLesson(c, id),
+      result: undefined,
+      target: `lesson:${id}`,
+    })),
+};
+
+function send(reply: FastifyReply, status: number, html: string) {
+  return reply.code(status).type('text/html; charset=utf-8').send(html);
+}
+
+function routesFor<I>(k: Kind<I>): FastifyPluginAsync<RouteOptions> {
+  return async (app, { ctx }) => {
+    const operator = { config: { operator: true } };
+    const multipart = { config: { operator: true, multipart: true } };
+
+    const frame = (request: FastifyRequest, reply: FastifyReply, title: string) => ({
+      title,
+      section: k.path,
+      operator: session(request).operator,
+      csrf: csrfOf(request),
+      flash: takeNote(request, reply, ctx),
+    });
+
+    const listPage = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      v: Values,
+      errors: Errors,
+    ) => {
+      const rows = await k.list(ctx);
+      const f = frame(request, reply, k.title);
+      return send(
+        reply,
+        Object.keys(errors).length ? 400 : 200,
+        page(
+          f,
+          <>
+            {rows.length === 0 ? <p class="muted">None yet.</p> : null}
+            <ul class="list">
+              {rows.map((r) => (
+                <li>
+                  <Link href={`/${k.path}/${r.id}`} label={r.label} />
+                  <div class="muted">{r.detail}</div>
+                </li>
+              ))}
+            </ul>
+            <section aria-label={`Add a ${k.one}`}>
+              <h2>Add a {k.one}</h2>
+              <Form
+                action={`/${k.path}`}
+                csrf={f.csrf}
+                multipart
+                class="card"
+                label={`Add a ${k.one}`}
+              >
+                {k.fields(v, errors)}
+                <Button label={`Add ${k.one}`} />
+              </Form>
+            </section>
+          </>,
+        ),
+      );
+    };
+
+    const editPage = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      id: number,
+      v: Values | null,
+      errors: Errors,
+    ) => {
+      const values = v ?? (await k.values(ctx, id));
+      const f = frame(request, reply, `Edit ${k.one}`);
+      return send(
+        reply,
+        Object.keys(errors).length ? 400 : 200,
+        page(
+          f,
+          <>
+            <p>
+              <Link href={`/${k.path}`} label={`Back to ${k.title.toLowerCase()}`} />
+            </p>
+            <Form
+              action={`/${k.path}/${id}`}
+              csrf={f.csrf}
+              multipart
+              class="card"
+              label={`Edit ${k.one}`}
+            >
+              {k.fields(values, errors)}
+              <Button label="Save changes" />
+            </Form>
+            <Form
+              action={`/${k.path}/${id}/remove`}
+              csrf={f.csrf}
+              class="card"
+              confirm={`Remove this ${k.one}?`}
+              label={`Remove ${k.one}`}
+            >
+              <Button label={`Remove ${k.one}`} kind="danger" />
+            </Form>
+          </>,
+        ),
+      );
+    };
+
+    /** Reads the form and its upload; the upload's new name goes in the name field. */
+    const readForm = async (request: FastifyRequest) => {
+      const form = await readMultipart(ctx, request, { field: k.fileField, kind: k.mediaKind });
+      const v: Values = { ...form.fields };
+      if (form.stored) v[k.nameField] = form.stored;
+      return { v, stored: form.stored, fileProblem: form.fileProblem };
+    };
+
+    /** Runs a change; refused, it drops the file it brought and answers the problems. */
+    const attempt = async (
+      stored: string | null,
+      fileProblem: FieldProblem | null,
+      change: () => Promise<void>,
+    ): Promise<Errors | null> => {
+      const problems: FieldProblem[] = fileProblem ? [{ ...fileProblem, field: k.nameField }] : [];
+      if (problems.length === 0) {
+        try {
+          await change();
+          return null;
+        } catch (err) {
+          if (!(err instanceof InputError)) {
+            if (stored) await removeUpload(ctx.config, k.mediaKind, stored);
+            throw err;
+          }
+          problems.push(...err.problems);
+        }
+      }
+      if (stored) await removeUpload(ctx.config, k.mediaKind, stored);
+      return errorsOf(problems, k.labels);
+    };
+
+    app.get(`/${k.path}`, operator, (request, reply) => listPage(request, reply, {}, {}));
+
+    app.post(`/${k.path}`, multipart, async (request, reply) => {
+      const { v, stored, fileProblem } = await readForm(request);
+      let id = 0;
+      const errors = await attempt(stored, fileProblem, async () => {
+        id = await k.add(ctx, actorOf(request), k.input(v, ctx.clock.now()));
+      });
+      if (errors) return listPage(request, reply, v, errors);
+      return done(reply, ctx, `/${k.path}`, `The ${k.one} was added (${k.one} ${id}).`);
+    });
+
+    app.get(`/${k.path}/:id`, operator, (request, reply) =>
+      editPage(request, reply, idOf(request), null, {}),
+    );
+
+    app.post(`/${k.path}/:id`, multipart, async (request, reply) => {
+      const id = idOf(request);
+      const { v, stored, fileProblem } = await readForm(request);
+      const errors = await attempt(stored, fileProblem, () =>
+        k.update(ctx, actorOf(request), id, k.input(v, ctx.clock.now())),
+      );
+      if (errors) return editPage(request, reply, id, v, errors);
+      return done(reply, ctx, `/${k.path}/${id}`, `The ${k.one} was saved.`);
+    });
+
+    app.post(`/${k.path}/:id/remove`, operator, async (request, reply) => {
+      await k.remove(ctx, actorOf(request), idOf(request));
+      return done(reply, ctx, `/${k.path}`, `The ${k.one} was removed.`);
+    });
+  };
+}
+
+const contentRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
+  await app.register(routesFor(broker), opts);
+  await app.register(routesFor(news), opts);
+  await app.register(routesFor(lesson), opts);
+};
+
+export default contentRoutes;

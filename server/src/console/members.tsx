@@ -1,0 +1,263 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
+// Members: search by e-mail or name, one member's membership and payments, and grants.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext, RouteOptions } from '../context.js';
+import { bodyOf, HttpError } from '../http.js';
+import { auditLog } from '../services/audit.js';
+import {
+  findMembers,
+  grantCourseTo,
+  grantPremium,
+  isPremium,
+  memberOverview,
+  MemberNotFoundError,
+} from '../services/membership.js';
+import { Problems } from '../services/input.js';
+import { AuditTable } from './audit.js';
+import { Button, Field, Form, Link, page, when, type Errors } from './html.js';
+import { PaymentTable } from './payments.js';
+import { actorOf, csrfOf, done, session, takeNote } from './session.js';
+
+function membershipText(end: number | null, now: number): string {
+  if (end === null) return 'never had premium';
+  return isPremium(end, now) ? `premium until ${when(end)}` : `expired ${when(end)}`;
+}
+
+function memberId(request: FastifyRequest): number {
+  const raw = (request.params as { id: string }).id;
+  if (!/^\d{1,9}$/.test(raw)) throw new HttpError(404, 'There is no such member.');
+  return Number(raw);
+}
+
+async function detailPage(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: number,
+  errors: { premium?: Errors; course?: Errors; values?: Record<string, string> } = {},
+) {
+  let overview;
+  try {
+    overview = await memberOverview(ctx, id);
+  } catch (err) {
+    if (err instanceof MemberNotFoundError) throw new HttpError(404, 'There is no such member.');
+    throw err;
+  }
+  const { member: m, payments } = overview;
+  const history = await auditLog(ctx, { limit: 50, target: `member:${id}` });
+  const csrf = csrfOf(request);
+  const now = ctx.clock.now();
+  const failed = Object.keys(errors.premium ?? {}).length + Object.keys(errors.course ?? {}).length;
+  return reply
+    .code(failed ? 400 : 200)
+    .type('text/html; charset=utf-8')
+    .send(
+      page(
+        {
+          title: `${m.first_name} ${m.last_name}`,
+          section: 'members',
+          operator: session(request).operator,
+          csrf,
+          flash: takeNote(request, reply, ctx),
+        },
+        <>
+          <p>
+            <Link href="/members" label="Back to the members" />
+          </p>
+          <section class="card" aria-label="Member">
+            <dl class="facts">
+              <dt>E-mail</dt>
+              <dd>{m.email}</dd>
+              <dt>Member since</dt>
+              <dd>{when(m.created_at)}</dd>
+              <dt>Membership</dt>
+              <dd>{membershipText(m.premium_until, now)}</dd>
+              <dt>Course</dt>
+              <dd>{m.course_owned === 1 ? 'owned' : 'not owned'}</dd>
+              <dt>Alerts</dt>
+              <dd>
+                {m.alerts_on === 1 ? 'on' : 'off'}
+                {m.has_phone ? ', phone registered' : ', no phone registered'}
+              </dd>
+              <dt>Telephone</dt>
+              <dd>{m.mobile ? `+${m.country ?? ''} ${m.mobile}` : '–'}</dd>
+            </dl>
+          </section>
+          <section aria-label="Grant premium">
+            <h2>Grant premium</h2>
+            <Form action={`/members/${id}/premium`} csrf={csrf} class="card" label="Grant premium">
+              <div class="grid">
+                <Field
+                  label="Months"
+                  name="months"
+                  type="number"
+                  value={errors.values?.months ?? '1'}
+                  errors={errors.premium}
+                  min={1}
+                  max={120}
+                  required
+                />
+                <Field
+                  label="Reason"
+                  name="reason"
+                  value={errors.values?.premiumReason}
+                  errors={errors.premium}
+                  required
+                  hint="Kept in the audit log."
+                />
+              </div>
+              <Button label="Grant premium" />
+            </Form>
+          </section>
+          <section aria-label="Grant the course">
+            <h2>Grant the course</h2>
+            {m.course_owned === 1 ? (
+              <p class="muted">This member owns the course.</p>
+            ) : (
+              <Form
+                action={`/members/${id}/course`}
+                csrf={csrf}
+                class="card"
+                label="Grant the course"
+              >
+                <Field
+                  label="Reason"
+                  name="reason"
+                  value={errors.values?.courseReason}
+                  errors={errors.course}
+                  required
+                  hint="Kept in the audit log."
+                />
+                <Button label="Grant the course" />
+              </Form>
+            )}
+          </section>
+          <section aria-label="Payments">
+            <h2>Payments</h2>
+            <PaymentTable rows={payments} showMember={false} />
+          </section>
+          <section aria-label="History">
+            <h2>Changes by operators</h2>
+            <AuditTable rows={history} />
+          </section>
+        </>,
+      ),
+    );
+}
+
+function reasonOf(p: Problems, body: Record<string, unknown>): string {
+  return p.line('reason', typeof body.reason === 'string' ? body.reason : '', 300, true);
+}
+
+const LABELS: Record<string, string> = { months: 'Months', reason: 'Reason' };
+const worded = (p: Problems): Errors =>
+  Object.fromEntries(p.list.map((x) => [x.field, `${LABELS[x.field] ?? x.field} ${x.problem}.`]));
+
+const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const operator = { config: { operator: true } };
+
+  app.get('/members', operator, async (request, reply) => {
+    const q = (request.query as { q?: unknown }).q;
+    const search = typeof q === 'string' ? q.slice(0, 200) : '';
+    const rows = await findMembers(ctx, { search, limit: 100 });
+    const now = ctx.clock.now();
+    return reply.type('text/html; charset=utf-8').send(
+      page(
+        {
+          title: 'Members',
+          section: 'members',
+          operator: session(request).operator,
+          csrf: csrfOf(request),
+          flash: takeNote(request, reply, ctx),
+        },
+        <>
+          <form
+            method="get"
+            action="/admin/members"
+            class="card search"
+            role="search"
+            aria-label="Find members"
+          >
+            <Field label="E-mail or name" name="q" type="search" value={search} />
+            <Button label="Search" />
+          </form>
+          <p class="muted">
+            {rows.length === 100 ? 'The newest 100 matches.' : `${rows.length} found.`}
+          </p>
+          <div class="table">
+            <table>
+              <thead>
+                <tr>
+                  <th>Member</th>
+                  <th>Membership</th>
+                  <th>Course</th>
+                  <th>Alerts</th>
+                </tr>
+              </thead>
+              <tbody>
+                {rows.map((m) => (
+                  <tr>
+                    <td>
+                      <Link href={`/members/${m.id}`} label={m.email} />
+                      <div class="muted">
+                        {m.first_name} {m.last_name}
+                      </div>
+                    </td>
+                    <td>{membershipText(m.premium_until, now)}</td>
+                    <td>{m.course_owned === 1 ? 'owned' : '–'}</td>
+                    <td>{m.alerts_on === 1 ? (m.has_phone ? 'on' : 'on, no phone') : 'off'}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        </>,
+      ),
+    );
+  });
+
+  app.get('/members/:id', operator, (request, reply) =>
+    detailPage(ctx, request, reply, memberId(request)),
+  );
+
+  app.post('/members/:id/premium', operator, async (request, reply) => {
+    const id = memberId(request);
+    const body = bodyOf(request);
+    const p = new Problems();
+    const monthsText = typeof body.months === 'string' ? body.months.trim() : '';
+    const months = Number(monthsText);
+    if (!/^\d{1,3}$/.test(monthsText) || months < 1 || months > 120) {
+      p.add('months', 'must be a whole number from 1 to 120');
+    }
+    const reason = reasonOf(p, body);
+    if (p.list.length > 0) {
+      return detailPage(ctx, request, reply, id, {
+        premium: worded(p),
+        values: { months: monthsText, premiumReason: reason },
+      });
+    }
+    const end = await grantPremium(ctx, actorOf(request), id, months, reason);
+    return done(
+      reply,
+      ctx,
+      `/members/${id}`,
+      `${months} month${months === 1 ? '' : 's'} of premium granted: premium until ${when(end)}.`,
+    );
+  });
+
+  app.post('/members/:id/course', operator, async (request, reply) => {
+    const id = memberId(request);
+    const p = new Problems();
+    const reason = reasonOf(p, bodyOf(request));
+    if (p.list.length > 0) {
+      return detailPage(ctx, request, reply, id, {
+        course: worded(p),
+        values: { courseReason: reason },
+      });
+    }
+    await grantCourseTo(ctx, actorOf(request), id, reason);
+    return done(reply, ctx, `/members/${id}`, 'The course was granted.');
+  });
+};
+
+export default memberRoutes;

@@ -1,0 +1,103 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
+// Contact messages, newest first, with their mail state; one that could not be mailed can be
+// sent again.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { RouteOptions } from '../context.js';
+import { HttpError } from '../http.js';
+import { recordAction } from '../services/audit.js';
+import { listContactMessages, mailState, resendContact } from '../services/contact.js';
+import { Button, Form, Link, page, when } from './html.js';
+import { actorOf, csrfOf, done, session, takeNote } from './session.js';
+
+const PAGE = 100;
+
+function messageId(request: FastifyRequest): number {
+  const raw = (request.params as { id: string }).id;
+  if (!/^\d{1,9}$/.test(raw)) throw new HttpError(404, 'There is no such message.');
+  return Number(raw);
+}
+
+const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const operator = { config: { operator: true } };
+
+  app.get('/messages', operator, async (request, reply) => {
+    const q = request.query as { before?: unknown };
+    const before =
+      typeof q.before === 'string' && /^\d{1,12}$/.test(q.before) ? Number(q.before) : undefined;
+    const rows = await listContactMessages(ctx, {
+      limit: PAGE,
+      ...(before !== undefined ? { beforeId: before } : {}),
+    });
+    const csrf = csrfOf(request);
+    const last = rows[rows.length - 1];
+    return reply.type('text/html; charset=utf-8').send(
+      page(
+        {
+          title: 'Messages',
+          section: 'messages',
+          operator: session(request).operator,
+          csrf,
+          flash: takeNote(request, reply, ctx),
+        },
+        <>
+          {rows.length === 0 ? <p class="muted">No messages.</p> : null}
+          <ol class="cards">
+            {rows.map((m) => (
+              <li class="card message">
+                <div class="row">
+                  <strong>{m.subject}</strong>
+                  <span class={m.mailed_at === null ? 'state state-failed' : 'state state-paid'}>
+                    {m.mailed_at === null ? 'Not mailed' : 'Mailed'}
+                  </span>
+                </div>
+                <div class="muted">
+                  {m.name} &lt;{m.email}&gt; · {when(m.created_at)}
+                  {m.member_id !== null ? (
+                    <>
+                      {' · '}
+                      <Link href={`/members/${m.member_id}`} label="Member" />
+                    </>
+                  ) : null}
+                </div>
+                <p class="text">{m.message}</p>
+                <p class="muted">Mail: {mailState(m)}</p>
+                {m.mailed_at === null ? (
+                  <Form action={`/messages/${m.id}/resend`} csrf={csrf} class="inline">
+                    <Button label="Resend" kind="plain" />
+                  </Form>
+                ) : null}
+              </li>
+            ))}
+          </ol>
+          {rows.length === PAGE && last ? (
+            <p>
+              <Link href={`/messages?before=${last.id}`} label="Older messages" />
+            </p>
+          ) : null}
+        </>,
+      ),
+    );
+  });
+
+  app.post('/messages/:id/resend', operator, async (request, reply) => {
+    const id = messageId(request);
+    // The mail goes out first, outside any transaction; the entry says how it went.
+    const { mailed, before, after } = await resendContact(ctx, id);
+    await recordAction(
+      ctx.db,
+      actorOf(request),
+      { action: 'message.resend', target: `message:${id}`, before, after },
+      ctx.clock.now(),
+    );
+    return done(
+      reply,
+      ctx,
+      '/messages',
+      mailed
+        ? `Message ${id} was mailed to support.`
+        : `Message ${id} could not be mailed; it will be tried again later.`,
+    );
+  });
+};
+
+export default messageRoutes;

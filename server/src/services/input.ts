@@ -1,0 +1,57 @@
+// Refusals of what an operator typed, field by field: the console shows each next to its
+// field, the command line as "--field problem".
+
+export interface FieldProblem {
+  field: string;
+  /** Reads after the field's name: "must be below the entry price for a BUY signal". */
+  problem: string;
+  /** The value as given, when it helps to quote it. */
+  got?: string;
+}
+
+export class InputError extends Error {
+  constructor(readonly problems: FieldProblem[]) {
+    super(problems.map((p) => `${p.field} ${p.problem}`).join('; '));
+  }
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Collects problems; `done()` throws them all at once. */
+export class Problems {
+  readonly list: FieldProblem[] = [];
+  add(field: string, problem: string, got?: string): void {
+    this.list.push({ field, problem, ...(got !== undefined ? { got } : {}) });
+  }
+  /** A one-line text: trimmed, at most `max` long, no control characters; "" when blank. */
+  line(field: string, value: string | null | undefined, max: number, required = false): string {
+    const v = (value ?? '').trim();
+    if (v === '') {
+      if (required) this.add(field, 'is required');
+      return '';
+    }
+    if (v.length > max) this.add(field, `must be at most ${max} characters`);
+    else if (CONTROL.test(v)) this.add(field, 'must not contain control characters');
+    return v;
+  }
+  /** An absolute http(s) address, in its normal form. */
+  webAddress(field: string, value: string, required = true): string {
+    const v = this.line(field, value, 500, required);
+    if (v === '') return v;
+    let u: URL | null = null;
+    try {
+      u = new URL(v);
+    } catch {
+      u = null;
+    }
+    if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:')) {
+      this.add(field, 'must be an http(s) address', v);
+      return v;
+    }
+    return u.href;
+  }
+  done(): void {
+    if (this.list.length > 0) throw new InputError(this.list);
+  }
+}

@@ -1,0 +1,334 @@
+// Operators of the console: accounts apart from members, a password hashed like members'
+// and a TOTP second factor. A code is taken once (its time step must be later than the last
+// one taken), and repeated failures lock the account for a while.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import Tokens from '@fastify/csrf';
+import { Secret, TOTP } from 'otpauth';
+import type { ServiceContext } from '../context.js';
+import { isUniqueViolation } from '../db/index.js';
+import { inTransaction } from '../db/transaction.js';
+import { isEmail } from '../http.js';
+import * as operators from '../repositories/operators.js';
+import { recordAction, type Actor } from './audit.js';
+import { InputError, Problems } from './input.js';
+import { hashSecret, verifyAgainstNothing, verifySecret } from './passwords.js';
+import { hashToken, newToken } from './tokens.js';
+
+type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'config'>;
+
+const ISSUER = 'Quorvane console';
+const PERIOD = 30;
+
+// ---- the TOTP secret, kept encrypted --------------------------------------------------
+
+function key(secretKey: string): Buffer {
+  return createHash('sha256').update(`quorvane-console-totp\n${secretKey}`).digest();
+}
+
+export function sealSecret(secretKey: string, base32: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key(secretKey), iv);
+  const data = Buffer.concat([cipher.update(base32, 'utf8'), cipher.final()]);
+  return ['v1', iv, cipher.getAuthTag(), data]
+    .map((p) => (typeof p === 'string' ? p : p.toString('base64url')))
+    .join('.');
+}
+
+export function openSecret(secretKey: string, sealed: string): string {
+  const [v, iv, tag, data] = sealed.split('.');
+  if (v !== 'v1' || !iv || !tag || data === undefined) throw new Error('unreadable TOTP secret');
+  const decipher = createDecipheriv('aes-256-gcm', key(secretKey), Buffer.from(iv, 'base64url'));
+  decipher.setAuthTag(Buffer.from(tag, 'base64url'));
+  return Buffer.concat([
+    decipher.update(Buffer.from(data, 'base64url')),
+    decipher.final(),
+  ]).toString('utf8');
+}
+
+function totpOf(base32: string, label: string): TOTP {
+  return new TOTP({
+    issuer: ISSUER,
+    label,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: PERIOD,
+    secret: Secret.fromBase32(base32),
+  });
+}
+
+/** The time step a code belongs to (this one or its neighbours), or null when it fits none. */
+export function codeStep(base32: string, code: string, now: number): number | null {
+  const token = code.replace(/\s+/g, '');
+  if (!/^\d{6}$/.test(token)) return null;
+  const delta = totpOf(base32, '').validate({ token, timestamp: now, window: 1 });
+  return delta === null ? null : Math.floor(now / 1000 / PERIOD) + delta;
+}
+
+/** The code an authenticator shows at `now` (demo tools and tests). */
+export function currentCode(base32: string, now: number): string {
+  return totpOf(base32, '').generate({ timestamp: now });
+}
+
+// ---- accounts -------------------------------------------------------------------------
+
+export interface NewOperator {
+  id: number;
+  email: string;
+  name: string;
+  password: string;
+  /** Base32, for typing into an authenticator. */
+  totpSecret: string;
+  otpauthUrl: string;
+}
+
+function newPassword(): string {
+  // 15 random bytes: 20 URL-safe characters, 120 bits.
+  return randomBytes(15).toString('base64url');
+}
+
+/** Creates an operator with a random password and TOTP secret, shown to the caller once. */
+export async function createOperator(
+  ctx: Ctx,
+  input: { email: string; name: string },
+  by?: Actor,
+): Promise<NewOperator> {
+  const p = new Problems();
+  const email = p.line('email', input.email, 200, true);
+  if (email !== '' && !isEmail(email)) p.add('email', 'must be an e-mail address', email);
+  const name = p.line('name', input.name, 80, true);
+  p.done();
+  const password = newPassword();
+  const totpSecret = new Secret({ size: 20 }).base32;
+  const now = ctx.clock.now();
+  let id: number;
+  try {
+    id = await inTransaction(ctx.db, async (tx) => {
+      const newId = await operators.insert(tx, {
+        email,
+        email_norm: email.toLowerCase(),
+        name,
+        password_hash: await hashSecret(password),
+        totp_secret_enc: sealSecret(ctx.config.console.secretKey, totpSecret),
+        created_at: now,
+        updated_at: now,
+      });
+      if (by) {
+        await recordAction(
+          tx,
+          by,
+          { action: 'operator.add', target: `operator:${newId}`, after: { email, name } },
+          now,
+        );
+      }
+      return newId;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) {
+      throw new InputError([{ field: 'email', problem: 'is already an operator', got: email }]);
+    }
+    throw err;
+  }
+  return {
+    id,
+    email,
+    name,
+    password,
+    totpSecret,
+    otpauthUrl: totpOf(totpSecret, email).toString(),
+  };
+}
+
+export function listOperators(ctx: Pick<ServiceContext, 'db'>) {
+  return operators.list(ctx.db);
+}
+
+export function anyOperator(ctx: Pick<ServiceContext, 'db'>) {
+  return operators.any(ctx.db);
+}
+
+export class OperatorNotFoundError extends Error {}
+
+async function byEmail(ctx: Pick<ServiceContext, 'db'>, email: string) {
+  const op = await operators.findByEmail(ctx.db, email.trim().toLowerCase());
+  if (!op) throw new OperatorNotFoundError(`there is no operator ${email}`);
+  return op;
+}
+
+export async function unlockOperator(ctx: Ctx, email: string, by: Actor): Promise<void> {
+  const op = await byEmail(ctx, email);
+  const now = ctx.clock.now();
+  await inTransaction(ctx.db, async (tx) => {
+    await operators.unlock(tx, op.id, now);
+    await recordAction(
+      tx,
+      by,
+      {
+        action: 'operator.unlock',
+        target: `operator:${op.id}`,
+        before: { failed_signins: op.failed_signins, locked_until: op.locked_until },
+        after: { failed_signins: 0, locked_until: null },
+      },
+      now,
+    );
+  });
+}
+
+/** Removes an operator; their sessions end with them, their audit entries stay. */
+export async function removeOperator(ctx: Ctx, email: string, by: Actor): Promise<void> {
+  const op = await byEmail(ctx, email);
+  await inTransaction(ctx.db, async (tx) => {
+    await recordAction(
+      tx,
+      by,
+      {
+        action: 'operator.remove',
+        target: `operator:${op.id}`,
+        before: { email: op.email, name: op.name },
+      },
+      ctx.clock.now(),
+    );
+    await operators.remove(tx, op.id);
+  });
+}
+
+// ---- signing in -----------------------------------------------------------------------
+
+export type SignInRefusal =
+  { ok: false; reason: 'invalid' } | { ok: false; reason: 'locked'; until: number };
+
+export interface SignedIn {
+  ok: true;
+  /** The session cookie's value; stored only as its digest. */
+  session: string;
+  operator: { id: number; email: string; name: string };
+}
+
+const csrf = Tokens();
+
+/**
+ * Checks e-mail, password and code. Every refusal but the lock-out answers the same, so a
+ * caller learns nothing about which part was wrong; the audit log keeps which it was.
+ */
+export async function signInOperator(
+  ctx: Ctx,
+  input: { email: string; password: string; code: string },
+): Promise<SignedIn | SignInRefusal> {
+  const now = ctx.clock.now();
+  const op = await operators.findByEmail(ctx.db, input.email.trim().toLowerCase());
+  if (!op) {
+    await verifyAgainstNothing(input.password);
+    return { ok: false, reason: 'invalid' };
+  }
+  const actor: Actor = { operatorId: op.id, label: op.email };
+  const target = `operator:${op.id}`;
+  if (op.locked_until !== null && op.locked_until > now) {
+    await recordAction(
+      ctx.db,
+      actor,
+      { action: 'operator.sign-in-refused', target, reason: 'locked' },
+      now,
+    );
+    return { ok: false, reason: 'locked', until: op.locked_until };
+  }
+  let failure: string | null = null;
+  let step: number | null = null;
+  if (!(await verifySecret(input.password, op.password_hash))) failure = 'wrong password';
+  else {
+    step = codeStep(openSecret(ctx.config.console.secretKey, op.totp_secret_enc), input.code, now);
+    if (step === null) failure = 'wrong code';
+    else if (step <= op.totp_last_step) failure = 'code already used';
+  }
+  if (failure === null && step !== null) {
+    const session = newToken();
+    const taken = await inTransaction(ctx.db, async (tx) => {
+      // The step is taken atomically: two sign-ins with one code cannot both pass.
+      if (!(await operators.takeStep(tx, op.id, step, now))) return false;
+      await operators.deleteStaleSessions(tx, now);
+      await operators.insertSession(tx, {
+        token_hash: hashToken(session),
+        operator_id: op.id,
+        csrf_secret: csrf.secretSync(),
+        created_at: now,
+        last_seen_at: now,
+        expires_at: now + ctx.config.console.sessionMaxMs,
+      });
+      await recordAction(tx, actor, { action: 'operator.sign-in', target }, now);
+      return true;
+    });
+    if (taken)
+      return { ok: true, session, operator: { id: op.id, email: op.email, name: op.name } };
+    failure = 'code already used';
+  }
+  return inTransaction(ctx.db, async (tx) => {
+    const count = await operators.addFailure(tx, op.id, now);
+    const locks = count >= ctx.config.console.maxFailures;
+    if (locks) await operators.lock(tx, op.id, now + ctx.config.console.lockMs, now);
+    await recordAction(
+      tx,
+      actor,
+      { action: locks ? 'operator.locked' : 'operator.sign-in-refused', target, reason: failure },
+      now,
+    );
+    return locks
+      ? { ok: false as const, reason: 'locked' as const, until: now + ctx.config.console.lockMs }
+      : { ok: false as const, reason: 'invalid' as const };
+  });
+}
+
+export interface OperatorSession {
+  operator: { id: number; email: string; name: string };
+  tokenHash: string;
+  csrfSecret: string;
+}
+
+/** How often the last-seen time of a session is written (a session ends after idle time). */
+const TOUCH_MS = 60_000;
+
+/** The operator of a session cookie's value, or null when it is unknown, idle or too old. */
+export async function sessionOf(
+  ctx: Ctx,
+  session: string | undefined,
+): Promise<OperatorSession | null> {
+  if (!session || !/^[A-Za-z0-9_-]{20,200}$/.test(session)) return null;
+  const tokenHash = hashToken(session);
+  const row = await operators.sessionOf(ctx.db, tokenHash);
+  const now = ctx.clock.now();
+  if (!row) return null;
+  if (row.expires_at <= now || row.last_seen_at + ctx.config.console.sessionIdleMs <= now) {
+    await operators.deleteSession(ctx.db, tokenHash);
+    return null;
+  }
+  if (now - row.last_seen_at >= TOUCH_MS) await operators.touchSession(ctx.db, tokenHash, now);
+  return {
+    operator: { id: row.id, email: row.email, name: row.name },
+    tokenHash,
+    csrfSecret: row.csrf_secret,
+  };
+}
+
+export async function signOutOperator(ctx: Ctx, s: OperatorSession): Promise<void> {
+  await inTransaction(ctx.db, async (tx) => {
+    await operators.deleteSession(tx, s.tokenHash);
+    await recordAction(
+      tx,
+      { operatorId: s.operator.id, label: s.operator.email },
+      { action: 'operator.sign-out', target: `operator:${s.operator.id}` },
+      ctx.clock.now(),
+    );
+  });
+}
+
+// ---- form tokens ----------------------------------------------------------------------
+
+/** A new secret for form tokens (a session has one; the sign-in page keeps one in a cookie). */
+export function newFormSecret(): string {
+  return csrf.secretSync();
+}
+
+export function formToken(secret: string): string {
+  return csrf.create(secret);
+}
+
+export function formTokenValid(secret: string | undefined, token: unknown): boolean {
+  return typeof secret === 'string' && typeof token === 'string' && csrf.verify(secret, token);
+}

@@ -1,0 +1,819 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin, type OpenedContext } from '../src/admin/cli.js';
+import consoleRoutes from '../src/console/index.js';
+import * as payments from '../src/repositories/payments.js';
+import { sendContact } from '../src/services/contact.js';
+import { currentCode } from '../src/services/operators.js';
+import { makeApp, post, signUpAndLogin, type TestApp } from './helpers/app.js';
+import {
+  auditRows,
+  consoleGet,
+  consolePost,
+  consoleSignIn,
+  consoleUpload,
+  formTokenIn,
+  postSignIn,
+  signInForm,
+} from './helpers/console.js';
+
+const MEDIA = path.resolve(import.meta.dirname, '..', 'media');
+const EURUSD = {
+  name: 'eurusd',
+  type: 'BUY',
+  ep: '1.0852',
+  sl: '1.0812',
+  tp1: '1.0892',
+  tp2: '1.0945',
+  stype: 'Running',
+  viewtype: 'on',
+};
+
+let t: TestApp;
+let mediaDir: string;
+beforeEach(async () => {
+  mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-media-'));
+  t = await makeApp({ mediaDir });
+});
+afterEach(async () => {
+  await t.close();
+  fs.rmSync(mediaDir, { recursive: true, force: true });
+});
+
+const live = () => t.ctx.db.selectFrom('live_signals').selectAll().orderBy('sort_order').execute();
+
+async function withPhone(alerts: boolean, name: string) {
+  const m = await signUpAndLogin(t, { device: `ExponentPushToken[console-${name}-0123456789]` });
+  await t.ctx.db
+    .updateTable('members')
+    .set({ alerts_on: alerts ? 1 : 0 })
+    .where('id', '=', Number(m.id))
+    .execute();
+  return m;
+}
+
+describe('signing in', () => {
+  it('takes e-mail, password and the current code, and sets a strict HttpOnly, Secure cookie', async () => {
+    const s = await consoleSignIn(t);
+    const page = await consoleGet(t, s, '/admin/signals');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('desk@example.com');
+    const again = await postSignIn(t, {
+      email: s.operator.email,
+      password: s.operator.password,
+      code: currentCode(s.operator.totpSecret, t.clock.now() + 30_000),
+    });
+    const cookie = String(again.headers['set-cookie'])
+      .split(/,(?=\s*qv_)/)
+      .find((c) => c.trim().startsWith('qv_console='));
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Secure/);
+    expect(cookie).toMatch(/Path=\/admin/);
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      (o: { password: string }) => ({ password: `${o.password}x` }),
+      'wrong password',
+    ],
+    ['a wrong code', () => ({ code: '000000' }), 'wrong code'],
+    [
+      'a code of long ago',
+      (o: { totpSecret: string }) => ({
+        code: currentCode(o.totpSecret, t.clock.now() - 5 * 60_000),
+      }),
+      'wrong code',
+    ],
+    ['an unknown address', () => ({ email: 'nobody@example.com' }), null],
+  ])('refuses %s with the same words and no session', async (_name, change, reason) => {
+    const s = await consoleSignIn(t);
+    await consolePost(t, s, '/admin/sign-out', {});
+    t.clock.advance(30_000);
+    const res = await postSignIn(t, {
+      email: s.operator.email,
+      password: s.operator.password,
+      code: currentCode(s.operator.totpSecret, t.clock.now()),
+      ...change(s.operator),
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.body).toContain('The e-mail address, password or code is not right.');
+    expect(String(res.headers['set-cookie'] ?? '')).not.toMatch(/qv_console=[^;]/);
+    const last = (await auditRows(t)).at(-1);
+    if (reason) expect(last).toMatchObject({ action: 'operator.sign-in-refused', reason });
+    else expect(last?.action).toBe('operator.sign-out');
+  });
+
+  it('refuses a code that was already used, and takes the next one', async () => {
+    const s = await consoleSignIn(t);
+    const code = currentCode(s.operator.totpSecret, t.clock.now());
+    const creds = { email: s.operator.email, password: s.operator.password };
+    t.clock.advance(5_000);
+    const replay = await postSignIn(t, { ...creds, code });
+    expect(replay.statusCode).toBe(401);
+    expect((await auditRows(t)).at(-1)).toMatchObject({ reason: 'code already used' });
+    t.clock.advance(30_000);
+    const next = await postSignIn(t, {
+      ...creds,
+      code: currentCode(s.operator.totpSecret, t.clock.now()),
+    });
+    expect(next.statusCode).toBe(303);
+  });
+
+  it('locks the account after repeated failures, even for the right code, until the lock ends', async () => {
+    const s = await consoleSignIn(t);
+    const creds = { email: s.operator.email, password: s.operator.password };
+    const codes: number[] = [];
+    for (let i = 0; i < t.config.console.maxFailures; i++) {
+      codes.push((await postSignIn(t, { ...creds, code: '123456' })).statusCode);
+    }
+    expect(codes).toEqual([401, 401, 401, 401, 423]);
+    t.clock.advance(30_000);
+    const right = { ...creds, code: currentCode(s.operator.totpSecret, t.clock.now()) };
+    const locked = await postSignIn(t, right);
+    expect(locked.statusCode).toBe(423);
+    expect(locked.body).toContain('Too many failed sign-ins. This account is locked until');
+    t.clock.advance(t.config.console.lockMs);
+    const later = await postSignIn(t, {
+      ...creds,
+      code: currentCode(s.operator.totpSecret, t.clock.now()),
+    });
+    expect(later.statusCode).toBe(303);
+  });
+
+  it('refuses a sign-in without the form token of its page', async () => {
+    const op = (await consoleSignIn(t)).operator;
+    const form = await signInForm(t);
+    const other = await signInForm(t);
+    t.clock.advance(30_000);
+    const res = await postSignIn(
+      t,
+      { email: op.email, password: op.password, code: currentCode(op.totpSecret, t.clock.now()) },
+      { cookie: form.cookie, token: other.token },
+    );
+    expect(res.statusCode).toBe(403);
+    expect(String(res.headers['set-cookie'] ?? '')).not.toMatch(/qv_console=[^;]/);
+  });
+
+  it('ends an idle session and a signed-out one', async () => {
+    const a = await consoleSignIn(t, 'a@example.com');
+    const b = await consoleSignIn(t, 'b@example.com');
+    expect((await consolePost(t, b, '/admin/sign-out', {})).statusCode).toBe(303);
+    expect((await consoleGet(t, b, '/admin/signals')).headers.location).toBe('/admin/sign-in');
+    t.clock.advance(t.config.console.sessionIdleMs + 1000);
+    expect((await consoleGet(t, a, '/admin/signals')).headers.location).toBe('/admin/sign-in');
+  });
+});
+
+describe('access', () => {
+  it('refuses a member token and a missing session on every console route', async () => {
+    const routes: Array<{ method: string; url: string; public: boolean }> = [];
+    const probe = Fastify();
+    probe.addHook('onRoute', (r) => {
+      for (const method of [r.method].flat()) {
+        if (method === 'HEAD') continue;
+        const cfg = (r.config ?? {}) as { public?: boolean };
+        routes.push({ method, url: r.url, public: cfg.public === true });
+      }
+    });
+    await probe.register(consoleRoutes, { ctx: t.ctx, prefix: '/admin' });
+    await probe.ready();
+    await probe.close();
+    const guarded = routes.filter((r) => !r.public);
+    expect(guarded.length).toBeGreaterThan(25);
+    // Open without a session: the sign-in page, the console's own files, and "no such page".
+    const open = routes.filter((r) => r.public && r.url !== '/admin/*');
+    expect(open.map((r) => `${r.method} ${r.url}`).sort()).toEqual([
+      'GET /admin/assets/:file',
+      'GET /admin/sign-in',
+      'POST /admin/sign-in',
+    ]);
+
+    const member = await signUpAndLogin(t, { premiumUntil: t.clock.now() + 86_400_000 });
+    await consolePost(t, await consoleSignIn(t), '/admin/signals', EURUSD);
+    const before = JSON.stringify(await live());
+    for (const r of guarded) {
+      const res = await t.app.inject({
+        method: r.method as 'GET' | 'POST',
+        url: r.url.replace(':id', String((await live())[0]?.id ?? 1)),
+        headers: {
+          authorization: `Bearer ${member.token}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: r.method === 'POST' ? `id=${member.id}&_csrf=x&months=12&reason=x` : undefined,
+      });
+      if (r.method === 'GET') {
+        expect([r.url, res.statusCode, res.headers.location]).toEqual([
+          r.url,
+          303,
+          '/admin/sign-in',
+        ]);
+      } else {
+        expect([r.url, res.statusCode]).toEqual([r.url, 403]);
+      }
+    }
+    expect(JSON.stringify(await live())).toBe(before);
+    const m = await t.ctx.db
+      .selectFrom('members')
+      .select('premium_until')
+      .where('id', '=', Number(member.id))
+      .executeTakeFirst();
+    expect(m?.premium_until).toBe(t.clock.now() + 86_400_000);
+  });
+
+  it.each([
+    ['no form token', null],
+    ['a made-up token', 'x'.repeat(40)],
+  ])('refuses a change with %s', async (_name, token) => {
+    const s = await consoleSignIn(t);
+    const res = await consolePost(t, s, '/admin/signals', EURUSD, { token });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain('This form has expired.');
+    expect(await live()).toHaveLength(0);
+  });
+
+  it("refuses another session's token", async () => {
+    const a = await consoleSignIn(t, 'a@example.com');
+    const b = await consoleSignIn(t, 'b@example.com');
+    const bToken = formTokenIn((await consoleGet(t, b, '/admin/signals')).body);
+    expect((await consolePost(t, a, '/admin/signals', EURUSD, { token: bToken })).statusCode).toBe(
+      403,
+    );
+    expect(await live()).toHaveLength(0);
+  });
+
+  it('sends pages that cannot be framed or run foreign script, and are not kept in caches', async () => {
+    const res = await consoleGet(t, await consoleSignIn(t), '/admin/figures');
+    expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
+    expect(res.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body).not.toMatch(/<script>/);
+  });
+});
+
+describe('signals desk', () => {
+  it('publishes a signal the apps get at once, and alerts members with alerts on', async () => {
+    const on = await withPhone(true, 'on');
+    await withPhone(false, 'off');
+    const s = await consoleSignIn(t);
+    const res = await consolePost(t, s, '/admin/signals', { ...EURUSD, alert: 'on' });
+    expect(res.statusCode).toBe(303);
+    const page = await t.app.inject({
+      method: 'GET',
+      url: res.headers.location as string,
+      headers: {
+        cookie: `${s.cookie}; ${String(res.headers['set-cookie']).match(/qv_console_note=[^;]+/)?.[0]}`,
+      },
+    });
+    expect(page.body).toMatch(
+      /Signal \d+ published \(EURUSD BUY\)\. Alert sent to 1 of 1 members\./,
+    );
+    expect(t.push.sent.map((p) => p.tokens)).toEqual([
+      [`ExponentPushToken[console-on-0123456789]`],
+    ]);
+    const poll = (await post(t.app, '/api/signal/receive', { u_id: on.id }, on.token)).json();
+    expect(poll.data).toEqual([
+      expect.objectContaining({ name: 'EURUSD', sl: '1.0812', stype: 'Running' }),
+    ]);
+  });
+
+  it.each([
+    [{ sl: '1.0900' }, 'sl', 'Stop loss must be below the entry price for a BUY signal.'],
+    [{ type: 'SELL' }, 'sl', 'Stop loss must be above the entry price for a SELL signal.'],
+    [{ ep: 'abc' }, 'ep', 'Entry price must be a price such as 1.0852.'],
+    [{ tp2: '1,09' }, 'tp2', 'Take profit 2 must be a price such as 1.0852.'],
+    [{ tp1: '1.0800' }, 'tp1', 'Take profit 1 must be above the entry price for a BUY signal.'],
+    [{ name: '' }, 'name', 'Pair is required.'],
+  ])(
+    'answers %j with a message next to its field and publishes nothing',
+    async (change, field, message) => {
+      const s = await consoleSignIn(t);
+      const res = await consolePost(t, s, '/admin/signals', { ...EURUSD, ...change });
+      expect(res.statusCode).toBe(400);
+      // Right after the field (and its hint), inside the field's block marked invalid.
+      const escaped = message.replace(/[.()]/g, '\\$&');
+      expect(res.body).toMatch(
+        new RegExp(
+          `<div class="field invalid"><label[^>]*>[^<]+</label><input[^>]*name="${field}"[^>]*aria-invalid="true"[^>]*/>(<small[^>]*class="hint"[^>]*>[^<]*</small>)?<small[^>]*class="error"[^>]*>${escaped}</small>`,
+        ),
+      );
+      // What was typed stays in the form.
+      for (const v of Object.values(change)) if (v) expect(res.body).toContain(`value="${v}"`);
+      expect(await live()).toHaveLength(0);
+    },
+  );
+
+  it('edits, reorders and closes into the report with pips from the prices or as typed', async () => {
+    const s = await consoleSignIn(t);
+    await consolePost(t, s, '/admin/signals', EURUSD);
+    await consolePost(t, s, '/admin/signals', {
+      ...EURUSD,
+      name: 'USDJPY',
+      ep: '151.20',
+      sl: '150.80',
+      tp1: '151.60',
+      tp2: '152.05',
+    });
+    const [eur, jpy] = await live();
+    expect(
+      (await consolePost(t, s, `/admin/signals/${jpy?.id}/move`, { position: '1' })).statusCode,
+    ).toBe(303);
+    expect((await live()).map((r) => r.name)).toEqual(['USDJPY', 'EURUSD']);
+
+    const edit = await consolePost(t, s, `/admin/signals/${eur?.id}`, {
+      ...EURUSD,
+      stype: 'TP1 reached',
+      restype: 'on',
+      sl: '1.0852',
+    });
+    expect(edit.statusCode).toBe(400); // stop loss moved onto the entry
+    expect(
+      (
+        await consolePost(t, s, `/admin/signals/${eur?.id}`, {
+          ...EURUSD,
+          stype: 'TP1 reached',
+          restype: 'on',
+        })
+      ).statusCode,
+    ).toBe(303);
+    expect((await live())[1]).toMatchObject({ stype: 'TP1 reached', restype: 'TP1' });
+
+    const form = await consoleGet(t, s, `/admin/signals/${jpy?.id}`);
+    expect(form.body).toContain('data-pips-tp2="85"');
+    expect(
+      (await consolePost(t, s, `/admin/signals/${jpy?.id}/close`, { result: 'TP2', pips: '' }))
+        .statusCode,
+    ).toBe(303);
+    expect(
+      (await consolePost(t, s, `/admin/signals/${eur?.id}/close`, { result: 'TP1', pips: '38.5' }))
+        .statusCode,
+    ).toBe(303);
+    expect(
+      (await consolePost(t, s, `/admin/signals/${eur?.id}/close`, { result: 'TP1' })).statusCode,
+    ).toBe(404);
+
+    const member = await signUpAndLogin(t, { premiumUntil: t.clock.now() + 86_400_000 });
+    const report = (
+      await post(t.app, '/api/signal/result', { u_id: member.id }, member.token)
+    ).json();
+    expect(
+      report.data.map((r: { name: string; result_type: string; pip: string }) => [
+        r.name,
+        r.result_type,
+        r.pip,
+      ]),
+    ).toEqual([
+      ['EURUSD', 'TP1', '38.5'],
+      ['USDJPY', 'TP2', '85'],
+    ]);
+    expect(report.pip).toBe('123.5');
+  });
+
+  it('refuses pips that are not a number next to the field and keeps the signal live', async () => {
+    const s = await consoleSignIn(t);
+    await consolePost(t, s, '/admin/signals', EURUSD);
+    const [eur] = await live();
+    const res = await consolePost(t, s, `/admin/signals/${eur?.id}/close`, {
+      result: 'TP1',
+      pips: '-3',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('Pips must be a number of pips, 0 or more, such as 85 or 12.5.');
+    expect(await live()).toHaveLength(1);
+  });
+});
+
+describe('one rule for the console and the command line', () => {
+  async function cli(...argv: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const open = async (): Promise<OpenedContext> => ({
+      db: t.ctx.db,
+      config: t.config,
+      clock: t.clock,
+      push: t.push,
+      log: { warn: () => {} },
+      close: async () => {},
+    });
+    const code = await runAdmin(argv, open, { out: (l) => out.push(l), err: (l) => err.push(l) });
+    return { code, out, err };
+  }
+  const args = (f: Record<string, string>) =>
+    ['name', 'type', 'ep', 'sl', 'tp1', 'tp2', 'stype'].flatMap((k) =>
+      f[k] !== undefined ? [`--${k}`, f[k] as string] : [],
+    );
+
+  it.each([
+    [{ sl: '1.0900' }, 'sl', 'must be below the entry price for a BUY signal'],
+    [{ type: 'SELL', sl: '1.0800' }, 'sl', 'must be above the entry price for a SELL signal'],
+    [{ tp2: '1.0880' }, 'tp2', 'must be at or beyond take profit 1'],
+    [{ ep: '1.08.52' }, 'ep', 'must be a price such as 1.0852'],
+  ])('refuses %j from both', async (change, field, problem) => {
+    const s = await consoleSignIn(t);
+    const web = await consolePost(t, s, '/admin/signals', { ...EURUSD, ...change });
+    expect(web.body).toContain(problem);
+    const line = await cli('signal', 'add', ...args({ ...EURUSD, ...change }), '--no-alert');
+    expect(line.code).toBe(1);
+    expect(line.err[0]).toContain(`--${field} ${problem}`);
+    expect(await live()).toHaveLength(0);
+  });
+
+  it('stores the same signal and sends the same alert to the same members', async () => {
+    await withPhone(true, 'a');
+    await withPhone(true, 'b');
+    await withPhone(false, 'c');
+    const s = await consoleSignIn(t);
+    await consolePost(t, s, '/admin/signals', { ...EURUSD, alert: 'on' });
+    expect((await cli('signal', 'add', ...args(EURUSD))).code).toBe(0);
+    const [web, line] = await live();
+    const strip = (r: typeof web) => ({ ...r, id: 0, sort_order: 0 });
+    expect(strip(web)).toEqual(strip(line));
+    expect(t.push.sent).toHaveLength(2);
+    expect(t.push.sent[0]).toEqual(t.push.sent[1]);
+    const entries = (await auditRows(t)).filter((r) => r.action === 'signal.publish');
+    expect(entries.map((e) => e.actor)).toEqual([
+      'desk@example.com',
+      expect.stringMatching(/^command line \(/),
+    ]);
+  });
+});
+
+describe('members, payments and messages', () => {
+  it('finds members by e-mail or name and shows no secret of theirs', async () => {
+    const m = await signUpAndLogin(t, {
+      email: 'jordan.okafor@example.com',
+      device: 'ExponentPushToken[secret-device-123456]',
+    });
+    await t.ctx.db
+      .updateTable('members')
+      .set({ first_name: 'Jordan', last_name: 'Okafor' })
+      .where('id', '=', Number(m.id))
+      .execute();
+    const s = await consoleSignIn(t);
+    for (const q of ['OKAFOR', 'jordan.ok', 'Jordan Oka']) {
+      expect((await consoleGet(t, s, `/admin/members?q=${encodeURIComponent(q)}`)).body).toContain(
+        'jordan.okafor@example.com',
+      );
+    }
+    expect((await consoleGet(t, s, '/admin/members?q=nobody')).body).not.toContain(
+      'jordan.okafor@example.com',
+    );
+    const detail = await consoleGet(t, s, `/admin/members/${m.id}`);
+    const hash = (
+      await t.ctx.db
+        .selectFrom('members')
+        .select('password_hash')
+        .where('id', '=', Number(m.id))
+        .executeTakeFirstOrThrow()
+    ).password_hash;
+    expect(detail.body).toContain('phone registered');
+    for (const secret of [hash, m.token, 'secret-device', m.password])
+      expect(detail.body).not.toContain(secret);
+  });
+
+  it('grants premium months and the course with a reason, which it asks for', async () => {
+    const m = await signUpAndLogin(t);
+    const s = await consoleSignIn(t);
+    const noReason = await consolePost(t, s, `/admin/members/${m.id}/premium`, {
+      months: '1',
+      reason: ' ',
+    });
+    expect(noReason.statusCode).toBe(400);
+    expect(noReason.body).toContain('Reason is required.');
+    expect(
+      (
+        await consolePost(t, s, `/admin/members/${m.id}/premium`, {
+          months: '1',
+          reason: 'goodwill',
+        })
+      ).statusCode,
+    ).toBe(303);
+    const expiry = (await post(t.app, '/api/expiry', { id: m.id }, m.token)).json();
+    expect(expiry.data).toMatchObject({ flag: '1', d: '30' });
+    expect(
+      (await consolePost(t, s, `/admin/members/${m.id}/course`, { reason: 'prize' })).statusCode,
+    ).toBe(303);
+    expect(
+      (await consolePost(t, s, '/admin/members/999999/course', { reason: 'prize' })).statusCode,
+    ).toBe(404);
+    const entries = (await auditRows(t)).filter((r) => r.target === `member:${m.id}`);
+    expect(entries.map((e) => [e.action, e.reason])).toEqual([
+      ['member.grant-premium', 'goodwill'],
+      ['member.grant-course', 'prize'],
+    ]);
+  });
+
+  it('lists every payment and filters pending crypto charges and failed ones', async () => {
+    const m = await signUpAndLogin(t);
+    const now = t.clock.now();
+    const row = (pay: string, type: string, status: string) => ({
+      member_id: Number(m.id),
+      kind: 'signal' as const,
+      months: 1,
+      ph_type: type,
+      ph_pay_id: pay,
+      ph_status: status,
+      ph_price: '49',
+      ph_currency: 'USD',
+      ph_sale_type: 'Signal 1 Month',
+      ph_hosturl: null,
+      provider_charge_id: null,
+      credited_at: status === '2' ? now : null,
+      created_at: now,
+      updated_at: now,
+    });
+    await payments.insert(t.ctx.db, row('PAY-PAID', 'PAYPAL', '2'));
+    await payments.insert(t.ctx.db, row('CH-PENDING', 'COINBASE', '0'));
+    await payments.insert(t.ctx.db, row('CH-FAILED', 'COINBASE', '-1'));
+    const s = await consoleSignIn(t);
+    const ids = async (filter: string) => {
+      const body = (await consoleGet(t, s, `/admin/payments?filter=${filter}`)).body;
+      return ['PAY-PAID', 'CH-PENDING', 'CH-FAILED'].filter((id) => body.includes(id));
+    };
+    expect(await ids('all')).toEqual(['PAY-PAID', 'CH-PENDING', 'CH-FAILED']);
+    expect(await ids('pending')).toEqual(['CH-PENDING']);
+    expect(await ids('failed')).toEqual(['CH-FAILED']);
+    expect((await consoleGet(t, s, '/admin/payments')).body).toContain(m.email);
+  });
+
+  it('shows messages newest first with their mail state and resends one that was not mailed', async () => {
+    const m = await signUpAndLogin(t);
+    const msg = (subject: string) => ({
+      name: 'Ada',
+      email: 'ada@example.com',
+      subject,
+      message: 'Hello',
+    });
+    await sendContact(t.ctx, Number(m.id), msg('First'));
+    t.mail.failNext = true;
+    await sendContact(t.ctx, Number(m.id), msg('Second'));
+    const s = await consoleSignIn(t);
+    const page = (await consoleGet(t, s, '/admin/messages')).body;
+    expect(page.indexOf('Second')).toBeLessThan(page.indexOf('First'));
+    expect(page.match(/Not mailed/g)).toHaveLength(1);
+    const [unmailed] = await t.ctx.db
+      .selectFrom('contact_messages')
+      .select('id')
+      .where('mailed_at', 'is', null)
+      .execute();
+    t.mail.failNext = true;
+    await consolePost(t, s, `/admin/messages/${unmailed?.id}/resend`, {});
+    expect((await consoleGet(t, s, '/admin/messages')).body.match(/Not mailed/g)).toHaveLength(1);
+    await consolePost(t, s, `/admin/messages/${unmailed?.id}/resend`, {});
+    expect((await consoleGet(t, s, '/admin/messages')).body).not.toContain('Not mailed');
+    expect(t.mail.messages.map((x) => x.subject)).toEqual(['[Contact] First', '[Contact] Second']);
+    expect(
+      (await auditRows(t))
+        .filter((r) => r.action === 'message.resend')
+        .map((r) => JSON.parse(r.after_json ?? '{}').mailed_at !== null),
+    ).toEqual([false, true]);
+  });
+});
+
+describe('audit log', () => {
+  it('writes who, what, when and before and after for each change', async () => {
+    const m = await signUpAndLogin(t);
+    const s = await consoleSignIn(t);
+    await consolePost(t, s, '/admin/signals', EURUSD);
+    const id = (await live())[0]?.id;
+    await consolePost(t, s, `/admin/signals/${id}`, { ...EURUSD, stype: 'Moved' });
+    await consolePost(t, s, `/admin/signals/${id}/move`, { position: '1' });
+    await consolePost(t, s, `/admin/signals/${id}/close`, { result: 'SL' });
+    await consolePost(t, s, `/admin/members/${m.id}/premium`, { months: '3', reason: 'refund' });
+    const broker = [
+      { name: 'heading', value: 'Northwind' },
+      { name: 'link', value: 'https://northwind.example/' },
+      { name: 'photo', value: 'broker_meridia.jpg' },
+    ];
+    await consoleUpload(t, s, '/admin/brokers', broker);
+    const brokerId = (await t.ctx.db.selectFrom('brokers').select('id').executeTakeFirstOrThrow())
+      .id;
+    await consoleUpload(t, s, `/admin/brokers/${brokerId}`, [
+      ...broker.slice(1),
+      { name: 'heading', value: 'Southwind' },
+    ]);
+    await consolePost(t, s, `/admin/brokers/${brokerId}/remove`, {});
+    await consoleUpload(t, s, '/admin/news', [{ name: 'headline', value: 'Rates hold' }]);
+    await consoleUpload(t, s, '/admin/lessons', [
+      { name: 'category', value: 'Basics' },
+      { name: 'title', value: 'Pips' },
+      { name: 'file', value: 'lesson1.mp4' },
+    ]);
+    await consolePost(t, s, '/admin/sign-out', {});
+
+    const rows = await auditRows(t);
+    expect(rows.every((r) => r.at === t.clock.now())).toBe(true);
+    expect(rows.map((r) => [r.action, r.actor, r.target])).toEqual([
+      ['operator.sign-in', 'desk@example.com', expect.stringMatching(/^operator:/)],
+      ['signal.publish', 'desk@example.com', `signal:${id}`],
+      ['signal.update', 'desk@example.com', `signal:${id}`],
+      ['signal.close', 'desk@example.com', `signal:${id}`],
+      ['member.grant-premium', 'desk@example.com', `member:${m.id}`],
+      ['broker.add', 'desk@example.com', `broker:${brokerId}`],
+      ['broker.update', 'desk@example.com', `broker:${brokerId}`],
+      ['broker.remove', 'desk@example.com', `broker:${brokerId}`],
+      ['news.add', 'desk@example.com', expect.stringMatching(/^news:\d+$/)],
+      ['lesson.add', 'desk@example.com', expect.stringMatching(/^lesson:\d+$/)],
+      ['operator.sign-out', 'desk@example.com', expect.stringMatching(/^operator:/)],
+    ]);
+    const byAction = Object.fromEntries(rows.map((r) => [r.action, r]));
+    expect(JSON.parse(byAction['signal.update']?.before_json ?? '{}')).toMatchObject({
+      stype: 'Running',
+    });
+    expect(JSON.parse(byAction['signal.update']?.after_json ?? '{}')).toMatchObject({
+      stype: 'Moved',
+    });
+    expect(JSON.parse(byAction['signal.close']?.after_json ?? '{}')).toMatchObject({
+      result: 'SL',
+      pips: 40,
+    });
+    expect(JSON.parse(byAction['member.grant-premium']?.before_json ?? '{}')).toEqual({
+      premium_until: null,
+      course_owned: false,
+    });
+    expect(JSON.parse(byAction['broker.update']?.after_json ?? '{}')).toMatchObject({
+      bm_heading: 'Southwind',
+    });
+    expect(byAction['broker.remove']?.after_json).toBeNull();
+    // The one-position list did not move: no entry for a move that changed nothing.
+    expect(byAction['signal.move']).toBeUndefined();
+    const page = (await consoleGet(t, await consoleSignIn(t, 'other@example.com'), '/admin/audit'))
+      .body;
+    expect(page).toContain('Running → Moved');
+  });
+});
+
+describe('uploads', () => {
+  const jpeg = fs.readFileSync(path.join(MEDIA, 'broker_meridia.jpg'));
+  const video = fs.readFileSync(path.join(MEDIA, 'lornvale', 'lesson1.mp4'));
+  const brokerFields = [
+    { name: 'heading', value: 'Northwind' },
+    { name: 'link', value: 'https://northwind.example/' },
+  ];
+  const files = () => fs.readdirSync(mediaDir, { recursive: true }).map(String).sort();
+
+  it('stores a picture under a name of its own, inside the media folder', async () => {
+    const s = await consoleSignIn(t);
+    const res = await consoleUpload(t, s, '/admin/brokers', [
+      ...brokerFields,
+      {
+        name: 'photo_file',
+        filename: '../../../etc/My Photo (1).PNG',
+        content: jpeg,
+        type: 'image/png',
+      },
+    ]);
+    expect(res.statusCode).toBe(303);
+    const [stored] = files();
+    expect(stored).toMatch(/^my-photo-1-[0-9a-f]{8}\.jpg$/);
+    expect(fs.readFileSync(path.join(mediaDir, stored as string))).toEqual(jpeg);
+    const brokers = (await t.app.inject({ method: 'GET', url: '/api/broker' })).json();
+    expect(brokers.data[0].bm_photo).toBe(stored);
+    expect((await t.app.inject({ method: 'GET', url: `/upload/${stored}` })).statusCode).toBe(200);
+  });
+
+  it('stores a lesson video in the course folder', async () => {
+    const s = await consoleSignIn(t);
+    const res = await consoleUpload(t, s, '/admin/lessons', [
+      { name: 'category', value: 'Basics' },
+      { name: 'title', value: 'Pips' },
+      { name: 'file_upload', filename: 'pips.mp4', content: video, type: 'video/mp4' },
+    ]);
+    expect(res.statusCode).toBe(303);
+    expect(files()).toEqual([
+      'lornvale',
+      expect.stringMatching(/^lornvale\/pips-[0-9a-f]{8}\.mp4$/),
+    ]);
+  });
+
+  it.each([
+    [
+      'text named as a picture',
+      { filename: 'photo.png', content: Buffer.from('<?php echo 1; ?>'.repeat(20)) },
+      'must be a JPEG, PNG, WebP or GIF picture',
+    ],
+    [
+      'a video as a picture',
+      { filename: 'photo.jpg', content: video },
+      'must be a JPEG, PNG, WebP or GIF picture',
+    ],
+    ['an empty file', { filename: 'photo.jpg', content: Buffer.alloc(0) }, ''],
+    [
+      'a picture over the limit',
+      { filename: 'big.jpg', content: Buffer.concat([jpeg, Buffer.alloc(2 * 1024 * 1024)]) },
+      'must be at most 1 MB',
+    ],
+  ])('refuses %s and keeps nothing', async (_name, file, message) => {
+    await t.close();
+    t = await makeApp({ mediaDir, console: { ...t.config.console, imageMaxBytes: 1024 * 1024 } });
+    const s = await consoleSignIn(t);
+    const res = await consoleUpload(t, s, '/admin/brokers', [
+      ...brokerFields,
+      { name: 'photo_file', ...file },
+    ]);
+    expect(res.statusCode).toBe(400);
+    if (message) expect(res.body).toContain(message);
+    expect(files()).toEqual([]);
+    expect(await t.ctx.db.selectFrom('brokers').selectAll().execute()).toHaveLength(0);
+  });
+
+  it('reads no file before the form token, and keeps no file of a refused form', async () => {
+    const s = await consoleSignIn(t);
+    const tokenLast = await consoleUpload(
+      t,
+      s,
+      '/admin/brokers',
+      [
+        { name: 'photo_file', filename: 'a.jpg', content: jpeg },
+        { name: '_csrf', value: formTokenIn((await consoleGet(t, s, '/admin/brokers')).body) },
+      ],
+      { token: null },
+    );
+    expect(tokenLast.statusCode).toBe(403);
+    const badLink = await consoleUpload(t, s, '/admin/brokers', [
+      { name: 'heading', value: 'Northwind' },
+      { name: 'link', value: 'javascript:alert(1)' },
+      { name: 'photo_file', filename: 'a.jpg', content: jpeg },
+    ]);
+    expect(badLink.statusCode).toBe(400);
+    expect(badLink.body).toContain('Account link must be an http(s) address.');
+    expect(files()).toEqual([]);
+  });
+
+  it.each([['../secret.jpg'], ['sub/dir.jpg'], ['photo.exe']])(
+    'refuses the typed file name %s',
+    async (name) => {
+      const s = await consoleSignIn(t);
+      const res = await consoleUpload(t, s, '/admin/brokers', [
+        ...brokerFields,
+        { name: 'photo', value: name },
+      ]);
+      expect(res.statusCode).toBe(400);
+      expect(await t.ctx.db.selectFrom('brokers').selectAll().execute()).toHaveLength(0);
+    },
+  );
+});
+
+describe('content and figures', () => {
+  it('edits and removes news and lessons the apps list', async () => {
+    const s = await consoleSignIn(t);
+    await consoleUpload(t, s, '/admin/news', [
+      { name: 'headline', value: 'Rates hold' },
+      { name: 'date', value: '2026-06-14T09:30' },
+      { name: 'image', value: 'https://pictures.example/rates.jpg' },
+    ]);
+    const newsId = (await t.ctx.db.selectFrom('news_items').select('id').executeTakeFirstOrThrow())
+      .id;
+    await consoleUpload(t, s, `/admin/news/${newsId}`, [
+      { name: 'headline', value: 'Rates rise' },
+      { name: 'date', value: '2026-06-14T09:30' },
+    ]);
+    expect((await t.app.inject({ method: 'GET', url: '/quorvane/api/news' })).json()).toEqual([
+      { headline: 'Rates rise', datetime: Date.UTC(2026, 5, 14, 9, 30) / 1000 },
+    ]);
+    await consolePost(t, s, `/admin/news/${newsId}/remove`, {});
+    expect((await t.app.inject({ method: 'GET', url: '/quorvane/api/news' })).json()).toEqual([]);
+
+    const lesson = (title: string, category: string) => [
+      { name: 'category', value: category },
+      { name: 'title', value: title },
+      { name: 'file', value: 'lesson1.mp4' },
+    ];
+    await consoleUpload(t, s, '/admin/lessons', lesson('One', 'Basics'));
+    const lessonId = (
+      await t.ctx.db.selectFrom('course_lessons').select('id').executeTakeFirstOrThrow()
+    ).id;
+    await consoleUpload(t, s, `/admin/lessons/${lessonId}`, lesson('One, moved', 'Advanced'));
+    const owner = await signUpAndLogin(t, { course: true });
+    const course = await t.app.inject({
+      method: 'GET',
+      url: '/api/courselist',
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    expect(
+      course
+        .json()
+        .data.map((c: { cat: string; video: Array<{ title: string }> }) => [
+          c.cat,
+          c.video.map((v) => v.title),
+        ]),
+    ).toEqual([['Advanced', ['One, moved']]]);
+    await consolePost(t, s, `/admin/lessons/${lessonId}/remove`, {});
+    expect(await t.ctx.db.selectFrom('course_categories').selectAll().execute()).toEqual([]);
+  });
+
+  it('draws the months with the figures the page carries', async () => {
+    const s = await consoleSignIn(t);
+    await consolePost(t, s, '/admin/signals', EURUSD);
+    await consolePost(t, s, `/admin/signals/${(await live())[0]?.id}/close`, { result: 'TP2' });
+    const body = (await consoleGet(t, s, '/admin/figures')).body;
+    expect(body).toContain('<canvas id="chart-signals" data-chart="');
+    expect(body).toMatch(/2026-06/);
+    expect(body).toContain('&quot;values&quot;:[0,0,0,0,0,0,0,0,0,0,0,93]');
+  });
+});

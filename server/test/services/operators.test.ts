@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  codeStep,
+  createOperator,
+  currentCode,
+  openSecret,
+  sealSecret,
+  sessionOf,
+  signInOperator,
+} from '../../src/services/operators.js';
+import { InputError } from '../../src/services/input.js';
+import { makeServices, type TestServices } from '../helpers/services.js';
+
+let s: TestServices;
+beforeAll(async () => {
+  s = await makeServices();
+});
+afterAll(() => s.close());
+
+describe('operators', () => {
+  it('keeps the TOTP secret only encrypted, and the password only hashed', async () => {
+    const op = await createOperator(s.ctx, { email: 'Keeper@Example.com', name: 'Keeper' });
+    const row = await s.db
+      .selectFrom('operators')
+      .selectAll()
+      .where('id', '=', op.id)
+      .executeTakeFirstOrThrow();
+    expect(JSON.stringify(row)).not.toContain(op.totpSecret);
+    expect(JSON.stringify(row)).not.toContain(op.password);
+    expect(openSecret(s.ctx.config.console.secretKey, row.totp_secret_enc)).toBe(op.totpSecret);
+    expect(() => openSecret('another key', row.totp_secret_enc)).toThrow();
+    expect(op.otpauthUrl).toMatch(/^otpauth:\/\/totp\/.*secret=[A-Z2-7]+/);
+    await expect(
+      createOperator(s.ctx, { email: 'keeper@example.com', name: 'Again' }),
+    ).rejects.toThrow(InputError);
+  });
+
+  it('seals the same secret differently each time', () => {
+    expect(sealSecret('k', 'ABC')).not.toBe(sealSecret('k', 'ABC'));
+  });
+
+  it.each([
+    ['the current step', 0, true],
+    ['the step before (a slow typist)', -30_000, true],
+    ['the step after (a clock ahead)', 30_000, true],
+    ['two steps ago', -60_000, false],
+  ])('takes a code of %s', async (_name, shift, taken) => {
+    const secret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+    const now = s.clock.now();
+    expect(codeStep(secret, currentCode(secret, now + shift), now) !== null).toBe(taken);
+  });
+
+  it.each([['12345'], ['1234567'], ['abcdef'], ['']])('refuses the code %j', (code) => {
+    expect(codeStep('JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', code, s.clock.now())).toBeNull();
+  });
+
+  it('lets only one of two sign-ins with the same code through', async () => {
+    const op = await createOperator(s.ctx, { email: 'race@example.com', name: 'Race' });
+    s.clock.advance(60_000);
+    const input = {
+      email: op.email,
+      password: op.password,
+      code: currentCode(op.totpSecret, s.clock.now()),
+    };
+    const results = await Promise.all([signInOperator(s.ctx, input), signInOperator(s.ctx, input)]);
+    expect(results.map((r) => r.ok).sort()).toEqual([false, true]);
+  });
+
+  it('ends a session at its latest end even while in use', async () => {
+    const op = await createOperator(s.ctx, { email: 'long@example.com', name: 'Long' });
+    s.clock.advance(60_000);
+    const r = await signInOperator(s.ctx, {
+      email: op.email,
+      password: op.password,
+      code: currentCode(op.totpSecret, s.clock.now()),
+    });
+    if (!r.ok) throw new Error('sign-in refused');
+    const { sessionMaxMs, sessionIdleMs } = s.ctx.config.console;
+    for (let t = 0; t + sessionIdleMs / 2 < sessionMaxMs; t += sessionIdleMs / 2) {
+      expect(await sessionOf(s.ctx, r.session)).not.toBeNull();
+      s.clock.advance(sessionIdleMs / 2);
+    }
+    s.clock.advance(sessionIdleMs / 2);
+    expect(await sessionOf(s.ctx, r.session)).toBeNull();
+  });
+});
