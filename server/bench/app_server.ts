@@ -1,11 +1,10 @@
-// The app under test for the signals benchmark: buildApp on a listening port.
+// The app for the benchmark when its poll is to go through Fastify alone (no short path), to
+// compare the two; otherwise the benchmark runs src/server.ts itself.
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 
-const app = await buildApp(loadConfig());
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-if (address && typeof address === 'object') process.send?.({ port: address.port });
-process.on('disconnect', () => {
+const app = await buildApp(loadConfig(), { shortPath: false });
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+process.on('SIGTERM', () => {
   void app.close().then(() => process.exit(0));
 });

@@ -25,6 +25,14 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string;
+    amount?: number;
+    setupClient?: (client: { setRequests(requests: Options['requests']): void }) => void;
+    requests?: Array<{
+      method?: string;
+      path?: string;
+      headers?: Record<string, string>;
+      body?: string;
+    }>;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

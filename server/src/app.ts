@@ -1,5 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { endpoints } from '@quorvane/contract';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerFactory,
+} from 'fastify';
 import lightMyRequest from 'light-my-request';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -15,23 +23,24 @@ import {
 } from './context.js';
 import { createDb, ensureSchema, migrateToLatest } from './db/index.js';
 import type { Db } from './db/types.js';
-import { HttpError, SIGN_IN_AGAIN } from './http.js';
-import { installAccessRule, markScopePublic } from './services/auth.js';
-import { createFastPoll, type Fallback } from './fast_poll.js';
-import { createMailer, type Mailer } from './services/mail.js';
+import { HttpError, SIGN_IN_AGAIN, pathOf } from './http.js';
+import { InFlight, replyHeaders } from './pipeline.js';
 import { startContactMailRetry } from './services/contact.js';
 import accountRoutes from './routes/account.js';
-import signalRoutes from './routes/signals.js';
-import { liveRepliesFor } from './services/signals.js';
 import contentRoutes from './routes/content.js';
-import newsRoutes from './routes/news.js';
-import profileRoutes from './routes/profile.js';
 import mediaRoutes from './routes/media.js';
-import { createPushSender } from './services/push.js';
+import newsRoutes from './routes/news.js';
 import paymentRoutes from './routes/payments.js';
+import profileRoutes from './routes/profile.js';
+import signalRoutes from './routes/signals.js';
 import webhookRoutes from './routes/webhooks.js';
 import paypalRelayRoutes from './routes/paypal_relay.js';
 import sandboxRoutes from './sandbox/index.js';
+import { installAccessRule, markScopePublic } from './services/auth.js';
+import { createMailer, type Mailer } from './services/mail.js';
+import { createPushSender } from './services/push.js';
+import { liveRepliesFor, reportRepliesFor } from './services/signals.js';
+import { createShortPath, type Fallback, type ShortRoute } from './short_path.js';
 import { webClient } from './web_client.js';
 import consoleRoutes from './console/index.js';
 import {
@@ -59,9 +68,13 @@ export interface AppOverrides {
   timer?: Timer;
   /** Default true: bring the schema up to date before serving. */
   migrate?: boolean;
+  /** Default true: the live feed's short path (off: every request through Fastify, to compare). */
+  shortPath?: boolean;
 }
 
 const GENERIC_5XX = 'Something went wrong on our side. Please try again later.';
+/** How long a graceful close waits for running requests. */
+const DRAIN_MS = 10_000;
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'The request could not be read.',
@@ -74,11 +87,125 @@ const STATUS_TEXT: Record<number, string> = {
   429: 'Too many attempts. Please wait a minute and try again.',
 };
 
-// Added to every reply by the onSend hook below (and by the poll fast path).
-const COMMON_HEADERS = { 'x-content-type-options': 'nosniff' } as const;
-
 function withoutQuery(url: string | undefined): string | undefined {
   return url?.split('?')[0];
+}
+
+// Every open app polls every 5 s: at load, a line per request would be most of the log.
+const LIVE_FEED = new Set([pathOf(endpoints.signalReceive), pathOf(endpoints.signalResult)]);
+
+/** Fastify's request lines, with the live feed's successful replies at debug level only. */
+class QuietLiveFeed extends LogController {
+  incomingRequest(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ) {
+    if (LIVE_FEED.has(request.url)) request.log.debug({ req: request }, 'incoming request');
+    else super.incomingRequest(request, reply, metadata);
+  }
+
+  requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ) {
+    if (error || !LIVE_FEED.has(request.url)) {
+      super.requestCompleted(error, request, reply, metadata);
+      return;
+    }
+    // A refusal keeps its line, with the address its "incoming request" line left out.
+    const level = reply.statusCode < 400 ? 'debug' : 'info';
+    reply.log[level](
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+  }
+}
+
+type Listener = (req: IncomingMessage, res: ServerResponse, fallback: Fallback) => void;
+
+/**
+ * Our own node:http server for Fastify: every request is counted (for a graceful close) from
+ * the socket until its response closes, and the short path, once set, sees it first.
+ */
+function ownServer(inFlight: InFlight) {
+  const state: { shortPath: Listener | null; fastify: Fallback | null } = {
+    shortPath: null,
+    fastify: null,
+  };
+  const factory: FastifyServerFactory = (handler, opts) => {
+    state.fastify = handler;
+    const server = createServer(opts.http ?? {}, (req, res) => {
+      inFlight.track(res);
+      if (state.shortPath) state.shortPath(req, res, handler);
+      else handler(req, res);
+    });
+    // The settings Fastify gives the server it makes itself.
+    const { keepAliveTimeout, requestTimeout, connectionTimeout, maxRequestsPerSocket } = opts;
+    if (typeof keepAliveTimeout === 'number') server.keepAliveTimeout = keepAliveTimeout;
+    if (typeof requestTimeout === 'number') server.requestTimeout = requestTimeout;
+    if (typeof connectionTimeout === 'number') server.setTimeout(connectionTimeout);
+    if (typeof maxRequestsPerSocket === 'number' && maxRequestsPerSocket > 0) {
+      server.maxRequestsPerSocket = maxRequestsPerSocket;
+    }
+    return server;
+  };
+  return { factory, state };
+}
+
+/** Every refusal and failure as {"status":"false","data":…}, never HTML or a stack trace. */
+function installErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const raw = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    const code = raw >= 400 && raw < 600 ? raw : 500;
+    if (code >= 500) request.log.error({ err: error }, 'request failed');
+    // Our own refusals carry a text meant for the member; anything else gets a fixed one.
+    if (error instanceof HttpError) {
+      return reply.code(code).send({ status: 'false', data: error.message, ...error.extra });
+    }
+    const message = code >= 500 ? GENERIC_5XX : (STATUS_TEXT[code] ?? STATUS_TEXT[400]);
+    return reply.code(code).send({ status: 'false', data: message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    return reply.code(404).send({ status: 'false', data: STATUS_TEXT[404] });
+  });
+}
+
+async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config } = ctx;
+  await app.register(formbody, { bodyLimit: config.bodyLimit });
+  await app.register(rateLimit, {
+    global: false,
+    store: rateLimitStore(ctx.limits),
+    errorResponseBuilder: (_req, context) =>
+      new HttpError(429, STATUS_TEXT[429] ?? '', {
+        retryAfterSeconds: Math.ceil(context.ttl / 1000),
+      }),
+  });
+  installAccessRule(app, ctx);
+
+  await app.register(accountRoutes, { ctx });
+  await app.register(signalRoutes, { ctx });
+  await app.register(contentRoutes, { ctx });
+  await app.register(newsRoutes, { ctx });
+  await app.register(profileRoutes, { ctx });
+  await app.register(paymentRoutes, { ctx });
+  await app.register(webhookRoutes, { ctx });
+  await app.register(paypalRelayRoutes, { ctx });
+  // Mounts nothing unless the stand-ins are on (never in production).
+  await app.register(sandboxRoutes, { ctx });
+  await app.register(mediaRoutes, { ctx });
+  // The operator's console, with its own cookie session (never a member's token).
+  await app.register(consoleRoutes, { ctx, prefix: '/admin' });
+  const webDir = config.webDir;
+  if (webDir) {
+    await app.register(async (scope) => {
+      markScopePublic(scope);
+      await scope.register(webClient, { root: webDir });
+    });
+  }
 }
 
 /** Builds the whole backend; server.ts, the tests and the journeys all start it this way. */
@@ -87,27 +214,11 @@ export async function buildApp(
   overrides: AppOverrides = {},
 ): Promise<FastifyInstance> {
   validateConfig(config);
-  // Our own node:http server, so the live-signal poll can be answered before Fastify's
-  // pipeline; until the app is built, and for every other request, Fastify answers.
-  let poll: ((req: IncomingMessage, res: ServerResponse, fallback: Fallback) => void) | null = null;
-  let fastifyHandler: Fallback | null = null;
+  const inFlight = new InFlight();
+  const server = ownServer(inFlight);
   const app = Fastify({
-    serverFactory: (handler, opts) => {
-      fastifyHandler = handler;
-      const server = createServer(opts.http ?? {}, (req, res) => {
-        if (poll) poll(req, res, handler);
-        else handler(req, res);
-      });
-      // The settings Fastify gives the server it makes itself.
-      const { keepAliveTimeout, requestTimeout, connectionTimeout, maxRequestsPerSocket } = opts;
-      if (typeof keepAliveTimeout === 'number') server.keepAliveTimeout = keepAliveTimeout;
-      if (typeof requestTimeout === 'number') server.requestTimeout = requestTimeout;
-      if (typeof connectionTimeout === 'number') server.setTimeout(connectionTimeout);
-      if (typeof maxRequestsPerSocket === 'number' && maxRequestsPerSocket > 0) {
-        server.maxRequestsPerSocket = maxRequestsPerSocket;
-      }
-      return server;
-    },
+    serverFactory: server.factory,
+    logController: new QuietLiveFeed(),
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
@@ -150,110 +261,41 @@ export async function buildApp(
   // Contact messages whose mail failed go out on a later try; no message is lost.
   const mailRetry = startContactMailRetry(ctx, overrides.timer ?? systemTimer);
   // Requests still running when close() starts must finish before the database goes away.
-  let inFlight = 0;
-  let drained: (() => void) | null = null;
   let closing = false;
-  const begin = () => {
-    inFlight += 1;
-  };
-  const end = () => {
-    inFlight -= 1;
-    if (inFlight <= 0) drained?.();
-  };
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', (_request, _reply, done) => {
-    begin();
-    done();
-  });
-  app.addHook('onResponse', (_request, _reply, done) => {
-    end();
-    done();
-  });
   app.addHook('onClose', async () => {
-    if (inFlight > 0) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 10_000);
-        drained = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
+    await inFlight.settled(DRAIN_MS);
     await mailRetry.stop();
     ctx.mail.close?.();
     if (ownDb) await db.destroy();
   });
-
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const raw = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    const code = raw >= 400 && raw < 600 ? raw : 500;
-    if (code >= 500) request.log.error({ err: error }, 'request failed');
-    // Our own refusals carry a text meant for the member; anything else gets a fixed one.
-    if (error instanceof HttpError) {
-      return reply.code(code).send({ status: 'false', data: error.message, ...error.extra });
-    }
-    const message = code >= 500 ? GENERIC_5XX : (STATUS_TEXT[code] ?? STATUS_TEXT[400]);
-    return reply.code(code).send({ status: 'false', data: message });
-  });
-  app.setNotFoundHandler((_request, reply) => {
-    return reply.code(404).send({ status: 'false', data: STATUS_TEXT[404] });
-  });
   app.addHook('onSend', (_request, reply, payload, done) => {
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
-    // A kept-alive connection would hold close() open until its idle timeout.
-    if (closing) reply.header('connection', 'close');
+    reply.headers(replyHeaders(closing));
     done(null, payload);
   });
+  installErrorReplies(app);
+  await registerRoutes(app, ctx);
 
-  await app.register(formbody, { bodyLimit: config.bodyLimit });
-  await app.register(rateLimit, {
-    global: false,
-    store: rateLimitStore(ctx.limits),
-    errorResponseBuilder: (_req, context) =>
-      new HttpError(429, STATUS_TEXT[429] ?? '', {
-        retryAfterSeconds: Math.ceil(context.ttl / 1000),
-      }),
-  });
-  installAccessRule(app, ctx);
-
-  await app.register(accountRoutes, { ctx });
-  await app.register(signalRoutes, { ctx });
-  await app.register(contentRoutes, { ctx });
-  await app.register(newsRoutes, { ctx });
-  await app.register(profileRoutes, { ctx });
-  await app.register(paymentRoutes, { ctx });
-  await app.register(webhookRoutes, { ctx });
-  await app.register(paypalRelayRoutes, { ctx });
-  // Mounts nothing unless the stand-ins are on (never in production).
-  await app.register(sandboxRoutes, { ctx });
-  await app.register(mediaRoutes, { ctx });
-  // The operator's console, with its own cookie session (never a member's token).
-  await app.register(consoleRoutes, { ctx, prefix: '/admin' });
-  const webDir = config.webDir;
-  if (webDir) {
-    await app.register(async (scope) => {
-      markScopePublic(scope);
-      await scope.register(webClient, { root: webDir });
+  if (overrides.shortPath !== false) {
+    const routes = new Map<string, ShortRoute>([
+      [pathOf(endpoints.signalReceive), { field: 'u_id', replies: liveRepliesFor(db) }],
+      [pathOf(endpoints.signalResult), { field: 'u_id', replies: reportRepliesFor(db) }],
+    ]);
+    server.state.shortPath = createShortPath({
+      ctx,
+      bodyLimit: config.bodyLimit,
+      routes,
+      isClosing: () => closing,
+      // What app.inject does once started, but also while closing, so Fastify gives its 503.
+      replay: (request) => {
+        const handler = server.state.fastify;
+        if (!handler) return Promise.reject(new Error('the server is not built'));
+        return lightMyRequest(handler, request);
+      },
+      log: app.log,
     });
   }
-
-  poll = createFastPoll({
-    ctx,
-    bodyLimit: config.bodyLimit,
-    liveReplies: liveRepliesFor(db),
-    commonHeaders: COMMON_HEADERS,
-    isClosing: () => closing,
-    begin,
-    end,
-    // What app.inject does once started, but also while closing, so Fastify gives its 503.
-    replay: (request) => {
-      const handler = fastifyHandler;
-      if (!handler) return Promise.reject(new Error('the server is not built'));
-      return lightMyRequest(handler, request);
-    },
-    log: app.log,
-  });
   return app;
 }

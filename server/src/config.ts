@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import { fileURLToPath } from 'node:url';
@@ -85,6 +86,8 @@ export interface Config {
   logLevel: string;
   /** Whether the server prints the demo sign-ins at start (the start script prints its own). */
   printDemoSignIns: boolean;
+  /** Backend processes on this machine (Node's cluster); 1: the server process alone. */
+  workers: number;
   /** The operator's console at /admin/. */
   console: ConsoleSettings;
 }
@@ -342,6 +345,10 @@ export function loadConfig(env: Env = process.env): Config {
     connections: connectionSettings(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
     printDemoSignIns: !bool(env, 'DEMO_SIGNINS_QUIET', false),
+    workers:
+      text(env, 'WORKERS')?.toLowerCase() === 'auto'
+        ? availableParallelism()
+        : int(env, 'WORKERS', 1, 1, 256),
     console: consoleSettings(env, mode),
   };
   validateConfig(config);

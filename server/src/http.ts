@@ -15,8 +15,19 @@ export class HttpError extends Error {
 
 export { SIGN_IN_AGAIN } from '@quorvane/contract';
 
-export function ok(data: unknown, extra: Record<string, unknown> = {}) {
-  return { status: 'true', data, ...extra };
+/** A success as the backend sends it; handlers type it with the contract's `OkOf<endpoint>`. */
+export function ok<T, X extends object = Record<never, never>>(
+  data: T,
+  extra?: X,
+): { status: 'true'; data: NoInfer<T> } & NoInfer<X> {
+  // NoInfer: the reply's type comes from what is passed, never from the type expected of it,
+  // so a field the contract does not know (or misses) fails to compile.
+  return { status: 'true', data, ...(extra as X) };
+}
+
+/** The route path of a contract endpoint ("api/login" is served at "/api/login"). */
+export function pathOf(endpoint: { path: string }): string {
+  return `/${endpoint.path}`;
 }
 
 export interface FieldRule {

@@ -1,26 +1,18 @@
-import dc from 'node:diagnostics_channel';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken } from '../src/services/tokens.js';
 import { makeApp, post, signUpAndLogin, type SignedIn, type TestApp } from './helpers/app.js';
+import { CLIENT_FORM_TYPE } from './helpers/client_request.js';
+import { countFastifyHandlers } from './helpers/fastify_handlers.js';
 
 const DAY = 86_400_000;
 const PATH = '/api/signal/receive';
-const FORM = 'application/x-www-form-urlencoded';
+// Exactly what the client's request module sends.
+const FORM = CLIENT_FORM_TYPE;
 
-// Fastify reports every route handler it runs here; a poll served before Fastify adds none.
-let fastifyHandlers = 0;
-const handlerChannel = dc.tracingChannel('fastify.request.handler');
-const countHandler = {
-  start: () => {
-    fastifyHandlers += 1;
-  },
-  end: () => {},
-  asyncStart: () => {},
-  asyncEnd: () => {},
-  error: () => {},
-};
+// A request answered before Fastify runs no route handler.
+let handlers: ReturnType<typeof countFastifyHandlers>;
 
 interface Req {
   method?: string;
@@ -110,11 +102,11 @@ beforeAll(async () => {
     .execute();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-  handlerChannel.subscribe(countHandler);
+  handlers = countFastifyHandlers();
 });
 
 afterAll(async () => {
-  handlerChannel.unsubscribe(countHandler);
+  handlers.stop();
   await t.close();
 });
 
@@ -131,6 +123,37 @@ describe('the live-signal poll over a real connection', () => {
       'an id with blanks around it',
       () => poll(plain, `u_id=+${plain.id}+&device=x`),
       { status: 200, fast: true },
+    ],
+    [
+      'the bare form type',
+      () =>
+        poll(premium, `u_id=${premium.id}`, {
+          'content-type': 'application/x-www-form-urlencoded',
+        }),
+      { status: 200, fast: true },
+    ],
+    [
+      'a form in another charset',
+      () =>
+        poll(premium, `u_id=${premium.id}`, {
+          'content-type': 'application/x-www-form-urlencoded; charset=iso-8859-1',
+        }),
+      { status: 200, fast: false },
+    ],
+    [
+      'the report for a premium member',
+      () => ({ ...poll(premium, `u_id=${premium.id}`), url: '/api/signal/result' }),
+      { status: 200, fast: true },
+    ],
+    [
+      'the report for a member without premium',
+      () => ({ ...poll(plain, `u_id=${plain.id}`), url: '/api/signal/result' }),
+      { status: 200, fast: true },
+    ],
+    [
+      "the report with another member's id",
+      () => ({ ...poll(plain, `u_id=${premium.id}`), url: '/api/signal/result' }),
+      { status: 401, fast: false },
     ],
     ['no token', () => poll(null, `u_id=${premium.id}`), { status: 401, fast: false }],
     [
@@ -172,9 +195,9 @@ describe('the live-signal poll over a real connection', () => {
 
   it.each(cases)('answers %s exactly as Fastify does', async (_name, make, expected) => {
     const request = make();
-    fastifyHandlers = 0;
+    handlers.count = 0;
     const live = await overHttp(request);
-    const servedBeforeFastify = fastifyHandlers === 0;
+    const servedBeforeFastify = handlers.count === 0;
     const reference = await throughFastify(request);
     expect(live).toEqual(reference);
     expect(live.status).toBe(expected.status);
@@ -217,9 +240,9 @@ describe('the live-signal poll over a real connection', () => {
         updated_at: now,
       })
       .execute();
-    fastifyHandlers = 0;
+    handlers.count = 0;
     const res = await overHttp(poll(premium, `u_id=${premium.id}`));
-    expect(fastifyHandlers).toBe(0);
+    expect(handlers.count).toBe(0);
     expect(JSON.parse(res.body).data[0]).toMatchObject({ name: 'USDJPY', type: 'SELL' });
     expect(res).toEqual(await throughFastify(poll(premium, `u_id=${premium.id}`)));
   });

@@ -50,16 +50,30 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
   };
 }
 
-/** Counts the writes built through one Kysely instance (and its transactions). */
+/**
+ * Counts the writes made through one Kysely instance (and its transactions): once when a write
+ * is sent and once when it is done, so a read that overlapped it is not taken as current.
+ */
 class WriteCounter implements KyselyPlugin {
   count = 0;
+  private readonly writing = new WeakSet<object>();
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    if (!SelectQueryNode.is(args.node)) this.count += 1;
+    if (!SelectQueryNode.is(args.node)) {
+      this.count += 1;
+      this.writing.add(args.queryId);
+    }
     return args.node;
   }
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (this.writing.delete(args.queryId)) this.count += 1;
     return args.result;
   }
+}
+
+/** Counts a committed transaction as a write of its own (the commit is not a query). */
+export function noteCommit(db: Kysely<Database>): void {
+  const counter = writeCounters.get(db);
+  if (counter) counter.count += 1;
 }
 
 const writeCounters = new WeakMap<object, WriteCounter>();

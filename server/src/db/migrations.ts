@@ -293,6 +293,65 @@ const consoleTables: Migration = {
   },
 };
 
+/**
+ * What each watched part of the data has as its version, bumped by triggers on every change
+ * that can alter a cached reply or a sign-in: every process (and the command line) sees a
+ * change by reading one small table, and rebuilds only what changed.
+ */
+export const WATCHED: Record<string, { table: string; on: string }[]> = {
+  live_signals: [{ table: 'live_signals', on: 'insert|update|delete' }],
+  closed_signals: [{ table: 'closed_signals', on: 'insert|update|delete' }],
+  news_items: [{ table: 'news_items', on: 'insert|update|delete' }],
+  // What the token cache keeps: a revoked token, or the member's access as the token shows it.
+  access: [
+    { table: 'auth_tokens', on: 'delete' },
+    { table: 'members', on: 'update of premium_until, course_owned, email|delete' },
+  ],
+};
+
+const changeVersions: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('change_versions')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db
+      .insertInto('change_versions')
+      .values(Object.keys(WATCHED).map((name) => ({ name, version: 0 })))
+      .execute();
+    const pg = isPostgres(db);
+    if (pg) {
+      // The search path is fixed at creation, so the function finds this schema's table.
+      await sql`create function quorvane_bump_version() returns trigger language plpgsql
+        set search_path from current as $$
+        begin
+          update change_versions set version = version + 1 where name = tg_argv[0];
+          return null;
+        end $$`.execute(db);
+    }
+    for (const [name, sources] of Object.entries(WATCHED)) {
+      for (const { table, on } of sources) {
+        for (const [i, event] of on.split('|').entries()) {
+          const trigger = sql.id(`${table}_${name}_${i}_version`);
+          if (pg) {
+            await sql`create trigger ${trigger} after ${sql.raw(event)} on ${sql.table(table)}
+              for each statement execute function quorvane_bump_version(${sql.lit(name)})`.execute(
+              db,
+            );
+          } else {
+            await sql`create trigger ${trigger} after ${sql.raw(event)} on ${sql.table(table)}
+              begin
+                update change_versions set version = version + 1 where name = ${sql.lit(name)};
+              end`.execute(db);
+          }
+        }
+      }
+    }
+  },
+};
+
 /** Ordered by name; append new ones, never edit a released one. */
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
@@ -300,6 +359,7 @@ export const migrations: Record<string, Migration> = {
   '0003_paypal_relay': paypalRelay,
   '0004_rate_counters': rateCounters,
   '0005_console': consoleTables,
+  '0006_change_versions': changeVersions,
 };
 
 const MIGRATION_LOCK = 7_240_311;

@@ -245,6 +245,12 @@ export interface AuditLogTable {
   reason: string | null;
 }
 
+/** One row per watched part of the data; triggers bump its version on every change. */
+export interface ChangeVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
   members: MembersTable;
   auth_tokens: AuthTokensTable;
@@ -262,6 +268,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  change_versions: ChangeVersionsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,6 +1,14 @@
+import { endpoints, type OkOf } from '@quorvane/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { EMAIL_FIELD_MAX, ok, readFields, sensitiveRateLimit, type FieldRule } from '../http.js';
+import {
+  EMAIL_FIELD_MAX,
+  ok,
+  pathOf,
+  readFields,
+  sensitiveRateLimit,
+  type FieldRule,
+} from '../http.js';
 import {
   TEXTS,
   changePassword,
@@ -19,14 +27,19 @@ const PIN_RULE: FieldRule = { label: 'PIN', max: 6 };
 const passwordRule = (label: string): FieldRule => ({ label, max: PASSWORD_MAX, trim: false });
 
 /** A recovery reply whose "flag" is not "yes": the client shows "data" in its "Sorry!" dialog. */
-function notDone(message: string) {
+function notDone(message: string): Recovery {
   return ok(message, { flag: 'no' });
 }
+
+/** The three recovery endpoints answer alike. */
+type Recovery = OkOf<typeof endpoints.forgotMail> &
+  OkOf<typeof endpoints.verifyForgotPin> &
+  OkOf<typeof endpoints.changePassword>;
 
 const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const limited = { public: true, rateLimit: sensitiveRateLimit(ctx.config) };
 
-  app.post('/api/signup', { config: limited }, async (request, reply) => {
+  app.post(pathOf(endpoints.signup), { config: limited }, async (request, reply) => {
     const f = readFields(request, {
       f_n: { label: 'First name', max: 50 },
       l_n: { label: 'Last name', max: 50 },
@@ -41,53 +54,73 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       password: f.pass,
       device: f.device,
     });
-    return reply.code(201).send(ok(TEXTS.registered));
+    return reply.code(201).send(ok(TEXTS.registered) satisfies OkOf<typeof endpoints.signup>);
   });
 
-  app.post('/api/login', { config: limited }, async (request) => {
-    const f = readFields(request, {
-      email: EMAIL_RULE,
-      password: passwordRule('Password'),
-      device: DEVICE_RULE,
-    });
-    const signedIn = await signIn(ctx, f);
-    return ok({
-      um_id: String(signedIn.memberId),
-      um_email: signedIn.email,
-      token: signedIn.token,
-    });
-  });
+  app.post(
+    pathOf(endpoints.login),
+    { config: limited },
+    async (request): Promise<OkOf<typeof endpoints.login>> => {
+      const f = readFields(request, {
+        email: EMAIL_RULE,
+        password: passwordRule('Password'),
+        device: DEVICE_RULE,
+      });
+      const signedIn = await signIn(ctx, f);
+      return ok({
+        um_id: String(signedIn.memberId),
+        um_email: signedIn.email,
+        token: signedIn.token,
+      });
+    },
+  );
 
-  app.post('/api/forgotmail', { config: limited }, async (request) => {
-    const f = readFields(request, { email: EMAIL_RULE });
-    await sendRecoveryPin({ ...ctx, log: request.log }, f.email);
-    return ok(TEXTS.pinOnItsWay, { flag: 'yes' });
-  });
+  app.post(
+    pathOf(endpoints.forgotMail),
+    { config: limited },
+    async (request): Promise<Recovery> => {
+      const f = readFields(request, { email: EMAIL_RULE });
+      await sendRecoveryPin({ ...ctx, log: request.log }, f.email);
+      return ok(TEXTS.pinOnItsWay, { flag: 'yes' });
+    },
+  );
 
-  app.post('/api/verifyforgotpin', { config: limited }, async (request) => {
-    const f = readFields(request, { email: EMAIL_RULE, pin: PIN_RULE });
-    const result = await checkPin(ctx, f.email, f.pin);
-    if ('refusal' in result) return notDone(result.refusal);
-    return ok(TEXTS.pinRight, { flag: 'yes' });
-  });
+  app.post(
+    pathOf(endpoints.verifyForgotPin),
+    { config: limited },
+    async (request): Promise<Recovery> => {
+      const f = readFields(request, { email: EMAIL_RULE, pin: PIN_RULE });
+      const result = await checkPin(ctx, f.email, f.pin);
+      if ('refusal' in result) return notDone(result.refusal);
+      return ok(TEXTS.pinRight, { flag: 'yes' });
+    },
+  );
 
-  app.post('/api/changepassword', { config: limited }, async (request) => {
-    const f = readFields(request, {
-      email: EMAIL_RULE,
-      pin: PIN_RULE,
-      password: passwordRule('New password'),
-    });
-    const result = await changePassword(ctx, f);
-    if ('refusal' in result) return notDone(result.refusal);
-    return ok(TEXTS.passwordChanged, { flag: 'yes' });
-  });
+  app.post(
+    pathOf(endpoints.changePassword),
+    { config: limited },
+    async (request): Promise<Recovery> => {
+      const f = readFields(request, {
+        email: EMAIL_RULE,
+        pin: PIN_RULE,
+        password: passwordRule('New password'),
+      });
+      const result = await changePassword(ctx, f);
+      if ('refusal' in result) return notDone(result.refusal);
+      return ok(TEXTS.passwordChanged, { flag: 'yes' });
+    },
+  );
 
   // The access rule has already checked the token; it is the only thing this form carries.
-  app.post('/api/logout', { config: { member: 'token' } }, async (request) => {
-    const token = bearerOf(request.headers.authorization);
-    if (token) await signOut(ctx, token);
-    return ok(TEXTS.signedOut);
-  });
+  app.post(
+    pathOf(endpoints.logout),
+    { config: { member: 'token' } },
+    async (request): Promise<OkOf<typeof endpoints.logout>> => {
+      const token = bearerOf(request.headers.authorization);
+      if (token) await signOut(ctx, token);
+      return ok(TEXTS.signedOut);
+    },
+  );
 };
 
 export default accountRoutes;

@@ -1,6 +1,7 @@
+import { endpoints, type OkOf } from '@quorvane/contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { ok, readFields } from '../http.js';
+import { ok, pathOf, readFields } from '../http.js';
 import { createCryptoCheckout, CryptoError } from '../services/crypto_checkout.js';
 import { paypalClientOf, PaypalError } from '../services/paypal.js';
 import {
@@ -37,11 +38,11 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     days: { label: 'Plan', max: 4 },
   };
 
-  for (const [path, kind] of [
-    ['/api/purchase/signal', 'signal'],
-    ['/api/purchase/course', 'course'],
+  for (const [endpoint, kind] of [
+    [endpoints.purchaseSignal, 'signal'],
+    [endpoints.purchaseCourse, 'course'],
   ] as const) {
-    app.post(path, { config: { member: 'user_id' } }, async (request, reply) => {
+    app.post(pathOf(endpoint), { config: { member: 'user_id' } }, async (request, reply) => {
       const body = readFields(request, reportFields);
       try {
         const plan = await creditPaypalReport(ctx, paypal, kind, request.member!.id, body);
@@ -49,7 +50,7 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
           plan.kind === 'course'
             ? 'Your course is activated.'
             : `${plan.months} Month Plan is purchased`,
-        );
+        ) satisfies OkOf<typeof endpoint>;
       } catch (err) {
         if (err instanceof PaypalError) {
           ctx.log.error({ kind: err.kind }, 'PayPal check failed');
@@ -63,7 +64,11 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   async function openCharge(memberId: number, plan: Purchase, reply: FastifyReply) {
     try {
       const hosturl = await openCryptoCharge(ctx, crypto, memberId, plan);
-      return ok('Your crypto checkout is ready.', { hosturl });
+      const answer: OkOf<typeof endpoints.coinbaseCreate | typeof endpoints.coinbaseCoursePay> = ok(
+        'Your crypto checkout is ready.',
+        { hosturl },
+      );
+      return answer;
     } catch (err) {
       if (err instanceof CryptoError) {
         ctx.log.error({ kind: err.kind }, 'crypto charge failed');
@@ -73,32 +78,44 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     }
   }
 
-  app.post('/api/coinbase/create', { config: { member: 'id' } }, async (request, reply) => {
-    const body = readFields(request, {
-      id: { label: 'User id', max: 20 },
-      price: { label: 'Price', max: 12 },
-      days: { label: 'Plan', max: 4 },
-    });
-    const plan = planFor('signal', body.days);
-    checkPrice(plan, body.price);
-    return openCharge(request.member!.id, plan, reply);
-  });
+  app.post(
+    pathOf(endpoints.coinbaseCreate),
+    { config: { member: 'id' } },
+    async (request, reply) => {
+      const body = readFields(request, {
+        id: { label: 'User id', max: 20 },
+        price: { label: 'Price', max: 12 },
+        days: { label: 'Plan', max: 4 },
+      });
+      const plan = planFor('signal', body.days);
+      checkPrice(plan, body.price);
+      return openCharge(request.member!.id, plan, reply);
+    },
+  );
 
-  app.post('/api/coinbase/coursepay', { config: { member: 'id' } }, async (request, reply) => {
-    const body = readFields(request, {
-      id: { label: 'User id', max: 20 },
-      price: { label: 'Price', max: 12 },
-    });
-    const plan = planFor('course', '0');
-    checkPrice(plan, body.price);
-    return openCharge(request.member!.id, plan, reply);
-  });
+  app.post(
+    pathOf(endpoints.coinbaseCoursePay),
+    { config: { member: 'id' } },
+    async (request, reply) => {
+      const body = readFields(request, {
+        id: { label: 'User id', max: 20 },
+        price: { label: 'Price', max: 12 },
+      });
+      const plan = planFor('course', '0');
+      checkPrice(plan, body.price);
+      return openCharge(request.member!.id, plan, reply);
+    },
+  );
 
-  app.post('/api/payhistory', { config: { member: 'id' } }, async (request) => {
-    const items = await history(ctx, request.member!.id);
-    if (items.length === 0) return ok(MESSAGES.noHistory, { flag: 'false' });
-    return ok(items, { flag: 'true' });
-  });
+  app.post(
+    pathOf(endpoints.payHistory),
+    { config: { member: 'id' } },
+    async (request): Promise<OkOf<typeof endpoints.payHistory>> => {
+      const items = await history(ctx, request.member!.id);
+      if (items.length === 0) return ok(MESSAGES.noHistory, { flag: 'false' });
+      return ok(items, { flag: 'true' as const });
+    },
+  );
 
   // Where the hosted crypto page sends the buyer back; the app's history shows the state.
   for (const [path, title] of [

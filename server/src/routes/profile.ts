@@ -1,9 +1,11 @@
+import { endpoints, type OkOf } from '@quorvane/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import {
   EMAIL_FIELD_MAX,
   HttpError,
   ok,
+  pathOf,
   readFields,
   readMultiline,
   sensitiveRateLimit,
@@ -20,44 +22,58 @@ function memberId(request: { member: { id: number } | null }): number {
 }
 
 const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.post('/api/getprofile', { config: { member: 'id' } }, async (request) =>
-    ok(await profileOf(ctx, memberId(request))),
+  app.post(
+    pathOf(endpoints.getProfile),
+    { config: { member: 'id' } },
+    async (request): Promise<OkOf<typeof endpoints.getProfile>> =>
+      ok(await profileOf(ctx, memberId(request))),
   );
-
-  app.post('/api/profileup', { config: { member: 'id' } }, async (request) => {
-    const f = readFields(request, {
-      fname: { label: 'First name', max: NAME_MAX },
-      lname: { label: 'Last name', max: NAME_MAX },
-      country: { label: 'Country code', max: 4 },
-      mobile: { label: 'Mobile number', max: 30, required: false },
-    });
-    await updateProfile(ctx, memberId(request), {
-      firstName: f.fname,
-      lastName: f.lname,
-      country: f.country,
-      mobile: f.mobile,
-    });
-    const msg = 'Your profile has been updated.';
-    return ok(msg, { msg });
-  });
-
-  app.post('/api/getalertdata', { config: { member: 'id' } }, async (request) =>
-    ok(await alertsOn(ctx, memberId(request))),
-  );
-
-  app.post('/api/setalertdata', { config: { member: 'id' } }, async (request) => {
-    const { check } = readFields(request, { check: { label: 'Alert setting', max: 5 } });
-    if (check !== 'true' && check !== 'false') {
-      throw new HttpError(400, 'The alert setting must be "true" or "false".');
-    }
-    await setAlerts(ctx, memberId(request), check === 'true');
-    return ok('Your setting updated!');
-  });
 
   app.post(
-    '/api/contact',
+    pathOf(endpoints.profileUp),
+    { config: { member: 'id' } },
+    async (request): Promise<OkOf<typeof endpoints.profileUp>> => {
+      const f = readFields(request, {
+        fname: { label: 'First name', max: NAME_MAX },
+        lname: { label: 'Last name', max: NAME_MAX },
+        country: { label: 'Country code', max: 4 },
+        mobile: { label: 'Mobile number', max: 30, required: false },
+      });
+      await updateProfile(ctx, memberId(request), {
+        firstName: f.fname,
+        lastName: f.lname,
+        country: f.country,
+        mobile: f.mobile,
+      });
+      const msg = 'Your profile has been updated.';
+      return ok(msg, { msg });
+    },
+  );
+
+  app.post(
+    pathOf(endpoints.getAlertData),
+    { config: { member: 'id' } },
+    async (request): Promise<OkOf<typeof endpoints.getAlertData>> =>
+      ok(await alertsOn(ctx, memberId(request))),
+  );
+
+  app.post(
+    pathOf(endpoints.setAlertData),
+    { config: { member: 'id' } },
+    async (request): Promise<OkOf<typeof endpoints.setAlertData>> => {
+      const { check } = readFields(request, { check: { label: 'Alert setting', max: 5 } });
+      if (check !== 'true' && check !== 'false') {
+        throw new HttpError(400, 'The alert setting must be "true" or "false".');
+      }
+      await setAlerts(ctx, memberId(request), check === 'true');
+      return ok('Your setting updated!');
+    },
+  );
+
+  app.post(
+    pathOf(endpoints.contact),
     { config: { member: 'id', rateLimit: sensitiveRateLimit(ctx.config) } },
-    async (request) => {
+    async (request): Promise<OkOf<typeof endpoints.contact>> => {
       const f = readFields(request, {
         fname: { label: 'Name', max: 101 },
         email: { label: 'E-mail address', max: EMAIL_FIELD_MAX },

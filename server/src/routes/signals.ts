@@ -1,28 +1,35 @@
+import { endpoints, type OkOf } from '@quorvane/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { ok } from '../http.js';
+import { ok, pathOf } from '../http.js';
 import { isPremium, membershipFigures } from '../services/membership.js';
-import { liveRepliesFor, report } from '../services/signals.js';
+import { liveRepliesFor, reportRepliesFor } from '../services/signals.js';
 
 const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db, clock } = ctx;
-  const liveReplies = liveRepliesFor(db);
 
-  app.post('/api/expiry', { config: { member: 'id' } }, async (request) => {
-    return ok(membershipFigures(clock.now(), request.member?.premium_until ?? null));
-  });
+  app.post(
+    pathOf(endpoints.expiry),
+    { config: { member: 'id' } },
+    async (request): Promise<OkOf<typeof endpoints.expiry>> => {
+      return ok(membershipFigures(clock.now(), request.member?.premium_until ?? null));
+    },
+  );
 
-  app.post('/api/signal/receive', { config: { member: 'u_id' } }, async (request, reply) => {
-    const premium = isPremium(request.member?.premium_until ?? null, clock.now());
-    const replies = await liveReplies();
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(premium ? replies.premium : replies.plain);
-  });
-
-  app.post('/api/signal/result', { config: { member: 'u_id' } }, async (request) => {
-    return report(ctx, isPremium(request.member?.premium_until ?? null, clock.now()));
-  });
+  // The live list and the report: answered from replies cached until their table changes
+  // (the short path serves the same bytes). Premium members get the full form.
+  for (const [endpoint, cached] of [
+    [endpoints.signalReceive, liveRepliesFor(db)],
+    [endpoints.signalResult, reportRepliesFor(db)],
+  ] as const) {
+    app.post(pathOf(endpoint), { config: { member: 'u_id' } }, async (request, reply) => {
+      const premium = isPremium(request.member?.premium_until ?? null, clock.now());
+      const replies = await cached();
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(premium ? replies.premium : replies.plain);
+    });
+  }
 };
 
 export default signalRoutes;

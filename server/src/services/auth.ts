@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { localWriteCount } from '../db/index.js';
+import { changeWatch } from '../db/changes.js';
 import * as tokens from '../repositories/tokens.js';
 import type { TokenMemberRow } from '../repositories/tokens.js';
 import type { Db } from '../db/types.js';
@@ -44,32 +44,48 @@ export function bearerOf(h: unknown): string | null {
 
 type TokenRow = TokenMemberRow;
 
-// Members poll every few seconds: remember token lookups briefly. An entry is dropped on any
-// write made through this process's database handle (sign-out, new password, a credited
-// payment); changes made by another process (the command line) show within TOKEN_CACHE_MS.
-const TOKEN_CACHE_MS = 1000;
-const TOKEN_CACHE_MAX = 10_000;
-const tokenCaches = new WeakMap<
-  Db,
-  Map<string, { row: TokenRow | undefined; writes: number; at: number }>
->();
+// Every open app polls every 5 s with its token: remember the lookups for longer than that.
+// The whole cache is dropped when the "access" version moves (a token deleted, a member's
+// premium, course or address changed), by whichever process: a revoked token is refused
+// everywhere within RECHECK_MS. Expiry is checked on every use against the clock.
+const TOKEN_CACHE_TTL_MS = 10 * 60_000;
+const TOKEN_CACHE_MAX = 250_000;
+
+interface TokenCache {
+  version: number;
+  entries: Map<string, { row: TokenRow; at: number }>;
+}
+const tokenCaches = new WeakMap<Db, TokenCache>();
 
 function tokenRow(db: Db, hash: string): TokenRow | undefined | Promise<TokenRow | undefined> {
+  const versions = changeWatch(db).versions();
+  return versions instanceof Promise
+    ? versions.then((v) => lookUp(db, hash, v.access))
+    : lookUp(db, hash, versions.access);
+}
+
+function lookUp(
+  db: Db,
+  hash: string,
+  version: number,
+): TokenRow | undefined | Promise<TokenRow | undefined> {
   let cache = tokenCaches.get(db);
-  if (!cache) {
-    cache = new Map();
+  if (!cache || cache.version !== version) {
+    cache = { version, entries: new Map() };
     tokenCaches.set(db, cache);
   }
-  const writes = localWriteCount(db);
+  const entries = cache.entries;
   const wall = performance.now();
-  const hit = cache.get(hash);
+  const hit = entries.get(hash);
   // A remembered answer comes back without a promise: the poll path is all cache hits.
-  if (hit && hit.writes === writes && wall - hit.at < TOKEN_CACHE_MS) return hit.row;
-  const store = cache;
+  if (hit && wall - hit.at < TOKEN_CACHE_TTL_MS) return hit.row;
   return tokens.memberOfHash(db, hash).then((row) => {
-    if (store.size >= TOKEN_CACHE_MAX) store.clear();
-    // Unknown tokens are not remembered: guessing must not fill the cache.
-    if (row) store.set(hash, { row, writes, at: wall });
+    // Unknown tokens are not remembered: guessing must not fill the cache. An answer read
+    // while the version moved is not kept either (the map is a new one then).
+    if (row && tokenCaches.get(db)?.entries === entries) {
+      if (entries.size >= TOKEN_CACHE_MAX) entries.delete(entries.keys().next().value as string);
+      entries.set(hash, { row, at: wall });
+    }
     return row;
   });
 }
@@ -103,14 +119,6 @@ export function memberOfAuthorization(
   return row instanceof Promise ? row.then((r) => memberOfRow(ctx, r)) : memberOfRow(ctx, row);
 }
 
-/** The member of the request's bearer token, or null when there is none or it is not valid. */
-export async function memberOfToken(
-  ctx: AppContext,
-  request: FastifyRequest,
-): Promise<AuthedMember | null> {
-  return memberOfAuthorization(ctx, request.headers.authorization);
-}
-
 /** Whether a form field's value (text, or a number from JSON) names this member. */
 export function claimNamesMember(claimed: unknown, member: AuthedMember): boolean {
   const text = typeof claimed === 'number' ? String(claimed) : claimed;
@@ -118,19 +126,39 @@ export function claimNamesMember(claimed: unknown, member: AuthedMember): boolea
 }
 
 /**
- * The member check for one request: a valid bearer token whose member is the one
- * the form field names. Throws HTTP 401 "Please sign in again." otherwise.
+ * The access rule, in one place: the member of a valid bearer token whose member is the one
+ * the form field (`claimed`, the value of `field`) names; null otherwise. Used by every
+ * member route and by the short path of the live feed. Answers without a promise when the
+ * token is remembered.
+ */
+export function memberFor(
+  ctx: Pick<AppContext, 'db' | 'clock'>,
+  authorization: unknown,
+  field: MemberField,
+  claimed: unknown,
+): AuthedMember | null | Promise<AuthedMember | null> {
+  const member = memberOfAuthorization(ctx, authorization);
+  return member instanceof Promise
+    ? member.then((m) => namedBy(m, field, claimed))
+    : namedBy(member, field, claimed);
+}
+
+function namedBy(member: AuthedMember | null, field: MemberField, claimed: unknown) {
+  return member && (field === 'token' || claimNamesMember(claimed, member)) ? member : null;
+}
+
+/**
+ * The member check for one request through Fastify. Throws HTTP 401 "Please sign in again."
+ * unless the access rule names a member.
  */
 export async function requireMember(
   ctx: AppContext,
   request: FastifyRequest,
   field: MemberField,
 ): Promise<AuthedMember> {
-  const member = await memberOfToken(ctx, request);
+  const claimed = field === 'token' ? undefined : bodyOf(request)[field];
+  const member = await memberFor(ctx, request.headers.authorization, field, claimed);
   if (!member) throw new HttpError(401, SIGN_IN_AGAIN);
-  if (field !== 'token' && !claimNamesMember(bodyOf(request)[field], member)) {
-    throw new HttpError(401, SIGN_IN_AGAIN);
-  }
   request.member = member;
   return member;
 }

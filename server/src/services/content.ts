@@ -1,7 +1,9 @@
 // Brokers, news and the course: what members read, and what the operator adds.
+import type { NewsItem } from '@quorvane/contract';
 import type { ServiceContext } from '../context.js';
+import { cachedOn } from '../db/changes.js';
 import { inTransaction } from '../db/transaction.js';
-import { BROKER_TEXT_COLUMNS, type DbOrTx } from '../db/types.js';
+import { BROKER_TEXT_COLUMNS, type Db, type DbOrTx } from '../db/types.js';
 import { HttpError } from '../http.js';
 import * as content from '../repositories/content.js';
 import { Problems } from './input.js';
@@ -131,16 +133,28 @@ export async function removeBroker(ctx: Pick<ServiceContext, 'db'>, id: number) 
   return before;
 }
 
-export interface NewsEntry {
-  headline: string;
-  summary?: string;
-  image?: string;
-  category?: string;
-  datetime: number;
+const newsCaches = new WeakMap<Db, Map<string, () => string | Promise<string>>>();
+
+/** The news list as sent, serialised once and rebuilt when the news change. */
+export function newsReplyFor(
+  ctx: Pick<ServiceContext, 'config'> & { db: Db },
+): () => string | Promise<string> {
+  let byBase = newsCaches.get(ctx.db);
+  if (!byBase) {
+    byBase = new Map();
+    newsCaches.set(ctx.db, byBase);
+  }
+  const base = ctx.config.publicUrl;
+  let fn = byBase.get(base);
+  if (!fn) {
+    fn = cachedOn(ctx.db, 'news_items', async () => JSON.stringify(await news(ctx)));
+    byBase.set(base, fn);
+  }
+  return fn;
 }
 
 /** The news list, newest first; pictures stored as a file name are served by us under upload/. */
-export async function news(ctx: Pick<ServiceContext, 'db' | 'config'>): Promise<NewsEntry[]> {
+export async function news(ctx: Pick<ServiceContext, 'db' | 'config'>): Promise<NewsItem[]> {
   const imageUrl = (image: string) =>
     /^https?:\/\//i.test(image) ? image : `${ctx.config.publicUrl}upload/${encodeURI(image)}`;
   const rows = await content.latestNews(ctx.db, NEWS_LIMIT);

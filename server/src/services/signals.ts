@@ -1,6 +1,7 @@
 // The live list members poll, the report of closed signals, and the operator's changes to them.
+import { endpoints, type OkOf, type SignalRow } from '@quorvane/contract';
 import type { ServiceContext } from '../context.js';
-import { localWriteCount } from '../db/index.js';
+import { cachedOn } from '../db/changes.js';
 import { inTransaction } from '../db/transaction.js';
 import type { Db, DbOrTx, LiveSignal } from '../db/types.js';
 import { ok } from '../http.js';
@@ -9,9 +10,6 @@ import { recordAction, type Actor } from './audit.js';
 import { formatDay } from './dates.js';
 import { InputError, type FieldProblem } from './input.js';
 import { alertMembers, signalAlert, type AlertOutcome, type PushLogger } from './push.js';
-
-/** How stale the live list may get after a change made by another process (the operator's CLI). */
-const RECHECK_MS = 1000;
 
 /** Pips as text: at most one decimal, no float noise ("12.5", "-30", "0"). */
 export function pipText(n: number): string {
@@ -27,30 +25,62 @@ export function pipTotal(rows: ReadonlyArray<{ pip: number; result_type: string 
   );
 }
 
-/** The live list's two replies, serialised, and the same as bytes for the raw poll path. */
-export interface LiveReplies {
+type LiveReply = OkOf<typeof endpoints.signalReceive>;
+
+/** A reply in its two forms, serialised once: the text for Fastify, the bytes for the short path. */
+export interface TieredReplies {
   premium: string;
   plain: string;
   premiumBytes: Buffer;
   plainBytes: Buffer;
 }
 
-// One cache per database handle, shared by the route and the poll fast path.
-const liveCaches = new WeakMap<Db, () => LiveReplies | Promise<LiveReplies>>();
+/** The live list's two replies. */
+export type LiveReplies = TieredReplies;
 
-/** The cached live-list replies of this database, rebuilt only when the table changes. */
-export function liveRepliesFor(db: Db): () => LiveReplies | Promise<LiveReplies> {
-  let fn = liveCaches.get(db);
-  if (!fn) {
-    fn = makeLiveReplies(db);
-    liveCaches.set(db, fn);
-  }
-  return fn;
+function tiered(premium: string, plain: string): TieredReplies {
+  return {
+    premium,
+    plain,
+    premiumBytes: Buffer.from(premium, 'utf8'),
+    plainBytes: Buffer.from(plain, 'utf8'),
+  };
 }
+
+type Cached<T> = () => T | Promise<T>;
+
+function perDb<T>(make: (db: Db) => Cached<T>): (db: Db) => Cached<T> {
+  const caches = new WeakMap<Db, Cached<T>>();
+  return (db) => {
+    let fn = caches.get(db);
+    if (!fn) {
+      fn = make(db);
+      caches.set(db, fn);
+    }
+    return fn;
+  };
+}
+
+/**
+ * The live list's replies of this database, polled every 5 s by every open app: serialised
+ * once and rebuilt only when the table changes. Shared by the route and the short path.
+ */
+export const liveRepliesFor = perDb((db) =>
+  cachedOn(db, 'live_signals', () => buildLiveReplies(db)),
+);
+
+/** The report's replies, cached like the live list and rebuilt when a signal is closed. */
+export const reportRepliesFor = perDb((db) =>
+  cachedOn(db, 'closed_signals', async () => {
+    const full = await report({ db }, true);
+    const limited: ReportReply = { status: 'true', data: [], pip: full.pip };
+    return tiered(JSON.stringify(full), JSON.stringify(limited));
+  }),
+);
 
 /** Both forms of the live list: premium members see direction and second target too. */
 export async function buildLiveReplies(db: Db): Promise<LiveReplies> {
-  const full = (await signals.liveList(db)).map((r) => ({
+  const full: SignalRow[] = (await signals.liveList(db)).map((r) => ({
     name: r.name,
     type: r.type,
     stype: r.stype,
@@ -63,60 +93,13 @@ export async function buildLiveReplies(db: Db): Promise<LiveReplies> {
   }));
   // Direction and second target are what premium pays for: not sent at all.
   const limited = full.map(({ type: _type, tp2: _tp2, ...rest }) => rest);
-  const premium = JSON.stringify(ok(full));
-  const plain = JSON.stringify(ok(limited));
-  return {
-    premium,
-    plain,
-    premiumBytes: Buffer.from(premium, 'utf8'),
-    plainBytes: Buffer.from(plain, 'utf8'),
-  };
+  return tiered(
+    JSON.stringify(ok(full) satisfies LiveReply),
+    JSON.stringify(ok(limited) satisfies LiveReply),
+  );
 }
 
-function makeLiveReplies(db: Db): () => LiveReplies | Promise<LiveReplies> {
-  // The live list is polled every 5 s by every open app: keep both replies serialised and
-  // rebuild them only when a cheap fingerprint of the table changes.
-  let cached: (LiveReplies & { fingerprint: string; writes: number; checkedAt: number }) | null =
-    null;
-
-  // Returns without a promise while the cache is fresh: the poll path needs nothing else.
-  return function liveReplies(): LiveReplies | Promise<LiveReplies> {
-    // Without a write of our own, look at the table at most every RECHECK_MS (wall time).
-    const writes = localWriteCount(db);
-    const wall = performance.now();
-    if (cached && cached.writes === writes && wall - cached.checkedAt < RECHECK_MS) return cached;
-    return refresh(writes, wall);
-  };
-
-  async function refresh(writes: number, wall: number): Promise<LiveReplies> {
-    const fingerprint = await signals.liveFingerprint(db);
-    if (cached && cached.fingerprint === fingerprint) {
-      cached.writes = writes;
-      cached.checkedAt = wall;
-      return cached;
-    }
-    cached = { ...(await buildLiveReplies(db)), fingerprint, writes, checkedAt: wall };
-    return cached;
-  }
-}
-
-export interface ReportRow {
-  name: string;
-  type: string;
-  ep: string;
-  sl: string;
-  tp1: string;
-  tp2: string;
-  pip: string;
-  date: string;
-  result_type: string;
-}
-
-export interface ReportReply {
-  status: 'true';
-  data: ReportRow[];
-  pip: string;
-}
+export type ReportReply = OkOf<typeof endpoints.signalResult>;
 
 /** The report: every closed signal for premium members, the total for everyone. */
 export async function report(

@@ -1,17 +1,22 @@
-// The live-signal poll (every open app, every 5 s) answered straight from node:http. Fastify's
-// request pipeline costs more than the rest of the poll together, so the one common case, a
-// signed-in member asking for the list, is served here; every other request, and every poll
-// that is not that case, gets Fastify's own answer.
+// The live feed's short path. Every open app posts "api/signal/receive" every 5 s (and the
+// report now and then); Fastify's request pipeline costs more than the rest of such a request
+// together. So the one common case, a signed-in member asking for a cached reply, is answered
+// here from node:http: with the same access rule, the same reply headers, the same logger and
+// the same shutdown accounting as every other request. Anything else (a refusal, an odd body,
+// a request while closing) gets Fastify's own answer, byte for byte.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from './context.js';
-import { claimNamesMember, memberOfAuthorization, type AuthedMember } from './services/auth.js';
+import { replyHeaders } from './pipeline.js';
+import { memberFor, type AuthedMember, type MemberField } from './services/auth.js';
 import { isPremium } from './services/membership.js';
-import type { LiveReplies } from './services/signals.js';
+import type { TieredReplies } from './services/signals.js';
 
-export const POLL_PATH = '/api/signal/receive';
-const FORM_TYPE = 'application/x-www-form-urlencoded';
-const CONTENT_LENGTH = /^[0-9]{1,9}$/;
+/** A route the short path may answer: its member field and its cached replies. */
+export interface ShortRoute {
+  field: Exclude<MemberField, 'token'>;
+  replies: () => TieredReplies | Promise<TieredReplies>;
+}
 
 /** What Fastify answered to a replayed request. */
 export interface ReplayedResponse {
@@ -28,16 +33,12 @@ export interface ReplayRequest {
   remoteAddress?: string;
 }
 
-export interface FastPollOptions {
+export interface ShortPathOptions {
   ctx: AppContext;
   bodyLimit: number;
-  liveReplies: () => LiveReplies | Promise<LiveReplies>;
-  /** Headers every Fastify reply carries (set by the app's onSend hook). */
-  commonHeaders: Readonly<Record<string, string>>;
+  /** By exact path ("/api/signal/receive"). */
+  routes: ReadonlyMap<string, ShortRoute>;
   isClosing(): boolean;
-  /** Graceful-close accounting: called once when a request is taken, once when it is over. */
-  begin(): void;
-  end(): void;
   /** Runs the request through Fastify (routing, access rule, error handler) and returns its answer. */
   replay(request: ReplayRequest): Promise<ReplayedResponse>;
   log: FastifyBaseLogger;
@@ -45,6 +46,10 @@ export interface FastPollOptions {
 
 export type Fallback = (req: IncomingMessage, res: ServerResponse) => void;
 
+// What the client's request module sends ("; charset=utf-8"), and the bare type.
+const FORM_TYPE =
+  /^application\/x-www-form-urlencoded[ \t]*(?:;[ \t]*charset[ \t]*=[ \t]*"?utf-8"?[ \t]*)?$/i;
+const CONTENT_LENGTH = /^[0-9]{1,9}$/;
 // Set by node itself for the connection; Fastify's answer keeps only a "close".
 const CONNECTION_HEADERS = new Set(['connection', 'keep-alive', 'date', 'transfer-encoding']);
 
@@ -52,29 +57,47 @@ function dropConnection(this: IncomingMessage): void {
   this.socket.destroy();
 }
 
-/** Whether the request, from its head alone, may be a poll this path can answer. */
-function looksLikePoll(req: IncomingMessage, bodyLimit: number): boolean {
-  if (req.method !== 'POST' || req.url !== POLL_PATH) return false;
+/** The route this request may be, from its head alone; undefined when it cannot be one. */
+function shortRouteOf(
+  req: IncomingMessage,
+  routes: ReadonlyMap<string, ShortRoute>,
+  bodyLimit: number,
+): ShortRoute | undefined {
+  if (req.method !== 'POST' || req.url === undefined) return undefined;
+  const route = routes.get(req.url);
+  if (!route) return undefined;
   const h = req.headers;
-  if (h['content-type'] !== FORM_TYPE || h['transfer-encoding'] !== undefined) return false;
+  const type = h['content-type'];
+  if (type === undefined || !FORM_TYPE.test(type) || h['transfer-encoding'] !== undefined) {
+    return undefined;
+  }
   const auth = h.authorization;
-  if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return false;
+  if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return undefined;
   const length = h['content-length'];
-  return typeof length === 'string' && CONTENT_LENGTH.test(length) && Number(length) <= bodyLimit;
+  if (typeof length !== 'string' || !CONTENT_LENGTH.test(length) || Number(length) > bodyLimit) {
+    return undefined;
+  }
+  return route;
+}
+
+/** The values of one form field; the client's own "u_id=<digits>" is read without a parser. */
+function fieldValues(body: Buffer, field: string): string[] {
+  const text = body.toString('latin1');
+  if (text.startsWith(`${field}=`) && /^[0-9]{1,15}$/.test(text.slice(field.length + 1))) {
+    return [text.slice(field.length + 1)];
+  }
+  return new URLSearchParams(body.toString('utf8')).getAll(field);
 }
 
 /**
- * A request listener for the app's own node:http server: answers a member's poll itself and
- * hands everything else, untouched, to Fastify's handler.
+ * A request listener for the app's own node:http server: answers a member's request for a
+ * cached reply itself and hands everything else, untouched, to Fastify's handler.
  */
-export function createFastPoll(
-  options: FastPollOptions,
+export function createShortPath(
+  options: ShortPathOptions,
 ): (req: IncomingMessage, res: ServerResponse, fallback: Fallback) => void {
-  const { ctx, bodyLimit, liveReplies, commonHeaders, isClosing, begin, end, replay, log } =
-    options;
-  let seq = 0;
-  // Fastify logs every request it serves at info level; so does this path.
-  const logRequests = ['info', 'debug', 'trace'].includes(log.level);
+  const { ctx, bodyLimit, routes, isClosing, replay, log } = options;
+  const logEach = ['debug', 'trace'].includes(log.level);
 
   // The head of each cached reply, built once per reply (the bytes change only with the table).
   const heads = new WeakMap<Buffer, string[]>();
@@ -82,39 +105,33 @@ export function createFastPoll(
     let head = heads.get(bytes);
     if (!head) {
       head = ['content-type', 'application/json; charset=utf-8'];
-      for (const [name, value] of Object.entries(commonHeaders)) head.push(name, value);
+      for (const [name, value] of Object.entries(replyHeaders(false))) head.push(name, value);
       head.push('content-length', String(bytes.length));
       heads.set(bytes, head);
     }
-    // Like the app's onSend hook: a kept-alive connection would hold close() open.
-    return isClosing() ? [...head, 'connection', 'close'] : head;
+    if (!isClosing()) return head;
+    const closing = [...head];
+    for (const [name, value] of Object.entries(replyHeaders(true))) {
+      if (!head.includes(name)) closing.push(name, value);
+    }
+    return closing;
   }
 
-  // The client's own form, "u_id=<digits>", read without a parser; anything else goes
-  // through URLSearchParams.
-  const PLAIN_FORM = /^u_id=([0-9]{1,15})$/;
-  function claimsOf(body: Buffer): string[] {
-    const text = body.toString('latin1');
-    const plain = PLAIN_FORM.exec(text);
-    if (plain) return [plain[1] as string];
-    return new URLSearchParams(body.toString('utf8')).getAll('u_id');
-  }
-
-  function serve(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
-    const started = logRequests ? performance.now() : 0;
-    const claimed = claimsOf(body);
+  function serve(req: IncomingMessage, res: ServerResponse, body: Buffer, route: ShortRoute): void {
+    const started = performance.now();
+    const claimed = fieldValues(body, route.field);
     if (claimed.length !== 1) {
       viaFastify(req, res, body);
       return;
     }
-    const member = memberOfAuthorization(ctx, req.headers.authorization);
+    const member = memberFor(ctx, req.headers.authorization, route.field, claimed[0]);
     if (member instanceof Promise) {
       member.then(
-        (m) => withMember(req, res, body, claimed[0], m, started),
+        (m) => withMember(req, res, body, route, m, started),
         (err: unknown) => recover(req, res, body, err),
       );
     } else {
-      withMember(req, res, body, claimed[0], member, started);
+      withMember(req, res, body, route, member, started);
     }
   }
 
@@ -122,16 +139,17 @@ export function createFastPoll(
     req: IncomingMessage,
     res: ServerResponse,
     body: Buffer,
-    claim: string | undefined,
+    route: ShortRoute,
     member: AuthedMember | null,
     started: number,
   ): void {
     try {
-      if (!member || !claimNamesMember(claim, member)) {
+      // A refusal is Fastify's to answer (and to log).
+      if (!member) {
         viaFastify(req, res, body);
         return;
       }
-      const replies = liveReplies();
+      const replies = route.replies();
       if (replies instanceof Promise) {
         replies.then(
           (r) => send(req, res, body, member, r, started),
@@ -150,9 +168,10 @@ export function createFastPoll(
     res: ServerResponse,
     body: Buffer,
     member: AuthedMember,
-    replies: LiveReplies,
+    replies: TieredReplies,
     started: number,
   ): void {
+    if (res.destroyed) return;
     try {
       const bytes = isPremium(member.premium_until, ctx.clock.now())
         ? replies.premiumBytes
@@ -163,7 +182,17 @@ export function createFastPoll(
       recover(req, res, body, err);
       return;
     }
-    if (logRequests) logServed(req, started);
+    // Thousands a second at load: one by one only at debug level.
+    if (logEach) {
+      log.debug(
+        {
+          req: { method: req.method, url: req.url, remoteAddress: req.socket.remoteAddress },
+          res: { statusCode: 200 },
+          responseTime: performance.now() - started,
+        },
+        'request completed',
+      );
+    }
   }
 
   function recover(req: IncomingMessage, res: ServerResponse, body: Buffer, err: unknown): void {
@@ -178,18 +207,6 @@ export function createFastPoll(
     answerThroughFastify(req, res, body).catch((err: unknown) => failed(res, err));
   }
 
-  function logServed(req: IncomingMessage, started: number): void {
-    // The same two lines Fastify writes for every request it serves.
-    seq += 1;
-    const reqId = `poll-${seq.toString(36)}`;
-    const request = { method: req.method, url: req.url, ip: req.socket.remoteAddress };
-    log.info({ reqId, req: request }, 'incoming request');
-    log.info(
-      { reqId, res: { statusCode: 200 }, responseTime: performance.now() - started },
-      'request completed',
-    );
-  }
-
   async function answerThroughFastify(
     req: IncomingMessage,
     res: ServerResponse,
@@ -197,11 +214,12 @@ export function createFastPoll(
   ): Promise<void> {
     const reply = await replay({
       method: 'POST',
-      url: req.url ?? POLL_PATH,
+      url: req.url ?? '/',
       headers: req.headers,
       payload: body,
       remoteAddress: req.socket.remoteAddress,
     });
+    if (res.destroyed) return;
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(reply.headers)) {
       if (value === undefined) continue;
@@ -214,28 +232,27 @@ export function createFastPoll(
 
   function failed(res: ServerResponse, err: unknown): void {
     // Only reachable when Fastify itself could not answer; never show the error.
-    log.error({ err }, 'poll failed');
-    if (res.headersSent) {
+    log.error({ err }, 'short path failed');
+    if (res.headersSent || res.destroyed) {
       res.destroy();
       return;
     }
-    res.writeHead(500, { 'content-type': 'application/json; charset=utf-8', ...commonHeaders });
+    res.writeHead(500, {
+      'content-type': 'application/json; charset=utf-8',
+      ...replyHeaders(isClosing()),
+    });
     res.end(
       '{"status":"false","data":"Something went wrong on our side. Please try again later."}',
     );
   }
 
-  return function fastPoll(req, res, fallback) {
-    if (isClosing() || !looksLikePoll(req, bodyLimit)) {
+  return function shortPath(req, res, fallback) {
+    const route = isClosing() ? undefined : shortRouteOf(req, routes, bodyLimit);
+    if (!route) {
       fallback(req, res);
       return;
     }
-    begin();
-    // A response emits close exactly once when it is over, sent or not.
-    // (Plain listeners: each of these events comes at most once per request.)
-    res.on('close', end);
     req.on('error', dropConnection);
-
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
@@ -251,7 +268,7 @@ export function createFastPoll(
       if (res.destroyed) return;
       const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
       try {
-        serve(req, res, body);
+        serve(req, res, body, route);
       } catch (err) {
         recover(req, res, body, err);
       }

@@ -1,0 +1,395 @@
+// Throughput of the live feed (the poll and the report) as real clients meet it: requests built
+// exactly as the app's request module builds them, members' tokens spread over the members,
+// the default settings, each server in its own process on a core it has to itself while it is
+// measured. Figures are ratios to references measured in the same run, in alternating rounds
+// (median of BENCH_ROUNDS). Prints a table; a slow run never fails.
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { clientPost } from '../test/helpers/client_request.js';
+import { freePort } from '../test/helpers/net.js';
+import type { LoadJob, LoadResult } from './load.js';
+import { prepareBenchDatabase, type BenchMember, type PreparedBench } from './prepare.js';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const serverDir = join(here, '..');
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const memberCounts = (process.env.BENCH_MEMBERS ?? '1000,100000').split(',').map(Number);
+const pgUrl =
+  process.env.BENCH_PG_URL || process.env.DATABASE_URL || process.env.QUORVANE_TEST_PG_URL || null;
+const CONNECTIONS = 64;
+const POLL = '/api/signal/receive';
+const REPORT = '/api/signal/result';
+const hasTaskset = existsSync('/usr/bin/taskset') || existsSync('/bin/taskset');
+
+// All of the machine's cores, not this process's share (it runs pinned to the load cores).
+const CORES = cpus().length;
+// Core 0 stays for the system. The servers are measured one at a time, each pinned to core 1,
+// so each has that core to itself while it runs and none gets a quieter core than another on a
+// shared machine; 4 workers get cores 1-4. The load generators get the rest.
+const SERVER_CORE = '1';
+const FOUR_CORES = '1-4';
+const LOAD_CORES = `5-${CORES - 1}`;
+const LOADERS = Math.max(2, Math.min(8, CORES - 5));
+
+interface Target {
+  name: string;
+  port: number;
+  child: ChildProcess;
+  /** Whose tokens this server knows (each database has its own). */
+  members?: BenchMember[];
+}
+
+function pinned(cores: string, command: string, args: string[]): [string, string[]] {
+  return hasTaskset ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
+}
+
+/** The app as it runs for real (src/server.ts), or without its short path (bench/app_server.ts). */
+async function startApp(
+  name: string,
+  cores: string,
+  env: Record<string, string>,
+  script = 'src/server.ts',
+): Promise<Target> {
+  const port = await freePort();
+  const [cmd, args] = pinned(cores, process.execPath, ['--import', 'tsx', script]);
+  const child = spawn(cmd, args, {
+    cwd: serverDir,
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
+    if (Date.now() > deadline) throw new Error(`${name} did not start`);
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
+    });
+    if (up) return { name, port, child };
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function startReference(
+  kind: string,
+  core: string,
+  env: Record<string, string>,
+): Promise<Target> {
+  const [cmd, args] = pinned(core, process.execPath, [
+    '--import',
+    'tsx',
+    join(here, 'references.ts'),
+  ]);
+  const child = fork(join(here, 'references.ts'), [], {
+    env: { ...process.env, ...env, BENCH_KIND: kind },
+    execPath: cmd,
+    execArgv: args.slice(0, -1).filter((a) => a !== cmd),
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { port: number }).port));
+    child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
+  });
+  return { name: kind, port, child };
+}
+
+async function stop(t: Target): Promise<void> {
+  if (t.child.exitCode !== null) return;
+  const done = new Promise((resolve) => t.child.once('exit', resolve));
+  if (t.child.connected) t.child.disconnect();
+  else t.child.kill('SIGTERM');
+  setTimeout(() => t.child.kill('SIGKILL'), 20_000).unref();
+  await done;
+}
+
+function runLoader(job: LoadJob): Promise<LoadResult> {
+  const [cmd, args] = pinned(LOAD_CORES, process.execPath, [
+    '--import',
+    'tsx',
+    join(here, 'load.ts'),
+  ]);
+  const child = fork(join(here, 'load.ts'), [], {
+    execPath: cmd,
+    execArgv: args.slice(0, -1).filter((a) => a !== cmd),
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  child.send(job);
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as LoadResult));
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`load generator exited with ${code}`));
+    });
+  });
+}
+
+interface Figure {
+  rps: number;
+  p99: number;
+  bad: number;
+}
+
+/** Several generators at once, each over its own slice of the members. */
+async function load(
+  port: number,
+  path: string,
+  members: BenchMember[],
+  opts: { loaders: number; connections: number; seconds: number; once?: boolean },
+): Promise<Figure> {
+  const slices = Array.from({ length: opts.loaders }, (_, i) =>
+    members.filter((_, k) => k % opts.loaders === i).map((m): [string, string] => [m.id, m.token]),
+  );
+  const results = await Promise.all(
+    slices.map((slice) =>
+      runLoader({
+        port,
+        path,
+        members: slice,
+        connections: Math.max(1, Math.round(opts.connections / opts.loaders)),
+        seconds: opts.seconds,
+        ...(opts.once ? { amount: Math.max(slice.length, 100) } : {}),
+      }),
+    ),
+  );
+  return {
+    rps: results.reduce((sum, r) => sum + r.requests / r.seconds, 0),
+    p99: Math.max(...results.map((r) => r.p99)),
+    bad: results.reduce((sum, r) => sum + r.bad, 0),
+  };
+}
+
+async function replyOf(port: number, path: string, m: BenchMember): Promise<Buffer> {
+  const r = clientPost({ u_id: m.id }, m.token);
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: r.headers,
+    body: r.body,
+  });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${bytes.toString()}`);
+  return bytes;
+}
+
+/** Median round of each target, rounds alternating between the targets. */
+async function compare(
+  targets: Target[],
+  path: string,
+  members: BenchMember[],
+): Promise<Map<string, Figure>> {
+  const all = new Map<string, Figure[]>(targets.map((t) => [t.name, []]));
+  for (let round = 0; round < rounds; round += 1) {
+    for (const t of targets) {
+      all.get(t.name)?.push(
+        await load(t.port, path, t.members ?? members, {
+          loaders: LOADERS,
+          connections: CONNECTIONS,
+          seconds,
+        }),
+      );
+    }
+  }
+  const out = new Map<string, Figure>();
+  for (const [name, list] of all) {
+    const sorted = [...list].sort((a, b) => a.rps - b.rps);
+    out.set(name, sorted[Math.floor(sorted.length / 2)] as Figure);
+  }
+  return out;
+}
+
+const rows: string[][] = [];
+const k = (n: number) => `${(n / 1000).toFixed(1)}k`;
+
+function addRows(members: number, endpoint: string, f: Map<string, Figure>): void {
+  const rps = (name: string) => f.get(name)?.rps ?? 0;
+  for (const app of ['app SQLite', 'app PostgreSQL', 'app SQLite, Fastify only']) {
+    if (!f.has(app)) continue;
+    rows.push([
+      members.toLocaleString('en-US'),
+      endpoint,
+      app,
+      k(rps(app)),
+      `${f.get(app)?.p99 ?? 0} ms`,
+      k(rps('raw')),
+      k(rps('lean')),
+      k(rps('fastify')),
+      (rps(app) / rps('lean')).toFixed(2),
+      (rps(app) / rps('fastify')).toFixed(2),
+      String(f.get(app)?.bad ?? 0),
+    ]);
+  }
+}
+
+function printTable(): void {
+  const head = [
+    'members',
+    'endpoint',
+    'server',
+    'req/s',
+    'p99',
+    'raw',
+    'lean',
+    'Fastify',
+    '/lean',
+    '/Fastify',
+    'non-2xx',
+  ];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+  console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+  console.log(
+    '\nGoals: poll ≥ 0.90 of lean and ≥ 1.20 of Fastify; report ≥ 0.80 of lean (1,000 closed signals).',
+  );
+}
+
+async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
+  const sqliteDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+  const pgDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+  const data = { members: count, liveSignals: 20, closedSignals: 1000 };
+  const started: Target[] = [];
+  const prepared: PreparedBench[] = [];
+  try {
+    const sqlite = await prepareBenchDatabase(sqliteDir, data, null);
+    prepared.push(sqlite);
+    const pg = pgUrl ? await prepareBenchDatabase(pgDir, data, pgUrl) : null;
+    if (pg) prepared.push(pg);
+    const members = sqlite.members;
+    const withMembers = (t: Target, m: BenchMember[]) => Object.assign(t, { members: m });
+    const apps = [withMembers(await startApp('app SQLite', SERVER_CORE, sqlite.env), members)];
+    if (pg)
+      apps.push(withMembers(await startApp('app PostgreSQL', SERVER_CORE, pg.env), pg.members));
+    apps.push(
+      withMembers(
+        await startApp('app SQLite, Fastify only', SERVER_CORE, sqlite.env, 'bench/app_server.ts'),
+        members,
+      ),
+    );
+    started.push(...apps);
+
+    const premium = members.find((m) => m.premium) as BenchMember;
+    const plain = members.find((m) => !m.premium) as BenchMember;
+    const replies: Record<string, { premium: string; plain: string }> = {};
+    for (const path of [POLL, REPORT]) {
+      replies[path] = {
+        premium: (await replyOf(apps[0]!.port, path, premium)).toString('base64'),
+        plain: (await replyOf(apps[0]!.port, path, plain)).toString('base64'),
+      };
+    }
+    const repliesFile = join(sqliteDir, 'replies.json');
+    const tokensFile = join(sqliteDir, 'tokens.json');
+    writeFileSync(repliesFile, JSON.stringify(replies));
+    writeFileSync(tokensFile, JSON.stringify(members.map((m) => [m.token, m.id, m.premium])));
+    const refEnv = { BENCH_REPLIES: repliesFile, BENCH_TOKENS: tokensFile };
+    const refs = [
+      await startReference('raw', SERVER_CORE, refEnv),
+      await startReference('lean', SERVER_CORE, refEnv),
+      await startReference('fastify', SERVER_CORE, refEnv),
+    ];
+    started.push(...refs);
+    const reportBytes = Buffer.from(replies[REPORT]!.premium, 'base64').length;
+    console.log(
+      `\n${count.toLocaleString('en-US')} members (a token each), 20 live signals, 1,000 closed ` +
+        `(report ${Math.round(reportBytes / 1024)} KiB): ${CONNECTIONS} connections, ${LOADERS} ` +
+        `generators, ${seconds} s rounds, median of ${rounds}`,
+    );
+    // Every member's token once through each app, so the figures are the steady state of
+    // members polling every few seconds.
+    for (const app of apps) {
+      await load(app.port, POLL, app.members ?? members, {
+        loaders: LOADERS,
+        connections: CONNECTIONS,
+        seconds,
+        once: true,
+      });
+    }
+    const targets = [...refs, ...apps];
+    for (const t of targets) {
+      await load(t.port, POLL, t.members ?? members, {
+        loaders: LOADERS,
+        connections: CONNECTIONS,
+        seconds: 2,
+      });
+    }
+    addRows(count, 'poll', await compare(targets, POLL, members));
+    addRows(count, 'report', await compare(targets, REPORT, members));
+    printTable();
+  } finally {
+    for (const t of started) await stop(t);
+    for (const p of prepared) {
+      if (keep.length === 0 && p.env.DATABASE_URL && count === Math.max(...memberCounts))
+        keep.push(p);
+      else await p.cleanup();
+    }
+    rmSync(sqliteDir, { recursive: true, force: true });
+    rmSync(pgDir, { recursive: true, force: true });
+  }
+}
+
+/** 4 workers on 4 cores against one process on one core, on PostgreSQL. */
+async function scaling(pg: PreparedBench): Promise<void> {
+  const members = pg.members;
+  const one = await startApp('1 worker', SERVER_CORE, { ...pg.env, WORKERS: '1' });
+  const four = await startApp('4 workers', FOUR_CORES, { ...pg.env, WORKERS: '4' });
+  try {
+    const opts = { loaders: 8, connections: 256, seconds };
+    // Each worker keeps its own token cache, and the cluster hands connections out in turn:
+    // enough passes that every worker has seen every member.
+    for (const [t, passes] of [
+      [one, 1],
+      [four, 3],
+    ] as const) {
+      for (let i = 0; i < passes; i += 1)
+        await load(t.port, POLL, members, { ...opts, once: true });
+      await load(t.port, POLL, members, { ...opts, seconds: 2 });
+    }
+    const figures = { one: [] as number[], four: [] as number[] };
+    for (let round = 0; round < rounds; round += 1) {
+      figures.one.push((await load(one.port, POLL, members, opts)).rps);
+      figures.four.push((await load(four.port, POLL, members, opts)).rps);
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+    const [a, b] = [median(figures.one), median(figures.four)];
+    console.log(
+      `\nScaling on PostgreSQL, ${members.length.toLocaleString('en-US')} members, poll, 256 connections: ` +
+        `1 worker ${k(a)} req/s, 4 workers ${k(b)} req/s: ${(b / a).toFixed(2)}× (goal 3.5×)`,
+    );
+  } finally {
+    await stop(one);
+    await stop(four);
+  }
+}
+
+// The load generators (and this process) stay off the servers' cores.
+if (hasTaskset && !process.env.BENCH_PINNED) {
+  const self = spawnSync(
+    'taskset',
+    ['-c', LOAD_CORES, process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_PINNED: '1' },
+    },
+  );
+  process.exit(self.status ?? 1);
+}
+if (CORES < 9) console.log(`(only ${CORES} cores: servers and load generators share some)`);
+if (!pgUrl)
+  console.log(
+    'PostgreSQL skipped: set BENCH_PG_URL (or QUORVANE_TEST_PG_URL) to an empty database',
+  );
+const keep: PreparedBench[] = [];
+for (const count of memberCounts) await scenario(count, keep);
+if (keep[0]) {
+  try {
+    await scaling(keep[0]);
+  } finally {
+    await keep[0].cleanup();
+  }
+}

@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDb } from '../../src/db/index.js';
+import { signIn } from '../../src/services/accounts.js';
+import { memberOfAuthorization } from '../../src/services/auth.js';
+import { addNews, newsReplyFor } from '../../src/services/content.js';
+import {
+  closeSignal,
+  liveRepliesFor,
+  publishSignal,
+  reportRepliesFor,
+} from '../../src/services/signals.js';
+import { uniqueEmail } from '../helpers/app.js';
+import { makeServices, newMember, TEST_PASSWORD, type TestServices } from '../helpers/services.js';
+
+let s: TestServices;
+beforeAll(async () => {
+  s = await makeServices();
+});
+afterAll(() => s.close());
+
+const signal = (name: string) => ({
+  name,
+  type: 'BUY',
+  stype: 'Running',
+  viewtype: true,
+  ep: '1',
+  sl: '0.9',
+  tp1: '1.1',
+  tp2: '1.2',
+  restype: '',
+});
+const afterRecheck = () => new Promise((r) => setTimeout(r, 1000));
+
+describe('cached replies', () => {
+  it('keep the live list through a sign-in; one rebuild serves every poll waiting on a change', async () => {
+    const live = liveRepliesFor(s.db);
+    const before = await live();
+    const email = uniqueEmail();
+    await newMember(s, { email });
+    await signIn(s.ctx, { email, password: TEST_PASSWORD, device: '' });
+    expect(await live()).toBe(before);
+
+    await publishSignal(s.ctx, signal('NEW'), { alert: false });
+    const waiting = await Promise.all(Array.from({ length: 64 }, () => live()));
+    expect(new Set(waiting).size).toBe(1);
+    expect(waiting[0]).not.toBe(before);
+    expect(waiting[0]?.premium).toContain('"NEW"');
+  });
+
+  it.each([
+    [
+      'report',
+      () => reportRepliesFor(s.db)(),
+      async () => {
+        const { id } = await publishSignal(s.ctx, signal('CLOSED'), { alert: false });
+        await closeSignal(s.ctx, id, { result: 'TP1', pips: 12 });
+      },
+      (r: unknown) => (r as { premium: string }).premium.includes('"CLOSED"'),
+    ],
+    [
+      'news',
+      () => newsReplyFor(s.ctx)(),
+      () =>
+        addNews(s.ctx, {
+          headline: 'Fresh',
+          summary: null,
+          image: null,
+          category: null,
+          publishedAt: s.clock.now(),
+        }),
+      (r: unknown) => String(r).includes('"Fresh"'),
+    ],
+  ])('rebuild the %s when its table changes, and only then', async (_name, read, change, shows) => {
+    const first = await read();
+    await publishSignal(s.ctx, signal('UNRELATED'), { alert: false });
+    expect(await read()).toBe(first);
+    await change();
+    const next = await read();
+    expect(next).not.toBe(first);
+    expect(shows(next)).toBe(true);
+  });
+
+  it('see a change made through another connection within a second', async () => {
+    const other = createDb(s.ctx.config);
+    try {
+      const live = liveRepliesFor(s.db);
+      await live();
+      await other.updateTable('live_signals').set({ stype: 'Moved elsewhere' }).execute();
+      await afterRecheck();
+      expect((await live()).plain).toContain('Moved elsewhere');
+    } finally {
+      await other.destroy();
+    }
+  });
+
+  it('refuse a token revoked or a premium changed through another connection within a second', async () => {
+    const email = uniqueEmail();
+    const id = await newMember(s, { email });
+    const { token } = await signIn(s.ctx, { email, password: TEST_PASSWORD, device: '' });
+    const header = `Bearer ${token}`;
+    expect(await memberOfAuthorization(s.ctx, header)).toMatchObject({ id, premium_until: null });
+    const other = createDb(s.ctx.config);
+    try {
+      const end = s.clock.now() + 86_400_000;
+      await other.updateTable('members').set({ premium_until: end }).where('id', '=', id).execute();
+      await afterRecheck();
+      expect(await memberOfAuthorization(s.ctx, header)).toMatchObject({ premium_until: end });
+      await other.deleteFrom('auth_tokens').where('member_id', '=', id).execute();
+      await afterRecheck();
+      expect(await memberOfAuthorization(s.ctx, header)).toBeNull();
+    } finally {
+      await other.destroy();
+    }
+  });
+});
