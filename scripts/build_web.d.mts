@@ -7,3 +7,4 @@ export function buildWebClient(options?: {
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
 }): string;
+export function precompress(dir: string): number;

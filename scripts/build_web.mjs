@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT, 'app');
@@ -47,6 +48,8 @@ export function sourceHash(env = process.env) {
   const hash = createHash('sha256');
   const files = listSources(APP_DIR).sort();
   files.push(path.join(ROOT, 'package-lock.json'));
+  // The build's own steps (precompression) shape the output too.
+  files.push(fileURLToPath(import.meta.url));
   for (const file of files) {
     if (!existsSync(file)) continue;
     hash.update(path.relative(ROOT, file)).update('\0').update(readFileSync(file)).update('\0');
@@ -67,10 +70,40 @@ function readStamp() {
   }
 }
 
+const COMPRESSIBLE = /\.(js|html|css|json|map|svg|ttf|otf|wasm|ico|txt)$/i;
+const MIN_BYTES = 1024;
+
 /**
- * Builds the web client unless app/dist already holds the export of the current sources.
- * Returns the folder to serve.
+ * Writes a brotli (.br) and a gzip (.gz) twin beside every compressible file of an export, so the
+ * backend sends compressed bytes without compressing on each request. A twin that would not be
+ * smaller is not written. Returns the number of files compressed.
  */
+export function precompress(dir) {
+  let count = 0;
+  const walk = (folder) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && COMPRESSIBLE.test(entry.name)) {
+        const bytes = readFileSync(full);
+        if (bytes.length < MIN_BYTES) continue;
+        const br = brotliCompressSync(bytes, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        });
+        const gz = gzipSync(bytes, { level: 9 });
+        if (br.length < bytes.length) writeFileSync(`${full}.br`, br);
+        if (gz.length < bytes.length) writeFileSync(`${full}.gz`, gz);
+        count += 1;
+      }
+    }
+  };
+  walk(dir);
+  return count;
+}
+
 const WORK_DIR = path.join(APP_DIR, '.expo');
 const LOCK = path.join(WORK_DIR, 'web-export.lock');
 const STALE_LOCK_MS = 10 * 60 * 1000;
@@ -149,6 +182,7 @@ export function buildWebClient({ force = false, log = console.log, env = process
       rmSync(out, { recursive: true, force: true });
       throw new Error(`expo export failed (exit ${res.status ?? res.signal})`);
     }
+    precompress(out);
     writeFileSync(path.join(out, '.build-hash'), JSON.stringify(want));
     const old = path.join(WORK_DIR, `web-old-${process.pid}`);
     if (existsSync(WEB_DIR)) renameSync(WEB_DIR, old);

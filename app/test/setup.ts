@@ -1,8 +1,4 @@
 // One place where the native side is replaced for jest; everything of ours runs for real.
-import 'react-native-gesture-handler/jestSetup';
-
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -118,15 +114,6 @@ const perf = globalThis.performance as unknown as Record<string, unknown>;
 if (perf && typeof perf.markResourceTiming !== 'function')
   perf.markResourceTiming = () => undefined;
 globalThis.fetch = require('undici').fetch as typeof fetch;
-
-// The drawer library still touches this deprecated API on import; its warning is noise here.
-const warn = console.warn;
-console.warn = (...args: unknown[]) => {
-  if (typeof args[0] === 'string' && args[0].startsWith('InteractionManager has been deprecated')) {
-    return;
-  }
-  warn(...args);
-};
 
 beforeEach(async () => {
   const storage = require('@react-native-async-storage/async-storage');

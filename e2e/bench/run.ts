@@ -5,9 +5,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { buildWebClient } from '../../scripts/build_web.mjs';
+import { buildWebClient, precompress } from '../../scripts/build_web.mjs';
 import { startBackend } from '../src/backend.js';
 import { findChromium, launchChromium, missingBrowserLine } from '../src/chromium.js';
 import { demoAccount, signIn } from '../src/flows.js';
@@ -31,19 +31,57 @@ function buildBaseline(): string {
     },
   );
   if (res.status !== 0) throw new Error(`baseline export failed (exit ${res.status})`);
-  return path.join(BASELINE_DIR, 'dist');
+  const dir = path.join(BASELINE_DIR, 'dist');
+  // Served the same way as the client: compressed at build time.
+  precompress(dir);
+  return dir;
 }
 
-function bundleSize(webDir: string): { raw: number; gzip: number } {
-  const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gzip = 0;
-  for (const f of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
-    const bytes = readFileSync(path.join(dir, f));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+type Size = { raw: number; gzip: number; brotli: number };
+
+function sizeOf(files: string[]): Size {
+  const size = { raw: 0, gzip: 0, brotli: 0 };
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    size.raw += bytes.length;
+    size.gzip += gzipSync(bytes, { level: 9 }).length;
+    size.brotli += brotliCompressSync(bytes, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY },
+    }).length;
   }
-  return { raw, gzip };
+  return size;
+}
+
+/** The scripts the first page load fetches (those index.html names), and all of them. */
+function bundleSizes(webDir: string): { initial: Size; all: Size } {
+  const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const all = readdirSync(dir)
+    .filter((n) => n.endsWith('.js'))
+    .map((n) => path.join(dir, n));
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) =>
+    path.join(webDir, (m[1] as string).replace(/^\//, '')),
+  );
+  return { initial: sizeOf(named), all: sizeOf(all) };
+}
+
+type Before = {
+  what: string;
+  initial: Size;
+  all: Size;
+  baselineInitial: Size;
+  splashMs: number;
+  baselineSplashMs: number;
+  cardsUnchanged: number;
+  cardsChangedOne: number;
+};
+
+function readBefore(): Before | null {
+  try {
+    return JSON.parse(readFileSync(path.join(BENCH_DIR, 'before.json'), 'utf8')) as Before;
+  } catch {
+    return null;
+  }
 }
 
 function median(values: number[]): number {
@@ -157,6 +195,22 @@ function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
 }
 
+function ratio(a: number, b: number): string {
+  return `${(a / b).toFixed(2)}x`;
+}
+
+type Row = { label: string; before: string; after: string; goal: string };
+
+function printTable(rows: Row[], before: Before | null): void {
+  const w = [48, 24, 24, 8];
+  const line = (cells: string[]) =>
+    console.log(`  ${cells.map((c, i) => c.padEnd(w[i] as number)).join(' ')}`.trimEnd());
+  console.log(`\nBefore and after${before ? '' : ' (no before.json: before not shown)'}`);
+  line(['', 'before', 'now', 'goal']);
+  for (const r of rows) line([r.label, r.before, r.after, r.goal]);
+  if (before) console.log(`  before: ${before.what}`);
+}
+
 async function main(): Promise<void> {
   if (!findChromium()) {
     console.log(missingBrowserLine());
@@ -164,15 +218,42 @@ async function main(): Promise<void> {
   }
   const appDir = buildWebClient();
   const baseDir = buildBaseline();
+  const before = readBefore();
 
-  const app = bundleSize(appDir);
-  const base = bundleSize(baseDir);
-  console.log('\nWeb bundle (JavaScript)        raw            gzip');
-  console.log(`  Quorvane client    ${kb(app.raw).padStart(14)} ${kb(app.gzip).padStart(14)}`);
-  console.log(`  bare baseline      ${kb(base.raw).padStart(14)} ${kb(base.gzip).padStart(14)}`);
+  const app = bundleSizes(appDir);
+  const base = bundleSizes(baseDir);
+  console.log('\nWeb bundle (JavaScript)                  raw         gzip       brotli');
+  const sizeLine = (label: string, s: Size) =>
+    console.log(
+      `  ${label.padEnd(34)} ${kb(s.raw).padStart(11)} ${kb(s.gzip).padStart(11)} ${kb(s.brotli).padStart(11)}`,
+    );
+  sizeLine('Quorvane client, first load', app.initial);
+  sizeLine('Quorvane client, all bundles', app.all);
+  sizeLine('bare baseline (one bundle)', base.initial);
   console.log(
-    `  ratio              ${(app.raw / base.raw).toFixed(2).padStart(13)}x ${(app.gzip / base.gzip).toFixed(2).padStart(13)}x`,
+    `  ${'ratio, first load'.padEnd(34)} ${ratio(app.initial.raw, base.initial.raw).padStart(11)} ${ratio(app.initial.gzip, base.initial.gzip).padStart(11)} ${ratio(app.initial.brotli, base.initial.brotli).padStart(11)}`,
   );
+
+  const rows: Row[] = [];
+  const dash = '–';
+  const bytesRow = (label: string, key: 'raw' | 'gzip' | 'brotli', goal: string) =>
+    rows.push({
+      label,
+      before: before
+        ? `${kb(before.initial[key])} ${ratio(before.initial[key], before.baselineInitial[key])}`
+        : dash,
+      after: `${kb(app.initial[key])} ${ratio(app.initial[key], base.initial[key])}`,
+      goal,
+    });
+  bytesRow('first-load JavaScript, brotli (vs bare)', 'brotli', '≤ 2x');
+  bytesRow('first-load JavaScript, gzip (vs bare)', 'gzip', '≤ 2x');
+  bytesRow('first-load JavaScript, raw (vs bare)', 'raw', '');
+  rows.push({
+    label: 'all JavaScript, gzip',
+    before: before ? kb(before.all.gzip) : dash,
+    after: kb(app.all.gzip),
+    goal: '',
+  });
 
   const browser = await launchChromium();
   console.log(`\nChromium ${browser.version()}, viewport ${PHONE.width}x${PHONE.height}`);
@@ -193,6 +274,14 @@ async function main(): Promise<void> {
       `  bare baseline      ${b.toFixed(0).padStart(6)} ms   runs: ${baseTimes.map((t) => t.toFixed(0)).join(', ')}`,
     );
     console.log(`  ratio              ${(a / b).toFixed(2).padStart(6)}x`);
+    rows.push({
+      label: 'navigation start → splash logo painted (vs bare)',
+      before: before
+        ? `${before.splashMs} ms ${ratio(before.splashMs, before.baselineSplashMs)}`
+        : dash,
+      after: `${a.toFixed(0)} ms ${ratio(a, b)}`,
+      goal: '≤ 1.3x',
+    });
 
     try {
       const r = await cardRenders(browser);
@@ -202,6 +291,12 @@ async function main(): Promise<void> {
       console.log(`  poll that changes nothing   ${String(r.unchanged).padStart(4)}   (goal 0)`);
       console.log(`  poll that changes one       ${String(r.changedOne).padStart(4)}   (goal 1)`);
       console.log(`  a list without memoised cards re-renders ${SIGNALS} on every poll`);
+      rows.push({
+        label: 'cards re-rendered: unchanged poll / one changed',
+        before: before ? `${before.cardsUnchanged} / ${before.cardsChangedOne}` : dash,
+        after: `${r.unchanged} / ${r.changedOne}`,
+        goal: '0 / 1',
+      });
     } catch (err) {
       console.log(
         `\nSignal card re-renders: not measured (${err instanceof Error ? err.message.split('\n')[0] : err})`,
@@ -210,6 +305,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
+  printTable(rows, before);
 }
 
 main().catch((err: unknown) => {

@@ -25,11 +25,18 @@ export async function serveFolder(root: string): Promise<{ url: string; close():
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(base, 'index.html');
-    res.writeHead(200, {
+    const headers: Record<string, string> = {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
-    });
-    createReadStream(file).pipe(res);
+    };
+    // The precompressed twin when there is one, as the backend sends it.
+    let body = file;
+    if (/\bbr\b/.test(String(req.headers['accept-encoding'] ?? '')) && existsSync(`${file}.br`)) {
+      body = `${file}.br`;
+      headers['content-encoding'] = 'br';
+    }
+    res.writeHead(200, headers);
+    createReadStream(body).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const addr = server.address();

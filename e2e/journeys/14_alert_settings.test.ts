@@ -19,10 +19,9 @@ journey(
     await button(page, 'OK').click();
     assert.equal(await box.isChecked(), false);
 
+    // A reload comes back to the settings screen itself, after the splash.
     await page.reload();
-    await seen(tab(page, 'SIGNALS', true), 20_000);
-    await openDrawerEntry(page, 'Settings');
-    await seen(box);
+    await seen(box, 20_000);
     assert.equal(await box.isChecked(), false);
     await step('still off after reload');
 

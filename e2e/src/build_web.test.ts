@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
-import { sourceHash } from '../../scripts/build_web.mjs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompress, sourceHash } from '../../scripts/build_web.mjs';
 
 describe('web build fingerprint', () => {
   const base = { PATH: '/usr/bin', HOME: '/home/someone' };
@@ -25,4 +29,28 @@ describe('web build fingerprint', () => {
       assert.notEqual(after.env, before.env);
     });
   }
+});
+
+describe('precompression of an export', () => {
+  it('writes brotli and gzip twins of text files worth compressing, and only those', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'precompress-'));
+    try {
+      mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+      const bundle = 'var quorvane = 1;\n'.repeat(500);
+      writeFileSync(path.join(dir, '_expo/static/js/web/index-abc.js'), bundle);
+      writeFileSync(path.join(dir, 'index.html'), `<!doctype html>${' '.repeat(2000)}`);
+      writeFileSync(path.join(dir, 'tiny.js'), 'x');
+      writeFileSync(path.join(dir, 'photo.jpg'), Buffer.alloc(4096, 7));
+      assert.equal(precompress(dir), 2);
+      const js = path.join(dir, '_expo/static/js/web/index-abc.js');
+      assert.equal(brotliDecompressSync(readFileSync(`${js}.br`)).toString(), bundle);
+      assert.equal(gunzipSync(readFileSync(`${js}.gz`)).toString(), bundle);
+      assert.ok(existsSync(path.join(dir, 'index.html.br')));
+      for (const skipped of ['tiny.js.br', 'photo.jpg.br', 'photo.jpg.gz']) {
+        assert.equal(existsSync(path.join(dir, skipped)), false, skipped);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

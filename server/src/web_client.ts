@@ -1,5 +1,4 @@
 import { existsSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
@@ -23,6 +22,18 @@ function looksLikeFile(urlPath: string): boolean {
   return /\.[a-z0-9]+$/i.test(last);
 }
 
+/** Bundles and assets whose names carry their content hash never change under that name. */
+export function hasHashedName(filePath: string): boolean {
+  const unix = filePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  return (
+    unix.includes('/_expo/static/') ||
+    /\.[0-9a-f]{32}(@\d(\.\d+)?x)?\.[a-z0-9]+$/i.test(unix.split('/').pop() ?? '')
+  );
+}
+
 function isFile(file: string): boolean {
   try {
     return statSync(file).isFile();
@@ -32,8 +43,9 @@ function isFile(file: string): boolean {
 }
 
 /**
- * Serves the exported web client at "/": its files as they are (content-hashed bundles cached for
- * good, everything else revalidated), and index.html for any other page address so that a reload
+ * Serves the exported web client at "/": its files (compressed as the browser accepts, from the
+ * twins the build wrote; content-hashed names cached for good, everything else revalidated), and
+ * index.html for any other page address so that a reload
  * on a deep link still starts the app. Backend paths fall through to the app's own not-found reply.
  * Files are looked up per request, so a rebuilt client is served without a restart.
  */
@@ -50,9 +62,15 @@ export const webClient: FastifyPluginAsync<WebClientOptions> = async (app, opts)
     root,
     serve: false,
     cacheControl: false,
+    // The build writes .br and .gz twins; the one the browser accepts is sent, else the file.
+    preCompressed: true,
     setHeaders(res, filePath) {
-      const hashed = filePath.split(path.sep).join('/').includes('/_expo/static/');
-      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // The same address may answer with other bytes for another Accept-Encoding.
+      res.setHeader('vary', 'accept-encoding');
+      res.setHeader(
+        'cache-control',
+        hasHashedName(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
     },
   });
 
@@ -64,8 +82,14 @@ export const webClient: FastifyPluginAsync<WebClientOptions> = async (app, opts)
     } catch {
       return reply.callNotFound();
     }
-    // Dot files (the build stamp, editor leftovers) are not part of the client.
-    if (isBackendPath(urlPath) || urlPath.includes('\0') || /\/\./.test(urlPath)) {
+    // Dot files (the build stamp, editor leftovers) are not part of the client, and the
+    // compressed twins are only ever sent in place of their file.
+    if (
+      isBackendPath(urlPath) ||
+      urlPath.includes('\0') ||
+      /\/\./.test(urlPath) ||
+      /\.(br|gz)$/i.test(urlPath)
+    ) {
       return reply.callNotFound();
     }
     const file = path.resolve(root, `.${urlPath}`);
@@ -75,8 +99,7 @@ export const webClient: FastifyPluginAsync<WebClientOptions> = async (app, opts)
     }
     if (!inside && file !== root) return reply.callNotFound();
     if (looksLikeFile(urlPath) || !isFile(indexFile)) return reply.callNotFound();
-    const html = await readFile(indexFile);
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
   });
 };
 

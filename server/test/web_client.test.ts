@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webClient } from '../src/web_client.js';
@@ -8,6 +9,8 @@ import { webClient } from '../src/web_client.js';
 const INDEX = '<!doctype html><div id="root"></div>';
 
 const SECRET = 'outside-the-web-folder';
+
+const BUNDLE = `${'function f(){return "quorvane"}'.repeat(200)}\n`;
 
 function makeExport(): string {
   const base = mkdtempSync(path.join(tmpdir(), 'web-client-'));
@@ -22,6 +25,14 @@ function makeExport(): string {
   // A stray file where the backend lives must never be served.
   writeFileSync(path.join(dir, 'api/login'), 'not the backend');
   writeFileSync(path.join(dir, '.build-hash'), '{"sources":"abc"}');
+  // What the build's precompression leaves: twins beside the bundle and the page.
+  writeFileSync(path.join(dir, '_expo/static/js/web/app-1f2e3d.js'), BUNDLE);
+  writeFileSync(path.join(dir, '_expo/static/js/web/app-1f2e3d.js.br'), brotliCompressSync(BUNDLE));
+  writeFileSync(path.join(dir, '_expo/static/js/web/app-1f2e3d.js.gz'), gzipSync(BUNDLE));
+  writeFileSync(path.join(dir, 'index.html.br'), brotliCompressSync(INDEX));
+  writeFileSync(path.join(dir, 'index.html.gz'), gzipSync(INDEX));
+  writeFileSync(path.join(dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0, 1, 0]));
+  writeFileSync(path.join(dir, `assets/lunch.${'ab12'.repeat(8)}.jpg`), Buffer.from([0xff, 0xd8]));
   return dir;
 }
 
@@ -57,11 +68,43 @@ describe('web client plugin', () => {
     ['/dashboard?tab=1', 'text/html', 'no-cache'],
     ['/_expo/static/js/web/entry-0a1b2c.js', 'javascript', 'immutable'],
     ['/assets/logo.png', 'image/png', 'no-cache'],
+    [`/assets/lunch.${'ab12'.repeat(8)}.jpg`, 'image/jpeg', 'immutable'],
+    ['/favicon.ico', 'image/', 'no-cache'],
   ])('GET %s answers the client (%s, %s)', async (url, type, cache) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain(type);
     expect(String(res.headers['cache-control'])).toContain(cache);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('negotiates Accept-Encoding "%s" to %s', async (accept, encoding) => {
+    for (const url of ['/_expo/static/js/web/app-1f2e3d.js', '/dashboard/news']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+      const raw = res.rawPayload;
+      const body =
+        encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+      expect(body.toString()).toBe(url.endsWith('.js') ? BUNDLE : INDEX);
+    }
+  });
+
+  it('sends a file without twins as it is, whatever the browser accepts', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/_expo/static/js/web/entry-0a1b2c.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('console.log(1)');
   });
 
   it('answers a page address with index.html itself', async () => {
@@ -80,6 +123,8 @@ describe('web client plugin', () => {
     ['GET', '/assets/missing.png'],
     ['POST', '/some/page'],
     ['GET', '/.build-hash'],
+    ['GET', '/_expo/static/js/web/app-1f2e3d.js.br'],
+    ['GET', '/index.html.gz'],
   ])('%s %s falls through to the backend not-found reply', async (method, url) => {
     const res = await app.inject({ method: method as 'GET' | 'POST', url });
     expect(res.statusCode).toBe(404);

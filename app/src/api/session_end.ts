@@ -3,15 +3,9 @@ import { AuthUtils } from '../pages/login/auth_utils';
 import { getPrefs } from '../platform/prefs';
 import { peekSessionToken } from '../platform/secure_token';
 
-type Listener = (message: string) => void;
+import { announceSessionEnded } from './session_events';
 
-const listeners = new Set<Listener>();
-
-/** Called with the message to show when the backend has ended the session; returns the unsubscribe. */
-export function onSessionEnded(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
-}
+export { onSessionEnded } from './session_events';
 
 /**
  * The backend refused the token a request carried (revoked or expired): the member is signed
@@ -25,5 +19,5 @@ export async function sessionRefused(sentToken: string | null): Promise<void> {
   if (peekSessionToken() !== sentToken) return;
   if (sentToken === null && AuthUtils.getToken(prefs) === null) return;
   void AuthUtils.forgetSession(prefs);
-  for (const listener of [...listeners]) listener(SIGN_IN_AGAIN);
+  announceSessionEnded(SIGN_IN_AGAIN);
 }

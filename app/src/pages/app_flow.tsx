@@ -4,35 +4,17 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect } from 'react';
-import { Platform } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import React, { Suspense, useEffect, useRef, type ReactNode } from 'react';
+import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { onSessionEnded } from '../api/session_end';
-import { BrokerPage } from './broker/broker_page';
-import { ContactPage } from './contact/contact_page';
-import { CoursePage } from './course/course_page';
-import { CourseStepPage } from './course/course_step_page';
-import { CourseplayPage } from './course/courseplay_page';
-import { CoursePayment } from './course/course_payment';
-import { DashboardPage } from './dashboard/dashboard_page';
-import { PlanScreen } from './dashboard/plan_screen';
+import { onSessionEnded } from '../api/session_events';
+import { bindBrowserHistory, initialPath, type HistoryBinding } from '../platform/browser_history';
+import { installFocusStyle } from '../platform/key_activation';
 import { FlashPage } from './flash/flash_page';
-import { ChangepassPage } from './forgot/changepass_page';
-import { ForgotPage } from './forgot/forgot_page';
-import { PinPage } from './forgot/pin_page';
-import { LoginPage } from './login/login_page';
-import { LunchPage } from './lunch/lunch_page';
+import { pathFor, targetFor } from './linking';
 import { resetTo, type RootStackParamList, type RouteName } from './navigation';
-import { CoinbasePayment } from './paypal/coinbase_payment';
-import { MakePayment } from './paypal/make_payment';
-import { PaypalPayment } from './paypal/paypal_payment';
-import { PaymentHistory } from './profile/payment_history';
-import { ProfilePage } from './profile/profile_page';
-import { SettingPage } from './profile/setting_page';
-import { RegisterPage } from './register/register_page';
-import { TermPage } from './register/term_page';
-import { ResultPage } from './result/result_page';
+import { routeTable } from './route_table';
+import { CentredColumn } from '../widget/column';
 import { buildTheme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -55,6 +37,7 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       document.documentElement.lang = APP_LOCALE;
+      installFocusStyle();
     }
   }, []);
   // The backend ended the session: every screen goes (no polling goes on), sign-in says why.
@@ -65,21 +48,47 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
       }),
     [],
   );
+  // In a browser the address and the history follow the screens.
+  const history = useRef<HistoryBinding<NavigationState> | null>(null);
+  useEffect(() => {
+    const binding = bindBrowserHistory<NavigationState>({
+      resetRoot: (state) => navigationRef.resetRoot(state),
+      pathFor,
+      stateFor: (path) => {
+        const target = targetFor(path);
+        return { index: 0, routes: [{ name: target.name, params: target.params }] } as never;
+      },
+    });
+    history.current = binding;
+    return () => binding?.stop();
+  }, []);
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
+    <SafeAreaProvider>
+      <CentredColumn>
         <NavigationContainer
           ref={navigationRef}
           theme={theme}
           documentTitle={{ formatter: () => APP_TITLE }}
-          onStateChange={onStateChange}
+          onReady={() => {
+            const state = navigationRef.getRootState();
+            if (state) history.current?.onStateChange(state);
+          }}
+          onStateChange={(state) => {
+            if (state) history.current?.onStateChange(state);
+            onStateChange?.(state);
+          }}
         >
           <Stack.Navigator
             initialRouteName={initialRouteName}
             screenOptions={{ headerShown: false, animation: 'none' }}
+            screenLayout={screenLayout}
           >
-            <Stack.Screen name="flash" component={FlashPage} initialParams={undefined} />
-            {[...routeTable, ...builtDirectly].map(([name, component]) => (
+            <Stack.Screen
+              name="flash"
+              component={FlashPage}
+              initialParams={{ next: initialPath() }}
+            />
+            {routeTable.map(([name, component]) => (
               <Stack.Screen
                 key={name}
                 name={name}
@@ -89,40 +98,12 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
             ))}
           </Stack.Navigator>
         </NavigationContainer>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+      </CentredColumn>
+    </SafeAreaProvider>
   );
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type ScreenComponent = React.ComponentType<any>;
-
-/** Named routes, in the order the table is built. */
-const routeTable: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
-  [LunchPage.routeName, LunchPage],
-  [LoginPage.routeName, LoginPage],
-  [RegisterPage.routeName, RegisterPage],
-  [DashboardPage.routeName, DashboardPage],
-  [PlanScreen.routeName, PlanScreen],
-  [MakePayment.routeName, MakePayment],
-  [ProfilePage.routeName, ProfilePage],
-  [ContactPage.routeName, ContactPage],
-  [BrokerPage.routeName, BrokerPage],
-  [ResultPage.routeName, ResultPage],
-  [CoursePage.routeName, CoursePage],
-  [CourseplayPage.routeName, CourseplayPage],
-  [CourseStepPage.routeName, CourseStepPage],
-  [SettingPage.routeName, SettingPage],
-  [TermPage.routeName, TermPage],
-  [ForgotPage.routeName, ForgotPage],
-  [PinPage.routeName, PinPage],
-  [ChangepassPage.routeName, ChangepassPage],
-  [PaymentHistory.routeName, PaymentHistory],
-];
-
-/** Screens without a route name of their own: only pushed by the screens that show them. */
-const builtDirectly: [Exclude<RouteName, 'flash'>, ScreenComponent][] = [
-  ['paypalpayment', PaypalPayment],
-  ['coursepayment', CoursePayment],
-  ['coinbasepayment', CoinbasePayment],
-];
+/** A screen whose code is still loading shows its empty page for that moment. */
+function screenLayout({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<View style={{ flex: 1 }} />}>{children}</Suspense>;
+}

@@ -5,13 +5,15 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
+import { markNextMove } from '../platform/browser_history';
 import type { CourseplayParams } from './course/courseplay_page';
 import type { DashboardParams } from './dashboard/dashboard_page';
 import type { CoinbaseParams, PaypalCheckoutParams } from './paypal/checkout_params';
 
 /** Params of every named route; a screen built "with inputs" gets them here. */
 export type RootStackParamList = {
-  flash: undefined;
+  /** `next`: the address the page was opened at, shown once the splash is over. */
+  flash: { next?: string | null } | undefined;
   lunch: undefined;
   /** `message`: shown once the form appears (the backend ended the session). */
   login: { message?: string } | undefined;
@@ -46,25 +48,51 @@ export function useAppNavigation(): AnyNavigation {
   return useNavigation<NavigationProp<ParamListBase>>();
 }
 
-/** Replaces the current screen (the app's usual move). */
-export function replaceWith<K extends RouteName>(
-  navigation: AnyNavigation,
-  name: K,
-  ...params: undefined extends RootStackParamList[K]
-    ? [RootStackParamList[K]?]
-    : [RootStackParamList[K]]
+type ParamsOf<K extends RouteName> = undefined extends RootStackParamList[K]
+  ? [RootStackParamList[K]?]
+  : [RootStackParamList[K]];
+
+function replaceScreen(
+  navigation: Pick<AnyNavigation, 'dispatch'>,
+  move: 'push' | 'replace',
+  name: RouteName,
+  params: object | undefined,
 ): void {
-  navigation.dispatch(StackActions.replace(name, params[0] ?? undefined));
+  markNextMove(move);
+  navigation.dispatch(StackActions.replace(name, params));
+}
+
+/**
+ * Replaces the current screen (the app's usual move). A move the member makes: in a browser it
+ * adds a history entry, so Back returns to the screen before.
+ */
+export function replaceWith<K extends RouteName>(
+  navigation: Pick<AnyNavigation, 'dispatch'>,
+  name: K,
+  ...params: ParamsOf<K>
+): void {
+  replaceScreen(navigation, 'push', name, params[0] ?? undefined);
+}
+
+/**
+ * Replaces the current screen on the app's own account (the splash hand-over, a session check,
+ * the end of sign-in or sign-out): in a browser it replaces the history entry too.
+ */
+export function redirectTo<K extends RouteName>(
+  navigation: Pick<AnyNavigation, 'dispatch'>,
+  name: K,
+  ...params: ParamsOf<K>
+): void {
+  replaceScreen(navigation, 'replace', name, params[0] ?? undefined);
 }
 
 /** Makes `name` the only screen: nothing is left beneath it. */
 export function resetTo<K extends RouteName>(
   navigation: Pick<AnyNavigation, 'dispatch'>,
   name: K,
-  ...params: undefined extends RootStackParamList[K]
-    ? [RootStackParamList[K]?]
-    : [RootStackParamList[K]]
+  ...params: ParamsOf<K>
 ): void {
+  markNextMove('replace');
   navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }));
 }
 
@@ -72,10 +100,9 @@ export function resetTo<K extends RouteName>(
 export function pushScreen<K extends RouteName>(
   navigation: AnyNavigation,
   name: K,
-  ...params: undefined extends RootStackParamList[K]
-    ? [RootStackParamList[K]?]
-    : [RootStackParamList[K]]
+  ...params: ParamsOf<K>
 ): void {
+  markNextMove('push');
   navigation.dispatch(StackActions.push(name, params[0] ?? undefined));
 }
 
@@ -121,6 +148,7 @@ export function pushForResult<R, K extends RouteName = RouteName>(
         resolve(value as R);
       },
     });
+    markNextMove('push');
     navigation.dispatch(
       StackActions.push(name, { ...((params as object | undefined) ?? {}), resultId }),
     );

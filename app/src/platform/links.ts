@@ -12,16 +12,33 @@ export async function openUrl(url: string): Promise<void> {
 
 export type ShareContent = { title: string; text: string; link: string; chooserTitle: string };
 
-/** The system share sheet; where there is none (desktop browsers) the link is copied. */
-export async function shareText({ title, text, link, chooserTitle }: ShareContent): Promise<void> {
+/** How a share went: through the share sheet, copied for pasting instead, or not at all. */
+export type ShareResult = 'shared' | 'copied' | 'none';
+
+/**
+ * The system share sheet (in a browser, its Web Share where it has one); where there is none
+ * (most desktop browsers) the text and link are copied, for the caller to say so.
+ */
+export async function shareText({
+  title,
+  text,
+  link,
+  chooserTitle,
+}: ShareContent): Promise<ShareResult> {
   const message = link ? `${text} ${link}` : text;
   try {
     await Share.share({ title, message, url: link }, { dialogTitle: chooserTitle, subject: title });
-  } catch {
+    return 'shared';
+  } catch (err) {
+    // The member closed the sheet: nothing to copy.
+    if ((err as { name?: string } | null)?.name === 'AbortError') return 'none';
     try {
-      await globalThis.navigator?.clipboard?.writeText(message);
+      const clipboard = globalThis.navigator?.clipboard;
+      if (!clipboard) return 'none';
+      await clipboard.writeText(message);
+      return 'copied';
     } catch {
-      // nothing to report
+      return 'none';
     }
   }
 }

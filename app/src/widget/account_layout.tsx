@@ -2,6 +2,7 @@ import React, { type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 import { Frame } from './frame';
 import { images } from './images';
+import { SubmitForm } from './submit_form';
 import type { FrameKey } from './snack_bar';
 
 /** The frame of the account screens: sky-blue page and shadowless app bar with a back arrow. */
@@ -26,7 +27,16 @@ export function AccountFrame({
 }
 
 /** The scrolling column of the account screens: logo, heading, then the form. */
-export function AccountForm({ heading, children }: { heading: string; children: ReactNode }) {
+export function AccountForm({
+  heading,
+  onSubmit,
+  children,
+}: {
+  heading: string;
+  /** The form's main action: Enter in a field runs it too. */
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Image
@@ -38,7 +48,7 @@ export function AccountForm({ heading, children }: { heading: string; children: 
       <Text style={styles.heading} accessibilityRole="header">
         {heading}
       </Text>
-      {children}
+      <SubmitForm onSubmit={onSubmit}>{children}</SubmitForm>
     </ScrollView>
   );
 }

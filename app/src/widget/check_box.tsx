@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { checkBoxKeys } from '../platform/key_activation';
 
 /** A square check box; its accessibility label is the caption it stands for. */
 export function CheckBox({
@@ -24,6 +25,7 @@ export function CheckBox({
       // The web reads the state from this one, not from accessibilityState.
       aria-checked={checked}
       onPress={() => onChange(!checked)}
+      {...checkBoxKeys(() => onChange(!checked))}
       hitSlop={8}
     >
       <View

@@ -1,4 +1,5 @@
-import React, { type ReactNode } from 'react';
+import React, { useRef, type ReactNode } from 'react';
+import { useDialogFocus } from '../platform/dialog_focus';
 import {
   Modal,
   Pressable,
@@ -27,18 +28,29 @@ type Props = {
 export function ModalCard({
   visible,
   onDismiss,
+  name,
   style,
   children,
 }: {
   visible: boolean;
   onDismiss: () => void;
+  /** What a screen reader calls the dialog: its title. */
+  name?: string;
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }) {
+  const card = useRef<View>(null);
+  useDialogFocus(visible, card, name);
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
-      <Pressable style={styles.scrim} onPress={onDismiss} accessible={false}>
-        <Pressable style={[styles.card, style]} onPress={() => undefined} accessible={false}>
+      <Pressable style={styles.scrim} onPress={onDismiss} accessible={false} focusable={false}>
+        <Pressable
+          ref={card}
+          style={[styles.card, style]}
+          onPress={() => undefined}
+          accessible={false}
+          focusable={false}
+        >
           {children}
         </Pressable>
       </Pressable>
@@ -61,7 +73,7 @@ export function AppDialog({
     if (dismissible) onDismiss?.();
   };
   return (
-    <ModalCard visible={visible} onDismiss={dismiss}>
+    <ModalCard visible={visible} onDismiss={dismiss} name={title}>
       {title ? (
         <Text
           accessibilityRole="header"

@@ -2,16 +2,18 @@ import { FontAwesome5 } from '@expo/vector-icons';
 import React, { Fragment, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LoginApi } from '../pages/login/login_api';
-import { replaceWith, useAppNavigation } from '../pages/navigation';
+import { redirectTo, replaceWith, useAppNavigation } from '../pages/navigation';
 import { openStorePage, openUrl, shareText } from '../platform/links';
 import { getPrefs } from '../platform/prefs';
 import { Info } from '../utils/info';
 import { images } from './images';
-import { useFrameKey } from './snack_bar';
+import { useFrame } from './frame';
+import { showInfoSnackBar, useFrameKey } from './snack_bar';
 
 export const SHARE_TEXT =
   'Quorvane Live Forex signals and market fundamentals app brings you the best buy/sell trading signals in the industry for Quorvane! Plus, real-time Forex news. We also offer extensive trading tools such as market sentiment, analysis, and trading alerts from the financial markets.';
 export const SHARE_TITLE = 'Forex signals And Course: Premium By Quorvane';
+export const SHARE_COPIED = 'Copied the text and link: paste them to share.';
 
 type Entry = { label: string; icon: string; solid: boolean; action: () => void };
 
@@ -20,11 +22,12 @@ export function DrawerPage() {
   const navigation = useAppNavigation();
   useFrameKey();
   const [prefsFuture] = useState(getPrefs);
+  const frame = useFrame();
 
   const _logout = async () => {
     const prefs = await prefsFuture;
     await LoginApi.logoutUser(prefs);
-    replaceWith(navigation, 'login');
+    redirectTo(navigation, 'login');
   };
 
   // Entries join this list, in this order, as their screens arrive.
@@ -100,6 +103,9 @@ export function DrawerPage() {
           text: SHARE_TEXT,
           link: Info.setting('storeLink'),
           chooserTitle: SHARE_TEXT,
+        }).then((result) => {
+          // No share sheet here (a desktop browser): say where the text went.
+          if (result === 'copied' && frame.frameKey) showInfoSnackBar(frame.frameKey, SHARE_COPIED);
         }),
     },
     { label: 'Logout', icon: 'sign-out-alt', solid: true, action: () => void _logout() },

@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { keyActivation } from '../platform/key_activation';
 import { OutlinedField } from './outlined_field';
 
 type PasswordProps = {
@@ -10,15 +11,24 @@ type PasswordProps = {
   obscure: boolean;
   onToggle: () => void;
   label?: string;
+  /** "current-password" (sign-in, the default) or "new-password". */
+  autoComplete?: 'current-password' | 'new-password';
 };
 
 /** A password box whose eye icon calls the screen's toggle. */
-export function PasswordBox({ label = 'Password', obscure, onToggle, ...rest }: PasswordProps) {
+export function PasswordBox({
+  label = 'Password',
+  obscure,
+  onToggle,
+  autoComplete = 'current-password',
+  ...rest
+}: PasswordProps) {
   return (
     <OutlinedField
       label={label}
       kind="text"
       obscure={obscure}
+      autoComplete={autoComplete}
       {...rest}
       suffix={
         <Pressable
@@ -70,6 +80,7 @@ export function TextLink({ label, onPress }: { label: string; onPress: () => voi
       accessibilityRole="link"
       accessibilityLabel={label}
       onPress={onPress}
+      {...keyActivation(onPress)}
       style={styles.link}
     >
       <Text style={styles.linkText}>{label}</Text>
@@ -92,6 +103,7 @@ export function LinkLine({
       accessibilityRole="link"
       accessibilityLabel={`${lead}${link}`}
       onPress={onPress}
+      {...keyActivation(onPress)}
       style={styles.link}
     >
       <Text style={styles.lead}>

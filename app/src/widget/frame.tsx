@@ -1,8 +1,17 @@
 import { Ionicons } from '@expo/vector-icons';
-import React, { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SideDrawer } from './side_drawer';
 import { SnackBarHost, type FrameKey } from './snack_bar';
 
 export type AppBarProps = {
@@ -31,7 +40,14 @@ type Props = {
   children?: ReactNode;
 };
 
-type FrameControls = { openDrawer: () => void; closeDrawer: () => void };
+type FrameControls = {
+  openDrawer: () => void;
+  closeDrawer: () => void;
+  /** The menu button, where focus returns when the drawer closes. */
+  menuButton?: RefObject<View | null>;
+  /** The frame's own key, for snack bars from inside its drawer. */
+  frameKey?: FrameKey;
+};
 const FrameContext = createContext<FrameControls>({
   openDrawer: () => undefined,
   closeDrawer: () => undefined,
@@ -44,7 +60,7 @@ export function useFrame(): FrameControls {
 
 function AppBar({ bar, hasDrawer }: { bar: AppBarProps; hasDrawer: boolean }) {
   const insets = useSafeAreaInsets();
-  const { openDrawer } = useFrame();
+  const { openDrawer, menuButton } = useFrame();
   const fg = bar.foregroundColor ?? '#000000';
   const elevation = bar.elevation ?? 4;
   let leading: ReactNode = null;
@@ -63,6 +79,7 @@ function AppBar({ bar, hasDrawer }: { bar: AppBarProps; hasDrawer: boolean }) {
   } else if (hasDrawer) {
     leading = (
       <Pressable
+        ref={menuButton}
         accessibilityRole="button"
         accessibilityLabel="Open navigation menu"
         onPress={openDrawer}
@@ -83,6 +100,7 @@ function AppBar({ bar, hasDrawer }: { bar: AppBarProps; hasDrawer: boolean }) {
     );
   return (
     <View
+      role="banner"
       style={[
         { backgroundColor: bar.backgroundColor ?? '#000000', paddingTop: insets.top },
         elevation > 0 && {
@@ -108,32 +126,34 @@ function AppBar({ bar, hasDrawer }: { bar: AppBarProps; hasDrawer: boolean }) {
 /** A screen's scaffold: app bar, body, optional drawer and the snack bars of its frameKey. */
 export function Frame({ frameKey, appBar, backgroundColor = '#ffffff', drawer, children }: Props) {
   const [open, setOpen] = useState(false);
+  const menuButton = useRef<View>(null);
+  const openDrawer = useCallback(() => setOpen(true), []);
+  const closeDrawer = useCallback(() => setOpen(false), []);
   const controls = useMemo<FrameControls>(
-    () => ({ openDrawer: () => setOpen(true), closeDrawer: () => setOpen(false) }),
-    [],
+    () => ({ openDrawer, closeDrawer, menuButton, frameKey }),
+    [openDrawer, closeDrawer, frameKey],
   );
   const page = (
     <View style={[styles.page, { backgroundColor }]}>
       {appBar ? <AppBar bar={appBar} hasDrawer={drawer !== undefined} /> : null}
-      <View style={styles.body}>{children}</View>
-      <SnackBarHost frameKey={frameKey} />
+      <View role="main" style={styles.body}>
+        {children}
+      </View>
     </View>
   );
   return (
     <FrameContext.Provider value={controls}>
-      {drawer !== undefined ? (
-        <Drawer
-          open={open}
-          onOpen={() => setOpen(true)}
-          onClose={() => setOpen(false)}
-          renderDrawerContent={() => drawer}
-          drawerStyle={styles.drawer}
-        >
-          {page}
-        </Drawer>
-      ) : (
-        page
-      )}
+      <View style={styles.page}>
+        {drawer !== undefined ? (
+          <SideDrawer open={open} onClose={closeDrawer} content={drawer} returnFocusTo={menuButton}>
+            {page}
+          </SideDrawer>
+        ) : (
+          page
+        )}
+        {/* Over the drawer too, and never hidden with the page while the drawer is open. */}
+        <SnackBarHost frameKey={frameKey} />
+      </View>
     </FrameContext.Provider>
   );
 }
@@ -148,5 +168,4 @@ const styles = StyleSheet.create({
   title: { flex: 1, justifyContent: 'center' },
   centered: { alignItems: 'center' },
   titleText: { fontSize: 20, fontWeight: '500' },
-  drawer: { backgroundColor: '#000000', elevation: 16 },
 });

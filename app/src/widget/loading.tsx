@@ -6,9 +6,9 @@ const ACCENT = '#87ceeb';
 /** Shown in place of a screen's content while its loading flag is set. */
 export function Loading() {
   return (
-    <View style={styles.column} accessibilityLabel="Please Wait" accessibilityRole="progressbar">
+    <View style={styles.column}>
       <View style={styles.track}>
-        <ActivityIndicator size="large" color={ACCENT} />
+        <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Loading" />
       </View>
       <Text style={styles.text}>Please Wait</Text>
     </View>

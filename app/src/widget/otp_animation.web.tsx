@@ -1,11 +1,13 @@
-import { setWasmUrl } from '@lottiefiles/dotlottie-react';
-import LottieView from 'lottie-react-native';
-import React from 'react';
-import otp from '../../assets/otp.json';
+import React, { Suspense } from 'react';
+import { View } from 'react-native';
 
-// The player's wasm is served with the web build (copied to public/), not fetched from a CDN.
-setWasmUrl(`${typeof window !== 'undefined' ? window.location.origin : ''}/dotlottie-player.wasm`);
+// The vector-animation player is large; it loads only when the PIN screen shows it.
+const Player = React.lazy(() => import('./otp_lottie'));
 
 export function OtpAnimation({ height }: { height: number }) {
-  return <LottieView source={otp} autoPlay loop webStyle={{ height, width: '100%' }} />;
+  return (
+    <Suspense fallback={<View style={{ height }} />}>
+      <Player height={height} />
+    </Suspense>
+  );
 }

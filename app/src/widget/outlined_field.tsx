@@ -1,4 +1,5 @@
 import React, { useState, type ReactNode } from 'react';
+import { useFormSubmit } from './submit_form';
 import {
   StyleSheet,
   Text,
@@ -23,6 +24,8 @@ type Props = {
   suffix?: ReactNode;
   /** The colour behind the field; the floated label sits on it over the outline. */
   surface?: string;
+  /** What the browser or the phone may fill in ("given-name", "new-password", …). */
+  autoComplete?: TextInputProps['autoComplete'];
 };
 
 const GREEN = '#4caf50';
@@ -56,8 +59,10 @@ export function OutlinedField({
   editable = true,
   suffix,
   surface = '#87ceeb',
+  autoComplete,
 }: Props) {
   const [focused, setFocused] = useState(false);
+  const submit = useFormSubmit();
   const floated = focused || value.length > 0;
   const multiline = kind === 'multiline';
   const hasError = typeof errorText === 'string' && errorText !== '';
@@ -98,6 +103,10 @@ export function OutlinedField({
           cursorColor={BLACK}
           style={[styles.input, multiline && styles.multiInput]}
           {...extras[kind]}
+          {...(autoComplete ? { autoComplete } : null)}
+          {...(submit && !multiline
+            ? { onSubmitEditing: submit, submitBehavior: 'submit', returnKeyType: 'go' }
+            : null)}
         />
         {suffix ? <View style={styles.suffix}>{suffix}</View> : null}
       </View>

@@ -16,13 +16,22 @@ export function useFrameKey(): FrameKey {
   return key;
 }
 
-/** A longer stay and an action that only dismisses the bar ("Close"). */
-export type SnackBarOptions = { durationMs?: number; actionLabel?: string };
+/**
+ * A longer stay, an action that only dismisses the bar ("Close"), and its tone: red for a
+ * failure (the default), dark for news that is none.
+ */
+export type SnackBarOptions = {
+  durationMs?: number;
+  actionLabel?: string;
+  tone?: 'failure' | 'info';
+};
 
 type Listener = (text: string, options: SnackBarOptions) => void;
 const frames = new Map<FrameKey, Listener>();
 
 export const SNACK_BAR_RED = '#f44336';
+/** The bar of a message that reports no failure (a copied link). */
+export const SNACK_BAR_INFO = '#323232';
 export const SNACK_BAR_DURATION_MS = 4000;
 
 /**
@@ -35,6 +44,11 @@ export function showSnackBar(
   options: SnackBarOptions = {},
 ): void {
   frames.get(frameKey)?.(text ?? 'You are offline', options);
+}
+
+/** A dark snack bar with news that is not a failure. */
+export function showInfoSnackBar(frameKey: FrameKey, text: string): void {
+  frames.get(frameKey)?.(text, { tone: 'info' });
 }
 
 /** The snack-bar host of one frame; the Frame mounts it for its key. */
@@ -61,12 +75,13 @@ export function SnackBarHost({ frameKey }: { frameKey: FrameKey }) {
 
   if (!message) return null;
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, message.tone === 'info' && styles.info]}>
       <View
         style={styles.message}
         accessible
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
+        // Failures interrupt a screen reader; other news waits its turn.
+        role={message.tone === 'info' ? 'status' : 'alert'}
+        accessibilityLiveRegion={message.tone === 'info' ? 'polite' : 'assertive'}
       >
         <Text style={styles.text}>{message.text}</Text>
       </View>
@@ -97,6 +112,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     elevation: 6,
   },
+  info: { backgroundColor: SNACK_BAR_INFO },
   message: { flex: 1 },
   text: { color: '#ffffff', fontSize: 14 },
   action: { marginLeft: 12, paddingHorizontal: 8, paddingVertical: 4 },

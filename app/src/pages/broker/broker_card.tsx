@@ -1,6 +1,8 @@
 import type { BrokerRow } from '@quorvane/contract';
+import { keyActivation } from '../../platform/key_activation';
+import { FittedImage } from '../../widget/fitted_image';
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ACTION_GREEN } from '../dashboard/signal_card';
 
 /** The detail lines of a broker card, in the order shown. */
@@ -33,14 +35,10 @@ export function BrokerCard({
         accessibilityRole="link"
         accessibilityLabel={heading}
         onPress={onOpen}
+        {...keyActivation(onOpen)}
         style={styles.pictureBox}
       >
-        <Image
-          source={{ uri: pictureUrl }}
-          style={styles.picture}
-          resizeMode="contain"
-          testID="broker-picture"
-        />
+        <FittedImage uri={pictureUrl} maxWidth={400} fallbackRatio={2} testID="broker-picture" />
       </Pressable>
       <View style={styles.details}>
         {BROKER_DETAILS.map(([key, label]) => (
@@ -84,7 +82,6 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     marginTop: 10,
   },
-  picture: { width: '100%', aspectRatio: 2 },
   details: { marginTop: 12 },
   detail: { color: '#000000', fontSize: 14, marginBottom: 4 },
   detailLabel: { fontWeight: 'bold', color: '#000000' },

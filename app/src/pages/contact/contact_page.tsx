@@ -1,6 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { GotoHomeDialog } from '../../widget/dialog';
+import { SubmitForm } from '../../widget/submit_form';
 import { TitledFrame } from '../../widget/titled_frame';
 import { Loading } from '../../widget/loading';
 import { replaceWith, useAppNavigation } from '../navigation';
@@ -25,29 +26,31 @@ export function ContactPage() {
         <Loading />
       ) : (
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <FirstnameField
-            value={c.firstNameInput}
-            onChangeText={c.setFirstNameInput}
-            errorText={c.errors?.name}
-          />
-          <EmailField
-            value={c.emailInput}
-            onChangeText={c.setEmailInput}
-            errorText={c.errors?.email}
-          />
-          <DropdownField
-            label="Subject"
-            options={SUBJECTS}
-            value={c.subject}
-            onChange={c.setSubject}
-            errorText={c.errors?.subject}
-          />
-          <MessageField
-            value={c.messageInput}
-            onChangeText={c.setMessageInput}
-            errorText={c.errors?.message}
-          />
-          <LoginButton onPress={() => void c._updateUserdata()} />
+          <SubmitForm onSubmit={() => void c._updateUserdata()}>
+            <FirstnameField
+              value={c.firstNameInput}
+              onChangeText={c.setFirstNameInput}
+              errorText={c.errors?.name}
+            />
+            <EmailField
+              value={c.emailInput}
+              onChangeText={c.setEmailInput}
+              errorText={c.errors?.email}
+            />
+            <DropdownField
+              label="Subject"
+              options={SUBJECTS}
+              value={c.subject}
+              onChange={c.setSubject}
+              errorText={c.errors?.subject}
+            />
+            <MessageField
+              value={c.messageInput}
+              onChangeText={c.setMessageInput}
+              errorText={c.errors?.message}
+            />
+            <LoginButton onPress={() => void c._updateUserdata()} />
+          </SubmitForm>
         </ScrollView>
       )}
       <GotoHomeDialog message={c.doneMessage} onHome={home} />

@@ -13,7 +13,15 @@ type FieldProps = {
 const SURFACE = '#ffffff';
 
 export function FirstnameField(props: FieldProps) {
-  return <OutlinedField label="Firstname" kind="name" surface={SURFACE} {...props} />;
+  return (
+    <OutlinedField
+      label="Firstname"
+      kind="name"
+      autoComplete="given-name"
+      surface={SURFACE}
+      {...props}
+    />
+  );
 }
 
 export function EmailField(props: FieldProps) {

@@ -1,5 +1,5 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { Image, StyleSheet } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useIsFocused } from '@react-navigation/native';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
@@ -107,7 +107,10 @@ export function DashboardPage({ route }: Props) {
             tabBarInactiveTintColor: '#616161',
             tabBarAccessibilityLabel: tab.name,
             tabBarIcon: ({ color }) => (
-              <MaterialIcons name={TAB_ICONS[tab.name as TabName]} size={22} color={color} />
+              // Its glyph is no part of the tab's name.
+              <View aria-hidden>
+                <MaterialIcons name={TAB_ICONS[tab.name as TabName]} size={22} color={color} />
+              </View>
             ),
           })}
         >

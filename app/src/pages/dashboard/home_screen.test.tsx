@@ -184,6 +184,39 @@ describe('signals tab', () => {
     expect(screen.queryByLabelText('Loading signals')).toBeNull();
   });
 
+  it('says how old the kept prices are while refreshes cannot get through', async () => {
+    await openSignalsTab(MEMBER, list(signal('EURUSD')));
+    expect(await screen.findByText('EURUSD')).toBeTruthy();
+    expect(screen.queryByText(/^Offline/)).toBeNull();
+
+    // Fake timers freeze the clock: the line shows the time the list arrived.
+    const shown = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    const asOf = `${two(shown.getHours())}:${two(shown.getMinutes())}:${two(shown.getSeconds())}`;
+    await goOffline();
+    await tick();
+    expect(screen.getByText(`Offline — prices as of ${asOf}`)).toBeTruthy();
+    expect(screen.getByText('EURUSD')).toBeTruthy();
+    await tick();
+    expect(screen.getAllByText(/^Offline — prices as of/)).toHaveLength(1);
+
+    overrideSettings({ baseUrl: backend.url });
+    await tick();
+    expect(screen.queryByText(/^Offline/)).toBeNull();
+  });
+
+  it('says "You are offline" when the tab starts without a connection', async () => {
+    backend = await startFakeBackend({ 'api/expiry': expiryReplyFor(MEMBER) });
+    await seedSession(MEMBER);
+    await goOffline();
+    renderScreen('dashboard', { startTab: 0 });
+    // The dashboard's snack bar (its expiry request) and the line above the empty list.
+    await waitFor(() => expect(screen.getAllByText('You are offline')).toHaveLength(2), {
+      timeout: 10_000,
+    });
+    expect(screen.getByText('Signal Reports')).toBeTruthy();
+  });
+
   it('keeps the list when the first fetch fails, and says nothing', async () => {
     await openSignalsTab(MEMBER, { json: { status: 'false', data: 'Try later' } });
     await waitFor(() => expect(signalOutcomes).toHaveLength(1));

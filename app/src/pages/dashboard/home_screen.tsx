@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Prefs } from '../../platform/prefs';
 import { openUrl } from '../../platform/links';
@@ -10,12 +10,16 @@ import { HomeApi } from './home_api';
 import { ExpiryCard, PremiumInviteCard } from './membership_card';
 import { SignalCards } from './signal_card';
 import {
+  isSignalList,
   membershipCard,
   readMembership,
   signalsAfterFirstFetch,
   signalsAfterRefresh,
+  staleLine,
+  stalenessAfter,
   type Membership,
   type SignalRecord,
+  type Staleness,
 } from './signal_logic';
 
 export const SIGNALS_REFRESH_MS = 5000;
@@ -47,6 +51,9 @@ export function HomeScreen({ figuresVersion = 0 }: { figuresVersion?: number }) 
   const navigation = useAppNavigation();
   const [membership, setMembership] = useState<Membership>(NOT_LOADED);
   const [signals, setSignals] = useState<SignalRecord[]>([]);
+  // The list is kept when a refresh cannot get through; the line above it then says how old it is.
+  const [staleness, setStaleness] = useState<Staleness>(null);
+  const lastListAt = useRef<number | null>(null);
 
   // Figures the dashboard stored: read when the tab starts and again whenever it stores new ones.
   useEffect(() => {
@@ -66,12 +73,17 @@ export function HomeScreen({ figuresVersion = 0 }: { figuresVersion?: number }) 
 
   useEffect(() => {
     const userIdOf = async (): Promise<string | null> => AuthUtils.getUserid(await prefsFuture);
+    const noteFreshness = (outcome: Parameters<typeof isSignalList>[0]) => {
+      if (isSignalList(outcome)) lastListAt.current = Date.now();
+      setStaleness((current) => stalenessAfter(current, outcome, lastListAt.current));
+    };
 
     const _getSignals = async () => {
       _showLoading();
       const outcome = await HomeApi.getSignalData(await userIdOf());
       if (!isMounted()) return;
       setSignals((current) => signalsAfterFirstFetch(current, outcome));
+      noteFreshness(outcome);
       _hideLoading();
     };
 
@@ -80,6 +92,7 @@ export function HomeScreen({ figuresVersion = 0 }: { figuresVersion?: number }) 
       const outcome = await HomeApi.getSignalData(await userIdOf());
       if (!isMounted()) return;
       setSignals((current) => signalsAfterRefresh(current, outcome));
+      noteFreshness(outcome);
     };
 
     const timer = setInterval(() => {
@@ -97,6 +110,7 @@ export function HomeScreen({ figuresVersion = 0 }: { figuresVersion?: number }) 
   const onTradeNow = useCallback(() => void openUrl(brokerReferralLink()), []);
 
   const card = membershipCard(membership);
+  const stale = staleLine(staleness);
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       {card === 'getPremium' ? <PremiumInviteCard onPress={toPremiumTab} /> : null}
@@ -110,6 +124,11 @@ export function HomeScreen({ figuresVersion = 0 }: { figuresVersion?: number }) 
           color="#000000"
           accessibilityLabel="Loading signals"
         />
+      ) : null}
+      {stale ? (
+        <Text role="status" style={styles.stale}>
+          {stale}
+        </Text>
       ) : null}
       <SignalCards
         signals={signals}
@@ -139,6 +158,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#eeeeee' },
   content: { paddingBottom: 16 },
   spinner: { marginVertical: 12 },
+  stale: { color: '#616161', fontSize: 13, textAlign: 'center', marginTop: 8, marginBottom: 2 },
   reports: {
     backgroundColor: '#ffffff',
     marginTop: 12,

@@ -1,6 +1,7 @@
 import type { NewsItem } from '@quorvane/contract';
 import React from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { FittedImage } from '../../widget/fitted_image';
 import { newsDateText, timeAgoSinceDate } from './news_age';
 
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
@@ -24,12 +25,7 @@ export function NewsCard({ item, now }: { item: NewsItem; now?: Date }) {
         </View>
       ) : null}
       {image ? (
-        <Image
-          source={{ uri: image }}
-          style={styles.image}
-          resizeMode="cover"
-          accessibilityIgnoresInvertColors
-        />
+        <FittedImage uri={image} maxWidth={400} fallbackRatio={16 / 9} style={styles.image} />
       ) : null}
     </View>
   );
@@ -61,12 +57,5 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   category: { fontSize: 11, color: '#000000' },
-  image: {
-    width: '100%',
-    maxWidth: 400,
-    aspectRatio: 16 / 9,
-    alignSelf: 'center',
-    marginTop: 10,
-    borderRadius: 4,
-  },
+  image: { marginTop: 10, borderRadius: 4 },
 });

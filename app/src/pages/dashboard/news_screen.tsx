@@ -45,6 +45,9 @@ export function NewsScreen({ frameKey }: { frameKey: FrameKey }) {
         keyExtractor={(_item, index) => String(index)}
         renderItem={({ item }) => <NewsCard item={item} />}
         initialNumToRender={8}
+        // Cards of text and pictures only: the keyboard scrolls the list once it has focus.
+        tabIndex={0}
+        accessibilityLabel="Forex News"
       />
     </View>
   );

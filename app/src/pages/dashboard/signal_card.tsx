@@ -1,6 +1,5 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { displayValue } from './display_value';
 import type { SignalRecord } from './signal_logic';
 import { JumpingDots, PulsingText } from './signal_animations';
@@ -61,10 +60,15 @@ export function FigureBox({
   return (
     <View style={styles.box}>
       <View style={styles.labelRow}>
-        <Text style={styles.label}>{`${label} `}</Text>
-        {checked ? (
-          <MaterialIcons name="check" size={14} color={GREEN} accessibilityLabel="reached" />
-        ) : null}
+        {/* One line: a label that wrapped would push its value out of line with the others. */}
+        <Text style={styles.label} numberOfLines={1}>
+          {`${label} `}
+          {checked ? (
+            <Text style={styles.check} accessibilityLabel="reached">
+              ✓
+            </Text>
+          ) : null}
+        </Text>
       </View>
       <View style={styles.valueBox}>
         <Text selectable style={styles.value}>
@@ -102,7 +106,7 @@ function SignalCardView({ record, premiumLocked, onTradeNow }: SignalCardProps) 
         <FigureBox label="Stop Loss" value={record.sl} />
         <FigureBox label="Take Profit 1" value={record.tp1} checked={record.restype === 'TP1'} />
         {premiumLocked ? (
-          <View style={styles.box}>
+          <View style={[styles.box, styles.tradeBox]}>
             <Text style={styles.label}> </Text>
             <Pressable
               accessibilityRole="button"
@@ -110,7 +114,9 @@ function SignalCardView({ record, premiumLocked, onTradeNow }: SignalCardProps) 
               onPress={onTradeNow}
               style={styles.tradeButton}
             >
-              <Text style={styles.tradeText}>Trade Now &gt;</Text>
+              <Text style={styles.tradeText} numberOfLines={1}>
+                Trade Now &gt;
+              </Text>
             </Pressable>
           </View>
         ) : (
@@ -155,15 +161,19 @@ const styles = {
   ...StyleSheet.create({
     stateRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 4, minHeight: 20 },
     stype: { fontSize: 14, fontWeight: '500', color: '#000000' },
+    check: { color: GREEN, fontWeight: 'bold' },
+    // The whole width of its box: "Trade Now >" stays on one line on a 360-pixel phone.
+    tradeBox: { paddingHorizontal: 0 },
     tradeButton: {
       marginTop: 4,
       alignSelf: 'stretch',
+      paddingHorizontal: 0,
       backgroundColor: GREEN,
       borderRadius: 4,
       paddingVertical: 6,
       alignItems: 'center',
       elevation: 2,
     },
-    tradeText: { color: '#ffffff', fontSize: 12, fontWeight: 'bold' },
+    tradeText: { color: '#ffffff', fontSize: 11, fontWeight: 'bold' },
   }),
 };

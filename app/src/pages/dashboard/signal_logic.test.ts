@@ -3,6 +3,9 @@ import {
   readMembership,
   signalsAfterFirstFetch,
   signalsAfterRefresh,
+  staleLine,
+  stalenessAfter,
+  type Staleness,
   type StoredFigures,
 } from './signal_logic';
 import type { SignalRow } from '@quorvane/contract';
@@ -73,5 +76,38 @@ describe('signal list updates', () => {
   ])('%s: first fetch and refresh', (_label, outcome, afterFirst, afterRefresh) => {
     expect(signalsAfterFirstFetch(shown, outcome)).toEqual(afterFirst);
     expect(signalsAfterRefresh(shown, outcome)).toEqual(afterRefresh);
+  });
+});
+
+describe('the stale-price line', () => {
+  const at = (h: number, m: number, s: number) => new Date(2026, 4, 2, h, m, s).getTime();
+  const list = { status: 'true', data: [] } as never;
+  const refused = { status: 'false', data: 'no' } as never;
+
+  it.each<[string, Staleness, unknown, number | null, Staleness]>([
+    ['offline after a list', null, 'NetworkError', at(9, 5, 7), { asOf: at(9, 5, 7) }],
+    ['offline before any list', null, 'NetworkError', null, { asOf: null }],
+    [
+      'still offline: the first time stays',
+      { asOf: at(9, 5, 7) },
+      'NetworkError',
+      at(9, 9, 9),
+      { asOf: at(9, 5, 7) },
+    ],
+    ['a list again', { asOf: at(9, 5, 7) }, list, at(9, 6, 0), null],
+    ['a refusal is not offline', { asOf: null }, refused, null, null],
+    ['a broken reply is not offline', { asOf: null }, null, null, null],
+  ])('%s', (_name, current, outcome, lastListAt, expected) => {
+    expect(stalenessAfter(current, outcome as never, lastListAt)).toEqual(expected);
+  });
+
+  it.each<[Staleness, string | null]>([
+    [null, null],
+    [{ asOf: null }, 'You are offline'],
+    [{ asOf: at(9, 5, 7) }, 'Offline — prices as of 09:05:07'],
+    [{ asOf: at(23, 59, 59) }, 'Offline — prices as of 23:59:59'],
+    [{ asOf: at(0, 0, 0) }, 'Offline — prices as of 00:00:00'],
+  ])('%j reads %j', (staleness, line) => {
+    expect(staleLine(staleness)).toBe(line);
   });
 });

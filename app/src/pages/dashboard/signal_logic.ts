@@ -77,3 +77,35 @@ export function signalsAfterRefresh(
   if (outcome === NetworkError) return current;
   return isSuccess(outcome) ? outcome.data : [];
 }
+
+/**
+ * Whether the prices shown are stale: null while the last request got through; otherwise the
+ * time of the last list that did (null `asOf`: none has yet).
+ */
+export type Staleness = { asOf: number | null } | null;
+
+/** The staleness after a request, given when the last list arrived (null: never). */
+export function stalenessAfter(
+  current: Staleness,
+  outcome: SignalOutcome,
+  lastListAt: number | null,
+): Staleness {
+  if (outcome !== NetworkError) return null;
+  // Unchanged while it stays offline, so a poll that fails again redraws nothing.
+  return current ?? { asOf: lastListAt };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The quiet line above the list while prices are stale; null when they are not. */
+export function staleLine(staleness: Staleness): string | null {
+  if (!staleness) return null;
+  if (staleness.asOf === null) return 'You are offline';
+  const t = new Date(staleness.asOf);
+  return `Offline — prices as of ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+}
+
+/** Whether an outcome carried a list (and so set the time of the prices shown). */
+export function isSignalList(outcome: SignalOutcome): boolean {
+  return isSuccess(outcome);
+}

@@ -64,7 +64,10 @@ export function ChangepassPage({ route }: Props) {
       {loading ? (
         <Loading />
       ) : (
-        <AccountForm heading="CHANGE PASSWORD TO QUORVANE">
+        <AccountForm
+          heading="CHANGE PASSWORD TO QUORVANE"
+          onSubmit={() => void _authenticateUser()}
+        >
           <PasswordBox
             label="Password"
             value={passwordInput}
@@ -72,6 +75,7 @@ export function ChangepassPage({ route }: Props) {
             errorText={passwordError}
             obscure={passwordHidden}
             onToggle={() => setPasswordHidden((hidden) => !hidden)}
+            autoComplete="new-password"
           />
           <PasswordBox
             label="Confirm Password"
@@ -80,6 +84,7 @@ export function ChangepassPage({ route }: Props) {
             errorText={confirmError}
             obscure={confirmHidden}
             onToggle={() => setConfirmHidden((hidden) => !hidden)}
+            autoComplete="new-password"
           />
           <RaisedButton
             label="Change Password"

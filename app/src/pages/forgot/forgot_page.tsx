@@ -53,7 +53,10 @@ export function ForgotPage() {
       {loading ? (
         <Loading />
       ) : (
-        <AccountForm heading="FORGOT PASSWORD TO QUORVANE">
+        <AccountForm
+          heading="FORGOT PASSWORD TO QUORVANE"
+          onSubmit={() => void _authenticateUser()}
+        >
           <OutlinedField
             label="Email"
             kind="email"

@@ -8,7 +8,7 @@ import { LinkLine, TextLink } from '../../widget/form_controls';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
 import { showSnackBar } from '../../widget/snack_bar';
-import { replaceWith, useAppNavigation, type RootStackParamList } from '../navigation';
+import { redirectTo, replaceWith, useAppNavigation, type RootStackParamList } from '../navigation';
 import { AuthUtils } from './auth_utils';
 import { LoginButton, PasswordField, UsernameField } from './custom_widget';
 import { LoginApi } from './login_api';
@@ -70,7 +70,7 @@ export function LoginPage({ route }: Props) {
     if (!reply) return;
     const store = prefs ?? (await prefsFuture);
     await AuthUtils.insertDetails(store, reply.data);
-    if (isMounted()) replaceWith(navigation, 'dashboard', { startTab: 0 });
+    if (isMounted()) redirectTo(navigation, 'dashboard', { startTab: 0 });
   };
 
   return (
@@ -78,7 +78,7 @@ export function LoginPage({ route }: Props) {
       {loading ? (
         <Loading />
       ) : (
-        <AccountForm heading="SIGN IN TO QUORVANE">
+        <AccountForm heading="SIGN IN TO QUORVANE" onSubmit={() => void _authenticateUser()}>
           <UsernameField value={emailInput} onChangeText={setEmailInput} errorText={emailError} />
           <PasswordField
             value={passwordInput}

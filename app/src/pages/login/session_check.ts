@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import type { Prefs } from '../../platform/prefs';
-import { replaceWith, useAppNavigation } from '../navigation';
+import { redirectTo, useAppNavigation } from '../navigation';
 import { debugPrint } from '../../utils/debug_print';
 import { AuthUtils } from './auth_utils';
 
@@ -34,10 +34,10 @@ export async function fetchSessionAndNavigate(
   const signedIn = email !== null;
   if (isMounted && !isMounted()) return signedIn;
   if (variant === 'skipWhenSignedIn') {
-    if (signedIn) replaceWith(navigation, 'dashboard', { startTab: 0 });
+    if (signedIn) redirectTo(navigation, 'dashboard', { startTab: 0 });
     else hideLoading?.();
   } else if (!signedIn) {
-    replaceWith(navigation, 'login');
+    redirectTo(navigation, 'login');
   } else if (variant === 'guardThenShow') {
     hideLoading?.();
   }

@@ -1,5 +1,6 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { keyActivation } from '../../platform/key_activation';
 import { Frame } from '../../widget/frame';
 import { images } from '../../widget/images';
 import { Loading } from '../../widget/loading';
@@ -50,6 +51,7 @@ export function LunchPage() {
             accessibilityRole="link"
             accessibilityLabel="Already a member? Log In"
             onPress={_movetologin}
+            {...keyActivation(_movetologin)}
             style={styles.linkBox}
           >
             <Text style={styles.link}>Already a member? Log In</Text>

@@ -11,10 +11,12 @@ export const SEARCH_HINT = 'Search...';
 export function CountryRowContent({ country }: { country: Country }) {
   return (
     <View style={styles.row}>
-      <Text style={styles.flag}>{country.flag}</Text>
-      <Text style={styles.code}>{`+${country.phoneCode}`}</Text>
+      <Text style={styles.flag} aria-hidden>
+        {country.flag}
+      </Text>
+      {/* One text, so what is read ("+44 United Kingdom") is what is shown. */}
       <Text style={styles.name} numberOfLines={1}>
-        {country.name}
+        <Text style={styles.code}>{`+${country.phoneCode}`}</Text> {country.name}
       </Text>
     </View>
   );
@@ -40,7 +42,7 @@ export function CountryPicker({ visible, onPick, onClose }: Props) {
     onPick(country);
   };
   return (
-    <ModalCard visible={visible} onDismiss={close} style={styles.card}>
+    <ModalCard visible={visible} onDismiss={close} name={PICKER_TITLE} style={styles.card}>
       <View style={styles.titleRow}>
         <Text accessibilityRole="header" style={styles.title}>
           {PICKER_TITLE}

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GotoHomeDialog } from '../../widget/dialog';
+import { SubmitForm } from '../../widget/submit_form';
 import { TitledFrame } from '../../widget/titled_frame';
 import { Loading } from '../../widget/loading';
 import { replaceWith, useAppNavigation } from '../navigation';
@@ -27,30 +28,32 @@ export function ProfilePage() {
         <Loading />
       ) : (
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <FirstnameField
-            value={p.firstNameInput}
-            onChangeText={p.setFirstNameInput}
-            errorText={p.firstNameError}
-          />
-          <LastnameField
-            value={p.lastNameInput}
-            onChangeText={p.setLastNameInput}
-            errorText={p.lastNameError}
-          />
-          <EmailField value={p.emailInput} />
-          <MobileField value={p.mobileInput} onChangeText={p.setMobileInput} />
-          <View style={styles.card}>
-            <Text style={styles.cardHeading}>Country</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={countryLabel(p.country)}
-              onPress={p._openCountryPickerDialog}
-              style={styles.countryRow}
-            >
-              <CountryRowContent country={p.country} />
-            </Pressable>
-          </View>
-          <LoginButton onPress={() => void p._updateUserdata()} />
+          <SubmitForm onSubmit={() => void p._updateUserdata()}>
+            <FirstnameField
+              value={p.firstNameInput}
+              onChangeText={p.setFirstNameInput}
+              errorText={p.firstNameError}
+            />
+            <LastnameField
+              value={p.lastNameInput}
+              onChangeText={p.setLastNameInput}
+              errorText={p.lastNameError}
+            />
+            <EmailField value={p.emailInput} />
+            <MobileField value={p.mobileInput} onChangeText={p.setMobileInput} />
+            <View style={styles.card}>
+              <Text style={styles.cardHeading}>Country</Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={countryLabel(p.country)}
+                onPress={p._openCountryPickerDialog}
+                style={styles.countryRow}
+              >
+                <CountryRowContent country={p.country} />
+              </Pressable>
+            </View>
+            <LoginButton onPress={() => void p._updateUserdata()} />
+          </SubmitForm>
         </ScrollView>
       )}
       <CountryPicker visible={p.pickerOpen} onPick={p.onPick} onClose={p.closePicker} />

@@ -22,7 +22,12 @@ function ProfileField({
   kind,
   editable = true,
   ...props
-}: FieldProps & { label: string; kind: FieldKind; editable?: boolean }) {
+}: FieldProps & {
+  label: string;
+  kind: FieldKind;
+  editable?: boolean;
+  autoComplete?: 'given-name' | 'family-name' | 'email' | 'tel';
+}) {
   return (
     <OutlinedField
       label={label}
@@ -36,11 +41,11 @@ function ProfileField({
 }
 
 export function FirstnameField(props: FieldProps) {
-  return <ProfileField label="Firstname" kind="name" {...props} />;
+  return <ProfileField label="Firstname" kind="name" autoComplete="given-name" {...props} />;
 }
 
 export function LastnameField(props: FieldProps) {
-  return <ProfileField label="Lastname" kind="name" {...props} />;
+  return <ProfileField label="Lastname" kind="name" autoComplete="family-name" {...props} />;
 }
 
 /** Read-only: the address can be selected and copied, not changed, on this screen. */
@@ -52,7 +57,13 @@ export function EmailField({ value }: { value: string }) {
 
 export function MobileField({ value, onChangeText }: Omit<FieldProps, 'errorText'>) {
   return (
-    <ProfileField label="Mobile No." kind="digits" value={value} onChangeText={onChangeText} />
+    <ProfileField
+      label="Mobile No."
+      kind="digits"
+      autoComplete="tel"
+      value={value}
+      onChangeText={onChangeText}
+    />
   );
 }
 

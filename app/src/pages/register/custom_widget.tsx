@@ -9,11 +9,11 @@ type FieldProps = {
 };
 
 export function FirstnameField(props: FieldProps) {
-  return <OutlinedField label="First name" kind="name" {...props} />;
+  return <OutlinedField label="First name" kind="name" autoComplete="given-name" {...props} />;
 }
 
 export function LastnameField(props: FieldProps) {
-  return <OutlinedField label="Last name" kind="name" {...props} />;
+  return <OutlinedField label="Last name" kind="name" autoComplete="family-name" {...props} />;
 }
 
 export function EmailField(props: FieldProps) {
@@ -21,7 +21,7 @@ export function EmailField(props: FieldProps) {
 }
 
 export function PasswordField(props: FieldProps & { obscure: boolean; onToggle: () => void }) {
-  return <PasswordBox {...props} />;
+  return <PasswordBox autoComplete="new-password" {...props} />;
 }
 
 export function LoginButton({ onPress }: { onPress: () => void }) {

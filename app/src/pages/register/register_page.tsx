@@ -1,4 +1,5 @@
 import React, { useEffect, useState } from 'react';
+import { keyActivation } from '../../platform/key_activation';
 import { StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
 import { getPlatformDeviceId } from '../../platform/device_id';
@@ -106,7 +107,7 @@ export function RegisterPage() {
       {loading ? (
         <Loading />
       ) : (
-        <AccountForm heading="SIGNUP TO QUORVANE">
+        <AccountForm heading="SIGNUP TO QUORVANE" onSubmit={() => void _authenticateUser()}>
           <FirstnameField
             value={firstNameInput}
             onChangeText={setFirstNameInput}
@@ -138,6 +139,7 @@ export function RegisterPage() {
                 accessibilityLabel={caption.link}
                 style={styles.link}
                 onPress={() => replaceWith(navigation, 'term')}
+                {...keyActivation(() => replaceWith(navigation, 'term'))}
               >
                 {caption.link}
               </Text>

@@ -1,6 +1,7 @@
-import RenderHtml from '@native-html/render';
 import React from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
+import { useColumnWidth } from '../../widget/column';
+import { HtmlView } from '../../widget/html_view';
 import { TitledFrame } from '../../widget/titled_frame';
 import { useFrameKey } from '../../widget/snack_bar';
 import { replaceWith, useAppNavigation } from '../navigation';
@@ -10,15 +11,20 @@ import { TERMS_HTML } from './terms_document';
 export function TermPage() {
   const navigation = useAppNavigation();
   const frameKey = useFrameKey();
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
   return (
     <TitledFrame
       frameKey={frameKey}
       title="Terms & Conditions"
       onBack={() => replaceWith(navigation, 'register')}
     >
-      <ScrollView contentContainerStyle={styles.content}>
-        <RenderHtml contentWidth={width - 32} source={{ html: TERMS_HTML }} />
+      <ScrollView
+        contentContainerStyle={styles.content}
+        // A text-only page: the keyboard scrolls it once it has focus.
+        tabIndex={0}
+        accessibilityLabel="Terms & Conditions"
+      >
+        <HtmlView width={width - 32} html={TERMS_HTML} />
       </ScrollView>
     </TitledFrame>
   );

@@ -1,0 +1,108 @@
+import {
+  getPathFromState,
+  getStateFromPath,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import type { RouteName } from './navigation';
+
+/** The dashboard's tabs in the address, in start-tab order. */
+export const TAB_PATHS = ['signals', 'news', 'premium'] as const;
+const TAB_ROUTES = ['SIGNALS', 'NEWS', 'PREMIUM'];
+
+function tabNumber(value: unknown): 0 | 1 | 2 {
+  return value === 1 || value === 2 ? value : 0;
+}
+
+function tabFromPath(segment: string): 0 | 1 | 2 {
+  return tabNumber(TAB_PATHS.indexOf(segment.toLowerCase() as (typeof TAB_PATHS)[number]));
+}
+
+/**
+ * Each screen's address. Screens built with inputs (the PIN and new-password steps) have an
+ * address of their own, but their inputs never go into it: an e-mail address or a PIN does not
+ * belong in the browser's history.
+ */
+export const linkingConfig = {
+  screens: {
+    lunch: '',
+    login: 'login',
+    register: 'register',
+    term: 'terms',
+    forgot: 'forgot',
+    forgotpin: 'forgot/pin',
+    changepass: 'forgot/new-password',
+    dashboard: {
+      path: 'dashboard/:startTab?',
+      parse: { startTab: tabFromPath },
+      stringify: { startTab: (i: unknown) => TAB_PATHS[tabNumber(i)] },
+    },
+    plan: 'plan',
+    makepayment: 'plan/payment',
+    paypalpayment: 'plan/paypal',
+    coinbasepayment: 'plan/crypto',
+    paymenthistory: 'paymenthistory',
+    result: 'result',
+    broker: 'broker',
+    course: 'course',
+    coursepayment: 'course/paypal',
+    coursestep: 'coursestep',
+    courseplay: 'coursestep/play',
+    profile: 'profile',
+    setting: 'setting',
+    contact: 'contact',
+  },
+} as const;
+
+/** Screens that cannot be built from an address alone: they start again at their first step. */
+const NEEDS_INPUTS: Partial<Record<RouteName, RouteName>> = {
+  forgotpin: 'forgot',
+  changepass: 'forgot',
+  // A checkout is a step of a purchase under way; a new visit starts at the plans or the offer.
+  paypalpayment: 'plan',
+  coinbasepayment: 'plan',
+  coursepayment: 'course',
+  courseplay: 'coursestep',
+};
+
+export type RouteTarget = { name: RouteName; params?: object };
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** The address of the screen the member sees: the top of the stack (and the dashboard's tab). */
+export function pathFor(state: AnyState | undefined): string {
+  const route = state?.routes[state.index ?? state.routes.length - 1];
+  if (!route) return '/';
+  const params = route.params as Record<string, unknown> | undefined;
+  if (route.name === 'flash') return typeof params?.next === 'string' ? params.next : '/';
+  if (!(route.name in linkingConfig.screens)) return '/';
+  let only: object | undefined;
+  if (route.name === 'dashboard') {
+    const tabs = route.state;
+    const shown = TAB_ROUTES.indexOf(tabs?.routes[tabs.index ?? 0]?.name ?? '');
+    only = { startTab: shown >= 0 ? shown : tabNumber(params?.startTab) };
+  }
+  return getPathFromState({ routes: [{ name: route.name, params: only }] }, linkingConfig);
+}
+
+/** The screen an address opens; anything unknown opens the welcome page. */
+export function targetFor(path: string): RouteTarget {
+  let state: ReturnType<typeof getStateFromPath>;
+  try {
+    state = getStateFromPath(path.split('#')[0] ?? '/', linkingConfig);
+  } catch {
+    state = undefined;
+  }
+  const route = state?.routes[0];
+  const name = route?.name as RouteName | undefined;
+  if (!name || !(name in linkingConfig.screens)) return { name: 'lunch' };
+  const instead = NEEDS_INPUTS[name];
+  if (instead) return { name: instead };
+  if (name === 'dashboard') {
+    return {
+      name,
+      params: { startTab: tabNumber((route?.params as { startTab?: unknown })?.startTab) },
+    };
+  }
+  return { name };
+}

@@ -1,0 +1,21 @@
+import { lazyPage, type LazyPage } from './lazy_page';
+import { linkingConfig } from './linking';
+import type { RouteName } from './navigation';
+
+type Name = Exclude<RouteName, 'flash'>;
+
+// One bundle for all the screens behind the splash: the web export moves code that two bundles
+// share into one that loads with the first page, so a bundle per screen would load most of the
+// app up front after all. What only one screen needs (the animation player, the HTML renderer,
+// the phone-number data) is split off once more inside it.
+const loadScreens = () => import('./all_screens');
+
+/** Named routes; their code loads while the splash shows (or when first opened). */
+export const routeTable: [Name, LazyPage][] = (Object.keys(linkingConfig.screens) as Name[]).map(
+  (name) => [name, lazyPage(loadScreens, (m) => m.screens[name])],
+);
+
+/** Starts loading the screens' code, so the screen after the splash does not wait for it. */
+export function preloadScreens(): void {
+  void loadScreens();
+}

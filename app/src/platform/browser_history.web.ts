@@ -1,0 +1,93 @@
+// Keeps the browser's history in step with the app's screens: each screen has its address, a
+// move the member makes adds an entry, a hand-over the app makes by itself replaces one, and
+// Back and Forward bring back the screens of those entries.
+
+import type { HistoryBinding, HistoryHost, HistoryMove } from './browser_history_types';
+
+export type { HistoryBinding, HistoryHost, HistoryMove } from './browser_history_types';
+
+let nextMove: HistoryMove | null = null;
+
+export function markNextMove(move: HistoryMove): void {
+  nextMove = move;
+}
+
+export function initialPath(): string | null {
+  return window.location.pathname + window.location.search;
+}
+
+type Marker = { quorvane: number };
+
+function entryOf(state: unknown): number | null {
+  const n = (state as Marker | null)?.quorvane;
+  return typeof n === 'number' ? n : null;
+}
+
+function routeCount(state: unknown): number {
+  return (state as { routes?: unknown[] } | undefined)?.routes?.length ?? 0;
+}
+
+export function bindBrowserHistory<S>(host: HistoryHost<S>): HistoryBinding<S> {
+  const { history, location } = window;
+  // Entries made before a reload keep their numbers; only their states are gone.
+  let index = entryOf(history.state) ?? 0;
+  history.replaceState({ quorvane: index }, '', location.pathname + location.search);
+  const states = new Map<number, S>();
+  let last: S | null = null;
+  let restoring = false;
+  let awaitingBack = false;
+
+  const here = () => location.pathname + location.search;
+  const write = (kind: 'push' | 'replace', state: S) => {
+    const path = host.pathFor(state);
+    if (kind === 'push') {
+      index += 1;
+      for (const n of [...states.keys()]) if (n >= index) states.delete(n);
+      history.pushState({ quorvane: index }, '', path);
+    } else if (path !== here() || entryOf(history.state) !== index) {
+      history.replaceState({ quorvane: index }, '', path);
+    }
+    states.set(index, state);
+  };
+
+  const onPopState = (event: PopStateEvent) => {
+    const n = entryOf(event.state);
+    if (awaitingBack) {
+      // The app closed a pushed screen itself; the browser has now caught up with it.
+      awaitingBack = false;
+      index = n ?? index;
+      if (last) write('replace', last);
+      return;
+    }
+    index = n ?? 0;
+    if (n === null) history.replaceState({ quorvane: index }, '', here());
+    const state = states.get(index) ?? host.stateFor(here());
+    restoring = true;
+    host.resetRoot(state);
+  };
+  window.addEventListener('popstate', onPopState);
+
+  return {
+    onStateChange(state) {
+      const previous = last;
+      last = state;
+      const move = nextMove;
+      nextMove = null;
+      const wasRestoring = restoring;
+      restoring = false;
+      if (move) return write(move, state);
+      if (wasRestoring || previous === null) return write('replace', state);
+      const delta = routeCount(state) - routeCount(previous);
+      if (delta > 0) return write('push', state);
+      if (delta < 0 && index > 0 && states.has(index - 1)) {
+        awaitingBack = true;
+        history.back();
+        return;
+      }
+      write('replace', state);
+    },
+    stop() {
+      window.removeEventListener('popstate', onPopState);
+    },
+  };
+}

@@ -1,0 +1,18 @@
+// The shapes the browser-history module and its phone twin share.
+
+export type HistoryMove = 'push' | 'replace';
+
+export type HistoryHost<S> = {
+  /** Shows a state that a Back or Forward returned to. */
+  resetRoot(state: S): void;
+  /** The address of a state. */
+  pathFor(state: S): string;
+  /** The state an address opens, for entries this page did not make itself. */
+  stateFor(path: string): S;
+};
+
+export type HistoryBinding<S> = {
+  /** Every settled navigation state, in order. */
+  onStateChange(state: S): void;
+  stop(): void;
+};

@@ -1,0 +1,23 @@
+import { useEffect, type RefObject } from 'react';
+import { AccessibilityInfo, BackHandler, findNodeHandle } from 'react-native';
+
+/** Moves the screen reader's focus to the element (phones have no keyboard focus to move). */
+export function focusElement(ref: RefObject<unknown>): void {
+  const node = ref.current ? findNodeHandle(ref.current as never) : null;
+  if (node) AccessibilityInfo.setAccessibilityFocus(node);
+}
+
+/** Takes the element's content out of keyboard and screen-reader reach; phones use props. */
+export function setInert(_ref: RefObject<unknown>, _inert: boolean): void {}
+
+/** The system back action while `active`: on a phone it closes what is open instead of the screen. */
+export function useEscapeKey(active: boolean, onEscape: () => void): void {
+  useEffect(() => {
+    if (!active) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onEscape();
+      return true;
+    });
+    return () => sub.remove();
+  }, [active, onEscape]);
+}

@@ -1,0 +1,32 @@
+import { useEffect, type RefObject } from 'react';
+
+function element(ref: RefObject<unknown>): HTMLElement | null {
+  const el = ref.current as HTMLElement | null;
+  return el && typeof el.focus === 'function' ? el : null;
+}
+
+/** Moves keyboard focus to the element. */
+export function focusElement(ref: RefObject<unknown>): void {
+  element(ref)?.focus();
+}
+
+/** Takes the element's content out of the Tab order and away from screen readers. */
+export function setInert(ref: RefObject<unknown>, inert: boolean): void {
+  const el = element(ref);
+  if (el) el.inert = inert;
+}
+
+/** The Escape key while `active`. */
+export function useEscapeKey(active: boolean, onEscape: () => void): void {
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        onEscape();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [active, onEscape]);
+}

@@ -1,0 +1,44 @@
+const isSpace = (key: string) => key === ' ' || key === 'Spacebar';
+
+/**
+ * Extra props for a link: a Tab stop (a link without an address is none), and Enter and Space,
+ * which the page gives only to links with an address and to buttons.
+ */
+export function keyActivation(onPress: () => void): object {
+  return {
+    tabIndex: 0,
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key === 'Enter' || isSpace(e.key)) {
+        e.preventDefault();
+        onPress();
+      }
+    },
+  };
+}
+
+/** Extra props for a check box: Space toggles it (Enter already does). */
+export function checkBoxKeys(onPress: () => void): object {
+  return {
+    onKeyDown: (e: KeyboardEvent) => {
+      if (isSpace(e.key)) {
+        e.preventDefault();
+        onPress();
+      }
+    },
+  };
+}
+
+const FOCUS_CSS = `
+:focus { outline: none; }
+:focus-visible { outline: 3px solid #1565c0; outline-offset: 2px; box-shadow: 0 0 0 2px #ffffff; }
+input:focus-visible, textarea:focus-visible { outline: none; box-shadow: none; }
+`;
+
+/** A ring around whatever has keyboard focus (text fields show their own green outline). */
+export function installFocusStyle(): void {
+  if (document.getElementById('quorvane-focus')) return;
+  const style = document.createElement('style');
+  style.id = 'quorvane-focus';
+  style.textContent = FOCUS_CSS;
+  document.head.appendChild(style);
+}

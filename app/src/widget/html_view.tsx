@@ -1,0 +1,7 @@
+import RenderHtml from '@native-html/render';
+import React from 'react';
+
+/** An HTML fragment (paragraphs, headings, line breaks) drawn as formatted text. */
+export function HtmlView({ html, width }: { html: string; width: number }) {
+  return <RenderHtml contentWidth={width} source={{ html }} />;
+}
