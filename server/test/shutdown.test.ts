@@ -7,7 +7,10 @@ describe('closing the app', () => {
   it('lets a request that is still running use the database to the end', async () => {
     const config = testConfig();
     const app = await buildApp(config);
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
     app.get('/slow', { config: { public: true } }, async () => {
+      started();
       await new Promise((r) => setTimeout(r, 300));
       const row = await app.ctx.db
         .selectFrom('members')
@@ -21,7 +24,8 @@ describe('closing the app', () => {
       code: r.status,
       body: await r.json(),
     }));
-    await new Promise((r) => setTimeout(r, 100));
+    // Close only once the request is surely running, however loaded the machine is.
+    await running;
     await app.close();
     expect(await pending).toEqual({ code: 200, body: { status: 'true', data: 0 } });
     await dropTestSchema(config);

@@ -60,9 +60,11 @@ describe('course offer', () => {
     expect(screen.getByLabelText('Pay with PayPal')).toBeTruthy();
     expect(screen.getByLabelText('Pay with crypto')).toBeTruthy();
     expect(screen.queryByText(/went wrong|offline/)).toBeNull();
+    // The player starts in an effect after the card is drawn.
+    await waitFor(() => expect(livePlayers()[0]?.playing).toBe(true));
     const [intro] = livePlayers();
     expect(intro.source.uri).toBe(`${backend.url}upload/lornvale/cintro.mp4`);
-    expect([intro.playing, intro.loop]).toEqual([true, false]);
+    expect(intro.loop).toBe(false);
     expect(videoView('intro-video').props).toMatchObject({
       contentFit: 'fill',
       fullscreenOptions: { enable: true, orientation: 'landscape' },
