@@ -20,9 +20,11 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
+      // A leading underscore marks private members, not unused ones: only arguments and the
+      // names left beside a rest element may go unused.
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+        { argsIgnorePattern: '^_', ignoreRestSiblings: true, destructuredArrayIgnorePattern: '^_' },
       ],
       // Secrets never reach a log line.
       'no-restricted-syntax': [
@@ -32,7 +34,34 @@ export default tseslint.config(
             'CallExpression[callee.property.name=/^(log|info|warn|error|debug|trace)$/] Identifier[name=/(token|password|secret|pin)$/i]',
           message: 'Do not log secrets (tokens, passwords, PINs, keys).',
         },
+        {
+          selector:
+            'CallExpression[callee.name=/^(debugPrint|log)$/] Identifier[name=/(token|password|secret|pin)$/i]',
+          message: 'Do not log secrets (tokens, passwords, PINs, keys).',
+        },
       ],
+    },
+  },
+  {
+    // Promises are awaited, returned or marked with void; none is handed where a callback's
+    // result is ignored.
+    files: ['**/*.{ts,tsx}'],
+    // The bench's bare baseline app is built on its own, outside the workspaces.
+    ignores: ['e2e/bench/baseline/**'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test runs what test() and describe() hand it; their promises need no await.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

@@ -55,7 +55,8 @@ export async function startFakeServer(routes: Record<string, Canned> = {}): Prom
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
+    req.on('end', () => void answer());
+    const answer = async () => {
       const body = Buffer.concat(chunks).toString('utf8');
       const [path, query = ''] = (req.url ?? '/').replace(/^\//, '').split('?');
       const form: Record<string, string> = {};
@@ -84,7 +85,7 @@ export async function startFakeServer(routes: Record<string, Canned> = {}): Prom
         res.writeHead(canned.status ?? 200, { 'Content-Type': canned.contentType ?? 'text/html' });
         res.end(canned.raw);
       }
-    });
+    };
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,5 +1,4 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
 import { AppFlow, navigationRef } from '../src/pages/app_flow';
 import type { RootStackParamList, RouteName } from '../src/pages/navigation';
 import { getPrefs } from '../src/platform/prefs';

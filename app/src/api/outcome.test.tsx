@@ -1,5 +1,4 @@
 import { act, render, screen } from '@testing-library/react-native';
-import React from 'react';
 import { Frame } from '../widget/frame';
 import { createFrameKey, showSnackBar, SNACK_BAR_DURATION_MS } from '../widget/snack_bar';
 import { handleOutcome } from './outcome';

@@ -1,6 +1,6 @@
 import { useEventListener } from 'expo';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import React, { useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { allowSleep, keepAwake } from './keep_awake';
 import { allowAllOrientations, allowLandscapeOnly } from './orientation';

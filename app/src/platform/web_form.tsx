@@ -1,4 +1,4 @@
-import React, { type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 
 /** A form element where the platform has one (the web); on a phone its fields stand alone. */
 export function WebForm({ children }: { onSubmit: () => void; children: ReactNode }) {

@@ -1,4 +1,4 @@
-import React, { type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 import { Frame } from './frame';
 import { images } from './images';

@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { checkBoxKeys } from '../platform/key_activation';
 

@@ -1,4 +1,4 @@
-import React, { useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useDialogFocus } from '../platform/dialog_focus';
 import {
   Modal,

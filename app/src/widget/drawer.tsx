@@ -1,5 +1,5 @@
 import { FontAwesome5 } from '@expo/vector-icons';
-import React, { Fragment, useState } from 'react';
+import { Fragment, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LoginApi } from '../pages/login/login_api';
 import { redirectTo, replaceWith, useAppNavigation } from '../pages/navigation';

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import React, { type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { keyActivation } from '../platform/key_activation';
 import { OutlinedField } from './outlined_field';

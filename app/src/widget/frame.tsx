@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import React, {
+import {
   createContext,
   useCallback,
   useContext,

@@ -1,5 +1,4 @@
 import RenderHtml from '@native-html/render';
-import React from 'react';
 
 /** An HTML fragment (paragraphs, headings, line breaks) drawn as formatted text. */
 export function HtmlView({ html, width }: { html: string; width: number }) {

@@ -1,5 +1,4 @@
 import LottieView from 'lottie-react-native';
-import React from 'react';
 import otp from '../../assets/otp.json';
 
 /** The recovery screen's "otp" illustration, `height` high. */

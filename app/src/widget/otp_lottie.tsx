@@ -1,6 +1,5 @@
 import { setWasmUrl } from '@lottiefiles/dotlottie-react';
 import LottieView from 'lottie-react-native';
-import React from 'react';
 import otp from '../../assets/otp.json';
 
 // The player's wasm is served with the web build (copied to public/), not fetched from a CDN.

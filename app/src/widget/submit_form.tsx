@@ -1,4 +1,4 @@
-import React, { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { WebForm } from '../platform/web_form';
 
 const FormSubmit = createContext<(() => void) | null>(null);

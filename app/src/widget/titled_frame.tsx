@@ -1,4 +1,4 @@
-import React, { type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Frame } from './frame';
 import type { FrameKey } from './snack_bar';

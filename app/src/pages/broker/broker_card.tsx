@@ -1,7 +1,6 @@
 import type { BrokerRow } from '@quorvane/contract';
 import { keyActivation } from '../../platform/key_activation';
 import { FittedImage } from '../../widget/fitted_image';
-import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ACTION_GREEN } from '../dashboard/signal_card';
 

@@ -1,5 +1,5 @@
 import type { BrokerRow } from '@quorvane/contract';
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
 import { openUrl } from '../../platform/links';

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { RaisedButton } from '../../widget/form_controls';
 import { ERROR_RED, OutlinedField } from '../../widget/outlined_field';

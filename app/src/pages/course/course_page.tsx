@@ -1,5 +1,4 @@
 import { FontAwesome5 } from '@expo/vector-icons';
-import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { VideoPlayerBox } from '../../platform/video_player';
 import { Info } from '../../utils/info';
@@ -32,7 +31,14 @@ export function CoursePage() {
   return (
     <TitledFrame frameKey={page.frameKey} title={COURSE_TITLE} onBack={page.goHome}>
       {/* The card, and with it the player, leaves whenever the overlay takes its place. */}
-      {page.loading ? <Loading /> : _planScreen(page.moveToSecondPage, page._sendCryptoPaymentInfo)}
+      {page.loading ? (
+        <Loading />
+      ) : (
+        _planScreen(
+          () => void page.moveToSecondPage(),
+          () => void page._sendCryptoPaymentInfo(),
+        )
+      )}
       <PurchaseDialog
         visible={page.dialog === 'success'}
         outcome="success"

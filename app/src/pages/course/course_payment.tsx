@@ -1,5 +1,4 @@
 import { COURSE_DAYS, COURSE_PRICE, CURRENCY } from '@quorvane/contract';
-import React from 'react';
 import { PaypalCheckout } from '../paypal/paypal_checkout';
 import {
   PaypalRestClient,

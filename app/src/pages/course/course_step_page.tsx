@@ -1,6 +1,6 @@
 import type { CourseCategory, CourseLesson } from '@quorvane/contract';
 import { FontAwesome5 } from '@expo/vector-icons';
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
 import { Loading } from '../../widget/loading';

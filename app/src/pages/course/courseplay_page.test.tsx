@@ -70,10 +70,10 @@ describe('lesson player', () => {
     const bars = jest.spyOn(StatusBar, 'setHidden');
     await openLesson(LESSON);
     await screen.findByText('Pivot levels');
-    act(() => videoView('lesson-video').props.onFullscreenEnter());
+    await act(() => videoView('lesson-video').props.onFullscreenEnter());
     await waitFor(() => expect(keepAwakeRequests()).toEqual(['on']));
     expect(orientationLocks()).toEqual(['LANDSCAPE']);
-    act(() => videoView('lesson-video').props.onFullscreenExit());
+    await act(() => videoView('lesson-video').props.onFullscreenExit());
     await waitFor(() => expect(keepAwakeRequests()).toEqual(['on', 'off']));
     expect(orientationLocks()).toEqual(['LANDSCAPE', 'ALL']);
     expect(bars).toHaveBeenLastCalledWith(false, 'fade');
@@ -82,7 +82,7 @@ describe('lesson player', () => {
   it('leaving the page in full screen restores the same and releases the player', async () => {
     await openLesson(LESSON);
     await screen.findByText('Pivot levels');
-    act(() => videoView('lesson-video').props.onFullscreenEnter());
+    await act(() => videoView('lesson-video').props.onFullscreenEnter());
     await waitFor(() => expect(keepAwakeRequests()).toEqual(['on']));
     fireEvent.press(screen.getByLabelText('Back'));
     expect(await screen.findByText('Getting Started')).toBeTruthy();

@@ -1,5 +1,4 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { VideoPlayerBox } from '../../platform/video_player';
 import { Info } from '../../utils/info';

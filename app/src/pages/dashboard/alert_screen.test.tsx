@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
 import { Image, Text } from 'react-native';
 import { overrideSettings } from '../../utils/info';
 import { AlertScreen } from './alert_screen';

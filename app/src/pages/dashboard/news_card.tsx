@@ -1,5 +1,4 @@
 import type { NewsItem } from '@quorvane/contract';
-import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { FittedImage } from '../../widget/fitted_image';
 import { newsDateText, timeAgoSinceDate } from './news_age';

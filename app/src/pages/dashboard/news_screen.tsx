@@ -1,5 +1,5 @@
 import type { NewsItem } from '@quorvane/contract';
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { FrameKey } from '../../widget/snack_bar';
 import { useScreenState } from '../../widget/screen_state';

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { PLAN_PRICES } from '@quorvane/contract';
-import React, { Fragment } from 'react';
+import { Fragment } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Frame } from '../../widget/frame';
 import { images } from '../../widget/images';

@@ -1,6 +1,5 @@
 import { render } from '@testing-library/react-native';
 import type { SignalRow } from '@quorvane/contract';
-import React from 'react';
 import {
   SignalCards,
   setSignalCardRenderListener,

@@ -1,5 +1,5 @@
 import type { RouteProp } from '@react-navigation/native';
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { handleOutcome, replyText } from '../../api/outcome';
 import type { Reply } from '../../api/request';
 import { AccountForm, AccountFrame } from '../../widget/account_layout';

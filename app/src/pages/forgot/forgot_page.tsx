@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { handleOutcome } from '../../api/outcome';
 import type { Reply } from '../../api/request';
 import { AccountForm, AccountFrame } from '../../widget/account_layout';

@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { replyText } from '../../api/outcome';
 import type { Reply } from '../../api/request';

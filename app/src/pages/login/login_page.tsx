@@ -1,5 +1,5 @@
 import type { RouteProp } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { handleOutcome } from '../../api/outcome';
 import type { Prefs } from '../../platform/prefs';
 import { getPushSubscriptionId } from '../../platform/push';

@@ -1,4 +1,3 @@
-import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { keyActivation } from '../../platform/key_activation';
 import { Frame } from '../../widget/frame';

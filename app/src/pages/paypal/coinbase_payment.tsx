@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { releaseCheckoutWindow } from '../../platform/web_view';
 import { useScreenState } from '../../widget/screen_state';
 import { showSnackBar } from '../../widget/snack_bar';

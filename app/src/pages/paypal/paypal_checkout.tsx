@@ -1,4 +1,3 @@
-import React from 'react';
 import { CheckoutFrame } from './checkout_frame';
 import type { PaypalRestClient } from './paypal_services';
 import { usePaypalCheckout, type CheckoutVariant } from './use_paypal_checkout';

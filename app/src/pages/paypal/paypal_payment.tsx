@@ -1,5 +1,4 @@
 import { CURRENCY } from '@quorvane/contract';
-import React from 'react';
 import { PaypalCheckout } from './paypal_checkout';
 import { PaypalServices } from './paypal_services';
 import type { CheckoutVariant } from './use_paypal_checkout';

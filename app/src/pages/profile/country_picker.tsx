@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import React, { useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ModalCard } from '../../widget/dialog';
 import { COUNTRIES, countryLabel, searchCountries, type Country } from './country_list';

@@ -1,5 +1,5 @@
 import type { PaymentRecord } from '@quorvane/contract';
-import React, { memo, useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { reserveCheckoutWindow } from '../../platform/web_view';
 import { TitledFrame } from '../../widget/titled_frame';

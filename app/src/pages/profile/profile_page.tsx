@@ -1,4 +1,3 @@
-import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GotoHomeDialog } from '../../widget/dialog';
 import { SubmitForm } from '../../widget/submit_form';

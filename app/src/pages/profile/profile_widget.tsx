@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import React from 'react';
 import { View } from 'react-native';
 import { RaisedButton } from '../../widget/form_controls';
 import { OutlinedField, type FieldKind } from '../../widget/outlined_field';

@@ -1,4 +1,3 @@
-import React from 'react';
 import { PasswordBox, RaisedButton } from '../../widget/form_controls';
 import { OutlinedField } from '../../widget/outlined_field';
 

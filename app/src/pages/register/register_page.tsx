@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { keyActivation } from '../../platform/key_activation';
 import { StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';

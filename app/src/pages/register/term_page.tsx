@@ -1,4 +1,3 @@
-import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useColumnWidth } from '../../widget/column';
 import { HtmlView } from '../../widget/html_view';

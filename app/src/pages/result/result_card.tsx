@@ -1,5 +1,4 @@
 import type { ResultRow } from '@quorvane/contract';
-import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { GREEN, RED } from '../dashboard/signal_card';

@@ -1,5 +1,5 @@
 import type { ResultRow } from '@quorvane/contract';
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
 import { JoinPremiumButton, TitledFrame } from '../../widget/titled_frame';
