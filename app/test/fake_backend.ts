@@ -31,6 +31,8 @@ export type FakeBackend = {
   requests: RecordedRequest[];
   /** Requests to one path, oldest first. */
   requestsTo(path: string): RecordedRequest[];
+  /** The oldest request to a path; fails the test when none came. */
+  firstRequestTo(path: string): RecordedRequest;
   /** Sets or replaces the reply of a path. */
   reply(path: string, canned: Canned): void;
   close(): Promise<void>;
@@ -58,7 +60,7 @@ export async function startFakeServer(routes: Record<string, Canned> = {}): Prom
     req.on('end', () => void answer());
     const answer = async () => {
       const body = Buffer.concat(chunks).toString('utf8');
-      const [path, query = ''] = (req.url ?? '/').replace(/^\//, '').split('?');
+      const [path = '', query = ''] = (req.url ?? '/').replace(/^\//, '').split('?');
       const form: Record<string, string> = {};
       if ((req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')) {
         for (const [k, v] of new URLSearchParams(body)) form[k] = v;
@@ -94,6 +96,11 @@ export async function startFakeServer(routes: Record<string, Canned> = {}): Prom
     url,
     requests,
     requestsTo: (path) => requests.filter((r) => r.path === path),
+    firstRequestTo: (path) => {
+      const first = requests.find((r) => r.path === path);
+      if (!first) throw new Error(`no request to ${path}`);
+      return first;
+    },
     reply: (path, canned) => void table.set(path, canned),
     close: () =>
       new Promise<void>((resolve) => {

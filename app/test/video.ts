@@ -34,27 +34,25 @@ export function videoView(testID: string) {
   return screen.getByTestId(testID);
 }
 
-type NativeMock = Record<string, jest.Mock>;
-
 // The native halves as the libraries hold them (jest-expo gives them jest.fn methods).
-function nativeModule(pkg: string, file: string): NativeMock {
+function nativeModule<M extends string>(pkg: string, file: string): Record<M, jest.Mock> {
   const root = path.dirname(require.resolve(`${pkg}/package.json`));
-  return (jest.requireActual(path.join(root, file)) as { default: NativeMock }).default;
+  return (jest.requireActual(path.join(root, file)) as { default: Record<M, jest.Mock> }).default;
 }
 
 /** The orientation locks asked for, oldest first ("LANDSCAPE", "ALL", …). */
 export function orientationLocks(): string[] {
   const { OrientationLock } =
     jest.requireActual<typeof import('expo-screen-orientation')>('expo-screen-orientation');
-  return nativeModule(
+  return nativeModule<'lockAsync'>(
     'expo-screen-orientation',
     'build/ExpoScreenOrientation',
-  ).lockAsync.mock.calls.map(([lock]) => OrientationLock[lock as number]);
+  ).lockAsync.mock.calls.map(([lock]) => OrientationLock[lock as number] ?? String(lock));
 }
 
 /** Keep-awake requests in order: "on" for activate, "off" for deactivate. */
 export function keepAwakeRequests(): string[] {
-  const native = nativeModule('expo-keep-awake', 'src/ExpoKeepAwake');
+  const native = nativeModule<'activate' | 'deactivate'>('expo-keep-awake', 'src/ExpoKeepAwake');
   const calls = [
     ...native.activate.mock.invocationCallOrder.map((order) => [order, 'on'] as const),
     ...native.deactivate.mock.invocationCallOrder.map((order) => [order, 'off'] as const),

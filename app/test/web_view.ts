@@ -6,8 +6,11 @@ export function webViewHost(): ReactTestInstance {
   const hosts = screen.UNSAFE_root.findAll(
     (n) => typeof n.type === 'string' && typeof n.props.onShouldStartLoadWithRequest === 'function',
   );
-  if (hosts.length !== 1) throw new Error(`expected one web view, found ${hosts.length}`);
-  return hosts[0];
+  const [host] = hosts;
+  if (!host || hosts.length !== 1) {
+    throw new Error(`expected one web view, found ${hosts.length}`);
+  }
+  return host;
 }
 
 /** The web view is about to open `url`, as the native side reports it. */

@@ -36,7 +36,7 @@ describe('request convention', () => {
   it('sends the fields form-encoded in UTF-8, and no token when none is stored', async () => {
     const backend = await startFakeBackend({ 'api/login': { json: { status: 'true' } } });
     await postForm('api/login', { email: 'zoë+1@x.io', password: 'a b&c=d' });
-    const [req] = backend.requestsTo('api/login');
+    const req = backend.firstRequestTo('api/login');
     expect(req.method).toBe('POST');
     expect(req.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
     expect(req.form).toEqual({ email: 'zoë+1@x.io', password: 'a b&c=d' });
@@ -61,8 +61,8 @@ describe('request convention', () => {
     overrideSettings({ baseUrl: backend.url });
     await getJson('api/broker');
     await getJson(`${other.url}news`);
-    expect(backend.requestsTo('api/broker')[0].headers.authorization).toBe('Bearer tok-123');
-    expect(other.requestsTo('news')[0].headers.authorization).toBeUndefined();
+    expect(backend.firstRequestTo('api/broker').headers.authorization).toBe('Bearer tok-123');
+    expect(other.firstRequestTo('news').headers.authorization).toBeUndefined();
   });
 });
 

@@ -141,8 +141,14 @@ export async function call<E extends Endpoint<string, unknown>>(
   if (endpoint.method === 'GET') {
     outcome = await getJson<unknown>(url ?? endpoint.path, options);
   } else {
+    const given: Partial<FormFields> = fields;
     const form: FormFields = {};
-    for (const name of endpoint.fields) form[name] = (fields as Record<string, string>)[name];
+    for (const name of endpoint.fields) {
+      const value = given[name];
+      // A field left out cannot be encoded: the request fails like any other.
+      if (value === undefined) return null;
+      form[name] = value;
+    }
     outcome = await postForm<unknown>(endpoint.path, form, options);
   }
   if (outcome === NetworkError || outcome === null) return outcome;

@@ -6,6 +6,7 @@ import { getPrefs } from '../platform/prefs';
 import { getSessionToken, setSessionToken } from '../platform/secure_token';
 import { overrideSettings } from '../utils/info';
 import { SHARE_TEXT, SHARE_TITLE } from './drawer';
+import { itemAt } from '../../test/items';
 
 const LABELS = [
   'Profile',
@@ -72,7 +73,7 @@ describe('DrawerPage', () => {
     expect([prefs.getString('emailId'), prefs.getString('userId')]).toEqual([null, null]);
     expect(await getSessionToken()).toBeNull();
     await waitFor(() => expect(backend.requestsTo('api/logout')).toHaveLength(1));
-    const [revoke] = backend.requestsTo('api/logout');
+    const revoke = backend.firstRequestTo('api/logout');
     expect([revoke.method, revoke.headers.authorization, revoke.body]).toEqual([
       'POST',
       'Bearer tok',
@@ -106,11 +107,12 @@ describe('DrawerPage', () => {
       await waitFor(() => expect(share).toHaveBeenCalled());
       // Tests run as iOS, whose store id is empty: "Rate Us" opens nothing there.
       expect(open.mock.calls.map((c) => c[0])).toEqual(['https://video.example/quorvane']);
-      expect(share.mock.calls[0][0]).toMatchObject({
+      const [content, options] = itemAt(share.mock.calls, 0);
+      expect(content).toMatchObject({
         title: SHARE_TITLE,
         message: `${SHARE_TEXT} https://store.example/quorvane`,
       });
-      expect(share.mock.calls[0][1]).toMatchObject({ dialogTitle: SHARE_TEXT });
+      expect(options).toMatchObject({ dialogTitle: SHARE_TEXT });
       expect(routeStack()).toEqual(['dashboard']);
     } finally {
       open.mockRestore();

@@ -46,7 +46,7 @@ describe('broker list', () => {
       ['https://northwind.example/open'],
       ['https://northwind.example/open'],
     ]);
-    expect(backend.requestsTo('api/broker')[0].method).toBe('GET');
+    expect(backend.firstRequestTo('api/broker').method).toBe('GET');
     open.mockRestore();
   });
 

@@ -61,7 +61,7 @@ describe('ContactPage', () => {
 
     expect(await screen.findByText('Thanks, we will answer soon')).toBeTruthy();
     expect(screen.getByText('Success')).toBeTruthy();
-    expect([...new URLSearchParams(backend.requestsTo('api/contact')[0].body)]).toEqual([
+    expect([...new URLSearchParams(backend.firstRequestTo('api/contact').body)]).toEqual([
       ['id', '7'],
       ['fname', 'Ann Lee'],
       ['email', 'ann@example.com'],
@@ -109,7 +109,7 @@ describe('ContactPage', () => {
     fireEvent.changeText(field('Message'), 'Hi');
     fireEvent.press(field('Send'));
     await screen.findByText('Thanks, we will answer soon');
-    expect(backend.requestsTo('api/contact')[0].form.email).toBe('анна@пример.рф');
+    expect(backend.firstRequestTo('api/contact').form.email).toBe('анна@пример.рф');
   });
 
   it.each<[string, Canned | 'offline', string]>([

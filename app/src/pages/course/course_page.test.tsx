@@ -17,6 +17,7 @@ import {
 import { livePlayers, videoPlayers, videoView } from '../../../test/video';
 import { webViewHost, webViewNavigates } from '../../../test/web_view';
 import { COURSE_ACTIVATED, COURSE_TOPICS, PAYMENT_FAILED } from './course_page';
+import { itemAt } from '../../../test/items';
 
 const PROFILE = { fname: 'Ana', lname: 'Ruiz', email: 'ana@example.com', mobile: '600123123' };
 
@@ -40,7 +41,7 @@ describe('course offer', () => {
     const backend = await openCourse(profile({ um_course_status: '1' }));
     expect(await screen.findByText('Getting Started')).toBeTruthy();
     expect(routeStack()).toEqual(['coursestep']);
-    expect(backend.requestsTo('api/getprofile')[0].form).toEqual({ id: '7' });
+    expect(backend.firstRequestTo('api/getprofile').form).toEqual({ id: '7' });
     // The card holds the introductory video: no player was ever made for it.
     expect(videoPlayers()).toHaveLength(0);
   });
@@ -62,7 +63,7 @@ describe('course offer', () => {
     expect(screen.queryByText(/went wrong|offline/)).toBeNull();
     // The player starts in an effect after the card is drawn.
     await waitFor(() => expect(livePlayers()[0]?.playing).toBe(true));
-    const [intro] = livePlayers();
+    const intro = itemAt(livePlayers(), 0);
     expect(intro.source.uri).toBe(`${backend.url}upload/lornvale/cintro.mp4`);
     expect(intro.loop).toBe(false);
     expect(videoView('intro-video').props).toMatchObject({
@@ -169,7 +170,7 @@ describe('buying the course by PayPal', () => {
     ['left by the back arrow', async () => fireEvent.press(screen.getByLabelText('Back'))],
   ])('%s: "Oops!", no report, and the offer again with a new video', async (_l, leave) => {
     const backend = await openOffer();
-    const [first] = videoPlayers();
+    const first = itemAt(videoPlayers(), 0);
     await openCheckout();
     await leave(backend);
     expect(await screen.findByText(PAYMENT_FAILED)).toBeTruthy();

@@ -38,11 +38,11 @@ describe('the course checkout', () => {
   it('orders through its own environment in US dollars and hands back the course record', async () => {
     const { events } = await openCourseCheckout();
     expect(planPaypal.requests).toHaveLength(0);
-    const [token] = coursePaypal.requestsTo('v1/oauth2/token');
+    const token = coursePaypal.firstRequestTo('v1/oauth2/token');
     expect(token.headers.authorization).toBe(
       `Basic ${Buffer.from('coursePaypal-app-key:coursePaypal-not-secret').toString('base64')}`,
     );
-    const order = JSON.parse(coursePaypal.requestsTo('v1/payments/payment')[0].body);
+    const order = JSON.parse(coursePaypal.firstRequestTo('v1/payments/payment').body);
     expect(order.transactions[0].amount).toMatchObject({ total: '1000', currency: 'USD' });
     expect(order.transactions[0].item_list.items).toEqual([
       { name: 'Quorvane_Signal_purchase', quantity: 1, price: '1000', currency: 'USD' },
@@ -57,7 +57,7 @@ describe('the course checkout', () => {
       `paid [{"planPrice":"1000","planDays":"0","payid":"${PAYMENT_ID}"}]`,
       'result 0',
     ]);
-    expect(JSON.parse(coursePaypal.requestsTo(coursePaypal.executePath)[0].body)).toEqual({
+    expect(JSON.parse(coursePaypal.firstRequestTo(coursePaypal.executePath).body)).toEqual({
       payer_id: PAYER_ID,
     });
     expect(routeStack()).toEqual(['makepayment']);

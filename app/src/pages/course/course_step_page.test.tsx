@@ -34,7 +34,7 @@ describe('lesson list', () => {
       .map((b) => b.props.accessibilityLabel)
       .filter((l) => l !== 'Back');
     expect(lessons).toEqual(['Welcome to the course', 'Reading a price chart', 'Pivot levels']);
-    const [request] = backend.requestsTo('api/courselist');
+    const request = backend.firstRequestTo('api/courselist');
     expect([request.method, request.body]).toEqual(['GET', '']);
   });
 

@@ -15,6 +15,7 @@ import {
 } from '../../../test/video';
 import { navigationRef } from '../app_flow';
 import { NO_LESSON } from './courseplay_page';
+import { itemAt } from '../../../test/items';
 
 const LESSON = { title: 'Pivot levels', file: 'lesson4.mp4?exp=1900000000&sig=zz' };
 
@@ -49,7 +50,7 @@ describe('lesson player', () => {
     const enter = jest.spyOn(VideoView.prototype, 'enterFullscreen').mockResolvedValue();
     const backend = await openLesson(LESSON);
     expect(await screen.findByText('Pivot levels')).toBeTruthy();
-    const [player] = livePlayers();
+    const player = itemAt(livePlayers(), 0);
     expect(player.source.uri).toBe(`${backend.url}upload/lornvale/${LESSON.file}`);
     expect([player.playing, player.loop]).toEqual([true, false]);
     expect(videoView('lesson-video').props).toMatchObject({
@@ -98,7 +99,7 @@ describe('lesson player', () => {
     const setAppState = captureAppState();
     await openLesson(LESSON);
     await screen.findByText('Pivot levels');
-    const [player] = livePlayers();
+    const player = itemAt(livePlayers(), 0);
     reportPlaying(player, was);
     setAppState('background');
     expect(player.playing).toBe(false);

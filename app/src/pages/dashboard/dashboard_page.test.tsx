@@ -67,7 +67,7 @@ describe('dashboard', () => {
       exFlag: '2',
       date: '2027-01-18',
     });
-    expect(backend.requestsTo('api/expiry')[0].form).toEqual({ id: '7' });
+    expect(backend.firstRequestTo('api/expiry').form).toEqual({ id: '7' });
   });
 
   it('the first dashboard after sign-in shows a paying member the member presentation', async () => {

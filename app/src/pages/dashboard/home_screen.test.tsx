@@ -111,7 +111,7 @@ describe('signals tab', () => {
     // 40 days left: no membership card
     expect(screen.queryByText('Membership will expire')).toBeNull();
     expect(screen.queryByText('GET PREMIUM')).toBeNull();
-    expect(backend.requestsTo('api/signal/receive')[0].form).toEqual({ u_id: '7' });
+    expect(backend.firstRequestTo('api/signal/receive').form).toEqual({ u_id: '7' });
     expect(screen.getByText(/^Rist Warning: /)).toBeTruthy();
   });
 

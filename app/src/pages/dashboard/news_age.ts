@@ -20,7 +20,15 @@ const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\
 export function parseLocalDateTime(text: string): Date | null {
   const m = LOCAL_DATE_TIME.exec(text);
   if (!m) return null;
-  const [year, month, day, hours, minutes, seconds] = m.slice(1, 7).map(Number);
+  const field = (i: number) => Number(m[i]);
+  const [year, month, day, hours, minutes, seconds] = [
+    field(1),
+    field(2),
+    field(3),
+    field(4),
+    field(5),
+    field(6),
+  ];
   const millis = m[7] ? Number(m[7].padEnd(3, '0')) : 0;
   const date = new Date(year, month - 1, day, hours, minutes, seconds, millis);
   // Reject rolled-over fields such as month 13 or 31 February.

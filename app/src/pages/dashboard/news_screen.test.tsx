@@ -44,7 +44,7 @@ describe('news tab', () => {
     expect(screen.UNSAFE_getAllByType(Image).map((i) => i.props.source)).toContainEqual({
       uri: 'https://news.example/pic.jpg',
     });
-    const request = backend.requestsTo('quorvane/api/news')[0];
+    const request = backend.firstRequestTo('quorvane/api/news');
     expect(request.method).toBe('GET');
     // The news server is not our backend's API: no session token goes there.
     expect(request.headers.authorization).toBeUndefined();

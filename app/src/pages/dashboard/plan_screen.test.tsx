@@ -30,6 +30,7 @@ import { overrideSettings } from '../../utils/info';
 import { navigationRef } from '../app_flow';
 import { PAYPAL_TEXTS } from '../paypal/paypal_services';
 import { PLAN_FEATURES } from './plan_screen';
+import { itemAt } from '../../../test/items';
 
 const MEMBER = { emailId: 'ann@example.com', userId: '7' };
 const PURCHASED: Canned = { json: { status: 'true', data: 'ok' } };
@@ -52,7 +53,7 @@ async function openPlans(replies: PaypalReplies = {}, routes: Record<string, Can
 
 /** Taps a card's PayPal logo (0 Basic, 1 Advance, 2 Professional) and waits for PayPal. */
 async function payByPaypal(card: number, waitForApproval = true) {
-  fireEvent.press(screen.getAllByLabelText('Pay with PayPal')[card]);
+  fireEvent.press(itemAt(screen.getAllByLabelText('Pay with PayPal'), card));
   await waitForRoute('paypalpayment');
   if (waitForApproval) await waitFor(() => webViewHost());
 }
@@ -75,7 +76,7 @@ describe('plans', () => {
       ['Basic Plan', 'FX PREMIUM 1 MONTH', '49', '1 Month'],
       ['Advance Plan', 'FX PREMIUM 3 MONTH', '99', '3 Month'],
       ['Professional Plan', 'FX PREMIUM ONE YEAR', '299', '12 Month'],
-    ]) {
+    ] as const) {
       expect(screen.getByText(title)).toBeTruthy();
       expect(screen.getByText(subtitle)).toBeTruthy();
       expect(screen.getByText(price)).toBeTruthy();
@@ -108,14 +109,14 @@ describe('paying a plan by PayPal', () => {
     expect(routeStack()).toEqual(['plan', 'paypalpayment']);
     expect(webViewHost().props.source).toEqual({ uri: APPROVAL_URL });
 
-    const [token] = paypal.requestsTo('v1/oauth2/token');
+    const token = paypal.firstRequestTo('v1/oauth2/token');
     expect(token.method).toBe('POST');
     expect(token.query).toBe('grant_type=client_credentials');
     expect(token.headers.authorization).toBe(
       `Basic ${Buffer.from('paypal-app-key:paypal-not-secret').toString('base64')}`,
     );
     expect(token.body).toBe('');
-    const [create] = paypal.requestsTo('v1/payments/payment');
+    const create = paypal.firstRequestTo('v1/payments/payment');
     expect(create.headers.authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
     expect(create.headers['content-type']).toBe('application/json');
     const order = JSON.parse(create.body);
@@ -141,7 +142,7 @@ describe('paying a plan by PayPal', () => {
     expect(routeStack()).toEqual(['plan']);
     expect(screen.getByText('Congratulations!')).toBeTruthy();
 
-    const [execute] = paypal.requestsTo(paypal.executePath);
+    const execute = paypal.firstRequestTo(paypal.executePath);
     expect(JSON.parse(execute.body)).toEqual({ payer_id: PAYER_ID });
     expect(execute.headers.authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
     expect(backend.requestsTo('api/purchase/signal').map((r) => r.form)).toEqual([
@@ -249,7 +250,7 @@ describe('paying a plan by PayPal', () => {
     slow.release();
     expect(await screen.findByText('3 Month Plan is purchased')).toBeTruthy();
     expect(routeStack()).toEqual(['plan']);
-    expect(backend.requestsTo('api/purchase/signal')[0].form).toMatchObject({
+    expect(backend.firstRequestTo('api/purchase/signal').form).toMatchObject({
       pay_id: PAYMENT_ID,
       price: '99',
       days: '3',
@@ -330,7 +331,7 @@ describe('the checkout failure snack bar', () => {
     };
     await openPlans(refused);
     installFakeTimers();
-    fireEvent.press(screen.getAllByLabelText('Pay with PayPal')[0]);
+    fireEvent.press(itemAt(screen.getAllByLabelText('Pay with PayPal'), 0));
     await act(async () => {
       jest.advanceTimersByTime(1);
     });
@@ -348,7 +349,7 @@ describe('the checkout failure snack bar', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => screen.getByText('Oops!'));
     fireEvent.press(screen.getByLabelText('Close'));
-    fireEvent.press(screen.getAllByLabelText('Pay with PayPal')[0]);
+    fireEvent.press(itemAt(screen.getAllByLabelText('Pay with PayPal'), 0));
     await act(async () => {
       jest.advanceTimersByTime(1);
     });
@@ -367,9 +368,9 @@ describe('paying a plan by crypto', () => {
       {},
       { 'api/coinbase/create': { json: { status: 'true', data: 'ready', hosturl: HOSTED } } },
     );
-    fireEvent.press(screen.getAllByLabelText('Pay with crypto')[0]);
+    fireEvent.press(itemAt(screen.getAllByLabelText('Pay with crypto'), 0));
     await waitForRoute('coinbasepayment');
-    expect(backend.requestsTo('api/coinbase/create')[0].form).toEqual({
+    expect(backend.firstRequestTo('api/coinbase/create').form).toEqual({
       id: '7',
       price: '49',
       days: '1',
@@ -400,7 +401,7 @@ describe('paying a plan by crypto', () => {
   ])('shows the plans again when the request is %s', async (_label, reply, text) => {
     await openPlans({}, reply === 'offline' ? {} : { 'api/coinbase/create': reply });
     if (reply === 'offline') await goOffline();
-    fireEvent.press(screen.getAllByLabelText('Pay with crypto')[2]);
+    fireEvent.press(itemAt(screen.getAllByLabelText('Pay with crypto'), 2));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText('Professional Plan')).toBeTruthy();
     expect(routeStack()).toEqual(['plan']);

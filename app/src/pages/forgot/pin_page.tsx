@@ -153,7 +153,7 @@ export function PinPage({ route }: Props) {
             renderCell={({ index, isFocused }) => (
               <PinCell
                 key={index}
-                symbol={symbols[index]}
+                symbol={symbols[index] ?? ''}
                 focused={isFocused}
                 hasError={hasError}
               />

@@ -20,7 +20,7 @@ describe('ForgotPage', () => {
     await send('ann@example.com');
     await waitFor(() => expect(routeStack()).toEqual(['forgot', 'forgotpin']));
     expect(currentParams()).toEqual({ email: 'ann@example.com' });
-    expect(backend.requestsTo('api/forgotmail')[0].form).toEqual({ email: 'ann@example.com' });
+    expect(backend.firstRequestTo('api/forgotmail').form).toEqual({ email: 'ann@example.com' });
     expect(await screen.findByText('ann@example.com')).toBeTruthy();
     expect(screen.getByText('Email OTP Verification')).toBeTruthy();
   });
@@ -79,7 +79,7 @@ describe('PinPage', () => {
     fireEvent.press(screen.getByLabelText('VERIFY'));
     await waitFor(() => expect(currentRoute()).toBe('changepass'));
     expect(currentParams()).toEqual({ email: 'ann@example.com', pin: '123456' });
-    expect(backend.requestsTo('api/verifyforgotpin')[0].form).toEqual({
+    expect(backend.firstRequestTo('api/verifyforgotpin').form).toEqual({
       email: 'ann@example.com',
       pin: '123456',
     });
@@ -191,7 +191,7 @@ describe('ChangepassPage', () => {
     submit('n3w pass', 'n3w pass');
     expect(await screen.findByText('Congratulations!')).toBeTruthy();
     expect(screen.getByText('Your password has been changed')).toBeTruthy();
-    expect(backend.requestsTo('api/changepassword')[0].form).toEqual({
+    expect(backend.firstRequestTo('api/changepassword').form).toEqual({
       email: 'ann@example.com',
       pin: '123456',
       password: 'n3w pass',

@@ -36,7 +36,7 @@ describe('LoginPage', () => {
     fill('ann@example.com', 'pw 1');
     await waitForRoute('dashboard');
     expect(currentParams()).toEqual({ startTab: 0 });
-    expect(backend.requestsTo('api/login')[0].form).toEqual({
+    expect(backend.firstRequestTo('api/login').form).toEqual({
       email: 'ann@example.com',
       password: 'pw 1',
       device: 'ExponentPushToken[jest]',
@@ -57,7 +57,7 @@ describe('LoginPage', () => {
     await waitFor(() => expect(Notifications.getExpoPushTokenAsync).toHaveBeenCalled());
     fill('ann@example.com', 'secret');
     await waitForRoute('dashboard');
-    expect(backend.requestsTo('api/login')[0].form.device).toBe('Unknown');
+    expect(backend.firstRequestTo('api/login').form.device).toBe('Unknown');
   });
 
   it.each([

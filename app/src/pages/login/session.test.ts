@@ -6,6 +6,7 @@ import { dropTokenCache, getSessionToken } from '../../platform/secure_token';
 import { AuthUtils } from './auth_utils';
 import { LoginApi } from './login_api';
 import { fetchSessionAndNavigate, type SessionVariant } from './session_check';
+import { itemAt } from '../../../test/items';
 
 const signInReply = {
   status: 'true',
@@ -72,9 +73,9 @@ describe('session store', () => {
     }
     expect(AuthUtils.getExDate(again)).toBe('2027-01-05');
     expect(await getSessionToken()).toBeNull();
-    const [before, after] = backend.requestsTo('api/expiry');
-    expect(before.headers.authorization).toBe('Bearer secret-token-1');
-    expect(after.headers.authorization).toBeUndefined();
+    const expiryChecks = backend.requestsTo('api/expiry');
+    expect(itemAt(expiryChecks, 0).headers.authorization).toBe('Bearer secret-token-1');
+    expect(itemAt(expiryChecks, 1).headers.authorization).toBeUndefined();
   });
 });
 

@@ -85,7 +85,8 @@ export type NavigationVerdict = {
 };
 
 function queryParam(url: string, name: string): string | null {
-  const query = url.split('#')[0].split('?').slice(1).join('?');
+  const [beforeFragment = ''] = url.split('#');
+  const query = beforeFragment.split('?').slice(1).join('?');
   for (const pair of query.split('&')) {
     const eq = pair.indexOf('=');
     const key = eq < 0 ? pair : pair.slice(0, eq);

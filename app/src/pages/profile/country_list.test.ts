@@ -5,6 +5,7 @@ import {
   mainCountryOf,
   searchCountries,
 } from './country_list';
+import { itemAt } from '../../../test/items';
 
 describe('country list', () => {
   it('starts with Turkey and the United States, then every other country by name', () => {
@@ -60,7 +61,7 @@ describe('country list', () => {
   });
 
   it('keeps the pinned rows first in a search and shows everything for blanks', () => {
-    expect(searchCountries(COUNTRIES, '1').slice(0, 1)[0].iso2).toBe('US');
+    expect(itemAt(searchCountries(COUNTRIES, '1'), 0).iso2).toBe('US');
     expect(searchCountries(COUNTRIES, '  ')).toHaveLength(COUNTRIES.length);
   });
 });

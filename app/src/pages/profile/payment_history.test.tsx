@@ -61,7 +61,7 @@ describe('payment history', () => {
       ),
     );
     expect(await screen.findByText('Order Id: 7C7V5ECK')).toBeTruthy();
-    expect(backend.requestsTo('api/payhistory')[0].form).toEqual({ id: '7' });
+    expect(backend.firstRequestTo('api/payhistory').form).toEqual({ id: '7' });
     const types = screen.getAllByText(/^(COINBASE|PAYPAL)$/).map((t) => t.props.children);
     expect(types).toEqual(['COINBASE', 'PAYPAL']);
     expect(screen.getByText('RECEIVING')).toBeTruthy();

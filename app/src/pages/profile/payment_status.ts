@@ -1,14 +1,15 @@
 /** How a payment's state is shown at the top right of its card. */
 export type StatusLabel = { label: string; color: string; pulsing: boolean };
 
-const COINBASE_LABELS: Record<string, StatusLabel> = {
-  '0': { label: 'PENDING', color: '#520374', pulsing: true },
-  '1': { label: 'RECEIVING', color: '#08c15b', pulsing: true },
-  '2': { label: 'PAID', color: '#008000', pulsing: false },
-  '-1': { label: 'FAILED', color: '#ff0000', pulsing: false },
-};
+const PAID: StatusLabel = { label: 'PAID', color: '#008000', pulsing: false };
 
-const PAID: StatusLabel = COINBASE_LABELS['2'];
+// A Map, so that a state such as "constructor" finds nothing inherited.
+const COINBASE_LABELS = new Map<string, StatusLabel>([
+  ['0', { label: 'PENDING', color: '#520374', pulsing: true }],
+  ['1', { label: 'RECEIVING', color: '#08c15b', pulsing: true }],
+  ['2', PAID],
+  ['-1', { label: 'FAILED', color: '#ff0000', pulsing: false }],
+]);
 
 /** A crypto state the app does not know: said plainly, never shown as paid. */
 const UNKNOWN: StatusLabel = { label: 'UNKNOWN', color: '#757575', pulsing: false };
@@ -16,5 +17,5 @@ const UNKNOWN: StatusLabel = { label: 'UNKNOWN', color: '#757575', pulsing: fals
 /** Crypto payments show their state; every other kind was reported only once paid. */
 export function statusLabel(phType: string, phStatus: string): StatusLabel {
   if (phType !== 'COINBASE') return PAID;
-  return Object.hasOwn(COINBASE_LABELS, phStatus) ? COINBASE_LABELS[phStatus] : UNKNOWN;
+  return COINBASE_LABELS.get(phStatus) ?? UNKNOWN;
 }

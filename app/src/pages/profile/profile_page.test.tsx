@@ -52,7 +52,7 @@ describe('ProfilePage', () => {
     });
     expect(await screen.findByLabelText('+90 Türkiye')).toBeTruthy();
     expect(screen.getByText('Profile')).toBeTruthy();
-    expect(backend.requestsTo('api/getprofile')[0].form).toEqual({ id: '7' });
+    expect(backend.firstRequestTo('api/getprofile').form).toEqual({ id: '7' });
     expect(field('Firstname').props.value).toBe('Ann');
     expect(field('Lastname').props.value).toBe('Lee');
     expect(field('Email').props).toMatchObject({ value: 'ann@example.com', editable: false });
@@ -66,7 +66,7 @@ describe('ProfilePage', () => {
     fireEvent.press(field('Update'));
     expect(await screen.findByText('Profile updated')).toBeTruthy();
     expect(screen.getByText('Success')).toBeTruthy();
-    expect(sentFields(backend.requestsTo('api/profileup')[0].body)).toEqual([
+    expect(sentFields(backend.firstRequestTo('api/profileup').body)).toEqual([
       ['id', '7'],
       ['fname', ' Anna '],
       ['lname', 'Lee'],
@@ -87,7 +87,7 @@ describe('ProfilePage', () => {
     expect(await screen.findByLabelText('+91 India')).toBeTruthy();
     fireEvent.press(field('Update'));
     await screen.findByText('Profile updated');
-    expect(backend.requestsTo('api/profileup')[0].form.country).toBe('91');
+    expect(backend.firstRequestTo('api/profileup').form.country).toBe('91');
   });
 
   it('opens the picker with Turkey and the United States first and narrows it by search', async () => {
@@ -126,7 +126,7 @@ describe('ProfilePage', () => {
     expect(screen.getByLabelText('+1 Canada')).toBeTruthy();
     fireEvent.press(field('Update'));
     await screen.findByText('Profile updated');
-    expect(backend.requestsTo('api/profileup')[0].form.country).toBe('1');
+    expect(backend.firstRequestTo('api/profileup').form.country).toBe('1');
     screen.unmount();
 
     // The backend keeps only the code.

@@ -28,7 +28,7 @@ describe('SettingPage', () => {
     expect(await screen.findByText(ALERT_TITLE)).toBeTruthy();
     expect(screen.getByText('Settings')).toBeTruthy();
     expect(box().props.accessibilityState).toEqual({ checked: true });
-    expect(backend.requestsTo('api/getalertdata')[0].form).toEqual({ id: '7' });
+    expect(backend.firstRequestTo('api/getalertdata').form).toEqual({ id: '7' });
 
     fireEvent.press(box());
     expect(await screen.findByText('Your setting updated!')).toBeTruthy();

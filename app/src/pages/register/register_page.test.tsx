@@ -42,7 +42,7 @@ describe('RegisterPage', () => {
     fireEvent.press(screen.getByLabelText('Register'));
     expect(await screen.findByText('Thank you for registering with us.')).toBeTruthy();
     expect(screen.getByText('Congratulations!')).toBeTruthy();
-    expect(backend.requestsTo('api/signup')[0].form).toEqual({
+    expect(backend.firstRequestTo('api/signup').form).toEqual({
       f_n: 'Ann',
       l_n: 'Lee',
       email: 'ann@example.com',

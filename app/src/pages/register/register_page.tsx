@@ -62,22 +62,20 @@ export function RegisterPage() {
   }, [isMounted]);
 
   const _valid = (): boolean => {
-    const errors = [
-      firstNameInput === '' ? "Firstname can't be blank!" : null,
-      lastNameInput === '' ? "Lastname can't be blank!" : null,
-      emailErrorOf(emailInput) || null,
-      passwordErrorOf(passwordInput) || null,
-    ];
-    setFirstNameError(errors[0]);
-    setLastNameError(errors[1]);
-    setEmailError(errors[2]);
-    setPasswordError(errors[3]);
+    const firstName = firstNameInput === '' ? "Firstname can't be blank!" : null;
+    const lastName = lastNameInput === '' ? "Lastname can't be blank!" : null;
+    const email = emailErrorOf(emailInput) || null;
+    const password = passwordErrorOf(passwordInput) || null;
+    setFirstNameError(firstName);
+    setLastNameError(lastName);
+    setEmailError(email);
+    setPasswordError(password);
     if (!termsAccepted) {
       showSnackBar(frameKey, TERMS_REQUIRED);
       _hideLoading();
       return false;
     }
-    return errors.every((e) => e === null);
+    return [firstName, lastName, email, password].every((e) => e === null);
   };
 
   const _togglePassword = () => setPasswordHidden((h) => !h);

@@ -59,7 +59,7 @@ describe('closed signal report', () => {
       expect.arrayContaining([expect.objectContaining({ color: '#F44336' })]),
     );
     expect(screen.getByText('2026-12-02')).toBeTruthy();
-    expect(backend.requestsTo('api/signal/result')[0].form).toEqual({ u_id: '7' });
+    expect(backend.firstRequestTo('api/signal/result').form).toEqual({ u_id: '7' });
   });
 
   it('shows a non-member the invitation but still the total', async () => {
