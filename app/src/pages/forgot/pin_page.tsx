@@ -1,6 +1,4 @@
 import type { RouteProp } from '@react-navigation/native';
-import * as Clipboard from 'expo-clipboard';
-import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Pressable,
@@ -11,120 +9,45 @@ import {
   View,
 } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
-import { handleOutcome } from '../../api/outcome';
-import type { Reply } from '../../api/request';
 import { AccountFrame } from '../../widget/account_layout';
 import { AppDialog } from '../../widget/dialog';
 import { OtpAnimation } from '../../widget/otp_animation';
-import { useScreenState } from '../../widget/screen_state';
-import { pushScreen, replaceWith, useAppNavigation, type RootStackParamList } from '../navigation';
-import { ForgotApi } from './forgot_api';
-import { CELL_COUNT, maskedSymbols, PinCell, REVEAL_MS, revealAfter } from './pin_cells';
-import { SorryDialog, stepDone } from './recovery_dialogs';
+import type { RootStackParamList } from '../navigation';
+import { CELL_COUNT, PinCell } from './pin_cells';
+import { SorryDialog } from './recovery_dialogs';
+import { usePinPage } from './use_pin_page';
 
 export const FILL_ALL = '*Please fill up all the cells properly';
 export const VALIDATOR_TEXT = "I'm from validator";
-const LONG_PRESS_MS = 500;
-
-/** Digits only, at most six: a pasted "12 34 56" still fits. */
-export function pinDigits(text: string): string {
-  return text.replace(/\D/g, '').slice(0, CELL_COUNT);
-}
 
 type Props = { route: RouteProp<RootStackParamList, 'forgotpin'> };
 
 /** Recovery, second step: the six-digit PIN from the mail. */
 export function PinPage({ route }: Props) {
   const email = route.params?.email ?? '';
-  const navigation = useAppNavigation();
-  const { frameKey, isMounted } = useScreenState(false);
   const { height } = useWindowDimensions();
-  const [pinText, setPinText] = useState('');
-  const [hasError, setHasError] = useState(false);
-  const [validating, setValidating] = useState(false);
-  const [revealIndex, setRevealIndex] = useState<number | null>(null);
-  const [pasteOffer, setPasteOffer] = useState<string | null>(null);
-  const [sorry, setSorry] = useState<Reply | null>(null);
-  const shake = useRef(new Animated.Value(0)).current;
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(() => {
-    if (revealIndex === null) return;
-    const t = setTimeout(() => setRevealIndex(null), REVEAL_MS);
-    return () => clearTimeout(t);
-  }, [revealIndex, pinText]);
-
-  useEffect(
-    () => () => {
-      if (pressTimer.current) clearTimeout(pressTimer.current);
-      shake.stopAnimation();
-    },
-    [shake],
-  );
-
-  const onChange = (text: string) => {
-    const next = pinDigits(text);
-    setRevealIndex(revealAfter(pinText, next));
-    setPinText(next);
-    setValidating(true);
-  };
-
-  const _shake = () => {
-    shake.setValue(0);
-    Animated.sequence(
-      [10, -10, 8, -8, 4, 0].map((toValue) =>
-        Animated.timing(shake, { toValue, duration: 50, useNativeDriver: false }),
-      ),
-    ).start();
-  };
-
-  const _checkPinCode = async () => {
-    const pin = pinText;
-    const reply = handleOutcome(await ForgotApi.verifyUserPin(email, pin), {
-      frameKey,
-      isMounted,
-    });
-    if (!reply) return;
-    if (stepDone(reply)) pushScreen(navigation, 'changepass', { email, pin });
-    else setSorry(reply);
-  };
-
-  const _verify = () => {
-    setValidating(true);
-    if (pinText.length === CELL_COUNT) {
-      setHasError(false);
-      void _checkPinCode();
-    } else {
-      _shake();
-      setHasError(true);
-    }
-  };
-
-  const _offerPaste = async () => {
-    let text = '';
-    try {
-      text = await Clipboard.getStringAsync();
-    } catch {
-      return;
-    }
-    const code = pinDigits(text);
-    if (code !== '' && isMounted()) setPasteOffer(code);
-  };
-
-  const onPressIn = () => {
-    if (pressTimer.current) clearTimeout(pressTimer.current);
-    pressTimer.current = setTimeout(() => void _offerPaste(), LONG_PRESS_MS);
-  };
-  const onPressOut = () => {
-    if (pressTimer.current) clearTimeout(pressTimer.current);
-    pressTimer.current = null;
-  };
-
-  const symbols = maskedSymbols(pinText, revealIndex);
-  const showValidator = validating && pinText.length < 3;
+  const {
+    frameKey,
+    pinText,
+    hasError,
+    symbols,
+    showValidator,
+    shake,
+    onChange,
+    onPressIn,
+    onPressOut,
+    _verify,
+    _offerPaste,
+    pasteOffer,
+    _acceptPaste,
+    dismissPaste,
+    sorry,
+    closeSorry,
+    back,
+  } = usePinPage(email);
 
   return (
-    <AccountFrame frameKey={frameKey} onBack={() => replaceWith(navigation, 'forgot')}>
+    <AccountFrame frameKey={frameKey} onBack={back}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <OtpAnimation height={height / 3} />
         <Text style={styles.title} accessibilityRole="header">
@@ -175,27 +98,17 @@ export function PinPage({ route }: Props) {
       <AppDialog
         visible={pasteOffer !== null}
         title="Paste Code"
-        onDismiss={() => setPasteOffer(null)}
+        onDismiss={dismissPaste}
         actions={[
-          { label: 'Cancel', onPress: () => setPasteOffer(null) },
-          {
-            label: 'Paste',
-            onPress: () => {
-              if (pasteOffer) {
-                setRevealIndex(null);
-                setPinText(pasteOffer);
-                setValidating(true);
-              }
-              setPasteOffer(null);
-            },
-          },
+          { label: 'Cancel', onPress: dismissPaste },
+          { label: 'Paste', onPress: _acceptPaste },
         ]}
       >
         <Text
           style={styles.dialogText}
         >{`Do you want to paste this code ${pasteOffer ?? ''} ?`}</Text>
       </AppDialog>
-      <SorryDialog reply={sorry} onClose={() => setSorry(null)} />
+      <SorryDialog reply={sorry} onClose={closeSorry} />
     </AccountFrame>
   );
 }

@@ -3,7 +3,8 @@ import * as Clipboard from 'expo-clipboard';
 import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
 import { currentParams, currentRoute, renderScreen, routeStack } from '../../../test/render';
 import { maskedSymbols, revealAfter } from './pin_cells';
-import { FILL_ALL, VALIDATOR_TEXT, pinDigits } from './pin_page';
+import { FILL_ALL, VALIDATOR_TEXT } from './pin_page';
+import { pinDigits } from './use_pin_page';
 
 const done = (data: string): Canned => ({ json: { status: 'true', flag: 'yes', data } });
 const notDone = (data: string): Canned => ({ json: { status: 'true', flag: 'no', data } });

@@ -1,0 +1,132 @@
+import * as Clipboard from 'expo-clipboard';
+import { useEffect, useRef, useState } from 'react';
+import { Animated } from 'react-native';
+import { handleOutcome } from '../../api/outcome';
+import type { Reply } from '../../api/request';
+import { useScreenState } from '../../widget/screen_state';
+import { pushScreen, replaceWith, useAppNavigation } from '../navigation';
+import { ForgotApi } from './forgot_api';
+import { CELL_COUNT, maskedSymbols, REVEAL_MS, revealAfter } from './pin_cells';
+import { stepDone } from './recovery_dialogs';
+
+const LONG_PRESS_MS = 500;
+
+/** Digits only, at most six: a pasted "12 34 56" still fits. */
+export function pinDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, CELL_COUNT);
+}
+
+/** State and actions of the PIN screen for the address `email`. */
+export function usePinPage(email: string) {
+  const navigation = useAppNavigation();
+  const { frameKey, isMounted } = useScreenState(false);
+  const [pinText, setPinText] = useState('');
+  const [hasError, setHasError] = useState(false);
+  const [validating, setValidating] = useState(false);
+  const [revealIndex, setRevealIndex] = useState<number | null>(null);
+  const [pasteOffer, setPasteOffer] = useState<string | null>(null);
+  const [sorry, setSorry] = useState<Reply | null>(null);
+  const shake = useRef(new Animated.Value(0)).current;
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    if (revealIndex === null) return;
+    const t = setTimeout(() => setRevealIndex(null), REVEAL_MS);
+    return () => clearTimeout(t);
+  }, [revealIndex, pinText]);
+
+  useEffect(
+    () => () => {
+      if (pressTimer.current) clearTimeout(pressTimer.current);
+      shake.stopAnimation();
+    },
+    [shake],
+  );
+
+  const onChange = (text: string) => {
+    const next = pinDigits(text);
+    setRevealIndex(revealAfter(pinText, next));
+    setPinText(next);
+    setValidating(true);
+  };
+
+  const _shake = () => {
+    shake.setValue(0);
+    Animated.sequence(
+      [10, -10, 8, -8, 4, 0].map((toValue) =>
+        Animated.timing(shake, { toValue, duration: 50, useNativeDriver: false }),
+      ),
+    ).start();
+  };
+
+  const _checkPinCode = async () => {
+    const pin = pinText;
+    const reply = handleOutcome(await ForgotApi.verifyUserPin(email, pin), {
+      frameKey,
+      isMounted,
+    });
+    if (!reply) return;
+    if (stepDone(reply)) pushScreen(navigation, 'changepass', { email, pin });
+    else setSorry(reply);
+  };
+
+  const _verify = () => {
+    setValidating(true);
+    if (pinText.length === CELL_COUNT) {
+      setHasError(false);
+      void _checkPinCode();
+    } else {
+      _shake();
+      setHasError(true);
+    }
+  };
+
+  const _offerPaste = async () => {
+    let text = '';
+    try {
+      text = await Clipboard.getStringAsync();
+    } catch {
+      return;
+    }
+    const code = pinDigits(text);
+    if (code !== '' && isMounted()) setPasteOffer(code);
+  };
+
+  const onPressIn = () => {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = setTimeout(() => void _offerPaste(), LONG_PRESS_MS);
+  };
+  const onPressOut = () => {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+
+  const _acceptPaste = () => {
+    if (pasteOffer) {
+      setRevealIndex(null);
+      setPinText(pasteOffer);
+      setValidating(true);
+    }
+    setPasteOffer(null);
+  };
+
+  return {
+    frameKey,
+    pinText,
+    hasError,
+    symbols: maskedSymbols(pinText, revealIndex),
+    showValidator: validating && pinText.length < 3,
+    shake,
+    onChange,
+    onPressIn,
+    onPressOut,
+    _verify,
+    _offerPaste,
+    pasteOffer,
+    _acceptPaste,
+    dismissPaste: () => setPasteOffer(null),
+    sorry,
+    closeSorry: () => setSorry(null),
+    back: () => replaceWith(navigation, 'forgot'),
+  };
+}
