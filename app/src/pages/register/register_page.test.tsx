@@ -3,7 +3,7 @@ import * as Application from 'expo-application';
 import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
 import { currentRoute, renderScreen, routeStack } from '../../../test/render';
 import { getPrefs } from '../../platform/prefs';
-import { TERMS_REQUIRED } from './register_page';
+import { TERMS_REQUIRED } from './use_register_page';
 
 const CAPTION =
   'I agree to quorvane.com terms & conditions privacy policy and to recive market update by email.';
