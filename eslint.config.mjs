@@ -74,6 +74,24 @@ export default tseslint.config(
     },
   },
   {
+    // Layers point one way: screens use widgets, the request layer, platform modules and
+    // helpers; those never reach back into a screen.
+    files: ['app/src/{widget,api,platform,utils}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/pages', '**/pages/**'],
+              message: 'Only screens import from pages/; pass what a widget needs from its screen.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The console's script runs in the operator's browser.
     files: ['server/src/console/assets/*.js'],
     languageOptions: { globals: { ...globals.browser } },

@@ -1,5 +1,5 @@
 import { SIGN_IN_AGAIN } from '@quorvane/contract';
-import { AuthUtils } from '../pages/login/auth_utils';
+import { AuthUtils } from '../utils/auth_utils';
 import { getPrefs } from '../platform/prefs';
 import { peekSessionToken } from '../platform/secure_token';
 

@@ -1,10 +1,8 @@
 import { FontAwesome5 } from '@expo/vector-icons';
 import { Fragment, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { LoginApi } from '../pages/login/login_api';
-import { redirectTo, replaceWith, useAppNavigation } from '../pages/navigation';
 import { openStorePage, openUrl, shareText } from '../platform/links';
-import { getPrefs } from '../platform/prefs';
+import { getPrefs, type Prefs } from '../platform/prefs';
 import { Info } from '../utils/info';
 import { images } from './images';
 import { useFrame } from './frame';
@@ -17,17 +15,28 @@ export const SHARE_COPIED = 'Copied the text and link: paste them to share.';
 
 type Entry = { label: string; icon: string; solid: boolean; action: () => void };
 
+/** The places in the app the menu leads to. */
+export type DrawerTarget =
+  | { name: 'profile' | 'setting' | 'course' | 'broker' | 'result' | 'paymenthistory' | 'contact' }
+  | { name: 'dashboard'; params: { startTab: 0 | 1 } };
+
+/** The moves the screen that owns the menu makes for it: widgets know no routes or pages. */
+export type DrawerMoves = {
+  /** Replaces the owning screen with `to`. */
+  replaceWith: (to: DrawerTarget) => void;
+  /** Signs the member out on this device and shows the sign-in screen. */
+  logout: (prefs: Prefs) => Promise<void>;
+};
+
 /** The dashboard's side menu. */
-export function DrawerPage() {
-  const navigation = useAppNavigation();
+export function DrawerPage({ moves }: { moves: DrawerMoves }) {
   useFrameKey();
   const [prefsFuture] = useState(getPrefs);
   const frame = useFrame();
 
   const _logout = async () => {
     const prefs = await prefsFuture;
-    await LoginApi.logoutUser(prefs);
-    redirectTo(navigation, 'login');
+    await moves.logout(prefs);
   };
 
   // Entries join this list, in this order, as their screens arrive.
@@ -36,25 +45,25 @@ export function DrawerPage() {
       label: 'Profile',
       icon: 'user-edit',
       solid: true,
-      action: () => replaceWith(navigation, 'profile'),
+      action: () => moves.replaceWith({ name: 'profile' }),
     },
     {
       label: 'Settings',
       icon: 'user-cog',
       solid: true,
-      action: () => replaceWith(navigation, 'setting'),
+      action: () => moves.replaceWith({ name: 'setting' }),
     },
     {
       label: 'Quorvane Signals',
       icon: 'signal',
       solid: true,
-      action: () => replaceWith(navigation, 'dashboard', { startTab: 0 }),
+      action: () => moves.replaceWith({ name: 'dashboard', params: { startTab: 0 } }),
     },
     {
       label: 'Quorvane Course',
       icon: 'graduation-cap',
       solid: true,
-      action: () => replaceWith(navigation, 'course'),
+      action: () => moves.replaceWith({ name: 'course' }),
     },
     {
       label: 'Free Course',
@@ -66,31 +75,31 @@ export function DrawerPage() {
       label: 'Forex News',
       icon: 'newspaper',
       solid: false,
-      action: () => replaceWith(navigation, 'dashboard', { startTab: 1 }),
+      action: () => moves.replaceWith({ name: 'dashboard', params: { startTab: 1 } }),
     },
     {
       label: 'Best Broker',
       icon: 'user-astronaut',
       solid: true,
-      action: () => replaceWith(navigation, 'broker'),
+      action: () => moves.replaceWith({ name: 'broker' }),
     },
     {
       label: 'Signal History',
       icon: 'history',
       solid: true,
-      action: () => replaceWith(navigation, 'result'),
+      action: () => moves.replaceWith({ name: 'result' }),
     },
     {
       label: 'Payment History',
       icon: 'receipt',
       solid: true,
-      action: () => replaceWith(navigation, 'paymenthistory'),
+      action: () => moves.replaceWith({ name: 'paymenthistory' }),
     },
     {
       label: 'Contact Us',
       icon: 'address-card',
       solid: false,
-      action: () => replaceWith(navigation, 'contact'),
+      action: () => moves.replaceWith({ name: 'contact' }),
     },
     { label: 'Rate Us', icon: 'star', solid: false, action: () => void openStorePage() },
     {

@@ -1,22 +1,16 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useIsFocused } from '@react-navigation/native';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { handleOutcome } from '../../api/outcome';
 import { Frame } from '../../widget/frame';
 import { images } from '../../widget/images';
 import { Loading } from '../../widget/loading';
-import { useScreenState } from '../../widget/screen_state';
-import type { FrameKey } from '../../widget/snack_bar';
 import { DrawerPage } from '../../widget/drawer';
-import { AuthUtils } from '../login/auth_utils';
-import { useSessionCheck } from '../login/session_check';
 import { AlertScreen } from './alert_screen';
-import { HomeApi } from './home_api';
 import { HomeScreen } from './home_screen';
 import { NewsScreen } from './news_screen';
-import type { Prefs } from '../../platform/prefs';
+import { useDashboardPage } from './use_dashboard_page';
 
 export type StartTab = 0 | 1 | 2;
 export type DashboardParams = { startTab?: StartTab } | undefined;
@@ -43,37 +37,10 @@ function WhileShown({ children }: { children: ReactNode }) {
   return useIsFocused() ? <>{children}</> : null;
 }
 
-/** Stores the member's expiry figures; answers whether new ones were stored. */
-async function _getExpiry(prefsFuture: Promise<Prefs>, frameKey: FrameKey): Promise<boolean> {
-  const prefs = await prefsFuture;
-  const outcome = await HomeApi.getExpiryData(AuthUtils.getUserid(prefs));
-  // A late reply still updates the session; its snack bar finds no frame and shows nowhere.
-  const reply = handleOutcome(outcome, { frameKey });
-  if (!reply) return false;
-  const { d, h, m, msg, flag, date } = reply.data;
-  AuthUtils.insertExDate(prefs, d, h, m, msg, flag, date);
-  return true;
-}
-
 /** The member's home: SIGNALS, NEWS and PREMIUM tabs under the logo, with the drawer. */
 export function DashboardPage({ route }: Props) {
   const startTab = startTabName(route?.params?.startTab);
-  const { frameKey, loading, _hideLoading, prefsFuture, isMounted } = useScreenState(true);
-  // Bumped when fresh figures are stored, so a signals tab that is already showing (the first
-  // dashboard after sign-in) reads them instead of keeping a paying member locked out.
-  const [figuresVersion, setFiguresVersion] = useState(0);
-
-  useEffect(() => {
-    void _getExpiry(prefsFuture, frameKey).then((stored) => {
-      if (stored && isMounted()) setFiguresVersion((v) => v + 1);
-    });
-  }, [prefsFuture, frameKey, isMounted]);
-
-  useSessionCheck('guardThenShow', {
-    prefsFuture,
-    hideLoading: _hideLoading,
-    isMounted,
-  });
+  const { frameKey, loading, figuresVersion, drawerMoves } = useDashboardPage();
 
   return (
     <Frame
@@ -91,7 +58,7 @@ export function DashboardPage({ route }: Props) {
         elevation: 0.7,
         foregroundColor: '#ffffff',
       }}
-      drawer={<DrawerPage />}
+      drawer={<DrawerPage moves={drawerMoves} />}
     >
       {loading ? (
         <Loading />

@@ -1,44 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { Prefs } from '../../platform/prefs';
-import { openUrl } from '../../platform/links';
-import { Info } from '../../utils/info';
-import { useScreenState } from '../../widget/screen_state';
-import { AuthUtils } from '../login/auth_utils';
-import { replaceWith, useAppNavigation } from '../navigation';
-import { HomeApi } from './home_api';
 import { ExpiryCard, PremiumInviteCard } from './membership_card';
 import { SignalCards } from './signal_card';
-import {
-  isSignalList,
-  membershipCard,
-  readMembership,
-  signalsAfterFirstFetch,
-  signalsAfterRefresh,
-  staleLine,
-  stalenessAfter,
-  type Membership,
-  type SignalRecord,
-  type Staleness,
-} from './signal_logic';
+import { useHomeScreen } from './use_home_screen';
 
-export const SIGNALS_REFRESH_MS = 5000;
-
-const NOT_LOADED: Membership = {
-  premiumLocked: true,
-  expiryLoaded: false,
-  daysLeft: null,
-  expiryDate: '',
-};
-
-/** The broker's account-opening page with our referral; QUORVANE_BROKER_LINK sets it. */
-export const DEFAULT_BROKER_LINK = 'https://quorvane.com/open-account?ref=app';
-
-export function brokerReferralLink(): string {
-  return Info.setting('brokerLink') || DEFAULT_BROKER_LINK;
-}
-
-export const RISK_WARNING =
+const RISK_WARNING =
   'Trading Forex and commoditues is potentially high risk and may not be suitable for all ' +
   'investors. The high level of leverage can work both for and against traders. Before any ' +
   'investment in Forex you need to carefully consider your targets, previous experience. and ' +
@@ -47,70 +12,8 @@ export const RISK_WARNING =
 
 /** The SIGNALS tab: the membership card, the live signals refreshed every 5 s, the report link. */
 export function HomeScreen({ figuresVersion = 0 }: { figuresVersion?: number }) {
-  const { loading, _showLoading, _hideLoading, prefsFuture, isMounted } = useScreenState();
-  const navigation = useAppNavigation();
-  const [membership, setMembership] = useState<Membership>(NOT_LOADED);
-  const [signals, setSignals] = useState<SignalRecord[]>([]);
-  // The list is kept when a refresh cannot get through; the line above it then says how old it is.
-  const [staleness, setStaleness] = useState<Staleness>(null);
-  const lastListAt = useRef<number | null>(null);
-
-  // Figures the dashboard stored: read when the tab starts and again whenever it stores new ones.
-  useEffect(() => {
-    const loadData = async () => {
-      const prefs: Prefs = await prefsFuture;
-      const m = readMembership({
-        days: AuthUtils.getExDays(prefs),
-        hours: AuthUtils.getExHours(prefs),
-        minutes: AuthUtils.getExMinute(prefs),
-        flag: AuthUtils.getExFlag(prefs),
-        date: AuthUtils.getExDate(prefs),
-      });
-      if (isMounted()) setMembership(m);
-    };
-    void loadData();
-  }, [prefsFuture, isMounted, figuresVersion]);
-
-  useEffect(() => {
-    const userIdOf = async (): Promise<string | null> => AuthUtils.getUserid(await prefsFuture);
-    const noteFreshness = (outcome: Parameters<typeof isSignalList>[0]) => {
-      if (isSignalList(outcome)) lastListAt.current = Date.now();
-      setStaleness((current) => stalenessAfter(current, outcome, lastListAt.current));
-    };
-
-    const _getSignals = async () => {
-      _showLoading();
-      const outcome = await HomeApi.getSignalData(await userIdOf());
-      if (!isMounted()) return;
-      setSignals((current) => signalsAfterFirstFetch(current, outcome));
-      noteFreshness(outcome);
-      _hideLoading();
-    };
-
-    // Silent: no spinner, no message.
-    const _getSignalsEvery = async () => {
-      const outcome = await HomeApi.getSignalData(await userIdOf());
-      if (!isMounted()) return;
-      setSignals((current) => signalsAfterRefresh(current, outcome));
-      noteFreshness(outcome);
-    };
-
-    const timer = setInterval(() => {
-      if (isMounted()) void _getSignalsEvery();
-    }, SIGNALS_REFRESH_MS);
-    void _getSignals();
-    return () => clearInterval(timer);
-  }, [prefsFuture, isMounted, _showLoading, _hideLoading]);
-
-  const toPremiumTab = useCallback(
-    () => replaceWith(navigation, 'dashboard', { startTab: 2 }),
-    [navigation],
-  );
-  const toHistory = useCallback(() => replaceWith(navigation, 'result'), [navigation]);
-  const onTradeNow = useCallback(() => void openUrl(brokerReferralLink()), []);
-
-  const card = membershipCard(membership);
-  const stale = staleLine(staleness);
+  const { loading, membership, card, stale, signals, toPremiumTab, toHistory, onTradeNow } =
+    useHomeScreen(figuresVersion);
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       {card === 'getPremium' ? <PremiumInviteCard onPress={toPremiumTab} /> : null}

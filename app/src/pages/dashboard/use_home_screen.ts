@@ -1,0 +1,112 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Prefs } from '../../platform/prefs';
+import { openUrl } from '../../platform/links';
+import { Info } from '../../utils/info';
+import { useScreenState } from '../../widget/screen_state';
+import { AuthUtils } from '../login/auth_utils';
+import { replaceWith, useAppNavigation } from '../navigation';
+import { HomeApi } from './home_api';
+import {
+  isSignalList,
+  membershipCard,
+  readMembership,
+  signalsAfterFirstFetch,
+  signalsAfterRefresh,
+  staleLine,
+  stalenessAfter,
+  type Membership,
+  type SignalRecord,
+  type Staleness,
+} from './signal_logic';
+
+const SIGNALS_REFRESH_MS = 5000;
+
+const NOT_LOADED: Membership = {
+  premiumLocked: true,
+  expiryLoaded: false,
+  daysLeft: null,
+  expiryDate: '',
+};
+
+/** The broker's account-opening page with our referral; QUORVANE_BROKER_LINK sets it. */
+const DEFAULT_BROKER_LINK = 'https://quorvane.com/open-account?ref=app';
+
+function brokerReferralLink(): string {
+  return Info.setting('brokerLink') || DEFAULT_BROKER_LINK;
+}
+
+/** State and actions of the SIGNALS tab; `figuresVersion` changes when new expiry figures are stored. */
+export function useHomeScreen(figuresVersion: number) {
+  const { loading, _showLoading, _hideLoading, prefsFuture, isMounted } = useScreenState();
+  const navigation = useAppNavigation();
+  const [membership, setMembership] = useState<Membership>(NOT_LOADED);
+  const [signals, setSignals] = useState<SignalRecord[]>([]);
+  // The list is kept when a refresh cannot get through; the line above it then says how old it is.
+  const [staleness, setStaleness] = useState<Staleness>(null);
+  const lastListAt = useRef<number | null>(null);
+
+  // Figures the dashboard stored: read when the tab starts and again whenever it stores new ones.
+  useEffect(() => {
+    const loadData = async () => {
+      const prefs: Prefs = await prefsFuture;
+      const m = readMembership({
+        days: AuthUtils.getExDays(prefs),
+        hours: AuthUtils.getExHours(prefs),
+        minutes: AuthUtils.getExMinute(prefs),
+        flag: AuthUtils.getExFlag(prefs),
+        date: AuthUtils.getExDate(prefs),
+      });
+      if (isMounted()) setMembership(m);
+    };
+    void loadData();
+  }, [prefsFuture, isMounted, figuresVersion]);
+
+  useEffect(() => {
+    const userIdOf = async (): Promise<string | null> => AuthUtils.getUserid(await prefsFuture);
+    const noteFreshness = (outcome: Parameters<typeof isSignalList>[0]) => {
+      if (isSignalList(outcome)) lastListAt.current = Date.now();
+      setStaleness((current) => stalenessAfter(current, outcome, lastListAt.current));
+    };
+
+    const _getSignals = async () => {
+      _showLoading();
+      const outcome = await HomeApi.getSignalData(await userIdOf());
+      if (!isMounted()) return;
+      setSignals((current) => signalsAfterFirstFetch(current, outcome));
+      noteFreshness(outcome);
+      _hideLoading();
+    };
+
+    // Silent: no spinner, no message.
+    const _getSignalsEvery = async () => {
+      const outcome = await HomeApi.getSignalData(await userIdOf());
+      if (!isMounted()) return;
+      setSignals((current) => signalsAfterRefresh(current, outcome));
+      noteFreshness(outcome);
+    };
+
+    const timer = setInterval(() => {
+      if (isMounted()) void _getSignalsEvery();
+    }, SIGNALS_REFRESH_MS);
+    void _getSignals();
+    return () => clearInterval(timer);
+  }, [prefsFuture, isMounted, _showLoading, _hideLoading]);
+
+  const toPremiumTab = useCallback(
+    () => replaceWith(navigation, 'dashboard', { startTab: 2 }),
+    [navigation],
+  );
+  const toHistory = useCallback(() => replaceWith(navigation, 'result'), [navigation]);
+  const onTradeNow = useCallback(() => void openUrl(brokerReferralLink()), []);
+
+  return {
+    loading,
+    membership,
+    card: membershipCard(membership),
+    stale: staleLine(staleness),
+    signals,
+    toPremiumTab,
+    toHistory,
+    onTradeNow,
+  };
+}
