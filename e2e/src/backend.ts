@@ -16,7 +16,7 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.unref();
@@ -29,7 +29,7 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export function backendEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
+function backendEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
     QUORVANE_MODE: 'demo',

@@ -7,7 +7,7 @@ const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
 const HOW_TO_INSTALL =
   'install it (Debian/Ubuntu: `sudo apt-get install chromium`) or set CHROMIUM_PATH to a Chromium or Chrome binary.';
 
-export const INSTALL_HINT = `No Chromium found: ${HOW_TO_INSTALL}`;
+const INSTALL_HINT = `No Chromium found: ${HOW_TO_INSTALL}`;
 
 /** The one line to print when no browser can be used. */
 export function missingBrowserLine(env: NodeJS.ProcessEnv = process.env): string {

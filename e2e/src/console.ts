@@ -5,7 +5,7 @@ import { demoOperator } from './flows.js';
 import { button, field, seen, text } from './journey.js';
 
 /** The code an authenticator app holding the secret shows now. */
-export function totpCode(secret: string): string {
+function totpCode(secret: string): string {
   return new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30 }).generate();
 }
 

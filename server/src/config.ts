@@ -4,16 +4,16 @@ import path from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import { fileURLToPath } from 'node:url';
 
-export type Mode = 'demo' | 'test' | 'production';
+type Mode = 'demo' | 'test' | 'production';
 
-export interface RateLimitSetting {
+interface RateLimitSetting {
   /** Requests allowed per client address and route within the window. */
   max: number;
   windowMs: number;
 }
 
 /** Limits keyed by what is attacked (an address, an account, a member), not by the client. */
-export interface AbuseLimits {
+interface AbuseLimits {
   /** Recovery PIN mails per recipient address. */
   recoveryMailsPerMinute: number;
   recoveryMailsPerHour: number;
@@ -28,7 +28,7 @@ export interface AbuseLimits {
   openCryptoCharges: number;
 }
 
-export interface ConnectionSettings {
+interface ConnectionSettings {
   /** A connection with no traffic either way for this long is closed (and kept-alive ones). */
   idleTimeoutMs: number;
   /** The whole request, headers and body, must arrive within this. */
@@ -94,7 +94,7 @@ export interface Config {
 
 // ---- the operator's console -------------------------------------------------------------
 
-export interface ConsoleSettings {
+interface ConsoleSettings {
   /** Encrypts the operators' TOTP secrets and nothing else. */
   secretKey: string;
   /** The session cookie is sent over HTTPS only (off in demo mode, which runs on plain HTTP). */
@@ -108,7 +108,7 @@ export interface ConsoleSettings {
   videoMaxBytes: number;
 }
 
-export const CONSOLE_DEMO_KEY = 'demo-console-key-change-me';
+const CONSOLE_DEMO_KEY = 'demo-console-key-change-me';
 
 function consoleSettings(env: Env, mode: Mode): ConsoleSettings {
   return {
@@ -183,7 +183,7 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
  * Off, a hop count, or a list of proxy addresses and CIDR ranges. "On" (trust every hop) is
  * refused: any client could then name its own address in X-Forwarded-For.
  */
-export function trustProxyOf(env: Env): TrustProxy {
+function trustProxyOf(env: Env): TrustProxy {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === undefined || /^(0|false|off|no)$/i.test(raw)) return false;
   if (/^(true|on|yes)$/i.test(raw)) {

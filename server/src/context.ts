@@ -46,7 +46,7 @@ export interface PushSender {
 }
 
 /** What services log through: the app's logger, or the command line's stderr. */
-export interface ServiceLog {
+interface ServiceLog {
   info(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
   error(obj: object, msg: string): void;

@@ -19,13 +19,13 @@ export interface ShortRoute {
 }
 
 /** What Fastify answered to a replayed request. */
-export interface ReplayedResponse {
+interface ReplayedResponse {
   statusCode: number;
   headers: Record<string, string | string[] | number | undefined>;
   rawPayload: Buffer;
 }
 
-export interface ReplayRequest {
+interface ReplayRequest {
   method: 'POST';
   url: string;
   headers: IncomingHttpHeaders;

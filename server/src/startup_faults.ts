@@ -196,7 +196,7 @@ function listenFault(faults: Fault[], config: Config): string | null {
 }
 
 /** One line saying what stopped the start, which setting names it, and what to do. */
-export function describeStartupFault(err: unknown, config: Config): string {
+function describeStartupFault(err: unknown, config: Config): string {
   const faults = chain(err);
   const explained =
     listenFault(faults, config) ??

@@ -10,7 +10,7 @@ export interface WebClientOptions {
 }
 
 // Paths that belong to the backend itself; the web client must never answer for them.
-export const BACKEND_PREFIXES = ['api', 'upload', 'quorvane', 'sandbox'] as const;
+const BACKEND_PREFIXES = ['api', 'upload', 'quorvane', 'sandbox'] as const;
 
 function isBackendPath(urlPath: string): boolean {
   const first = urlPath.replace(/^\/+/, '').split('/')[0]?.toLowerCase() ?? '';
@@ -23,7 +23,7 @@ function looksLikeFile(urlPath: string): boolean {
 }
 
 /** Bundles and assets whose names carry their content hash never change under that name. */
-export function hasHashedName(filePath: string): boolean {
+function hasHashedName(filePath: string): boolean {
   const unix = filePath
     .split(path.sep)
     .join('/')
@@ -102,5 +102,3 @@ export const webClient: FastifyPluginAsync<WebClientOptions> = async (app, opts)
     return reply.type('text/html; charset=utf-8').sendFile('index.html');
   });
 };
-
-export default webClient;

@@ -33,7 +33,7 @@ function encodeForm(fields: FormFields): string | null {
 }
 
 /** A request that has not completed by then completes with "NetworkError". */
-export const REQUEST_TIMEOUT_MS = 30_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export type CallOptions = {
   /** Sent instead of the stored token (sign-out revokes a token the device has already forgotten). */

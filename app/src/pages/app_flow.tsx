@@ -21,8 +21,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-export const APP_TITLE = 'Quorvane';
-export const APP_LOCALE = 'en-US';
+const APP_TITLE = 'Quorvane';
+const APP_LOCALE = 'en-US';
 
 type Props = {
   /** The first screen; the splash screen unless a test starts elsewhere. */

@@ -7,7 +7,7 @@ import {
 import type { RouteName } from './navigation';
 
 /** The dashboard's tabs in the address, in start-tab order. */
-export const TAB_PATHS = ['signals', 'news', 'premium'] as const;
+const TAB_PATHS = ['signals', 'news', 'premium'] as const;
 const TAB_ROUTES = ['SIGNALS', 'NEWS', 'PREMIUM'];
 
 function tabNumber(value: unknown): 0 | 1 | 2 {

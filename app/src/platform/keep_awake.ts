@@ -24,8 +24,3 @@ export async function allowSleep(tag: string): Promise<void> {
     debugPrint('keep awake release refused', error);
   }
 }
-
-/** Whether a tag currently keeps the screen on. */
-export function isKeptAwake(tag: string): boolean {
-  return held.has(tag);
-}

@@ -52,8 +52,3 @@ async function release(tag: string): Promise<void> {
     // already released by the browser
   }
 }
-
-/** Whether a tag currently asks for the screen to stay on. */
-export function isKeptAwake(tag: string): boolean {
-  return wanted.has(tag);
-}

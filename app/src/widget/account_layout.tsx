@@ -53,7 +53,7 @@ export function AccountForm({
   );
 }
 
-export const SKY = '#87ceeb';
+const SKY = '#87ceeb';
 
 const styles = StyleSheet.create({
   content: { padding: 20, paddingBottom: 40 },

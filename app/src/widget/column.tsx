@@ -2,7 +2,7 @@ import { type ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 /** The widest the app grows: from a phone up to a small tablet. */
-export const COLUMN_MAX_WIDTH = 600;
+const COLUMN_MAX_WIDTH = 600;
 
 /** The width the screens are laid out in: the window's, up to the column's. */
 export function useColumnWidth(): number {

@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-export type DialogAction = { label: string; onPress: () => void; color?: string; bold?: boolean };
+type DialogAction = { label: string; onPress: () => void; color?: string; bold?: boolean };
 
 type Props = {
   visible: boolean;

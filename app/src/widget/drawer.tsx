@@ -11,12 +11,12 @@ import { showInfoSnackBar, useFrameKey } from './snack_bar';
 export const SHARE_TEXT =
   'Quorvane Live Forex signals and market fundamentals app brings you the best buy/sell trading signals in the industry for Quorvane! Plus, real-time Forex news. We also offer extensive trading tools such as market sentiment, analysis, and trading alerts from the financial markets.';
 export const SHARE_TITLE = 'Forex signals And Course: Premium By Quorvane';
-export const SHARE_COPIED = 'Copied the text and link: paste them to share.';
+const SHARE_COPIED = 'Copied the text and link: paste them to share.';
 
 type Entry = { label: string; icon: string; solid: boolean; action: () => void };
 
 /** The places in the app the menu leads to. */
-export type DrawerTarget =
+type DrawerTarget =
   | { name: 'profile' | 'setting' | 'course' | 'broker' | 'result' | 'paymenthistory' | 'contact' }
   | { name: 'dashboard'; params: { startTab: 0 | 1 } };
 

@@ -3,7 +3,7 @@ import { Image, type ImageStyle, type StyleProp } from 'react-native';
 import { requestPictureSize } from '../platform/picture_size';
 
 /** The height-to-width shape a picture is drawn in: its own once known, else the fallback. */
-export function pictureRatio(width: number, height: number, fallback: number): number {
+function pictureRatio(width: number, height: number, fallback: number): number {
   return width > 0 && height > 0 && Number.isFinite(width / height) ? width / height : fallback;
 }
 

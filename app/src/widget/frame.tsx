@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SideDrawer } from './side_drawer';
 import { SnackBarHost, type FrameKey } from './snack_bar';
 
-export type AppBarProps = {
+type AppBarProps = {
   /** A text title, or any element (the dashboard's logo). */
   title?: ReactNode;
   centerTitle?: boolean;

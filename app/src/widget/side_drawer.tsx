@@ -6,7 +6,7 @@ import { useColumnWidth } from './column';
 const SLIDE_MS = 220;
 
 /** The drawer's width: the shorter window side less an app bar, at most 320. */
-export function drawerWidth(width: number, height: number): number {
+function drawerWidth(width: number, height: number): number {
   return Math.max(0, Math.min(Math.min(width, height) - 56, 320));
 }
 

@@ -29,9 +29,9 @@ export type SnackBarOptions = {
 type Listener = (text: string, options: SnackBarOptions) => void;
 const frames = new Map<FrameKey, Listener>();
 
-export const SNACK_BAR_RED = '#f44336';
+const SNACK_BAR_RED = '#f44336';
 /** The bar of a message that reports no failure (a copied link). */
-export const SNACK_BAR_INFO = '#323232';
+const SNACK_BAR_INFO = '#323232';
 export const SNACK_BAR_DURATION_MS = 4000;
 
 /**

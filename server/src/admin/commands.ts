@@ -51,7 +51,7 @@ export class AdminError extends Error {}
 
 type Values = Record<string, string | boolean | undefined>;
 
-export interface OptionDef {
+interface OptionDef {
   type: 'string' | 'boolean';
   help: string;
   required?: boolean;

@@ -9,7 +9,7 @@ import { BASE, Link, page, when } from './html.js';
 import { csrfOf, session, takeNote } from './session.js';
 
 /** The state as the app's payment history names it. */
-export function paymentState(p: Pick<PaymentRecord, 'ph_type' | 'ph_status'>): string {
+function paymentState(p: Pick<PaymentRecord, 'ph_type' | 'ph_status'>): string {
   if (p.ph_type !== 'COINBASE') return 'PAID';
   return (
     { '0': 'PENDING', '1': 'RECEIVING', '2': 'PAID', '-1': 'FAILED' }[p.ph_status] ?? p.ph_status

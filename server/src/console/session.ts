@@ -36,7 +36,7 @@ export class ConsoleRefusal extends Error {
   }
 }
 
-export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const FORM_EXPIRED = 'This form has expired. Please go back, reload the page and try again.';
 
 export function cookieOptions(ctx: AppContext, path = BASE) {

@@ -19,7 +19,7 @@ import {
   session,
 } from './session.js';
 
-export const SIGN_IN_REFUSED = 'The e-mail address, password or code is not right.';
+const SIGN_IN_REFUSED = 'The e-mail address, password or code is not right.';
 
 function signInPage(token: string, email: string, message: string | null): string {
   return page(

@@ -37,7 +37,7 @@ import {
 } from './html.js';
 import { actorOf, csrfOf, done, session, takeNote } from './session.js';
 
-export const SIGNAL_LABELS: Record<string, string> = {
+const SIGNAL_LABELS: Record<string, string> = {
   name: 'Pair',
   type: 'Direction',
   stype: 'State text',

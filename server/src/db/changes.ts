@@ -7,10 +7,10 @@ import { localWriteCount } from './index.js';
 import type { Db } from './types.js';
 
 export type Watched = 'live_signals' | 'closed_signals' | 'news_items' | 'access';
-export type Versions = Readonly<Record<Watched, number>>;
+type Versions = Readonly<Record<Watched, number>>;
 
 /** Another process's change is seen within this time (the live feed promises one second). */
-export const RECHECK_MS = 800;
+const RECHECK_MS = 800;
 
 export interface ChangeWatch {
   /** The current versions; without a promise while the last read is fresh. */

@@ -17,9 +17,8 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './types.js';
 
-export type { Database, Db, DbOrTx } from './types.js';
+export type { Database, Db } from './types.js';
 export { migrateToLatest } from './migrations.js';
-export { isPostgres } from './engine.js';
 
 // int8 (bigint, count(*)) arrives as text by default; our values fit in a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));

@@ -298,7 +298,7 @@ const consoleTables: Migration = {
  * that can alter a cached reply or a sign-in: every process (and the command line) sees a
  * change by reading one small table, and rebuilds only what changed.
  */
-export const WATCHED: Record<string, { table: string; on: string }[]> = {
+const WATCHED: Record<string, { table: string; on: string }[]> = {
   live_signals: [{ table: 'live_signals', on: 'insert|update|delete' }],
   closed_signals: [{ table: 'closed_signals', on: 'insert|update|delete' }],
   news_items: [{ table: 'news_items', on: 'insert|update|delete' }],

@@ -3,7 +3,7 @@ import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction
 // Times are milliseconds since 1970 (UTC) unless the name says seconds.
 // Flags are integers 0/1 so SQLite and PostgreSQL read back the same values.
 
-export interface MembersTable {
+interface MembersTable {
   id: Generated<number>;
   first_name: string;
   last_name: string;
@@ -25,7 +25,7 @@ export interface MembersTable {
   updated_at: number;
 }
 
-export interface AuthTokensTable {
+interface AuthTokensTable {
   /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
   token_hash: string;
   member_id: number;
@@ -33,7 +33,7 @@ export interface AuthTokensTable {
   expires_at: number;
 }
 
-export interface PasswordPinsTable {
+interface PasswordPinsTable {
   id: Generated<number>;
   /** One PIN per member: a new one replaces the old. */
   member_id: number;
@@ -125,7 +125,7 @@ export interface NewsItemsTable {
   created_at: number;
 }
 
-export interface CourseCategoriesTable {
+interface CourseCategoriesTable {
   id: Generated<number>;
   title: string;
   sort_order: ColumnType<number, number | undefined, number>;
@@ -158,7 +158,7 @@ export interface ContactMessagesTable {
   last_mail_error: string | null;
 }
 
-export interface PaymentHistoryTable {
+interface PaymentHistoryTable {
   id: Generated<number>;
   member_id: number;
   /** What the payment buys. */
@@ -184,7 +184,7 @@ export interface PaymentHistoryTable {
   updated_at: number;
 }
 
-export interface PaypalRelayPaymentsTable {
+interface PaypalRelayPaymentsTable {
   /** PayPal's payment id ("PAYID-…"). */
   payment_id: string;
   total_cents: number;
@@ -194,7 +194,7 @@ export interface PaypalRelayPaymentsTable {
 }
 
 /** Fixed-window counters of the abuse limits, shared by every backend process. */
-export interface RateCountersTable {
+interface RateCountersTable {
   /** What is counted and for whom, e.g. "pin-guess:<address digest>". */
   bucket: string;
   hits: number;
@@ -246,7 +246,7 @@ export interface AuditLogTable {
 }
 
 /** One row per watched part of the data; triggers bump its version on every change. */
-export interface ChangeVersionsTable {
+interface ChangeVersionsTable {
   name: string;
   version: number;
 }
@@ -275,10 +275,8 @@ export type Db = Kysely<Database>;
 /** A database handle or an open transaction on it. */
 export type DbOrTx = Kysely<Database> | Transaction<Database>;
 
-export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;
 export type LiveSignal = Selectable<LiveSignalsTable>;
-export type Broker = Selectable<BrokersTable>;
 export type PaymentRecord = Selectable<PaymentHistoryTable>;
 export type NewPaymentRecord = Insertable<PaymentHistoryTable>;
 export type Operator = Selectable<OperatorsTable>;

@@ -1,7 +1,5 @@
 // Live signals (the list members poll) and closed signals (the report).
-import { sql, type CompiledQuery } from 'kysely';
-import { isPostgres } from '../db/engine.js';
-import type { Db, DbOrTx, LiveSignal } from '../db/types.js';
+import type { DbOrTx, LiveSignal } from '../db/types.js';
 import type { Insertable, Updateable } from 'kysely';
 import type { ClosedSignalsTable, LiveSignalsTable } from '../db/types.js';
 
@@ -71,34 +69,4 @@ export async function anyLive(db: DbOrTx): Promise<boolean> {
   return (
     (await db.selectFrom('live_signals').select('id').limit(1).executeTakeFirst()) !== undefined
   );
-}
-
-/**
- * A cheap fingerprint of the live list: sees inserts, deletes and reorders, writes stamped
- * with updated_at, and on each engine any change to a row at all (this connection's change
- * counter on SQLite, row versions on PostgreSQL).
- */
-export async function liveFingerprint(db: Db): Promise<string> {
-  let query = fingerprints.get(db);
-  if (!query) {
-    query = fingerprintQuery(db);
-    fingerprints.set(db, query);
-  }
-  const { rows } = await db.executeQuery(query);
-  return String(rows[0]?.f ?? '');
-}
-
-const fingerprints = new WeakMap<Db, CompiledQuery<{ f: string }>>();
-
-function fingerprintQuery(db: Db): CompiledQuery<{ f: string }> {
-  return (
-    isPostgres(db)
-      ? sql<{
-          f: string;
-        }>`select concat_ws(':', count(*), sum(updated_at), sum(id), sum(sort_order),
-        max(xmin::text::bigint)) as f from live_signals`
-      : sql<{ f: string }>`select count(*) || ':' || ifnull(sum(updated_at), 0) || ':' ||
-        ifnull(sum(id), 0) || ':' || ifnull(sum(sort_order), 0) || ':' || total_changes() as f
-        from live_signals`
-  ).compile(db);
 }

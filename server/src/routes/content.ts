@@ -4,8 +4,6 @@ import type { RouteOptions } from '../context.js';
 import { ok, pathOf } from '../http.js';
 import { brokers, courseList } from '../services/content.js';
 
-export { COURSE_NOT_OWNED } from '../services/content.js';
-
 const contentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get(
     pathOf(endpoints.broker),

@@ -6,7 +6,7 @@ import { HttpError } from '../http.js';
 import { markScopePublic } from '../services/auth.js';
 import { mayServeLesson } from '../services/content.js';
 
-export const LESSON_LINK_REFUSED = 'This lesson link is not valid or has expired.';
+const LESSON_LINK_REFUSED = 'This lesson link is not valid or has expired.';
 
 /** Pictures and videos under /upload/; course lessons only through signed, expiring addresses. */
 const mediaRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {

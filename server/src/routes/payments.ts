@@ -14,7 +14,7 @@ import {
   type Purchase,
 } from '../services/purchases.js';
 
-export { CATALOGUE, MESSAGES } from '../services/purchases.js';
+export { MESSAGES } from '../services/purchases.js';
 
 function providerDown(reply: FastifyReply, message: string) {
   return reply.code(502).send({ status: 'false', data: message });

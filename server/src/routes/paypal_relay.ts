@@ -15,7 +15,7 @@ import {
   relayTokenValid,
 } from '../services/paypal_relay.js';
 
-export const PAYPAL_RELAY_PREFIX = `/${PAYPAL_RELAY_PATH}`;
+const PAYPAL_RELAY_PREFIX = `/${PAYPAL_RELAY_PATH}`;
 
 /** PayPal's REST v1 for the app, in PayPal's own reply shapes, with the server's credentials. */
 const paypalRelayRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {

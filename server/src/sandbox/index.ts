@@ -6,8 +6,8 @@ import { markScopePublic } from '../services/auth.js';
 import { cryptoSandbox, type CryptoSandboxOptions } from './crypto.js';
 import { paypalSandbox, type PaypalSandboxOptions } from './paypal.js';
 
-export const PAYPAL_SANDBOX_PREFIX = '/sandbox/paypal';
-export const CRYPTO_SANDBOX_PREFIX = '/sandbox/crypto';
+const PAYPAL_SANDBOX_PREFIX = '/sandbox/paypal';
+const CRYPTO_SANDBOX_PREFIX = '/sandbox/crypto';
 
 export interface SandboxOptions {
   paypal: PaypalSandboxOptions;

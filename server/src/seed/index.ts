@@ -39,7 +39,7 @@ export interface DemoAccount {
   otpauthUrl?: string;
 }
 
-export const DEMO_OPERATOR = { email: 'operator@demo.quorvane.test', name: 'Demo operator' };
+const DEMO_OPERATOR = { email: 'operator@demo.quorvane.test', name: 'Demo operator' };
 
 export const DEMO_ACCOUNTS_FILE = 'demo-accounts.json';
 

@@ -34,18 +34,18 @@ export const TEXTS = {
   signedOut: 'You have been signed out.',
 } as const;
 
-export const normEmail = (email: string) => email.trim().toLowerCase();
+const normEmail = (email: string) => email.trim().toLowerCase();
 
-export function checkEmail(email: string): void {
+function checkEmail(email: string): void {
   if (!isEmail(email)) throw new HttpError(400, TEXTS.invalidEmail);
 }
 
-export function checkPassword(password: string): void {
+function checkPassword(password: string): void {
   if (password.length < PASSWORD_MIN) throw new HttpError(400, TEXTS.shortPassword);
 }
 
 /** The device field names a push address only when it looks like one. */
-export function pushAddressOf(device: string): string | null {
+function pushAddressOf(device: string): string | null {
   return EXPO_PUSH_TOKEN.test(device) ? device : null;
 }
 
@@ -166,7 +166,7 @@ async function lockRecovery(ctx: RecoveryContext, email: string): Promise<never>
   throw tooMany(recoveryLockedText(lockMs), lockMs);
 }
 
-export function recoveryMail(firstName: string, pin: string): { subject: string; text: string } {
+function recoveryMail(firstName: string, pin: string): { subject: string; text: string } {
   return {
     subject: 'Your Quorvane password PIN',
     text:

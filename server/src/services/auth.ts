@@ -120,7 +120,7 @@ export function memberOfAuthorization(
 }
 
 /** Whether a form field's value (text, or a number from JSON) names this member. */
-export function claimNamesMember(claimed: unknown, member: AuthedMember): boolean {
+function claimNamesMember(claimed: unknown, member: AuthedMember): boolean {
   const text = typeof claimed === 'number' ? String(claimed) : claimed;
   return typeof text === 'string' && text.trim() === String(member.id);
 }
@@ -151,7 +151,7 @@ function namedBy(member: AuthedMember | null, field: MemberField, claimed: unkno
  * The member check for one request through Fastify. Throws HTTP 401 "Please sign in again."
  * unless the access rule names a member.
  */
-export async function requireMember(
+async function requireMember(
   ctx: AppContext,
   request: FastifyRequest,
   field: MemberField,

@@ -11,10 +11,10 @@ export const TOO_MANY_MESSAGES =
   'You have sent several messages within the hour. Our team will answer them; please try again later.';
 
 /** The first retry waits this long; each further one twice as long as the one before. */
-export const MAIL_RETRY_FIRST_MS = 60_000;
-export const MAIL_RETRY_MAX_MS = 60 * 60_000;
+const MAIL_RETRY_FIRST_MS = 60_000;
+const MAIL_RETRY_MAX_MS = 60 * 60_000;
 /** How often the loop looks for messages that are due. */
-export const MAIL_RETRY_SCAN_MS = 30_000;
+const MAIL_RETRY_SCAN_MS = 30_000;
 // Longer than any mail server takes to answer: a try still running is not started twice, and
 // one cut short by a crash is taken up again after this.
 const SEND_LEASE_MS = 10 * 60_000;
@@ -29,7 +29,7 @@ export interface ContactMessage {
 
 type MailCtx = Pick<ServiceContext, 'db' | 'clock' | 'mail' | 'log' | 'config'>;
 
-export function contactMail(memberId: number | null, m: ContactMessage) {
+function contactMail(memberId: number | null, m: ContactMessage) {
   const who = memberId === null ? 'member since removed' : `member ${memberId}`;
   return {
     subject: `[Contact] ${m.subject}`,

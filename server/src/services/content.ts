@@ -11,7 +11,7 @@ import { mediaName } from './media.js';
 import { signLessonFile, verifyLessonFile } from './tokens.js';
 
 export const COURSE_NOT_OWNED = 'The course lessons are open to members who own the course.';
-export const INTRO_VIDEO = 'cintro.mp4';
+const INTRO_VIDEO = 'cintro.mp4';
 const NEWS_LIMIT = 100;
 
 export function brokers(ctx: Pick<ServiceContext, 'db'>) {
@@ -46,7 +46,7 @@ const BROKER_DETAILS = [
 ] as const;
 
 /** A broker as it may be stored: heading, a picture file name and an http(s) link. */
-export function checkedBroker(b: NewBroker): NewBroker {
+function checkedBroker(b: NewBroker): NewBroker {
   const p = new Problems();
   const out: NewBroker = {
     ...b,
@@ -177,7 +177,7 @@ export interface NewsInput {
   publishedAt: number;
 }
 
-export function checkedNews(n: NewsInput): NewsInput {
+function checkedNews(n: NewsInput): NewsInput {
   const p = new Problems();
   const imageRaw = (n.image ?? '').trim();
   const out: NewsInput = {
@@ -250,7 +250,7 @@ export interface LessonInput {
   free: boolean;
 }
 
-export function checkedLesson(l: LessonInput): LessonInput {
+function checkedLesson(l: LessonInput): LessonInput {
   const p = new Problems();
   const out = {
     category: p.line('category', l.category, 120, true),

@@ -12,7 +12,7 @@ export interface CryptoSettings {
 /** Payment-history state codes: "0" new, "1" receiving, "2" paid, "-1" failed. */
 export type PayState = '0' | '1' | '2' | '-1';
 
-export interface ChargeRequest {
+interface ChargeRequest {
   name: string;
   description: string;
   /** Whole US dollars. */
@@ -22,7 +22,7 @@ export interface ChargeRequest {
   cancelUrl: string;
 }
 
-export interface Charge {
+interface Charge {
   id: string;
   code: string;
   hostedUrl: string;

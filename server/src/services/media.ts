@@ -46,7 +46,7 @@ export function mediaName(p: Problems, field: string, value: string, kind: Media
 }
 
 /** The path of a media file by its name (relative to its kind's folder). */
-export function mediaPath(config: Pick<Config, 'mediaDir'>, kind: MediaKind, name: string) {
+function mediaPath(config: Pick<Config, 'mediaDir'>, kind: MediaKind, name: string) {
   return path.join(config.mediaDir, KINDS[kind].dir, name);
 }
 
@@ -55,7 +55,7 @@ export function mediaExists(config: Pick<Config, 'mediaDir'>, kind: MediaKind, n
 }
 
 /** The operator's file name cut down to a safe stem: "My Photo (1).PNG" gives "my-photo-1". */
-export function safeStem(original: string): string {
+function safeStem(original: string): string {
   const base = path.basename(original.replace(/\\/g, '/')).replace(/\.[^.]*$/, '');
   const stem = base
     .normalize('NFKD')

@@ -25,7 +25,7 @@ export class PaypalError extends Error {
   }
 }
 
-export interface PaypalAmount {
+interface PaypalAmount {
   total?: unknown;
   currency?: unknown;
 }

@@ -105,7 +105,7 @@ function usd(value: unknown): 'USD' {
  * The order PayPal is sent: only the members an order of ours has, rebuilt from what the app
  * sent (nothing else, a payee for instance, reaches PayPal), priced at the catalogue in USD.
  */
-export function relayOrder(order: unknown): { order: Record<string, unknown>; totalCents: number } {
+function relayOrder(order: unknown): { order: Record<string, unknown>; totalCents: number } {
   const bad = () => new RelayRefusal(400, 'VALIDATION_ERROR', RELAY_MESSAGES.badOrder);
   if (!isObject(order) || order.intent !== 'sale') throw bad();
   if (!isObject(order.payer) || order.payer.payment_method !== 'paypal') throw bad();
@@ -207,7 +207,7 @@ function refusalOf(answer: PaypalAnswer): RelayRefusal {
 }
 
 /** The relay's own address of a payment's execution. */
-export function relayExecuteUrl(relayBase: string, paymentId: string): string {
+function relayExecuteUrl(relayBase: string, paymentId: string): string {
   return `${relayBase}/v1/payments/payment/${encodeURIComponent(paymentId)}/execute`;
 }
 

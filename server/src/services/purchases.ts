@@ -69,7 +69,7 @@ export const MESSAGES = {
 } as const;
 
 /** The provider lets an unpaid charge expire after this long. */
-export const CRYPTO_CHARGE_LIFETIME_MS = HOUR;
+const CRYPTO_CHARGE_LIFETIME_MS = HOUR;
 // Longer than the provider call may take (its time-out is 10 s).
 const CHARGE_LEASE_MS = 30_000;
 
@@ -108,7 +108,7 @@ function refusalFor(verdict: Exclude<Verdict, { ok: true }>): HttpError {
 }
 
 /** Grants what a paid purchase buys, inside the caller's transaction. */
-export async function creditPurchase(
+async function creditPurchase(
   tx: DbOrTx,
   record: Pick<PaymentRecord, 'member_id' | 'kind' | 'months'>,
   now: number,
@@ -118,7 +118,7 @@ export async function creditPurchase(
 }
 
 /** One payment-history record as the client reads it: every member a text. */
-export function historyItem(r: PaymentRecord) {
+function historyItem(r: PaymentRecord) {
   return {
     ph_type: r.ph_type,
     ph_pay_id: r.ph_pay_id,

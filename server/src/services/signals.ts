@@ -12,7 +12,7 @@ import { InputError, type FieldProblem } from './input.js';
 import { alertMembers, signalAlert, type AlertOutcome, type PushLogger } from './push.js';
 
 /** Pips as text: at most one decimal, no float noise ("12.5", "-30", "0"). */
-export function pipText(n: number): string {
+function pipText(n: number): string {
   const r = Math.round(n * 10) / 10;
   return String(Object.is(r, -0) ? 0 : r);
 }
@@ -79,7 +79,7 @@ export const reportRepliesFor = perDb((db) =>
 );
 
 /** Both forms of the live list: premium members see direction and second target too. */
-export async function buildLiveReplies(db: Db): Promise<LiveReplies> {
+async function buildLiveReplies(db: Db): Promise<LiveReplies> {
   const full: SignalRow[] = (await signals.liveList(db)).map((r) => ({
     name: r.name,
     type: r.type,
@@ -142,7 +142,7 @@ export interface NewSignal {
 
 // ---- what makes a signal valid ------------------------------------------------------------
 
-export type SignalField = keyof NewSignal | 'pips' | 'result' | 'position';
+type SignalField = keyof NewSignal | 'pips' | 'result' | 'position';
 
 /** A signal refused field by field. */
 export class SignalInputError extends InputError {}
@@ -151,9 +151,9 @@ const PRICE = /^\d{1,10}(\.\d{1,8})?$/;
 const INSTRUMENT = /^[A-Za-z0-9][A-Za-z0-9./ _-]*$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
-export const STYPE_MAX = 40;
-export const NAME_MAX = 20;
-export const ORDER_MAX = 1_000_000;
+const STYPE_MAX = 40;
+const NAME_MAX = 20;
+const ORDER_MAX = 1_000_000;
 
 /** Signals as the operator types them: every value a text, as a form or a command line gives it. */
 export type SignalText = Partial<Record<keyof NewSignal, string>>;
@@ -347,7 +347,7 @@ export function suggestedPips(
 }
 
 const PIPS = /^\d{1,6}(\.\d{1,2})?$/;
-export const PIPS_PROBLEM = 'must be a number of pips, 0 or more, such as 85 or 12.5';
+const PIPS_PROBLEM = 'must be a number of pips, 0 or more, such as 85 or 12.5';
 
 /** Pips as typed: blank means "work them out from the prices". */
 export function parsePips(text: string | undefined): number | undefined {
@@ -357,7 +357,7 @@ export function parsePips(text: string | undefined): number | undefined {
   return Number(t);
 }
 
-export function parseResult(text: string | undefined): string {
+function parseResult(text: string | undefined): string {
   const up = (text ?? '').trim().toUpperCase();
   if (!/^[A-Z0-9]{1,10}$/.test(up)) {
     throw new SignalInputError([

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ACTION_GREEN } from '../dashboard/signal_card';
 
 /** The detail lines of a broker card, in the order shown. */
-export const BROKER_DETAILS = [
+const BROKER_DETAILS = [
   ['bm_trad_plat', 'Trading platforms:'],
   ['bm_lev', 'Maximum Leverage:'],
   ['bm_web_trad', 'Web Trading:'],

@@ -19,7 +19,7 @@ export const COURSE_TOPICS = [
   ' Successful Trading Management',
 ] as const;
 
-export const INTRO_VIDEO_PATH = 'upload/lornvale/cintro.mp4';
+const INTRO_VIDEO_PATH = 'upload/lornvale/cintro.mp4';
 export const COURSE_ACTIVATED = 'Your Quorvane Advance course is activated successfully!';
 export const PAYMENT_FAILED = 'Your payment failed please try again later';
 

@@ -8,7 +8,7 @@ import {
 import type { CheckoutVariant } from '../paypal/use_paypal_checkout';
 
 /** The course checkout's PayPal client: its own environment and credentials. */
-export class CourseServices extends PaypalRestClient {
+class CourseServices extends PaypalRestClient {
   constructor(environment: PaypalEnvironment = paypalEnvironment('coursePaypal')) {
     super(environment);
   }
@@ -24,7 +24,7 @@ export class CourseServices extends PaypalRestClient {
 }
 
 /** The course's variant: charged in US dollars like everything the shop sells. */
-export const courseCheckout: CheckoutVariant<CourseServices> = {
+const courseCheckout: CheckoutVariant<CourseServices> = {
   itemName: 'Quorvane_Signal_purchase',
   currency: CURRENCY,
   makeServices: () => new CourseServices(),

@@ -11,7 +11,7 @@ import { COURSE_TITLE, raisedCard } from './course_layout';
 export type CourseplayParams = { title?: string; file?: string } | undefined;
 
 /** Where a lesson's video is served: its file name appended as it came, nothing escaped. */
-export function lessonVideoUrl(file: string): string {
+function lessonVideoUrl(file: string): string {
   return `${Info.baseUrl}upload/lornvale/${file}`;
 }
 

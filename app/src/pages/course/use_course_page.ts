@@ -13,7 +13,7 @@ import { ProfileApi } from '../profile/profile_api';
 export type CourseDialog = 'success' | 'failure' | null;
 
 /** Only the text "1" means the member owns the course. */
-export function ownsCourse(status: unknown): boolean {
+function ownsCourse(status: unknown): boolean {
   return status === '1';
 }
 

@@ -7,14 +7,14 @@ import { useAppNavigation } from '../navigation';
 import { GREEN } from './signal_card';
 
 /** Feature pictures served by the backend, each with its line. */
-export const PREMIUM_FEATURES = [
+const PREMIUM_FEATURES = [
   ['upload/ic1.png', 'Mobile Notifications Alerts on All Signals'],
   ['upload/ic2.jpg', 'Unlock Entry Price, Take profit, Stop loss'],
   ['upload/ic3.jpg', 'Full Access Signals Performance Reports'],
   ['upload/ic4.png', 'Quorvane single copier for professionals'],
 ] as const;
 
-export const PREMIUM_PITCH =
+const PREMIUM_PITCH =
   'Quorvane provides forex signals for the major currency pairs, cryptocurrencies, and ' +
   'commodities. All our signals take proper risk management into account. You get a clear ' +
   'entry point, stop loss, and take profit. Choose any plan which is suitable for you and join us\u2026';

@@ -12,12 +12,12 @@ import { HomeScreen } from './home_screen';
 import { NewsScreen } from './news_screen';
 import { useDashboardPage } from './use_dashboard_page';
 
-export type StartTab = 0 | 1 | 2;
+type StartTab = 0 | 1 | 2;
 export type DashboardParams = { startTab?: StartTab } | undefined;
 
 type Props = { route?: { params?: DashboardParams } };
 
-export const TAB_NAMES = ['SIGNALS', 'NEWS', 'PREMIUM'] as const;
+const TAB_NAMES = ['SIGNALS', 'NEWS', 'PREMIUM'] as const;
 type TabName = (typeof TAB_NAMES)[number];
 const TAB_ICONS = {
   SIGNALS: 'stacked-line-chart',

@@ -9,7 +9,7 @@ import { PurchaseDialog } from '../paypal/purchase_dialog';
 import { usePlanScreen } from './use_plan_screen';
 
 /** The catalogue, top to bottom; prices in US dollars, the month count is what "days" carries. */
-export const PLANS = [
+const PLANS = [
   {
     title: 'Basic Plan',
     subtitle: 'FX PREMIUM 1 MONTH',

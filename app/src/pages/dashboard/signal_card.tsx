@@ -10,7 +10,7 @@ export const GREEN = '#4CAF50';
 export const ACTION_GREEN = '#37ae48';
 
 /** The record fields a signal card shows; a card redraws only when one of them changes. */
-export const SIGNAL_FIELDS = [
+const SIGNAL_FIELDS = [
   'name',
   'type',
   'stype',
@@ -48,7 +48,7 @@ export function signalCardPropsEqual(prev: SignalCardProps, next: SignalCardProp
   );
 }
 
-export function FigureBox({
+function FigureBox({
   label,
   value,
   checked = false,
@@ -127,7 +127,7 @@ function SignalCardView({ record, premiumLocked, onTradeNow }: SignalCardProps) 
   );
 }
 
-export const SignalCard = React.memo(SignalCardView, signalCardPropsEqual);
+const SignalCard = React.memo(SignalCardView, signalCardPropsEqual);
 
 /**
  * The cards of a signal list, in list order. Keyed by position, so a poll that changes one

@@ -21,7 +21,7 @@ export type Membership = {
 
 const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
 
-export function parseWholeNumber(text: string | null): number | null {
+function parseWholeNumber(text: string | null): number | null {
   return text !== null && WHOLE_NUMBER.test(text) ? Number.parseInt(text, 10) : null;
 }
 

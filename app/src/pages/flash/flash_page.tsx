@@ -9,7 +9,7 @@ import { targetFor } from '../linking';
 import { redirectTo, useAppNavigation, type RootStackParamList } from '../navigation';
 import { preloadScreens } from '../route_table';
 
-export const SPLASH_MS = 3000;
+const SPLASH_MS = 3000;
 
 type Props = { route?: RouteProp<RootStackParamList, 'flash'> };
 

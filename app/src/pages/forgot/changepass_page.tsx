@@ -10,7 +10,7 @@ import { replaceWith, resetTo, useAppNavigation, type RootStackParamList } from 
 import { ForgotApi } from './forgot_api';
 import { SorryDialog, stepDone, SuccessDialog } from './recovery_dialogs';
 
-export function confirmErrorOf(password: string, confirm: string): string {
+function confirmErrorOf(password: string, confirm: string): string {
   if (confirm === '') return "Confirm Password can't be blank!";
   if (confirm !== password) return 'Password and Confirm Password Are Not Match!';
   return '';

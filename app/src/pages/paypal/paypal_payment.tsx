@@ -3,10 +3,8 @@ import { PaypalCheckout } from './paypal_checkout';
 import { PaypalServices } from './paypal_services';
 import type { CheckoutVariant } from './use_paypal_checkout';
 
-export { PaypalServices } from './paypal_services';
-
 /** The plans' variant: its own environment, the item "Quorvane Forex Signal", the page's record. */
-export const planCheckout: CheckoutVariant<PaypalServices> = {
+const planCheckout: CheckoutVariant<PaypalServices> = {
   itemName: 'Quorvane Forex Signal',
   currency: CURRENCY,
   makeServices: () => new PaypalServices(),

@@ -18,7 +18,7 @@ export const PAYPAL_TEXTS = {
 export type PaypalEnvironment = { apiBase: string; clientId: string; clientSecret: string };
 
 /** Development value of the installation's public app key, the same as the backend's. */
-export const DEMO_APP_KEY = 'quorvane-demo-app-key';
+const DEMO_APP_KEY = 'quorvane-demo-app-key';
 
 /**
  * The environment named by settings with this prefix ("paypal", "coursePaypal"). PayPal's own

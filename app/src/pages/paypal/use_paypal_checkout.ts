@@ -31,7 +31,7 @@ export type CheckoutVariant<S extends PaypalRestClient> = {
 };
 
 /** How long a checkout failure stays on screen. */
-export const FAILURE_SNACK_MS = 10_000;
+const FAILURE_SNACK_MS = 10_000;
 
 const EXECUTE_FAILED =
   'The payment could not be confirmed with PayPal. Please check your payment history before you pay again.';

@@ -16,7 +16,7 @@ export type Country = {
 };
 
 /** Shown first in the picker, in this order. */
-export const PINNED = ['TR', 'US'] as const;
+const PINNED = ['TR', 'US'] as const;
 
 /** The code a profile without one shows (and then sends). */
 export const DEFAULT_PHONE_CODE = '91';
@@ -47,7 +47,7 @@ export const COUNTRIES: readonly Country[] = (() => {
 
 const byIso2 = new Map(COUNTRIES.map((c) => [c.iso2, c]));
 
-export function countryByIso2(iso2: string | null | undefined): Country | undefined {
+function countryByIso2(iso2: string | null | undefined): Country | undefined {
   return iso2 ? byIso2.get(iso2.toUpperCase()) : undefined;
 }
 

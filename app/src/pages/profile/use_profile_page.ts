@@ -7,7 +7,7 @@ import { ProfileApi } from './profile_api';
 import { countryForCode, DEFAULT_PHONE_CODE, type Country } from './country_list';
 
 /** The error texts of the two names; "" passes. Blanks count as text. */
-export function nameErrorsOf(firstName: string, lastName: string): [string, string] {
+function nameErrorsOf(firstName: string, lastName: string): [string, string] {
   return [
     firstName === '' ? "Firstname can't be blank!" : '',
     lastName === '' ? "Lastname can't be blank!" : '',
