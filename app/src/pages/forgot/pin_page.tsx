@@ -26,28 +26,10 @@ type Props = { route: RouteProp<RootStackParamList, 'forgotpin'> };
 export function PinPage({ route }: Props) {
   const email = route.params?.email ?? '';
   const { height } = useWindowDimensions();
-  const {
-    frameKey,
-    pinText,
-    hasError,
-    symbols,
-    showValidator,
-    shake,
-    onChange,
-    onPressIn,
-    onPressOut,
-    _verify,
-    _offerPaste,
-    pasteOffer,
-    _acceptPaste,
-    dismissPaste,
-    sorry,
-    closeSorry,
-    back,
-  } = usePinPage(email);
+  const p = usePinPage(email);
 
   return (
-    <AccountFrame frameKey={frameKey} onBack={back}>
+    <AccountFrame frameKey={p.frameKey} onBack={p.back}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <OtpAnimation height={height / 3} />
         <Text style={styles.title} accessibilityRole="header">
@@ -57,38 +39,38 @@ export function PinPage({ route }: Props) {
           <Text style={styles.grey}>Enter the code sent to your mail inbox</Text>
           <Text style={styles.email}>{email}</Text>
         </Text>
-        <Animated.View style={{ transform: [{ translateX: shake }] }}>
+        <Animated.View style={{ transform: [{ translateX: p.shake }] }}>
           <CodeField
             accessibilityLabel="PIN"
-            value={pinText}
-            onChangeText={onChange}
+            value={p.pinText}
+            onChangeText={p.onChange}
             cellCount={CELL_COUNT}
             maxLength={CELL_COUNT * 4}
             keyboardType="number-pad"
             textContentType="oneTimeCode"
-            onPressIn={onPressIn}
-            onPressOut={onPressOut}
+            onPressIn={p.onPressIn}
+            onPressOut={p.onPressOut}
             accessibilityActions={[{ name: 'longpress', label: 'Paste Code' }]}
             onAccessibilityAction={(e) => {
-              if (e.nativeEvent.actionName === 'longpress') void _offerPaste();
+              if (e.nativeEvent.actionName === 'longpress') void p._offerPaste();
             }}
             rootStyle={styles.cells}
             renderCell={({ index, isFocused }) => (
               <PinCell
                 key={index}
-                symbol={symbols[index] ?? ''}
+                symbol={p.symbols[index] ?? ''}
                 focused={isFocused}
-                hasError={hasError}
+                hasError={p.hasError}
               />
             )}
           />
         </Animated.View>
-        {showValidator ? <Text style={styles.validator}>{VALIDATOR_TEXT}</Text> : null}
-        <Text style={styles.errorLine}>{hasError ? FILL_ALL : ''}</Text>
+        {p.showValidator ? <Text style={styles.validator}>{VALIDATOR_TEXT}</Text> : null}
+        <Text style={styles.errorLine}>{p.hasError ? FILL_ALL : ''}</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="VERIFY"
-          onPress={_verify}
+          onPress={p._verify}
           style={styles.verify}
         >
           <Text style={styles.verifyText}>VERIFY</Text>
@@ -96,19 +78,19 @@ export function PinPage({ route }: Props) {
         <View style={styles.bottom} />
       </ScrollView>
       <AppDialog
-        visible={pasteOffer !== null}
+        visible={p.pasteOffer !== null}
         title="Paste Code"
-        onDismiss={dismissPaste}
+        onDismiss={p.dismissPaste}
         actions={[
-          { label: 'Cancel', onPress: dismissPaste },
-          { label: 'Paste', onPress: _acceptPaste },
+          { label: 'Cancel', onPress: p.dismissPaste },
+          { label: 'Paste', onPress: p._acceptPaste },
         ]}
       >
         <Text
           style={styles.dialogText}
-        >{`Do you want to paste this code ${pasteOffer ?? ''} ?`}</Text>
+        >{`Do you want to paste this code ${p.pasteOffer ?? ''} ?`}</Text>
       </AppDialog>
-      <SorryDialog reply={sorry} onClose={closeSorry} />
+      <SorryDialog reply={p.sorry} onClose={p.closeSorry} />
     </AccountFrame>
   );
 }

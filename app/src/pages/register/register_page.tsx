@@ -25,90 +25,68 @@ function termsCaption(domain: string) {
 
 /** Registration: creates an account, then offers the sign-in screen. */
 export function RegisterPage() {
-  const {
-    frameKey,
-    loading,
-    passwordHidden,
-    _togglePassword,
-    termsAccepted,
-    setTermsAccepted,
-    toggleTerms,
-    firstNameInput,
-    setFirstNameInput,
-    lastNameInput,
-    setLastNameInput,
-    emailInput,
-    setEmailInput,
-    passwordInput,
-    setPasswordInput,
-    firstNameError,
-    lastNameError,
-    emailError,
-    passwordError,
-    _authenticateUser,
-    dialogShown,
-    toLogin,
-    back,
-    toTerms,
-    toSignIn,
-  } = useRegisterPage();
+  const r = useRegisterPage();
 
   const caption = termsCaption(Info.setting('webDomain') || 'quorvane.com');
 
   return (
-    <AccountFrame frameKey={frameKey} onBack={back}>
-      {loading ? (
+    <AccountFrame frameKey={r.frameKey} onBack={r.back}>
+      {r.loading ? (
         <Loading />
       ) : (
-        <AccountForm heading="SIGNUP TO QUORVANE" onSubmit={() => void _authenticateUser()}>
+        <AccountForm heading="SIGNUP TO QUORVANE" onSubmit={() => void r._authenticateUser()}>
           <FirstnameField
-            value={firstNameInput}
-            onChangeText={setFirstNameInput}
-            errorText={firstNameError}
+            value={r.firstNameInput}
+            onChangeText={r.setFirstNameInput}
+            errorText={r.firstNameError}
           />
           <LastnameField
-            value={lastNameInput}
-            onChangeText={setLastNameInput}
-            errorText={lastNameError}
+            value={r.lastNameInput}
+            onChangeText={r.setLastNameInput}
+            errorText={r.lastNameError}
           />
-          <EmailField value={emailInput} onChangeText={setEmailInput} errorText={emailError} />
+          <EmailField
+            value={r.emailInput}
+            onChangeText={r.setEmailInput}
+            errorText={r.emailError}
+          />
           <PasswordField
-            value={passwordInput}
-            onChangeText={setPasswordInput}
-            errorText={passwordError}
-            obscure={passwordHidden}
-            onToggle={_togglePassword}
+            value={r.passwordInput}
+            onChangeText={r.setPasswordInput}
+            errorText={r.passwordError}
+            obscure={r.passwordHidden}
+            onToggle={r._togglePassword}
           />
           <View style={styles.terms}>
             <CheckBox
-              checked={termsAccepted}
-              onChange={setTermsAccepted}
+              checked={r.termsAccepted}
+              onChange={r.setTermsAccepted}
               label={`${caption.lead}${caption.link}${caption.tail}`}
             />
-            <Text style={styles.caption} onPress={toggleTerms}>
+            <Text style={styles.caption} onPress={r.toggleTerms}>
               {caption.lead}
               <Text
                 accessibilityRole="link"
                 accessibilityLabel={caption.link}
                 style={styles.link}
-                onPress={toTerms}
-                {...keyActivation(toTerms)}
+                onPress={r.toTerms}
+                {...keyActivation(r.toTerms)}
               >
                 {caption.link}
               </Text>
               {caption.tail}
             </Text>
           </View>
-          <LoginButton onPress={() => void _authenticateUser()} />
-          <LinkLine lead="Have an account? " link="Sign in!" onPress={toSignIn} />
+          <LoginButton onPress={() => void r._authenticateUser()} />
+          <LinkLine lead="Have an account? " link="Sign in!" onPress={r.toSignIn} />
         </AccountForm>
       )}
       <AppDialog
-        visible={dialogShown}
+        visible={r.dialogShown}
         title="Congratulations!"
         titleColor="#4caf50"
         dismissible={false}
-        actions={[{ label: 'Login', onPress: toLogin }]}
+        actions={[{ label: 'Login', onPress: r.toLogin }]}
       >
         <Text style={styles.dialogText}>Thank you for registering with us.</Text>
         <Text style={styles.dialogText}>Would you like to login?</Text>
