@@ -131,6 +131,9 @@ describe('tokens', () => {
     for (const header of [
       `Basic ${a.token}`,
       `Bearer  ${a.token} x`,
+      // The token is remembered by now: a longer or shorter one must still be looked up.
+      `Bearer ${a.token}A`,
+      `Bearer ${a.token.slice(0, -1)}`,
       'Bearer',
       `bearer${a.token}`,
     ]) {

@@ -51,24 +51,36 @@ type TokenRow = TokenMemberRow;
 const TOKEN_CACHE_TTL_MS = 10 * 60_000;
 const TOKEN_CACHE_MAX = 250_000;
 
+interface Remembered {
+  member: AuthedMember;
+  expiresAt: number;
+  /** The member id as the form field names it. */
+  idText: string;
+  at: number;
+}
+
 interface TokenCache {
   version: number;
-  entries: Map<string, { row: TokenRow; at: number }>;
+  /** By the token itself: only tokens found in the table get here, so a hit needs no hash. */
+  entries: Map<string, Remembered>;
 }
 const tokenCaches = new WeakMap<Db, TokenCache>();
 
-function tokenRow(db: Db, hash: string): TokenRow | undefined | Promise<TokenRow | undefined> {
+function remembered(
+  db: Db,
+  authorization: string,
+): Remembered | null | Promise<Remembered | null> {
   const versions = changeWatch(db).versions();
   return versions instanceof Promise
-    ? versions.then((v) => lookUp(db, hash, v.access))
-    : lookUp(db, hash, versions.access);
+    ? versions.then((v) => lookUp(db, authorization, v.access))
+    : lookUp(db, authorization, versions.access);
 }
 
 function lookUp(
   db: Db,
-  hash: string,
+  authorization: string,
   version: number,
-): TokenRow | undefined | Promise<TokenRow | undefined> {
+): Remembered | null | Promise<Remembered | null> {
   let cache = tokenCaches.get(db);
   if (!cache || cache.version !== version) {
     cache = { version, entries: new Map() };
@@ -76,31 +88,41 @@ function lookUp(
   }
   const entries = cache.entries;
   const wall = performance.now();
-  const hit = entries.get(hash);
-  // A remembered answer comes back without a promise: the poll path is all cache hits.
-  if (hit && wall - hit.at < TOKEN_CACHE_TTL_MS) return hit.row;
-  return tokens.memberOfHash(db, hash).then((row) => {
+  // The client's own "Bearer <token>" is looked up as it stands; a remembered answer comes
+  // back without a promise, so the poll path is all cache hits.
+  if (authorization.startsWith('Bearer ')) {
+    const hit = entries.get(authorization.slice(7));
+    if (hit && wall - hit.at < TOKEN_CACHE_TTL_MS) return hit;
+  }
+  const token = bearerOf(authorization);
+  if (!token) return null;
+  const hit = entries.get(token);
+  if (hit && wall - hit.at < TOKEN_CACHE_TTL_MS) return hit;
+  return tokens.memberOfHash(db, hashToken(token)).then((row) => {
+    if (!row) return null;
+    const entry = rememberedOf(row, wall);
     // Unknown tokens are not remembered: guessing must not fill the cache. An answer read
     // while the version moved is not kept either (the map is a new one then).
-    if (row && tokenCaches.get(db)?.entries === entries) {
+    if (tokenCaches.get(db)?.entries === entries) {
       if (entries.size >= TOKEN_CACHE_MAX) entries.delete(entries.keys().next().value as string);
-      entries.set(hash, { row, at: wall });
+      entries.set(token, entry);
     }
-    return row;
+    return entry;
   });
 }
 
-function memberOfRow(
-  ctx: Pick<AppContext, 'clock'>,
-  row: TokenRow | undefined,
-): AuthedMember | null {
-  if (!row || row.expires_at <= ctx.clock.now()) return null;
-  return {
+function rememberedOf(row: TokenRow, at: number): Remembered {
+  const member: AuthedMember = Object.freeze({
     id: row.id,
     email: row.email,
     premium_until: row.premium_until,
     course_owned: row.course_owned,
-  };
+  });
+  return { member, expiresAt: row.expires_at, idText: String(row.id), at };
+}
+
+function memberOf(ctx: Pick<AppContext, 'clock'>, entry: Remembered | null): AuthedMember | null {
+  return entry && entry.expiresAt > ctx.clock.now() ? entry.member : null;
 }
 
 /**
@@ -113,10 +135,9 @@ export function memberOfAuthorization(
   ctx: Pick<AppContext, 'db' | 'clock'>,
   authorization: unknown,
 ): AuthedMember | null | Promise<AuthedMember | null> {
-  const token = bearerOf(authorization);
-  if (!token) return null;
-  const row = tokenRow(ctx.db, hashToken(token));
-  return row instanceof Promise ? row.then((r) => memberOfRow(ctx, r)) : memberOfRow(ctx, row);
+  if (typeof authorization !== 'string') return null;
+  const entry = remembered(ctx.db, authorization);
+  return entry instanceof Promise ? entry.then((e) => memberOf(ctx, e)) : memberOf(ctx, entry);
 }
 
 /** Whether a form field's value (text, or a number from JSON) names this member. */
