@@ -17,6 +17,7 @@ import { HomeApi } from './home_api';
 import { HomeScreen } from './home_screen';
 import { NewsScreen } from './news_screen';
 import type { Prefs } from '../../platform/prefs';
+import { colors } from '../../theme';
 
 export type StartTab = 0 | 1 | 2;
 export type DashboardParams = { startTab?: StartTab } | undefined;
@@ -89,7 +90,7 @@ export function DashboardPage({ route }: Props) {
         ),
         centerTitle: true,
         elevation: 0.7,
-        foregroundColor: '#ffffff',
+        foregroundColor: colors.white,
       }}
       drawer={<DrawerPage />}
     >
@@ -103,8 +104,8 @@ export function DashboardPage({ route }: Props) {
             tabBarIndicatorStyle: styles.indicator,
             tabBarLabelStyle: styles.label,
             tabBarStyle: styles.tabBar,
-            tabBarActiveTintColor: '#000000',
-            tabBarInactiveTintColor: '#616161',
+            tabBarActiveTintColor: colors.black,
+            tabBarInactiveTintColor: colors.grey700,
             tabBarAccessibilityLabel: tab.name,
             tabBarIcon: ({ color }) => (
               // Its glyph is no part of the tab's name.
@@ -144,7 +145,7 @@ DashboardPage.routeName = 'dashboard' as const;
 
 const styles = StyleSheet.create({
   logo: { width: 150, height: 40 },
-  indicator: { backgroundColor: '#000000' },
+  indicator: { backgroundColor: colors.black },
   label: { fontSize: 13 },
-  tabBar: { backgroundColor: '#ffffff' },
+  tabBar: { backgroundColor: colors.white },
 });

@@ -21,6 +21,7 @@ import {
   type SignalRecord,
   type Staleness,
 } from './signal_logic';
+import { colors } from '../../theme';
 
 export const SIGNALS_REFRESH_MS = 5000;
 
@@ -121,7 +122,7 @@ export function HomeScreen({ figuresVersion = 0 }: { figuresVersion?: number }) 
         <ActivityIndicator
           style={styles.spinner}
           size="large"
-          color="#000000"
+          color={colors.black}
           accessibilityLabel="Loading signals"
         />
       ) : null}
@@ -155,25 +156,31 @@ export function HomeScreen({ figuresVersion = 0 }: { figuresVersion?: number }) 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#eeeeee' },
+  page: { flex: 1, backgroundColor: colors.grey200 },
   content: { paddingBottom: 16 },
   spinner: { marginVertical: 12 },
-  stale: { color: '#616161', fontSize: 13, textAlign: 'center', marginTop: 8, marginBottom: 2 },
+  stale: {
+    color: colors.grey700,
+    fontSize: 13,
+    textAlign: 'center',
+    marginTop: 8,
+    marginBottom: 2,
+  },
   reports: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     marginTop: 12,
     paddingVertical: 14,
     alignItems: 'center',
   },
-  reportsHeading: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
+  reportsHeading: { fontSize: 18, fontWeight: 'bold', color: colors.black },
   historyButton: {
     marginTop: 8,
-    backgroundColor: '#4fc3f7',
+    backgroundColor: colors.historyButton,
     borderRadius: 4,
     paddingHorizontal: 18,
     paddingVertical: 8,
   },
-  historyText: { color: '#ffffff', fontWeight: 'bold', fontSize: 14 },
-  warning: { color: '#000000', fontSize: 12, marginHorizontal: 12, marginTop: 12 },
-  warningLead: { fontWeight: 'bold', color: '#000000' },
+  historyText: { color: colors.white, fontWeight: 'bold', fontSize: 14 },
+  warning: { color: colors.black, fontSize: 12, marginHorizontal: 12, marginTop: 12 },
+  warningLead: { fontWeight: 'bold', color: colors.black },
 });

@@ -21,6 +21,7 @@ import {
   PasswordField,
 } from './custom_widget';
 import { RegisterApi } from './register_api';
+import { colors } from '../../theme';
 
 export const TERMS_REQUIRED =
   'Please indicate that you have read and agree to the Terms and Conditions and Privacy Policy!';
@@ -155,7 +156,7 @@ export function RegisterPage() {
       <AppDialog
         visible={dialogShown}
         title="Congratulations!"
-        titleColor="#4caf50"
+        titleColor={colors.green}
         dismissible={false}
         actions={[
           {
@@ -178,7 +179,7 @@ RegisterPage.routeName = 'register' as const;
 
 const styles = StyleSheet.create({
   terms: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 12 },
-  caption: { flex: 1, marginLeft: 10, color: '#000000', fontSize: 14, lineHeight: 20 },
-  link: { color: '#2196f3', textDecorationLine: 'underline' },
-  dialogText: { fontSize: 16, color: '#000000', marginBottom: 4 },
+  caption: { flex: 1, marginLeft: 10, color: colors.black, fontSize: 14, lineHeight: 20 },
+  link: { color: colors.blue, textDecorationLine: 'underline' },
+  dialogText: { fontSize: 16, color: colors.black, marginBottom: 4 },
 });
