@@ -3,6 +3,34 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const noSecretLogs = [
+  {
+    selector:
+      'CallExpression[callee.property.name=/^(log|info|warn|error|debug|trace)$/] Identifier[name=/(token|password|secret|pin)$/i]',
+    message: 'Do not log secrets (tokens, passwords, PINs, keys).',
+  },
+  {
+    selector:
+      'CallExpression[callee.name=/^(debugPrint|log)$/] Identifier[name=/(token|password|secret|pin)$/i]',
+    message: 'Do not log secrets (tokens, passwords, PINs, keys).',
+  },
+];
+
+// The app's colours live in its palette; a screen names the colour it means.
+const paletteMessage = 'Use a colour from app/src/theme.ts instead of a colour literal.';
+const noColourLiterals = [
+  {
+    selector: 'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+    message: paletteMessage,
+  },
+  { selector: 'Literal[value=/^rgba?\\(/]', message: paletteMessage },
+  {
+    selector:
+      'TemplateElement[value.raw=/(^|[\\s:(,])#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\\b/]',
+    message: paletteMessage,
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -27,19 +55,7 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', ignoreRestSiblings: true, destructuredArrayIgnorePattern: '^_' },
       ],
       // Secrets never reach a log line.
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector:
-            'CallExpression[callee.property.name=/^(log|info|warn|error|debug|trace)$/] Identifier[name=/(token|password|secret|pin)$/i]',
-          message: 'Do not log secrets (tokens, passwords, PINs, keys).',
-        },
-        {
-          selector:
-            'CallExpression[callee.name=/^(debugPrint|log)$/] Identifier[name=/(token|password|secret|pin)$/i]',
-          message: 'Do not log secrets (tokens, passwords, PINs, keys).',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...noSecretLogs],
     },
   },
   {
@@ -72,6 +88,11 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/theme.ts', 'app/src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...noSecretLogs, ...noColourLiterals] },
   },
   {
     // Layers point one way: screens use widgets, the request layer, platform modules and

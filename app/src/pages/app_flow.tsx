@@ -15,7 +15,7 @@ import { pathFor, targetFor } from './linking';
 import { resetTo, type RootStackParamList, type RouteName } from './navigation';
 import { routeTable } from './route_table';
 import { CentredColumn } from '../widget/column';
-import { buildTheme } from './theme';
+import { buildTheme } from '../theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,3 +1,5 @@
+import { colors } from '../theme';
+
 const isSpace = (key: string) => key === ' ' || key === 'Spacebar';
 
 /**
@@ -30,7 +32,7 @@ export function checkBoxKeys(onPress: () => void): object {
 
 const FOCUS_CSS = `
 :focus { outline: none; }
-:focus-visible { outline: 3px solid #1565c0; outline-offset: 2px; box-shadow: 0 0 0 2px #ffffff; }
+:focus-visible { outline: 3px solid ${colors.focusRing}; outline-offset: 2px; box-shadow: 0 0 0 2px ${colors.white}; }
 input:focus-visible, textarea:focus-visible { outline: none; box-shadow: none; }
 `;
 

@@ -5,6 +5,7 @@ import { AppState, StyleSheet, View } from 'react-native';
 import { allowSleep, keepAwake } from './keep_awake';
 import { allowAllOrientations, allowLandscapeOnly } from './orientation';
 import { ENTERS_FULLSCREEN_BY_ITSELF, showSystemBars } from './video_platform';
+import { colors } from '../theme';
 
 type Props = {
   /** The network address of the video. */
@@ -108,6 +109,6 @@ export function VideoPlayerBox({ uri, fullscreenOnPlay = false, testID }: Props)
 }
 
 const styles = StyleSheet.create({
-  box: { width: '100%', aspectRatio: 16 / 9, backgroundColor: '#000000' },
+  box: { width: '100%', aspectRatio: 16 / 9, backgroundColor: colors.black },
   video: { width: '100%', height: '100%' },
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CheckoutWebViewProps } from './web_view';
+import { colors } from '../theme';
 
 export type { CheckoutWebViewProps } from './web_view';
 
@@ -134,13 +135,13 @@ export function checkoutLandingUrl(kind: 'return' | 'cancel'): string {
 
 const styles = StyleSheet.create({
   panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { fontSize: 16, color: '#000000', textAlign: 'center' },
+  text: { fontSize: 16, color: colors.black, textAlign: 'center' },
   button: {
     marginTop: 16,
-    backgroundColor: '#000000',
+    backgroundColor: colors.black,
     borderRadius: 4,
     paddingHorizontal: 18,
     paddingVertical: 10,
   },
-  buttonText: { color: '#ffffff', fontSize: 15, fontWeight: '500' },
+  buttonText: { color: colors.white, fontSize: 15, fontWeight: '500' },
 });

@@ -4,6 +4,7 @@ import { Frame } from './frame';
 import { images } from './images';
 import { SubmitForm } from './submit_form';
 import type { FrameKey } from './snack_bar';
+import { colors } from '../theme';
 
 /** The frame of the account screens: sky-blue page and shadowless app bar with a back arrow. */
 export function AccountFrame({
@@ -18,8 +19,8 @@ export function AccountFrame({
   return (
     <Frame
       frameKey={frameKey}
-      backgroundColor={SKY}
-      appBar={{ backgroundColor: SKY, elevation: 0, onBack }}
+      backgroundColor={colors.sky}
+      appBar={{ backgroundColor: colors.sky, elevation: 0, onBack }}
     >
       {children}
     </Frame>
@@ -53,13 +54,11 @@ export function AccountForm({
   );
 }
 
-const SKY = '#87ceeb';
-
 const styles = StyleSheet.create({
   content: { padding: 20, paddingBottom: 40 },
   logo: { width: 200, height: 50, alignSelf: 'center', marginVertical: 16 },
   heading: {
-    color: '#000000',
+    color: colors.black,
     textAlign: 'center',
     fontSize: 18,
     fontWeight: '600',

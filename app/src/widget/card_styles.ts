@@ -1,34 +1,35 @@
 import { StyleSheet } from 'react-native';
+import { colors } from '../theme';
 
 /** The white card with a title row and a row of labelled figure boxes (signals and the report). */
 export const cardStyles = StyleSheet.create({
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     marginHorizontal: 10,
     marginVertical: 6,
     padding: 10,
     borderRadius: 6,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
   titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  name: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
+  name: { fontSize: 18, fontWeight: 'bold', color: colors.black },
   type: { fontSize: 16, fontWeight: 'bold' },
   boxes: { flexDirection: 'row', marginTop: 10 },
   box: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
   labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 12, color: '#000000', textAlign: 'center' },
+  label: { fontSize: 12, color: colors.black, textAlign: 'center' },
   valueBox: {
     marginTop: 4,
     alignSelf: 'stretch',
-    backgroundColor: '#eeeeee',
+    backgroundColor: colors.grey200,
     borderRadius: 4,
     paddingVertical: 6,
     paddingHorizontal: 6,
     alignItems: 'center',
   },
-  value: { fontSize: 13, color: '#000000' },
+  value: { fontSize: 13, color: colors.black },
 });

@@ -1,14 +1,15 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { checkBoxKeys } from '../platform/key_activation';
+import { colors } from '../theme';
 
 /** A square check box; its accessibility label is the caption it stands for. */
 export function CheckBox({
   checked,
   onChange,
   label,
-  color = '#37ae48',
-  markColor = '#000000',
+  color = colors.actionGreen,
+  markColor = colors.black,
 }: {
   checked: boolean;
   onChange: (next: boolean) => void;
@@ -48,5 +49,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  unchecked: { borderColor: '#000000' },
+  unchecked: { borderColor: colors.black },
 });

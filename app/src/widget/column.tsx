@@ -1,5 +1,6 @@
 import { type ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { colors } from '../theme';
 
 /** The widest the app grows: from a phone up to a small tablet. */
 const COLUMN_MAX_WIDTH = 600;
@@ -19,6 +20,6 @@ export function CentredColumn({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  surround: { flex: 1, backgroundColor: '#eeeeee', alignItems: 'center' },
+  surround: { flex: 1, backgroundColor: colors.grey200, alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, overflow: 'hidden' },
 });

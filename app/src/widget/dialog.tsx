@@ -9,6 +9,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { colors } from '../theme';
 
 type DialogAction = { label: string; onPress: () => void; color?: string; bold?: boolean };
 
@@ -62,7 +63,7 @@ export function ModalCard({
 export function AppDialog({
   visible,
   title,
-  titleColor = '#000000',
+  titleColor = colors.black,
   titleCentered = false,
   children,
   actions,
@@ -93,7 +94,7 @@ export function AppDialog({
             style={styles.action}
           >
             <Text
-              style={[styles.actionText, { color: a.color ?? '#2196f3' }, a.bold && styles.bold]}
+              style={[styles.actionText, { color: a.color ?? colors.blue }, a.bold && styles.bold]}
             >
               {a.label}
             </Text>
@@ -117,7 +118,7 @@ export function GotoHomeDialog({
     <AppDialog
       visible={message !== null}
       title="Success"
-      titleColor="#4caf50"
+      titleColor={colors.green}
       dismissible={false}
       actions={[{ label: 'Goto Home', onPress: onHome }]}
     >
@@ -129,13 +130,13 @@ export function GotoHomeDialog({
 const styles = StyleSheet.create({
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: colors.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderRadius: 8,
     padding: 24,
     width: '100%',
@@ -149,5 +150,5 @@ const styles = StyleSheet.create({
   action: { paddingHorizontal: 12, paddingVertical: 10 },
   actionText: { fontSize: 15, fontWeight: '500' },
   bold: { fontWeight: '700' },
-  message: { fontSize: 16, color: '#000000' },
+  message: { fontSize: 16, color: colors.black },
 });

@@ -7,6 +7,7 @@ import { Info } from '../utils/info';
 import { images } from './images';
 import { useFrame } from './frame';
 import { showInfoSnackBar, useFrameKey } from './snack_bar';
+import { colors } from '../theme';
 
 export const SHARE_TEXT =
   'Quorvane Live Forex signals and market fundamentals app brings you the best buy/sell trading signals in the industry for Quorvane! Plus, real-time Forex news. We also offer extensive trading tools such as market sentiment, analysis, and trading alerts from the financial markets.';
@@ -157,7 +158,7 @@ function _createDrawerItem(icon: string, solid: boolean, action: () => void, lab
       style={styles.item}
     >
       <View style={styles.icon}>
-        <FontAwesome5 name={icon} solid={solid} size={17} color="#ffffff" />
+        <FontAwesome5 name={icon} solid={solid} size={17} color={colors.white} />
       </View>
       <Text style={styles.label}>{label}</Text>
     </Pressable>
@@ -165,11 +166,11 @@ function _createDrawerItem(icon: string, solid: boolean, action: () => void, lab
 }
 
 const styles = StyleSheet.create({
-  menu: { flex: 1, backgroundColor: '#000000' },
-  header: { height: 100, backgroundColor: '#000000', justifyContent: 'flex-end', padding: 8 },
+  menu: { flex: 1, backgroundColor: colors.black },
+  header: { height: 100, backgroundColor: colors.black, justifyContent: 'flex-end', padding: 8 },
   headerLogo: { width: 150, height: 38 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#ffffff' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.white },
   item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
   icon: { width: 28 },
-  label: { color: '#ffffff', fontSize: 17, marginLeft: 16 },
+  label: { color: colors.white, fontSize: 17, marginLeft: 16 },
 });

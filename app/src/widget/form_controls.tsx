@@ -3,6 +3,7 @@ import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { keyActivation } from '../platform/key_activation';
 import { OutlinedField } from './outlined_field';
+import { colors } from '../theme';
 
 type PasswordProps = {
   value: string;
@@ -37,7 +38,7 @@ export function PasswordBox({
           onPress={onToggle}
           hitSlop={8}
         >
-          <Ionicons name={obscure ? 'eye' : 'eye-off'} size={22} color="#000000" />
+          <Ionicons name={obscure ? 'eye' : 'eye-off'} size={22} color={colors.black} />
         </Pressable>
       }
     />
@@ -123,13 +124,13 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     alignItems: 'center',
     elevation: 5,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 5,
     shadowOffset: { width: 0, height: 3 },
   },
-  raisedText: { color: '#ffffff' },
+  raisedText: { color: colors.white },
   link: { alignItems: 'center', paddingVertical: 12 },
-  linkText: { color: '#2196f3', textDecorationLine: 'underline', fontSize: 15 },
-  lead: { color: '#000000', fontSize: 15, textAlign: 'center' },
+  linkText: { color: colors.blue, textDecorationLine: 'underline', fontSize: 15 },
+  lead: { color: colors.black, fontSize: 15, textAlign: 'center' },
 });

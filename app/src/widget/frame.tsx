@@ -13,6 +13,7 @@ import { Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SideDrawer } from './side_drawer';
 import { SnackBarHost, type FrameKey } from './snack_bar';
+import { colors } from '../theme';
 
 type AppBarProps = {
   /** A text title, or any element (the dashboard's logo). */
@@ -61,7 +62,7 @@ export function useFrame(): FrameControls {
 function AppBar({ bar, hasDrawer }: { bar: AppBarProps; hasDrawer: boolean }) {
   const insets = useSafeAreaInsets();
   const { openDrawer, menuButton } = useFrame();
-  const fg = bar.foregroundColor ?? '#000000';
+  const fg = bar.foregroundColor ?? colors.black;
   const elevation = bar.elevation ?? 4;
   let leading: ReactNode = null;
   if (bar.onBack) {
@@ -102,10 +103,10 @@ function AppBar({ bar, hasDrawer }: { bar: AppBarProps; hasDrawer: boolean }) {
     <View
       role="banner"
       style={[
-        { backgroundColor: bar.backgroundColor ?? '#000000', paddingTop: insets.top },
+        { backgroundColor: bar.backgroundColor ?? colors.black, paddingTop: insets.top },
         elevation > 0 && {
           elevation,
-          shadowColor: '#000',
+          shadowColor: colors.shadow,
           shadowOpacity: 0.2,
           shadowRadius: elevation,
           shadowOffset: { width: 0, height: elevation / 2 },
@@ -124,7 +125,13 @@ function AppBar({ bar, hasDrawer }: { bar: AppBarProps; hasDrawer: boolean }) {
 }
 
 /** A screen's scaffold: app bar, body, optional drawer and the snack bars of its frameKey. */
-export function Frame({ frameKey, appBar, backgroundColor = '#ffffff', drawer, children }: Props) {
+export function Frame({
+  frameKey,
+  appBar,
+  backgroundColor = colors.white,
+  drawer,
+  children,
+}: Props) {
   const [open, setOpen] = useState(false);
   const menuButton = useRef<View>(null);
   const openDrawer = useCallback(() => setOpen(true), []);

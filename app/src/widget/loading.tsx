@@ -1,13 +1,12 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-
-const ACCENT = '#87ceeb';
+import { colors } from '../theme';
 
 /** Shown in place of a screen's content while its loading flag is set. */
 export function Loading() {
   return (
     <View style={styles.column}>
       <View style={styles.track}>
-        <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={colors.sky} accessibilityLabel="Loading" />
       </View>
       <Text style={styles.text}>Please Wait</Text>
     </View>
@@ -24,8 +23,8 @@ const styles = StyleSheet.create({
   track: {
     borderRadius: 24,
     borderWidth: 4,
-    borderColor: '#f5f5f5',
+    borderColor: colors.grey100,
     padding: 2,
   },
-  text: { color: '#ffffff', fontSize: 16, marginTop: 12 },
+  text: { color: colors.white, fontSize: 16, marginTop: 12 },
 });

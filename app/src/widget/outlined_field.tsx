@@ -8,6 +8,7 @@ import {
   type KeyboardTypeOptions,
   type TextInputProps,
 } from 'react-native';
+import { colors } from '../theme';
 
 export type FieldKind = 'email' | 'name' | 'text' | 'digits' | 'multiline';
 
@@ -27,10 +28,6 @@ type Props = {
   /** What the browser or the phone may fill in ("given-name", "new-password", …). */
   autoComplete?: TextInputProps['autoComplete'];
 };
-
-const GREEN = '#4caf50';
-const BLACK = '#000000';
-export const ERROR_RED = '#d32f2f';
 
 const keyboards: Record<FieldKind, KeyboardTypeOptions> = {
   email: 'email-address',
@@ -58,7 +55,7 @@ export function OutlinedField({
   obscure = false,
   editable = true,
   suffix,
-  surface = '#87ceeb',
+  surface = colors.sky,
   autoComplete,
 }: Props) {
   const [focused, setFocused] = useState(false);
@@ -66,7 +63,7 @@ export function OutlinedField({
   const floated = focused || value.length > 0;
   const multiline = kind === 'multiline';
   const hasError = typeof errorText === 'string' && errorText !== '';
-  const outline = hasError ? ERROR_RED : focused ? GREEN : BLACK;
+  const outline = hasError ? colors.fieldError : focused ? colors.green : colors.black;
   return (
     <View style={styles.wrap}>
       <View
@@ -80,7 +77,7 @@ export function OutlinedField({
           style={[
             styles.label,
             floated ? [styles.floated, { backgroundColor: surface }] : styles.resting,
-            { color: hasError ? ERROR_RED : BLACK },
+            { color: hasError ? colors.fieldError : colors.black },
           ]}
           pointerEvents="none"
         >
@@ -99,8 +96,8 @@ export function OutlinedField({
           editable={editable}
           multiline={multiline}
           numberOfLines={multiline ? 6 : 1}
-          selectionColor={GREEN}
-          cursorColor={BLACK}
+          selectionColor={colors.green}
+          cursorColor={colors.black}
           style={[styles.input, multiline && styles.multiInput]}
           {...extras[kind]}
           {...(autoComplete ? { autoComplete } : null)}
@@ -128,8 +125,8 @@ const styles = StyleSheet.create({
   label: { position: 'absolute', left: 12 },
   resting: { top: 18, fontSize: 16 },
   floated: { top: -9, fontSize: 12, paddingHorizontal: 4, zIndex: 1 },
-  input: { flex: 1, fontSize: 16, color: BLACK, paddingVertical: 14 },
+  input: { flex: 1, fontSize: 16, color: colors.black, paddingVertical: 14 },
   multiInput: { minHeight: 6 * 22, textAlignVertical: 'top' },
   suffix: { marginLeft: 8 },
-  error: { color: ERROR_RED, fontSize: 12, marginTop: 4, marginLeft: 12 },
+  error: { color: colors.fieldError, fontSize: 12, marginTop: 4, marginLeft: 12 },
 });

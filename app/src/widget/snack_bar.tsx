@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../theme';
 
 /** Identifies one screen's frame; snack bars are addressed to it. */
 export type FrameKey = { readonly id: number };
@@ -29,9 +30,6 @@ export type SnackBarOptions = {
 type Listener = (text: string, options: SnackBarOptions) => void;
 const frames = new Map<FrameKey, Listener>();
 
-const SNACK_BAR_RED = '#f44336';
-/** The bar of a message that reports no failure (a copied link). */
-const SNACK_BAR_INFO = '#323232';
 export const SNACK_BAR_DURATION_MS = 4000;
 
 /**
@@ -105,16 +103,17 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: SNACK_BAR_RED,
+    backgroundColor: colors.red,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 14,
     elevation: 6,
   },
-  info: { backgroundColor: SNACK_BAR_INFO },
+  // The bar of a message that reports no failure (a copied link).
+  info: { backgroundColor: colors.snackBarInfo },
   message: { flex: 1 },
-  text: { color: '#ffffff', fontSize: 14 },
+  text: { color: colors.white, fontSize: 14 },
   action: { marginLeft: 12, paddingHorizontal: 8, paddingVertical: 4 },
-  actionText: { color: '#ffffff', fontSize: 14, fontWeight: 'bold' },
+  actionText: { color: colors.white, fontSize: 14, fontWeight: 'bold' },
 });

@@ -2,6 +2,7 @@ import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Frame } from './frame';
 import type { FrameKey } from './snack_bar';
+import { colors } from '../theme';
 
 /** A white page under a black, shadowless app bar with a white title and back arrow. */
 export function TitledFrame({
@@ -22,12 +23,12 @@ export function TitledFrame({
   return (
     <Frame
       frameKey={frameKey}
-      backgroundColor="#ffffff"
+      backgroundColor={colors.white}
       appBar={{
         title,
         centerTitle,
-        backgroundColor: '#000000',
-        foregroundColor: '#ffffff',
+        backgroundColor: colors.black,
+        foregroundColor: colors.white,
         elevation: 0,
         onBack,
         actions,
@@ -55,11 +56,11 @@ export function JoinPremiumButton({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   join: {
     marginTop: 14,
-    backgroundColor: '#37ae48',
+    backgroundColor: colors.actionGreen,
     borderRadius: 4,
     paddingHorizontal: 20,
     paddingVertical: 10,
     elevation: 3,
   },
-  joinText: { color: '#ffffff', fontWeight: 'bold', fontSize: 15 },
+  joinText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
 });

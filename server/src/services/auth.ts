@@ -66,10 +66,7 @@ interface TokenCache {
 }
 const tokenCaches = new WeakMap<Db, TokenCache>();
 
-function remembered(
-  db: Db,
-  authorization: string,
-): Remembered | null | Promise<Remembered | null> {
+function remembered(db: Db, authorization: string): Remembered | null | Promise<Remembered | null> {
   const versions = changeWatch(db).versions();
   return versions instanceof Promise
     ? versions.then((v) => lookUp(db, authorization, v.access))

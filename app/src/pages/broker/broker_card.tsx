@@ -2,7 +2,7 @@ import type { BrokerRow } from '@quorvane/contract';
 import { keyActivation } from '../../platform/key_activation';
 import { FittedImage } from '../../widget/fitted_image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ACTION_GREEN } from '../dashboard/signal_card';
+import { colors } from '../../theme';
 
 /** The detail lines of a broker card, in the order shown. */
 const BROKER_DETAILS = [
@@ -60,38 +60,38 @@ export function BrokerCard({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     marginHorizontal: 10,
     marginVertical: 8,
     padding: 12,
     borderRadius: 6,
     elevation: 3,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
   },
-  heading: { color: ACTION_GREEN, fontWeight: 'bold', fontSize: 20, textAlign: 'center' },
-  desc: { color: '#000000', fontWeight: '500', fontSize: 14, textAlign: 'center', marginTop: 4 },
+  heading: { color: colors.actionGreen, fontWeight: 'bold', fontSize: 20, textAlign: 'center' },
+  desc: { color: colors.black, fontWeight: '500', fontSize: 14, textAlign: 'center', marginTop: 4 },
   pictureBox: {
     alignSelf: 'center',
     width: '100%',
     maxWidth: 400,
-    borderColor: '#000000',
+    borderColor: colors.black,
     borderWidth: 2,
     marginTop: 10,
   },
   details: { marginTop: 12 },
-  detail: { color: '#000000', fontSize: 14, marginBottom: 4 },
-  detailLabel: { fontWeight: 'bold', color: '#000000' },
+  detail: { color: colors.black, fontSize: 14, marginBottom: 4 },
+  detailLabel: { fontWeight: 'bold', color: colors.black },
   button: {
     alignSelf: 'center',
-    backgroundColor: ACTION_GREEN,
+    backgroundColor: colors.actionGreen,
     borderRadius: 4,
     paddingHorizontal: 18,
     paddingVertical: 10,
     marginTop: 10,
     elevation: 3,
   },
-  buttonText: { color: '#ffffff', fontWeight: 'bold', fontSize: 15 },
+  buttonText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
 });

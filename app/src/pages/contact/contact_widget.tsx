@@ -2,7 +2,8 @@ import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { RaisedButton } from '../../widget/form_controls';
-import { ERROR_RED, OutlinedField } from '../../widget/outlined_field';
+import { OutlinedField } from '../../widget/outlined_field';
+import { colors } from '../../theme';
 
 type FieldProps = {
   value: string;
@@ -10,31 +11,29 @@ type FieldProps = {
   errorText?: string | null;
 };
 
-const SURFACE = '#ffffff';
-
 export function FirstnameField(props: FieldProps) {
   return (
     <OutlinedField
       label="Firstname"
       kind="name"
       autoComplete="given-name"
-      surface={SURFACE}
+      surface={colors.white}
       {...props}
     />
   );
 }
 
 export function EmailField(props: FieldProps) {
-  return <OutlinedField label="Email" kind="email" surface={SURFACE} {...props} />;
+  return <OutlinedField label="Email" kind="email" surface={colors.white} {...props} />;
 }
 
 /** At least six lines high; grows with its text. */
 export function MessageField(props: FieldProps) {
-  return <OutlinedField label="Message" kind="multiline" surface={SURFACE} {...props} />;
+  return <OutlinedField label="Message" kind="multiline" surface={colors.white} {...props} />;
 }
 
 export function LoginButton({ onPress }: { onPress: () => void }) {
-  return <RaisedButton label="Send" color="#000000" onPress={onPress} />;
+  return <RaisedButton label="Send" color={colors.black} onPress={onPress} />;
 }
 
 /** An outlined, filled drop-down: none chosen shows only its label. */
@@ -66,7 +65,7 @@ export function DropdownField({
           {value ? <Text style={styles.floated}>{label}</Text> : null}
           <Text style={value ? styles.value : styles.label}>{value ?? label}</Text>
         </View>
-        <Ionicons name="caret-down" size={16} color="#000000" />
+        <Ionicons name="caret-down" size={16} color={colors.black} />
       </Pressable>
       {hasError ? <Text style={styles.error}>{errorText}</Text> : null}
       <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
@@ -101,25 +100,25 @@ const styles = StyleSheet.create({
     minHeight: 56,
     borderRadius: 4,
     borderWidth: 1,
-    borderColor: '#000000',
-    backgroundColor: '#f5f5f5',
+    borderColor: colors.black,
+    backgroundColor: colors.grey100,
     paddingHorizontal: 12,
     flexDirection: 'row',
     alignItems: 'center',
   },
-  errorBox: { borderColor: ERROR_RED },
+  errorBox: { borderColor: colors.fieldError },
   texts: { flex: 1 },
-  label: { fontSize: 16, color: '#000000' },
-  floated: { fontSize: 12, color: '#000000' },
-  value: { fontSize: 16, color: '#000000' },
-  error: { color: ERROR_RED, fontSize: 12, marginTop: 4, marginLeft: 12 },
+  label: { fontSize: 16, color: colors.black },
+  floated: { fontSize: 12, color: colors.black },
+  value: { fontSize: 16, color: colors.black },
+  error: { color: colors.fieldError, fontSize: 12, marginTop: 4, marginLeft: 12 },
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.3)',
+    backgroundColor: colors.menuScrim,
     justifyContent: 'center',
     padding: 32,
   },
-  menu: { backgroundColor: '#ffffff', borderRadius: 4, paddingVertical: 8, elevation: 8 },
+  menu: { backgroundColor: colors.white, borderRadius: 4, paddingVertical: 8, elevation: 8 },
   option: { paddingHorizontal: 16, paddingVertical: 14 },
-  optionText: { fontSize: 16, color: '#000000' },
+  optionText: { fontSize: 16, color: colors.black },
 });

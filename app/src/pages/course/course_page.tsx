@@ -8,6 +8,7 @@ import { TitledFrame } from '../../widget/titled_frame';
 import { PurchaseDialog } from '../paypal/purchase_dialog';
 import { COURSE_TITLE, raisedCard } from './course_layout';
 import { useCoursePage } from './use_course_page';
+import { colors } from '../../theme';
 
 export const COURSE_TOPICS = [
   ' Beginners',
@@ -22,8 +23,6 @@ export const COURSE_TOPICS = [
 const INTRO_VIDEO_PATH = 'upload/lornvale/cintro.mp4';
 export const COURSE_ACTIVATED = 'Your Quorvane Advance course is activated successfully!';
 export const PAYMENT_FAILED = 'Your payment failed please try again later';
-
-const BAND_GREEN = '#206828';
 
 /** The course offer for members who do not own it yet; owners go on to the lessons. */
 export function CoursePage() {
@@ -76,7 +75,7 @@ function _planScreen(payWithPaypal: () => void, payWithCrypto: () => void) {
         <VideoPlayerBox uri={Info.baseUrl + INTRO_VIDEO_PATH} testID="intro-video" />
         {COURSE_TOPICS.map((topic) => (
           <View key={topic} style={styles.topic}>
-            <FontAwesome5 name="check-circle" size={16} color="#000000" />
+            <FontAwesome5 name="check-circle" size={16} color={colors.black} />
             <Text style={styles.topicText}>{topic}</Text>
           </View>
         ))}
@@ -114,29 +113,29 @@ function LogoButton({
 const styles = StyleSheet.create({
   content: { padding: 10, paddingBottom: 24 },
   card: raisedCard,
-  band: { backgroundColor: BAND_GREEN, paddingVertical: 16, alignItems: 'center' },
-  bandTitle: { color: '#ffffff', fontWeight: 'bold', fontSize: 26 },
-  bandSubtitle: { color: '#ffffff', fontWeight: 'bold', fontSize: 16, marginTop: 4 },
+  band: { backgroundColor: colors.darkGreen, paddingVertical: 16, alignItems: 'center' },
+  bandTitle: { color: colors.white, fontWeight: 'bold', fontSize: 26 },
+  bandSubtitle: { color: colors.white, fontWeight: 'bold', fontSize: 16, marginTop: 4 },
   price: { alignItems: 'center', paddingVertical: 12 },
   priceRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  dollar: { fontSize: 18, color: '#000000', marginTop: 6, marginRight: 2 },
-  amount: { fontSize: 44, fontWeight: 'bold', color: '#000000' },
-  once: { fontWeight: 'bold', fontSize: 15, color: '#000000' },
+  dollar: { fontSize: 18, color: colors.black, marginTop: 6, marginRight: 2 },
+  amount: { fontSize: 44, fontWeight: 'bold', color: colors.black },
+  once: { fontWeight: 'bold', fontSize: 15, color: colors.black },
   topic: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#eeeeee',
+    backgroundColor: colors.grey200,
     marginHorizontal: 10,
     marginTop: 8,
     paddingVertical: 10,
     paddingHorizontal: 10,
     borderRadius: 4,
   },
-  topicText: { fontSize: 15, color: '#000000', marginLeft: 6 },
+  topicText: { fontSize: 15, color: colors.black, marginLeft: 6 },
   purchase: {
     fontSize: 18,
     fontWeight: 'bold',
-    color: '#000000',
+    color: colors.black,
     textAlign: 'center',
     marginTop: 16,
   },

@@ -10,8 +10,7 @@ import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { ProfileApi } from '../profile/profile_api';
 import { COURSE_TITLE, raisedCard } from './course_layout';
-
-const LESSON_BLUE = '#2196f3';
+import { colors } from '../../theme';
 
 /** The course's lessons by category, as the backend lists them; a tap plays one. */
 export function CourseStepPage() {
@@ -73,7 +72,7 @@ function _myVideoCard({ cat, video }: CourseCategory, open: (lesson: CourseLesso
           style={styles.lesson}
         >
           <Text style={styles.lessonText}>{` ${lesson.title}`}</Text>
-          <FontAwesome5 name="arrow-right" size={12} color={LESSON_BLUE} style={styles.arrow} />
+          <FontAwesome5 name="arrow-right" size={12} color={colors.blue} style={styles.arrow} />
         </Pressable>
       ))}
     </View>
@@ -83,9 +82,9 @@ function _myVideoCard({ cat, video }: CourseCategory, open: (lesson: CourseLesso
 const styles = StyleSheet.create({
   list: { paddingVertical: 6 },
   card: { ...raisedCard, marginHorizontal: 10, marginVertical: 6 },
-  heading: { backgroundColor: '#bdbdbd', paddingVertical: 10, paddingHorizontal: 8 },
-  headingText: { fontSize: 16, fontWeight: 'bold', color: '#000000', textAlign: 'center' },
+  heading: { backgroundColor: colors.grey400, paddingVertical: 10, paddingHorizontal: 8 },
+  headingText: { fontSize: 16, fontWeight: 'bold', color: colors.black, textAlign: 'center' },
   lesson: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8 },
-  lessonText: { fontSize: 16, color: LESSON_BLUE, flexShrink: 1 },
+  lessonText: { fontSize: 16, color: colors.blue, flexShrink: 1 },
   arrow: { marginLeft: 6 },
 });

@@ -7,6 +7,7 @@ import { TitledFrame } from '../../widget/titled_frame';
 import { replaceWith, useAppNavigation, type RootStackParamList } from '../navigation';
 import { useRefuseSystemBack } from '../refuse_system_back';
 import { COURSE_TITLE, raisedCard } from './course_layout';
+import { colors } from '../../theme';
 
 export type CourseplayParams = { title?: string; file?: string } | undefined;
 
@@ -52,5 +53,5 @@ const styles = StyleSheet.create({
   content: { padding: 10 },
   card: raisedCard,
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { fontSize: 16, color: '#000000', textAlign: 'center' },
+  emptyText: { fontSize: 16, color: colors.black, textAlign: 'center' },
 });

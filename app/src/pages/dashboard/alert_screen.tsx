@@ -4,7 +4,7 @@ import { StackActions } from '@react-navigation/native';
 import payment from '../../../assets/dashboard/payment.png';
 import { Info } from '../../utils/info';
 import { useAppNavigation } from '../navigation';
-import { GREEN } from './signal_card';
+import { colors } from '../../theme';
 
 /** Feature pictures served by the backend, each with its line. */
 const PREMIUM_FEATURES = [
@@ -74,45 +74,51 @@ export function AlertScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#eeeeee' },
+  page: { flex: 1, backgroundColor: colors.grey200 },
   content: { padding: 10, paddingBottom: 24 },
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderRadius: 6,
     padding: 14,
     elevation: 3,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
   },
-  premium: { fontSize: 22, fontWeight: 'bold', color: '#1b5e20', textAlign: 'center' },
-  service: { fontSize: 22, fontWeight: 'bold', color: '#000000', textAlign: 'center' },
-  pitch: { fontSize: 14, color: '#000000', textAlign: 'center', marginTop: 10 },
-  never: { fontSize: 14, fontWeight: 'bold', color: '#000000', textAlign: 'center', marginTop: 10 },
+  premium: { fontSize: 22, fontWeight: 'bold', color: colors.premiumHeading, textAlign: 'center' },
+  service: { fontSize: 22, fontWeight: 'bold', color: colors.black, textAlign: 'center' },
+  pitch: { fontSize: 14, color: colors.black, textAlign: 'center', marginTop: 10 },
+  never: {
+    fontSize: 14,
+    fontWeight: 'bold',
+    color: colors.black,
+    textAlign: 'center',
+    marginTop: 10,
+  },
   gap: { height: 12 },
-  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: '#000000' },
+  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.black },
   feature: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   featureImage: { width: 50, height: 50, marginRight: 12 },
-  featureText: { flex: 1, fontSize: 14, color: '#000000' },
-  choose: { fontSize: 18, fontWeight: 'bold', color: '#000000', marginTop: 16, marginBottom: 8 },
+  featureText: { flex: 1, fontSize: 14, color: colors.black },
+  choose: { fontSize: 18, fontWeight: 'bold', color: colors.black, marginTop: 16, marginBottom: 8 },
   subscribeCard: {
-    backgroundColor: GREEN,
-    borderColor: '#ffffff',
+    backgroundColor: colors.green,
+    borderColor: colors.white,
     borderWidth: 2,
     borderRadius: 6,
     padding: 14,
     alignItems: 'center',
   },
-  brand: { color: '#ffffff', fontWeight: 'bold', fontSize: 20 },
+  brand: { color: colors.white, fontWeight: 'bold', fontSize: 20 },
   subscribe: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderRadius: 4,
     paddingHorizontal: 20,
     paddingVertical: 10,
     marginTop: 10,
     elevation: 3,
   },
-  subscribeText: { color: '#000000', fontWeight: 'bold', fontSize: 15 },
+  subscribeText: { color: colors.black, fontWeight: 'bold', fontSize: 15 },
   payment: { width: 100, height: 48, marginTop: 10 },
 });

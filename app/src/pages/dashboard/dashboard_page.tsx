@@ -11,6 +11,7 @@ import { AlertScreen } from './alert_screen';
 import { HomeScreen } from './home_screen';
 import { NewsScreen } from './news_screen';
 import { useDashboardPage } from './use_dashboard_page';
+import { colors } from '../../theme';
 
 type StartTab = 0 | 1 | 2;
 export type DashboardParams = { startTab?: StartTab } | undefined;
@@ -56,7 +57,7 @@ export function DashboardPage({ route }: Props) {
         ),
         centerTitle: true,
         elevation: 0.7,
-        foregroundColor: '#ffffff',
+        foregroundColor: colors.white,
       }}
       drawer={<DrawerPage moves={drawerMoves} />}
     >
@@ -70,8 +71,8 @@ export function DashboardPage({ route }: Props) {
             tabBarIndicatorStyle: styles.indicator,
             tabBarLabelStyle: styles.label,
             tabBarStyle: styles.tabBar,
-            tabBarActiveTintColor: '#000000',
-            tabBarInactiveTintColor: '#616161',
+            tabBarActiveTintColor: colors.black,
+            tabBarInactiveTintColor: colors.grey700,
             tabBarAccessibilityLabel: tab.name,
             tabBarIcon: ({ color }) => (
               // Its glyph is no part of the tab's name.
@@ -111,7 +112,7 @@ DashboardPage.routeName = 'dashboard' as const;
 
 const styles = StyleSheet.create({
   logo: { width: 150, height: 40 },
-  indicator: { backgroundColor: '#000000' },
+  indicator: { backgroundColor: colors.black },
   label: { fontSize: 13 },
-  tabBar: { backgroundColor: '#ffffff' },
+  tabBar: { backgroundColor: colors.white },
 });

@@ -2,6 +2,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { ExpiryCard, PremiumInviteCard } from './membership_card';
 import { SignalCards } from './signal_card';
 import { useHomeScreen } from './use_home_screen';
+import { colors } from '../../theme';
 
 const RISK_WARNING =
   'Trading Forex and commoditues is potentially high risk and may not be suitable for all ' +
@@ -24,7 +25,7 @@ export function HomeScreen({ figuresVersion = 0 }: { figuresVersion?: number }) 
         <ActivityIndicator
           style={styles.spinner}
           size="large"
-          color="#000000"
+          color={colors.black}
           accessibilityLabel="Loading signals"
         />
       ) : null}
@@ -58,25 +59,31 @@ export function HomeScreen({ figuresVersion = 0 }: { figuresVersion?: number }) 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#eeeeee' },
+  page: { flex: 1, backgroundColor: colors.grey200 },
   content: { paddingBottom: 16 },
   spinner: { marginVertical: 12 },
-  stale: { color: '#616161', fontSize: 13, textAlign: 'center', marginTop: 8, marginBottom: 2 },
+  stale: {
+    color: colors.grey700,
+    fontSize: 13,
+    textAlign: 'center',
+    marginTop: 8,
+    marginBottom: 2,
+  },
   reports: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     marginTop: 12,
     paddingVertical: 14,
     alignItems: 'center',
   },
-  reportsHeading: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
+  reportsHeading: { fontSize: 18, fontWeight: 'bold', color: colors.black },
   historyButton: {
     marginTop: 8,
-    backgroundColor: '#4fc3f7',
+    backgroundColor: colors.historyButton,
     borderRadius: 4,
     paddingHorizontal: 18,
     paddingVertical: 8,
   },
-  historyText: { color: '#ffffff', fontWeight: 'bold', fontSize: 14 },
-  warning: { color: '#000000', fontSize: 12, marginHorizontal: 12, marginTop: 12 },
-  warningLead: { fontWeight: 'bold', color: '#000000' },
+  historyText: { color: colors.white, fontWeight: 'bold', fontSize: 14 },
+  warning: { color: colors.black, fontSize: 12, marginHorizontal: 12, marginTop: 12 },
+  warningLead: { fontWeight: 'bold', color: colors.black },
 });

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ACTION_GREEN, GREEN, RED } from './signal_card';
+import { colors } from '../../theme';
 
 function CardButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
@@ -33,7 +33,7 @@ export function ExpiryCard({ date, onPress }: { date: string; onPress: () => voi
     <View style={styles.card}>
       <View style={styles.texts}>
         <Text style={styles.title}>Membership will expire</Text>
-        <Text style={[styles.subtitle, { color: RED }]}>{date}</Text>
+        <Text style={[styles.subtitle, { color: colors.red }]}>{date}</Text>
       </View>
       <CardButton label="UPGRADE" onPress={onPress} />
     </View>
@@ -44,8 +44,8 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#ffffff',
-    borderColor: '#000000',
+    backgroundColor: colors.white,
+    borderColor: colors.black,
     borderWidth: StyleSheet.hairlineWidth * 2,
     borderRadius: 6,
     marginHorizontal: 10,
@@ -54,14 +54,14 @@ const styles = StyleSheet.create({
     padding: 10,
   },
   texts: { flex: 1, paddingRight: 8 },
-  title: { color: GREEN, fontSize: 16, fontWeight: 'bold' },
-  subtitle: { color: '#000000', fontSize: 12, marginTop: 2 },
+  title: { color: colors.green, fontSize: 16, fontWeight: 'bold' },
+  subtitle: { color: colors.black, fontSize: 12, marginTop: 2 },
   button: {
-    backgroundColor: ACTION_GREEN,
+    backgroundColor: colors.actionGreen,
     borderRadius: 4,
     paddingHorizontal: 12,
     paddingVertical: 8,
     elevation: 3,
   },
-  buttonText: { color: '#ffffff', fontWeight: 'bold', fontSize: 13 },
+  buttonText: { color: colors.white, fontWeight: 'bold', fontSize: 13 },
 });

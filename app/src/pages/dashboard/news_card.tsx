@@ -2,6 +2,7 @@ import type { NewsItem } from '@quorvane/contract';
 import { StyleSheet, Text, View } from 'react-native';
 import { FittedImage } from '../../widget/fitted_image';
 import { newsDateText, timeAgoSinceDate } from './news_age';
+import { colors } from '../../theme';
 
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
 
@@ -32,29 +33,29 @@ export function NewsCard({ item, now }: { item: NewsItem; now?: Date }) {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     marginHorizontal: 10,
     marginVertical: 6,
     padding: 12,
     borderRadius: 6,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  age: { fontSize: 12, color: '#616161' },
-  headline: { fontSize: 18, fontWeight: 'bold', color: '#000000', marginTop: 4 },
-  summary: { fontSize: 15, color: '#000000', marginTop: 6 },
+  age: { fontSize: 12, color: colors.grey700 },
+  headline: { fontSize: 18, fontWeight: 'bold', color: colors.black, marginTop: 4 },
+  summary: { fontSize: 15, color: colors.black, marginTop: 6 },
   categoryBox: {
     alignSelf: 'flex-start',
-    borderColor: '#9e9e9e',
+    borderColor: colors.grey500,
     borderWidth: StyleSheet.hairlineWidth * 2,
     borderRadius: 3,
     paddingHorizontal: 6,
     paddingVertical: 2,
     marginTop: 8,
   },
-  category: { fontSize: 11, color: '#000000' },
+  category: { fontSize: 11, color: colors.black },
   image: { marginTop: 10, borderRadius: 4 },
 });

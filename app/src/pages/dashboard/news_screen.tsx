@@ -7,6 +7,7 @@ import { handleOutcome } from '../../api/outcome';
 import { debugPrint } from '../../utils/debug_print';
 import { NewsCard } from './news_card';
 import { NewsApi } from './news_api';
+import { colors } from '../../theme';
 
 /** The NEWS tab; its snack bars go to the dashboard's frame. */
 export function NewsScreen({ frameKey }: { frameKey: FrameKey }) {
@@ -35,7 +36,7 @@ export function NewsScreen({ frameKey }: { frameKey: FrameKey }) {
         <ActivityIndicator
           style={styles.spinner}
           size="large"
-          color="#000000"
+          color={colors.black}
           accessibilityLabel="Loading news"
         />
       ) : null}
@@ -54,7 +55,7 @@ export function NewsScreen({ frameKey }: { frameKey: FrameKey }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#eeeeee' },
+  page: { flex: 1, backgroundColor: colors.grey200 },
   spinner: { marginVertical: 12 },
   list: { flex: 1 },
 });

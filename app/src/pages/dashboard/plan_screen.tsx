@@ -7,6 +7,7 @@ import { images } from '../../widget/images';
 import { Loading } from '../../widget/loading';
 import { PurchaseDialog } from '../paypal/purchase_dialog';
 import { usePlanScreen } from './use_plan_screen';
+import { colors } from '../../theme';
 
 /** The catalogue, top to bottom; prices in US dollars, the month count is what "days" carries. */
 const PLANS = [
@@ -15,21 +16,21 @@ const PLANS = [
     subtitle: 'FX PREMIUM 1 MONTH',
     months: '1',
     price: PLAN_PRICES['1'],
-    color: '#057705',
+    color: colors.planBasic,
   },
   {
     title: 'Advance Plan',
     subtitle: 'FX PREMIUM 3 MONTH',
     months: '3',
     price: PLAN_PRICES['3'],
-    color: '#149414',
+    color: colors.planAdvance,
   },
   {
     title: 'Professional Plan',
     subtitle: 'FX PREMIUM ONE YEAR',
     months: '12',
     price: PLAN_PRICES['12'],
-    color: '#23ad23',
+    color: colors.planProfessional,
   },
 ] as const;
 
@@ -71,7 +72,7 @@ function PlanCard({
         <Fragment key={feature}>
           {i > 0 ? <View style={styles.divider} /> : null}
           <View style={styles.feature}>
-            <MaterialIcons name="check-circle-outline" size={18} color="#000000" />
+            <MaterialIcons name="check-circle-outline" size={18} color={colors.black} />
             <Text style={styles.featureText}>{feature}</Text>
           </View>
         </Fragment>
@@ -112,7 +113,7 @@ export function PlanScreen() {
       ) : (
         <Frame
           frameKey={plan.frameKey}
-          appBar={{ title: 'Subscription Plan', foregroundColor: '#ffffff', onBack: plan.back }}
+          appBar={{ title: 'Subscription Plan', foregroundColor: colors.white, onBack: plan.back }}
         >
           <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
             {PLANS.map((p) => (
@@ -146,43 +147,43 @@ export function PlanScreen() {
 PlanScreen.routeName = 'plan' as const;
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#eeeeee' },
+  list: { flex: 1, backgroundColor: colors.grey200 },
   listContent: { padding: 10, paddingBottom: 24 },
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderRadius: 6,
     marginBottom: 14,
     overflow: 'hidden',
     elevation: 3,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
   },
   header: { paddingVertical: 14, alignItems: 'center' },
-  title: { color: '#ffffff', fontWeight: 'bold', fontSize: 22 },
-  subtitle: { color: '#ffffff', fontWeight: 'bold', fontSize: 14, marginTop: 4 },
+  title: { color: colors.white, fontWeight: 'bold', fontSize: 22 },
+  subtitle: { color: colors.white, fontWeight: 'bold', fontSize: 14, marginTop: 4 },
   priceBox: { alignItems: 'center', paddingVertical: 12 },
   priceRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  dollar: { fontSize: 16, color: '#000000', marginTop: 6, marginRight: 2 },
-  price: { fontSize: 40, fontWeight: 'bold', color: '#000000' },
-  months: { fontSize: 15, color: '#000000' },
+  dollar: { fontSize: 16, color: colors.black, marginTop: 6, marginRight: 2 },
+  price: { fontSize: 40, fontWeight: 'bold', color: colors.black },
+  months: { fontSize: 15, color: colors.black },
   feature: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  featureText: { fontSize: 14, color: '#000000', marginLeft: 6 },
+  featureText: { fontSize: 14, color: colors.black, marginLeft: 6 },
   divider: {
     height: StyleSheet.hairlineWidth * 2,
-    backgroundColor: '#000000',
+    backgroundColor: colors.black,
     marginHorizontal: 16,
   },
   purchaseWith: {
     fontSize: 16,
     fontWeight: 'bold',
-    color: '#000000',
+    color: colors.black,
     textAlign: 'center',
     marginTop: 12,
   },
@@ -191,12 +192,12 @@ const styles = StyleSheet.create({
     flex: 1,
     margin: 6,
     height: 56,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderRadius: 6,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 3,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { colors } from '../../theme';
 
 const useNativeDriver = Platform.OS !== 'web';
 const DOT_STEP_MS = 250;
@@ -55,5 +56,5 @@ export function PulsingText({
 
 const styles = StyleSheet.create({
   dots: { flexDirection: 'row', alignItems: 'flex-end', marginLeft: 2 },
-  dot: { fontSize: 18, fontWeight: 'bold', color: '#000000', lineHeight: 18 },
+  dot: { fontSize: 18, fontWeight: 'bold', color: colors.black, lineHeight: 18 },
 });

@@ -4,10 +4,7 @@ import { displayValue } from './display_value';
 import type { SignalRecord } from './signal_logic';
 import { JumpingDots, PulsingText } from './signal_animations';
 import { cardStyles } from '../../widget/card_styles';
-
-export const RED = '#F44336';
-export const GREEN = '#4CAF50';
-export const ACTION_GREEN = '#37ae48';
+import { colors } from '../../theme';
 
 /** The record fields a signal card shows; a card redraws only when one of them changes. */
 const SIGNAL_FIELDS = [
@@ -88,7 +85,9 @@ function SignalCardView({ record, premiumLocked, onTradeNow }: SignalCardProps) 
       <View style={styles.titleRow}>
         <Text style={styles.name}>{displayValue(record.name)}</Text>
         {premiumLocked ? null : (
-          <Text style={[styles.type, { color: type === 'SELL' ? RED : GREEN }]}>{type}</Text>
+          <Text style={[styles.type, { color: type === 'SELL' ? colors.red : colors.green }]}>
+            {type}
+          </Text>
         )}
       </View>
       <View style={styles.stateRow}>
@@ -160,20 +159,20 @@ const styles = {
   ...cardStyles,
   ...StyleSheet.create({
     stateRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 4, minHeight: 20 },
-    stype: { fontSize: 14, fontWeight: '500', color: '#000000' },
-    check: { color: GREEN, fontWeight: 'bold' },
+    stype: { fontSize: 14, fontWeight: '500', color: colors.black },
+    check: { color: colors.green, fontWeight: 'bold' },
     // The whole width of its box: "Trade Now >" stays on one line on a 360-pixel phone.
     tradeBox: { paddingHorizontal: 0 },
     tradeButton: {
       marginTop: 4,
       alignSelf: 'stretch',
       paddingHorizontal: 0,
-      backgroundColor: GREEN,
+      backgroundColor: colors.green,
       borderRadius: 4,
       paddingVertical: 6,
       alignItems: 'center',
       elevation: 2,
     },
-    tradeText: { color: '#ffffff', fontSize: 11, fontWeight: 'bold' },
+    tradeText: { color: colors.white, fontSize: 11, fontWeight: 'bold' },
   }),
 };

@@ -8,6 +8,7 @@ import { SnackBarHost } from '../../widget/snack_bar';
 import { targetFor } from '../linking';
 import { redirectTo, useAppNavigation, type RootStackParamList } from '../navigation';
 import { preloadScreens } from '../route_table';
+import { colors } from '../../theme';
 
 const SPLASH_MS = 3000;
 
@@ -65,7 +66,7 @@ export function FlashPage({ route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: colors.black },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 300, height: 75 },
 });

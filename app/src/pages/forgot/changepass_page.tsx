@@ -9,6 +9,7 @@ import { useScreenState } from '../../widget/screen_state';
 import { replaceWith, resetTo, useAppNavigation, type RootStackParamList } from '../navigation';
 import { ForgotApi } from './forgot_api';
 import { SorryDialog, stepDone, SuccessDialog } from './recovery_dialogs';
+import { colors } from '../../theme';
 
 function confirmErrorOf(password: string, confirm: string): string {
   if (confirm === '') return "Confirm Password can't be blank!";
@@ -88,7 +89,7 @@ export function ChangepassPage({ route }: Props) {
           />
           <RaisedButton
             label="Change Password"
-            color="#37ae48"
+            color={colors.actionGreen}
             onPress={() => void _authenticateUser()}
           />
         </AccountForm>

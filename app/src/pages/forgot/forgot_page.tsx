@@ -10,6 +10,7 @@ import { emailErrorOf } from '../login/validation';
 import { pushScreen, replaceWith, useAppNavigation } from '../navigation';
 import { ForgotApi } from './forgot_api';
 import { SorryDialog, stepDone } from './recovery_dialogs';
+import { colors } from '../../theme';
 
 /** Recovery, first step: mail a PIN to the address. */
 export function ForgotPage() {
@@ -64,7 +65,11 @@ export function ForgotPage() {
             onChangeText={setEmailInput}
             errorText={emailError}
           />
-          <RaisedButton label="Send OTP" color="#37ae48" onPress={() => void _authenticateUser()} />
+          <RaisedButton
+            label="Send OTP"
+            color={colors.actionGreen}
+            onPress={() => void _authenticateUser()}
+          />
           <TextLink label="Login?" onPress={() => replaceWith(navigation, 'login')} />
         </AccountForm>
       )}

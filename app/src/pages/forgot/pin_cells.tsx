@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
+import { colors } from '../../theme';
 
 export const CELL_COUNT = 6;
 /** How long a typed digit shows before it turns into the mask. */
@@ -44,7 +45,7 @@ export function PinCell({
     <Animated.View
       style={[
         styles.cell,
-        filled && { backgroundColor: hasError ? '#ff9800' : '#ffffff' },
+        filled && { backgroundColor: hasError ? colors.pinCellError : colors.white },
         focused && styles.focused,
         { opacity },
       ]}
@@ -60,11 +61,11 @@ const styles = StyleSheet.create({
     height: 60,
     borderRadius: 5,
     borderWidth: 1,
-    borderColor: '#000000',
+    borderColor: colors.black,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#87ceeb',
+    backgroundColor: colors.sky,
   },
   focused: { borderWidth: 2 },
-  symbol: { fontSize: 24, color: '#000000' },
+  symbol: { fontSize: 24, color: colors.black },
 });

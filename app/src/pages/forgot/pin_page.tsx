@@ -16,6 +16,7 @@ import type { RootStackParamList } from '../navigation';
 import { CELL_COUNT, PinCell } from './pin_cells';
 import { SorryDialog } from './recovery_dialogs';
 import { usePinPage } from './use_pin_page';
+import { colors } from '../../theme';
 
 export const FILL_ALL = '*Please fill up all the cells properly';
 export const VALIDATOR_TEXT = "I'm from validator";
@@ -100,20 +101,20 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingBottom: 32 },
   title: { fontWeight: 'bold', fontSize: 22, textAlign: 'center', marginVertical: 8 },
   line: { textAlign: 'center', marginBottom: 20, fontSize: 15 },
-  grey: { color: '#616161' },
-  email: { color: '#000000', fontWeight: 'bold' },
+  grey: { color: colors.grey700 },
+  email: { color: colors.black, fontWeight: 'bold' },
   cells: { justifyContent: 'space-between', maxWidth: 380, alignSelf: 'center', width: '100%' },
-  validator: { color: '#d32f2f', fontSize: 12, marginTop: 6 },
-  errorLine: { color: '#f44336', fontSize: 12, marginVertical: 8, minHeight: 16 },
+  validator: { color: colors.fieldError, fontSize: 12, marginTop: 6 },
+  errorLine: { color: colors.red, fontSize: 12, marginVertical: 8, minHeight: 16 },
   verify: {
     height: 50,
     borderRadius: 5,
-    backgroundColor: '#4caf50',
+    backgroundColor: colors.green,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 8,
   },
-  verifyText: { color: '#ffffff', fontWeight: 'bold', fontSize: 16 },
-  dialogText: { fontSize: 16, color: '#000000' },
+  verifyText: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
+  dialogText: { fontSize: 16, color: colors.black },
   bottom: { height: 24 },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { replyText } from '../../api/outcome';
 import type { Reply } from '../../api/request';
 import { AppDialog } from '../../widget/dialog';
+import { colors } from '../../theme';
 
 /** A recovery step is done only when the reply's "flag" is "yes". */
 export function stepDone(reply: Reply): boolean {
@@ -16,7 +17,7 @@ export function SorryDialog({ reply, onClose }: { reply: Reply | null; onClose: 
       visible={reply !== null}
       title="Sorry!"
       onDismiss={onClose}
-      actions={[{ label: 'OK', color: '#f44336', onPress: onClose }]}
+      actions={[{ label: 'OK', color: colors.red, onPress: onClose }]}
     >
       <Text style={styles.text}>{reply ? replyText(reply) : ''}</Text>
     </AppDialog>
@@ -36,13 +37,13 @@ export function SuccessDialog({
     <AppDialog
       visible={message !== null}
       title="Congratulations!"
-      titleColor="#4caf50"
+      titleColor={colors.green}
       titleCentered
       dismissible={false}
       actions={[{ label: action, onPress: onAction }]}
     >
       <View style={styles.center}>
-        <Ionicons name="checkmark-circle" size={56} color="#4caf50" />
+        <Ionicons name="checkmark-circle" size={56} color={colors.green} />
         <Text style={[styles.text, styles.centered]}>{message}</Text>
       </View>
     </AppDialog>
@@ -50,7 +51,7 @@ export function SuccessDialog({
 }
 
 const styles = StyleSheet.create({
-  text: { fontSize: 16, color: '#000000' },
+  text: { fontSize: 16, color: colors.black },
   center: { alignItems: 'center' },
   centered: { textAlign: 'center', marginTop: 8 },
 });

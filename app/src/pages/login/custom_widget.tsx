@@ -1,5 +1,6 @@
 import { PasswordBox, RaisedButton } from '../../widget/form_controls';
 import { OutlinedField } from '../../widget/outlined_field';
+import { colors } from '../../theme';
 
 type FieldProps = {
   value: string;
@@ -16,5 +17,5 @@ export function PasswordField(props: FieldProps & { obscure: boolean; onToggle: 
 }
 
 export function LoginButton({ onPress }: { onPress: () => void }) {
-  return <RaisedButton label="Sign in" color="#37ae48" onPress={onPress} />;
+  return <RaisedButton label="Sign in" color={colors.actionGreen} onPress={onPress} />;
 }

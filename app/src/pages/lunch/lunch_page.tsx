@@ -6,7 +6,7 @@ import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
-import { appColors } from '../theme';
+import { appColors, colors } from '../../theme';
 
 /** The launch screen: a signed-in user goes on to the dashboard, anyone else is welcomed. */
 export function LunchPage() {
@@ -19,13 +19,13 @@ export function LunchPage() {
 
   if (loading) {
     return (
-      <Frame frameKey={frameKey} backgroundColor="#ffffff">
+      <Frame frameKey={frameKey} backgroundColor={colors.white}>
         <Loading />
       </Frame>
     );
   }
   return (
-    <Frame frameKey={frameKey} backgroundColor="#000000">
+    <Frame frameKey={frameKey} backgroundColor={colors.black}>
       <View style={styles.fill}>
         {/* A plain absolute image: on the web, ImageBackground keeps the picture's own size. */}
         <Image source={images.lunch} style={styles.stretched} resizeMode="stretch" />
@@ -67,10 +67,10 @@ const styles = StyleSheet.create({
   stretched: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   content: { flexGrow: 1, justifyContent: 'flex-end', padding: 24, paddingBottom: 48 },
   welcome: { fontSize: 30, marginBottom: 12 },
-  welcomeLead: { color: '#ffffff', fontSize: 30 },
+  welcomeLead: { color: colors.white, fontSize: 30 },
   brand: { color: appColors.green, fontWeight: 'bold', fontSize: 30 },
-  lineBold: { color: '#ffffff', fontWeight: 'bold', fontSize: 21, marginBottom: 4 },
-  line: { color: '#ffffff', fontSize: 21 },
+  lineBold: { color: colors.white, fontWeight: 'bold', fontSize: 21, marginBottom: 4 },
+  line: { color: colors.white, fontSize: 21 },
   gap: { height: 40 },
   button: {
     backgroundColor: appColors.green,
@@ -79,7 +79,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     elevation: 2,
   },
-  buttonText: { color: '#ffffff', fontSize: 18, fontWeight: '500' },
+  buttonText: { color: colors.white, fontSize: 18, fontWeight: '500' },
   linkBox: { alignItems: 'center', paddingVertical: 16 },
   link: { color: appColors.link, textDecorationLine: 'underline', fontSize: 16 },
 });

@@ -5,6 +5,7 @@ import { CheckoutWebView } from '../../platform/web_view';
 import { Frame } from '../../widget/frame';
 import type { FrameKey } from '../../widget/snack_bar';
 import { PulsingText } from '../dashboard/signal_animations';
+import { colors } from '../../theme';
 
 export const POPUP_BLOCKED =
   'Your browser blocked the checkout window. Please allow pop-ups for this site and try again.';
@@ -47,7 +48,7 @@ export function CheckoutFrame({ frameKey, title, onBack, url, pageLoading, ...vi
       frameKey={frameKey}
       appBar={{
         title,
-        foregroundColor: '#ffffff',
+        foregroundColor: colors.white,
         onBack,
         actions:
           url !== null && pageLoading ? (
@@ -61,7 +62,7 @@ export function CheckoutFrame({ frameKey, title, onBack, url, pageLoading, ...vi
         <CheckoutWebView url={url} {...view} />
       ) : (
         <View style={styles.center}>
-          <ActivityIndicator size="large" color="#87ceeb" accessibilityLabel="Loading" />
+          <ActivityIndicator size="large" color={colors.sky} accessibilityLabel="Loading" />
         </View>
       )}
     </Frame>
@@ -69,6 +70,6 @@ export function CheckoutFrame({ frameKey, title, onBack, url, pageLoading, ...vi
 }
 
 const styles = StyleSheet.create({
-  loading: { color: '#ffffff', fontSize: 14 },
+  loading: { color: colors.white, fontSize: 14 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -7,6 +7,7 @@ import { replaceWith, useAppNavigation } from '../navigation';
 import { openPaypalCheckout } from './open_checkout';
 import { PaymentPaypalSignalApi, type PaymentRecord } from './payment_paypal_signal_api';
 import { decodePaymentRecord } from './paypal_order';
+import { colors } from '../../theme';
 
 /** The stand-alone PayPal screen: one button, a checkout with no price of its own. */
 export function MakePayment() {
@@ -35,7 +36,7 @@ export function MakePayment() {
       frameKey={frameKey}
       appBar={{
         title: 'Subscription Plan',
-        foregroundColor: '#ffffff',
+        foregroundColor: colors.white,
         onBack: () => replaceWith(navigation, 'dashboard', { startTab: 2 }),
       }}
     >
@@ -57,11 +58,11 @@ MakePayment.routeName = 'makepayment' as const;
 const styles = StyleSheet.create({
   center: { flex: 1, justifyContent: 'center', paddingHorizontal: 16 },
   button: {
-    backgroundColor: '#87ceeb',
+    backgroundColor: colors.sky,
     borderRadius: 4,
     paddingVertical: 14,
     alignItems: 'center',
     elevation: 3,
   },
-  buttonText: { color: '#000000', fontSize: 16, fontWeight: '500' },
+  buttonText: { color: colors.black, fontSize: 16, fontWeight: '500' },
 });

@@ -1,10 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppDialog } from '../../widget/dialog';
+import { colors } from '../../theme';
 
 const LOOK = {
-  success: { title: 'Congratulations!', color: '#4caf50', icon: 'check-circle-outline' },
-  failure: { title: 'Oops!', color: '#f44336', icon: 'highlight-off' },
+  success: { title: 'Congratulations!', color: colors.green, icon: 'check-circle-outline' },
+  failure: { title: 'Oops!', color: colors.red, icon: 'highlight-off' },
 } as const;
 
 type Props = {
@@ -38,5 +39,5 @@ export function PurchaseDialog({ visible, outcome, text, actionLabel, onAction }
 const styles = StyleSheet.create({
   body: { alignItems: 'center' },
   gap: { height: 10 },
-  text: { fontSize: 16, color: '#000000', marginTop: 8, textAlign: 'center' },
+  text: { fontSize: 16, color: colors.black, marginTop: 8, textAlign: 'center' },
 });

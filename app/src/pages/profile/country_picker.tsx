@@ -3,6 +3,7 @@ import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ModalCard } from '../../widget/dialog';
 import { COUNTRIES, countryLabel, searchCountries, type Country } from './country_list';
+import { colors } from '../../theme';
 
 export const PICKER_TITLE = 'Select your phone code';
 export const SEARCH_HINT = 'Search...';
@@ -53,13 +54,13 @@ export function CountryPicker({ visible, onPick, onClose }: Props) {
           onPress={close}
           hitSlop={8}
         >
-          <Ionicons name="close" size={22} color="#000000" />
+          <Ionicons name="close" size={22} color={colors.black} />
         </Pressable>
       </View>
       <TextInput
         accessibilityLabel={SEARCH_HINT}
         placeholder={SEARCH_HINT}
-        placeholderTextColor="#757575"
+        placeholderTextColor={colors.grey600}
         value={query}
         onChangeText={setQuery}
         autoCorrect={false}
@@ -90,18 +91,18 @@ export function CountryPicker({ visible, onPick, onClose }: Props) {
 const styles = StyleSheet.create({
   card: { padding: 16, height: '80%' },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  title: { flex: 1, fontSize: 18, fontWeight: '600', color: '#000000' },
+  title: { flex: 1, fontSize: 18, fontWeight: '600', color: colors.black },
   search: {
     borderBottomWidth: 1,
-    borderColor: '#000000',
+    borderColor: colors.black,
     fontSize: 16,
     paddingVertical: 8,
     marginBottom: 8,
-    color: '#000000',
+    color: colors.black,
   },
   item: { paddingVertical: 10 },
   row: { flexDirection: 'row', alignItems: 'center' },
   flag: { fontSize: 22, width: 32 },
-  code: { fontSize: 16, color: '#000000', minWidth: 56, marginLeft: 8 },
-  name: { flex: 1, fontSize: 16, color: '#000000', marginLeft: 8 },
+  code: { fontSize: 16, color: colors.black, minWidth: 56, marginLeft: 8 },
+  name: { flex: 1, fontSize: 16, color: colors.black, marginLeft: 8 },
 });

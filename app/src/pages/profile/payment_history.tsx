@@ -9,6 +9,7 @@ import { replaceWith, useAppNavigation } from '../navigation';
 import { openCryptoCheckout } from '../paypal/open_checkout';
 import { statusLabel } from './payment_status';
 import { usePaymentHistory } from './use_payment_history';
+import { colors } from '../../theme';
 
 const HistoryCard = memo(function HistoryCard({
   record,
@@ -89,15 +90,15 @@ export function PaymentHistory() {
 PaymentHistory.routeName = 'paymenthistory' as const;
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#eeeeee' },
+  list: { flex: 1, backgroundColor: colors.grey200 },
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     marginHorizontal: 10,
     marginTop: 10,
     borderRadius: 6,
     padding: 12,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
@@ -108,14 +109,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginTop: 6,
   },
-  heading: { fontSize: 17, fontWeight: '500', color: '#000000' },
-  line: { fontSize: 14, color: '#000000', marginTop: 6 },
-  small: { fontSize: 13, color: '#000000' },
+  heading: { fontSize: 17, fontWeight: '500', color: colors.black },
+  line: { fontSize: 14, color: colors.black, marginTop: 6 },
+  small: { fontSize: 13, color: colors.black },
   view: {
-    backgroundColor: '#e0e0e0',
+    backgroundColor: colors.grey300,
     borderRadius: 4,
     paddingHorizontal: 12,
     paddingVertical: 4,
   },
-  viewText: { color: '#000000', fontSize: 13 },
+  viewText: { color: colors.black, fontSize: 13 },
 });

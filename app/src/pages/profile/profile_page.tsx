@@ -14,6 +14,7 @@ import {
   MobileField,
 } from './profile_widget';
 import { useProfilePage } from './use_profile_page';
+import { colors } from '../../theme';
 
 /** The member's profile: names, mobile number and the country's telephone code. */
 export function ProfilePage() {
@@ -68,13 +69,13 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     padding: 12,
     borderRadius: 4,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  cardHeading: { fontSize: 16, fontWeight: '500', color: '#000000', marginBottom: 8 },
+  cardHeading: { fontSize: 16, fontWeight: '500', color: colors.black, marginBottom: 8 },
   countryRow: { paddingVertical: 6 },
 });

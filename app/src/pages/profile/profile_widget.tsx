@@ -2,6 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { View } from 'react-native';
 import { RaisedButton } from '../../widget/form_controls';
 import { OutlinedField, type FieldKind } from '../../widget/outlined_field';
+import { colors } from '../../theme';
 
 type FieldProps = {
   value: string;
@@ -12,7 +13,7 @@ type FieldProps = {
 // A decoration only: the field is edited by tapping its text.
 const pencil = (
   <View accessible={false} importantForAccessibility="no-hide-descendants">
-    <Ionicons name="pencil" size={18} color="#000000" />
+    <Ionicons name="pencil" size={18} color={colors.black} />
   </View>
 );
 
@@ -32,7 +33,7 @@ function ProfileField({
       label={label}
       kind={kind}
       editable={editable}
-      surface="#ffffff"
+      surface={colors.white}
       suffix={pencil}
       {...props}
     />
@@ -67,7 +68,7 @@ export function MobileField({ value, onChangeText }: Omit<FieldProps, 'errorText
 }
 
 export function LoginButton({ onPress }: { onPress: () => void }) {
-  return <RaisedButton label="Update" color="#000000" onPress={onPress} />;
+  return <RaisedButton label="Update" color={colors.black} onPress={onPress} />;
 }
 
 function noop(): void {}

@@ -11,6 +11,7 @@ import { AuthUtils } from '../login/auth_utils';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { ProfileApi } from './profile_api';
+import { colors } from '../../theme';
 
 export const ALERT_TITLE = 'Signal Alert Notification ';
 
@@ -86,8 +87,8 @@ export function SettingPage() {
                 checked={alertOn}
                 onChange={toggle}
                 label={ALERT_TITLE}
-                color="#000000"
-                markColor="#ffffff"
+                color={colors.black}
+                markColor={colors.white}
               />
               <Text style={styles.rowTitle}>{ALERT_TITLE}</Text>
             </Pressable>
@@ -102,7 +103,7 @@ export function SettingPage() {
         actions={[{ label: 'OK', onPress: () => setSavedShown(false) }]}
       >
         <View style={styles.saved}>
-          <Ionicons name="checkmark-circle" size={56} color="#4caf50" />
+          <Ionicons name="checkmark-circle" size={56} color={colors.green} />
           <Text style={styles.savedText}>Your setting updated!</Text>
         </View>
       </AppDialog>
@@ -114,9 +115,9 @@ SettingPage.routeName = 'setting' as const;
 const styles = StyleSheet.create({
   content: { padding: 16 },
   banner: { alignItems: 'center', paddingTop: 32 },
-  bannerText: { fontSize: 18, fontWeight: '500', color: '#000000', marginBottom: 8 },
+  bannerText: { fontSize: 18, fontWeight: '500', color: colors.black, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
-  rowTitle: { marginLeft: 12, fontSize: 16, color: '#000000' },
+  rowTitle: { marginLeft: 12, fontSize: 16, color: colors.black },
   saved: { alignItems: 'center' },
-  savedText: { fontSize: 16, color: '#000000', marginTop: 8, textAlign: 'center' },
+  savedText: { fontSize: 16, color: colors.black, marginTop: 8, textAlign: 'center' },
 });

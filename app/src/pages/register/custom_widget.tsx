@@ -1,5 +1,6 @@
 import { PasswordBox, RaisedButton } from '../../widget/form_controls';
 import { OutlinedField } from '../../widget/outlined_field';
+import { colors } from '../../theme';
 
 type FieldProps = {
   value: string;
@@ -24,5 +25,5 @@ export function PasswordField(props: FieldProps & { obscure: boolean; onToggle: 
 }
 
 export function LoginButton({ onPress }: { onPress: () => void }) {
-  return <RaisedButton label="Register" color="#37ae48" onPress={onPress} />;
+  return <RaisedButton label="Register" color={colors.actionGreen} onPress={onPress} />;
 }

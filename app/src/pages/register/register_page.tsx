@@ -14,6 +14,7 @@ import {
   PasswordField,
 } from './custom_widget';
 import { useRegisterPage } from './use_register_page';
+import { colors } from '../../theme';
 
 function termsCaption(domain: string) {
   return {
@@ -84,7 +85,7 @@ export function RegisterPage() {
       <AppDialog
         visible={r.dialogShown}
         title="Congratulations!"
-        titleColor="#4caf50"
+        titleColor={colors.green}
         dismissible={false}
         actions={[{ label: 'Login', onPress: r.toLogin }]}
       >
@@ -98,7 +99,7 @@ RegisterPage.routeName = 'register' as const;
 
 const styles = StyleSheet.create({
   terms: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 12 },
-  caption: { flex: 1, marginLeft: 10, color: '#000000', fontSize: 14, lineHeight: 20 },
-  link: { color: '#2196f3', textDecorationLine: 'underline' },
-  dialogText: { fontSize: 16, color: '#000000', marginBottom: 4 },
+  caption: { flex: 1, marginLeft: 10, color: colors.black, fontSize: 14, lineHeight: 20 },
+  link: { color: colors.blue, textDecorationLine: 'underline' },
+  dialogText: { fontSize: 16, color: colors.black, marginBottom: 4 },
 });

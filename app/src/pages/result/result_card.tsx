@@ -1,10 +1,10 @@
 import type { ResultRow } from '@quorvane/contract';
 import { StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { GREEN, RED } from '../dashboard/signal_card';
 import type { Mark } from './result_marks';
 import { outcomeMarks, signedPips } from './result_marks';
 import { cardStyles } from '../../widget/card_styles';
+import { colors } from '../../theme';
 
 function ReportBox({ label, value, mark }: { label: string; value: string; mark: Mark }) {
   return (
@@ -15,7 +15,7 @@ function ReportBox({ label, value, mark }: { label: string; value: string; mark:
           <MaterialIcons
             name="check-box"
             size={14}
-            color={mark === 'loss' ? RED : GREEN}
+            color={mark === 'loss' ? colors.red : colors.green}
             accessibilityLabel={mark === 'loss' ? `${label} hit, loss` : `${label} reached`}
             testID={`mark-${label}`}
           />
@@ -36,7 +36,9 @@ export function ResultCard({ record }: { record: ResultRow }) {
     <View style={styles.card}>
       <View style={styles.titleRow}>
         <Text style={styles.name}>{record.name}</Text>
-        <Text style={[styles.type, { color: type === 'SELL' ? RED : GREEN }]}>{type}</Text>
+        <Text style={[styles.type, { color: type === 'SELL' ? colors.red : colors.green }]}>
+          {type}
+        </Text>
       </View>
       <View style={styles.boxes}>
         <ReportBox label="Entry Price" value={record.ep} mark={marks.entry} />

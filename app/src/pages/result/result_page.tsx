@@ -5,12 +5,12 @@ import { handleOutcome } from '../../api/outcome';
 import { JoinPremiumButton, TitledFrame } from '../../widget/titled_frame';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
-import { GREEN } from '../dashboard/signal_card';
 import { AuthUtils } from '../login/auth_utils';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { ResultApi } from './result_api';
 import { ResultCard } from './result_card';
+import { colors } from '../../theme';
 
 /** The closed-signal report with the service's pip total. */
 export function ResultPage() {
@@ -81,8 +81,8 @@ export function ResultPage() {
 ResultPage.routeName = 'result' as const;
 
 const styles = StyleSheet.create({
-  pips: { color: GREEN, fontSize: 20 },
+  pips: { color: colors.green, fontSize: 20 },
   invite: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  inviteText: { fontSize: 16, fontWeight: '500', color: '#000000' },
+  inviteText: { fontSize: 16, fontWeight: '500', color: colors.black },
   list: { flex: 1 },
 });
