@@ -4,7 +4,7 @@
 // measured. Figures are ratios to references measured in the same run, in alternating rounds
 // (median of BENCH_ROUNDS). Prints a table; a slow run never fails.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,6 +134,21 @@ interface Figure {
   rps: number;
   p99: number;
   bad: number;
+  /** The server's own CPU time per request (µs): steadier than req/s on a busy machine. */
+  cpu?: number;
+}
+
+const TICK_US = 10_000; // Linux reports process times in 1/100 s.
+
+/** User + system CPU time of a process so far, in µs; undefined where /proc is missing. */
+function cpuTime(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) * TICK_US;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Several generators at once, each over its own slice of the members. */
@@ -186,19 +201,26 @@ async function compare(
   const all = new Map<string, Figure[]>(targets.map((t) => [t.name, []]));
   for (let round = 0; round < rounds; round += 1) {
     for (const t of targets) {
-      all.get(t.name)?.push(
-        await load(t.port, path, t.members ?? members, {
-          loaders: LOADERS,
-          connections: CONNECTIONS,
-          seconds,
-        }),
-      );
+      const before = cpuTime(t.child.pid);
+      const figure = await load(t.port, path, t.members ?? members, {
+        loaders: LOADERS,
+        connections: CONNECTIONS,
+        seconds,
+      });
+      const after = cpuTime(t.child.pid);
+      if (before !== undefined && after !== undefined) {
+        figure.cpu = (after - before) / (figure.rps * seconds);
+      }
+      all.get(t.name)?.push(figure);
     }
   }
   const out = new Map<string, Figure>();
   for (const [name, list] of all) {
     const sorted = [...list].sort((a, b) => a.rps - b.rps);
-    out.set(name, sorted[Math.floor(sorted.length / 2)] as Figure);
+    const cpus = list.flatMap((f) => (f.cpu === undefined ? [] : [f.cpu])).sort((a, b) => a - b);
+    const median = { ...(sorted[Math.floor(sorted.length / 2)] as Figure) };
+    median.cpu = cpus[Math.floor(cpus.length / 2)];
+    out.set(name, median);
   }
   return out;
 }
@@ -208,6 +230,7 @@ const k = (n: number) => `${(n / 1000).toFixed(1)}k`;
 
 function addRows(members: number, endpoint: string, f: Map<string, Figure>): void {
   const rps = (name: string) => f.get(name)?.rps ?? 0;
+  const cpu = (name: string) => f.get(name)?.cpu;
   for (const app of ['app SQLite', 'app PostgreSQL', 'app SQLite, Fastify only']) {
     if (!f.has(app)) continue;
     rows.push([
@@ -221,6 +244,10 @@ function addRows(members: number, endpoint: string, f: Map<string, Figure>): voi
       k(rps('fastify')),
       (rps(app) / rps('lean')).toFixed(2),
       (rps(app) / rps('fastify')).toFixed(2),
+      cpu(app)?.toFixed(1) ?? '-',
+      cpu('lean')?.toFixed(1) ?? '-',
+      // Above 1: the app spends less CPU on a request than the lean handler.
+      ((cpu('lean') ?? NaN) / (cpu(app) ?? NaN)).toFixed(2),
       String(f.get(app)?.bad ?? 0),
     ]);
   }
@@ -238,6 +265,9 @@ function printTable(): void {
     'Fastify',
     '/lean',
     '/Fastify',
+    'CPU µs',
+    'lean µs',
+    'lean µs/CPU µs',
     'non-2xx',
   ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
@@ -246,7 +276,8 @@ function printTable(): void {
   console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const r of rows) console.log(line(r));
   console.log(
-    '\nGoals: poll ≥ 0.90 of lean and ≥ 1.20 of Fastify; report ≥ 0.80 of lean (1,000 closed signals).',
+    '\nGoals: poll ≥ 0.90 of lean and ≥ 1.20 of Fastify; report ≥ 0.80 of lean (1,000 closed signals).' +
+      "\nCPU µs: the server's own CPU time per request (median round); on a busy machine it moves less than req/s.",
   );
 }
 
