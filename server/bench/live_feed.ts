@@ -332,21 +332,24 @@ async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
         `generators, ${seconds} s rounds, median of ${rounds}`,
     );
     // Every member's token once through each app, so the figures are the steady state of
-    // members polling every few seconds.
+    // members polling every few seconds: one connection per generator walks its whole slice
+    // (with several, a faster connection would leave some of a slower one's members out).
     for (const app of apps) {
       await load(app.port, POLL, app.members ?? members, {
         loaders: LOADERS,
-        connections: CONNECTIONS,
+        connections: LOADERS,
         seconds,
         once: true,
       });
     }
     const targets = [...refs, ...apps];
+    // Then under full load for a while: with 100,000 members the app's first rounds after the
+    // walk ran well below its later ones (0.77 of lean, then 0.96), and members poll for hours.
     for (const t of targets) {
       await load(t.port, POLL, t.members ?? members, {
         loaders: LOADERS,
         connections: CONNECTIONS,
-        seconds: 2,
+        seconds: refs.includes(t) ? 2 : Math.max(2, 3 * seconds),
       });
     }
     addRows(count, 'poll', await compare(targets, POLL, members));
