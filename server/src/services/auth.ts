@@ -42,8 +42,6 @@ export function bearerOf(h: unknown): string | null {
   return m ? (m[1] as string) : null;
 }
 
-type TokenRow = TokenMemberRow;
-
 // Every open app polls every 5 s with its token: remember the lookups for longer than that.
 // The whole cache is dropped when the "access" version moves (a token deleted, a member's
 // premium, course or address changed), by whichever process: a revoked token is refused
@@ -54,8 +52,6 @@ const TOKEN_CACHE_MAX = 250_000;
 interface Remembered {
   member: AuthedMember;
   expiresAt: number;
-  /** The member id as the form field names it. */
-  idText: string;
   at: number;
 }
 
@@ -108,14 +104,14 @@ function lookUp(
   });
 }
 
-function rememberedOf(row: TokenRow, at: number): Remembered {
+function rememberedOf(row: TokenMemberRow, at: number): Remembered {
   const member: AuthedMember = Object.freeze({
     id: row.id,
     email: row.email,
     premium_until: row.premium_until,
     course_owned: row.course_owned,
   });
-  return { member, expiresAt: row.expires_at, idText: String(row.id), at };
+  return { member, expiresAt: row.expires_at, at };
 }
 
 function memberOf(ctx: Pick<AppContext, 'clock'>, entry: Remembered | null): AuthedMember | null {
