@@ -1,5 +1,4 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { endpoints } from '@quorvane/contract';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -39,7 +38,7 @@ import sandboxRoutes from './sandbox/index.js';
 import { installAccessRule, markScopePublic } from './services/auth.js';
 import { createMailer, type Mailer } from './services/mail.js';
 import { createPushSender } from './services/push.js';
-import { liveRepliesFor, reportRepliesFor } from './services/signals.js';
+import { LIVE_FEED } from './services/signals.js';
 import { createShortPath, type Fallback, type ShortRoute } from './short_path.js';
 import { webClient } from './web_client.js';
 import consoleRoutes from './console/index.js';
@@ -92,7 +91,7 @@ function withoutQuery(url: string | undefined): string | undefined {
 }
 
 // Every open app polls every 5 s: at load, a line per request would be most of the log.
-const LIVE_FEED = new Set([pathOf(endpoints.signalReceive), pathOf(endpoints.signalResult)]);
+const LIVE_FEED_PATHS = new Set(LIVE_FEED.map(({ endpoint }) => pathOf(endpoint)));
 
 /** Fastify's request lines, with the live feed's successful replies at debug level only. */
 class QuietLiveFeed extends LogController {
@@ -101,7 +100,7 @@ class QuietLiveFeed extends LogController {
     reply: FastifyReply,
     metadata?: Record<string, unknown>,
   ) {
-    if (LIVE_FEED.has(request.url)) request.log.debug({ req: request }, 'incoming request');
+    if (LIVE_FEED_PATHS.has(request.url)) request.log.debug({ req: request }, 'incoming request');
     else super.incomingRequest(request, reply, metadata);
   }
 
@@ -111,7 +110,7 @@ class QuietLiveFeed extends LogController {
     reply: FastifyReply,
     metadata?: Record<string, unknown>,
   ) {
-    if (error || !LIVE_FEED.has(request.url)) {
+    if (error || !LIVE_FEED_PATHS.has(request.url)) {
       super.requestCompleted(error, request, reply, metadata);
       return;
     }
@@ -279,10 +278,12 @@ export async function buildApp(
   await registerRoutes(app, ctx);
 
   if (overrides.shortPath !== false) {
-    const routes = new Map<string, ShortRoute>([
-      [pathOf(endpoints.signalReceive), { field: 'u_id', replies: liveRepliesFor(db) }],
-      [pathOf(endpoints.signalResult), { field: 'u_id', replies: reportRepliesFor(db) }],
-    ]);
+    const routes = new Map<string, ShortRoute>(
+      LIVE_FEED.map(({ endpoint, field, repliesFor }) => [
+        pathOf(endpoint),
+        { field, replies: repliesFor(db) },
+      ]),
+    );
     server.state.shortPath = createShortPath({
       ctx,
       bodyLimit: config.bodyLimit,

@@ -41,7 +41,8 @@ function onStopSignal(stop: (signal: string) => Promise<void>, onError: (err: un
 
 /** One backend process: the whole app on the port (alone, or as one of the cluster's workers). */
 async function serve(config: Config, opts: { seed: boolean }): Promise<DemoAccount[]> {
-  const app = await buildApp(config);
+  // A worker's primary has migrated the database already.
+  const app = await buildApp(config, { migrate: !cluster.isWorker });
   app.log.info(
     {
       mode: config.mode,

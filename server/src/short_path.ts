@@ -174,8 +174,8 @@ export function createShortPath(
     if (res.destroyed) return;
     try {
       const bytes = isPremium(member.premium_until, ctx.clock.now())
-        ? replies.premiumBytes
-        : replies.plainBytes;
+        ? replies.premium
+        : replies.plain;
       res.writeHead(200, headOf(bytes));
       res.end(bytes);
     } catch (err) {

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { ok, pathOf } from '../http.js';
 import { isPremium, membershipFigures } from '../services/membership.js';
-import { liveRepliesFor, reportRepliesFor } from '../services/signals.js';
+import { LIVE_FEED } from '../services/signals.js';
 
 const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db, clock } = ctx;
@@ -18,11 +18,9 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   // The live list and the report: answered from replies cached until their table changes
   // (the short path serves the same bytes). Premium members get the full form.
-  for (const [endpoint, cached] of [
-    [endpoints.signalReceive, liveRepliesFor(db)],
-    [endpoints.signalResult, reportRepliesFor(db)],
-  ] as const) {
-    app.post(pathOf(endpoint), { config: { member: 'u_id' } }, async (request, reply) => {
+  for (const { endpoint, field, repliesFor } of LIVE_FEED) {
+    const cached = repliesFor(db);
+    app.post(pathOf(endpoint), { config: { member: field } }, async (request, reply) => {
       const premium = isPremium(request.member?.premium_until ?? null, clock.now());
       const replies = await cached();
       return reply

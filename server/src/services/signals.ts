@@ -27,24 +27,14 @@ export function pipTotal(rows: ReadonlyArray<{ pip: number; result_type: string 
 
 type LiveReply = OkOf<typeof endpoints.signalReceive>;
 
-/** A reply in its two forms, serialised once: the text for Fastify, the bytes for the short path. */
+/** A reply in its two forms, serialised once: what premium members get and what the others get. */
 export interface TieredReplies {
-  premium: string;
-  plain: string;
-  premiumBytes: Buffer;
-  plainBytes: Buffer;
+  premium: Buffer;
+  plain: Buffer;
 }
 
-/** The live list's two replies. */
-export type LiveReplies = TieredReplies;
-
 function tiered(premium: string, plain: string): TieredReplies {
-  return {
-    premium,
-    plain,
-    premiumBytes: Buffer.from(premium, 'utf8'),
-    plainBytes: Buffer.from(plain, 'utf8'),
-  };
+  return { premium: Buffer.from(premium, 'utf8'), plain: Buffer.from(plain, 'utf8') };
 }
 
 type Cached<T> = () => T | Promise<T>;
@@ -73,13 +63,21 @@ export const liveRepliesFor = perDb((db) =>
 export const reportRepliesFor = perDb((db) =>
   cachedOn(db, 'closed_signals', async () => {
     const full = await report({ db }, true);
-    const limited: ReportReply = { status: 'true', data: [], pip: full.pip };
-    return tiered(JSON.stringify(full), JSON.stringify(limited));
+    return tiered(JSON.stringify(full), JSON.stringify(limitedReport(full.pip)));
   }),
 );
 
+/**
+ * The live feed: the poll and the report, answered from these cached replies by their route
+ * and by the short path alike, each for the member its "u_id" field names.
+ */
+export const LIVE_FEED = [
+  { endpoint: endpoints.signalReceive, field: 'u_id', repliesFor: liveRepliesFor },
+  { endpoint: endpoints.signalResult, field: 'u_id', repliesFor: reportRepliesFor },
+] as const;
+
 /** Both forms of the live list: premium members see direction and second target too. */
-async function buildLiveReplies(db: Db): Promise<LiveReplies> {
+async function buildLiveReplies(db: Db): Promise<TieredReplies> {
   const full: SignalRow[] = (await signals.liveList(db)).map((r) => ({
     name: r.name,
     type: r.type,
@@ -101,6 +99,11 @@ async function buildLiveReplies(db: Db): Promise<LiveReplies> {
 
 export type ReportReply = OkOf<typeof endpoints.signalResult>;
 
+/** What members without premium see of the report: the total alone. */
+function limitedReport(pip: string): ReportReply {
+  return { status: 'true', data: [], pip };
+}
+
 /** The report: every closed signal for premium members, the total for everyone. */
 export async function report(
   ctx: Pick<ServiceContext, 'db'>,
@@ -108,7 +111,7 @@ export async function report(
 ): Promise<ReportReply> {
   const rows = await signals.closedForReport(ctx.db);
   const pip = pipText(pipTotal(rows));
-  if (!premium) return { status: 'true', data: [], pip };
+  if (!premium) return limitedReport(pip);
   return {
     status: 'true',
     data: rows.map((r) => ({

@@ -44,7 +44,7 @@ describe('cached replies', () => {
     const waiting = await Promise.all(Array.from({ length: 64 }, () => live()));
     expect(new Set(waiting).size).toBe(1);
     expect(waiting[0]).not.toBe(before);
-    expect(waiting[0]?.premium).toContain('"NEW"');
+    expect(waiting[0]?.premium.toString()).toContain('"NEW"');
   });
 
   it.each([
@@ -55,7 +55,7 @@ describe('cached replies', () => {
         const { id } = await publishSignal(s.ctx, signal('CLOSED'), { alert: false });
         await closeSignal(s.ctx, id, { result: 'TP1', pips: 12 });
       },
-      (r: unknown) => (r as { premium: string }).premium.includes('"CLOSED"'),
+      (r: unknown) => (r as { premium: Buffer }).premium.includes('"CLOSED"'),
     ],
     [
       'news',
@@ -87,7 +87,7 @@ describe('cached replies', () => {
       await live();
       await other.updateTable('live_signals').set({ stype: 'Moved elsewhere' }).execute();
       await afterRecheck();
-      expect((await live()).plain).toContain('Moved elsewhere');
+      expect((await live()).plain.toString()).toContain('Moved elsewhere');
     } finally {
       await other.destroy();
     }

@@ -75,7 +75,7 @@ describe('publishing', () => {
     const { id } = await publishSignal(s.ctx, signal('CACHED'), { alert: false });
     await updateSignal(s.ctx, id, { stype: 'TP1 reached', viewtype: false }, { alert: false });
     const { premium, plain } = await replies();
-    expect(JSON.parse(premium).data).toContainEqual(
+    expect(JSON.parse(premium.toString()).data).toContainEqual(
       expect.objectContaining({
         name: 'CACHED',
         stype: 'TP1 reached',
@@ -83,7 +83,9 @@ describe('publishing', () => {
         type: 'BUY',
       }),
     );
-    const limited = JSON.parse(plain).data.find((r: { name: string }) => r.name === 'CACHED');
+    const limited = JSON.parse(plain.toString()).data.find(
+      (r: { name: string }) => r.name === 'CACHED',
+    );
     expect(limited).not.toHaveProperty('type');
     expect(limited).not.toHaveProperty('tp2');
   });
