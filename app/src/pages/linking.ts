@@ -4,15 +4,11 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
+import { TAB_NAMES, startTabNumber as tabNumber } from './dashboard/tabs';
 import type { RouteName } from './navigation';
 
 /** The dashboard's tabs in the address, in start-tab order. */
 const TAB_PATHS = ['signals', 'news', 'premium'] as const;
-const TAB_ROUTES = ['SIGNALS', 'NEWS', 'PREMIUM'];
-
-function tabNumber(value: unknown): 0 | 1 | 2 {
-  return value === 1 || value === 2 ? value : 0;
-}
 
 function tabFromPath(segment: string): 0 | 1 | 2 {
   return tabNumber(TAB_PATHS.indexOf(segment.toLowerCase() as (typeof TAB_PATHS)[number]));
@@ -79,7 +75,9 @@ export function pathFor(state: AnyState | undefined): string {
   let only: object | undefined;
   if (route.name === 'dashboard') {
     const tabs = route.state;
-    const shown = TAB_ROUTES.indexOf(tabs?.routes[tabs.index ?? 0]?.name ?? '');
+    const shown = (TAB_NAMES as readonly string[]).indexOf(
+      tabs?.routes[tabs.index ?? 0]?.name ?? '',
+    );
     only = { startTab: shown >= 0 ? shown : tabNumber(params?.startTab) };
   }
   return getPathFromState({ routes: [{ name: route.name, params: only }] }, linkingConfig);

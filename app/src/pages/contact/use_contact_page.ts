@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { handleOutcome } from '../../api/outcome';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
-import { emailErrorOf } from '../login/validation';
+import { emailErrorOf, firstNameErrorOf } from '../login/validation';
 import { ProfileApi } from '../profile/profile_api';
 import { ContactApi } from './contact_api';
 
@@ -18,7 +18,7 @@ export type ContactForm = { name: string; email: string; subject: string | null;
 /** The four error texts, each "" when its input passes; blanks count as text. */
 export function contactErrorsOf(form: ContactForm) {
   return {
-    name: form.name === '' ? "Firstname can't be blank!" : '',
+    name: firstNameErrorOf(form.name),
     email: emailErrorOf(form.email),
     subject: form.subject === null ? "Subject can't be blank!" : '',
     message: form.message === '' ? "Message can't be blank!" : '',

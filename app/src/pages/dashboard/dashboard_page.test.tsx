@@ -3,7 +3,7 @@ import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_bac
 import { currentRoute, renderScreen, seedSession } from '../../../test/render';
 import { getPrefs } from '../../platform/prefs';
 import { overrideSettings } from '../../utils/info';
-import { startTabName } from './dashboard_page';
+import { startTabName } from './tabs';
 
 const SIGNED_IN = { emailId: 'ana@example.com', userId: '7' };
 const OLD_FIGURES = {

@@ -11,15 +11,13 @@ import { AlertScreen } from './alert_screen';
 import { HomeScreen } from './home_screen';
 import { NewsScreen } from './news_screen';
 import { useDashboardPage } from './use_dashboard_page';
+import { startTabName, type StartTab, type TabName } from './tabs';
 import { colors } from '../../theme';
 
-type StartTab = 0 | 1 | 2;
 export type DashboardParams = { startTab?: StartTab } | undefined;
 
 type Props = { route?: { params?: DashboardParams } };
 
-const TAB_NAMES = ['SIGNALS', 'NEWS', 'PREMIUM'] as const;
-type TabName = (typeof TAB_NAMES)[number];
 const TAB_ICONS = {
   SIGNALS: 'stacked-line-chart',
   NEWS: 'newspaper',
@@ -27,11 +25,6 @@ const TAB_ICONS = {
 } as const;
 
 const Tabs = createMaterialTopTabNavigator();
-
-/** A start tab outside 0..2 (the route built without one) opens SIGNALS. */
-export function startTabName(startTab: unknown): TabName {
-  return startTab === 1 || startTab === 2 ? TAB_NAMES[startTab] : TAB_NAMES[0];
-}
 
 /** A tab's screen exists only while its tab is shown, so showing it again starts it afresh. */
 function WhileShown({ children }: { children: ReactNode }) {

@@ -10,3 +10,11 @@ export function emailErrorOf(text: string): string {
 export function passwordErrorOf(text: string): string {
   return text === '' ? "Password can't be blank!" : '';
 }
+
+export function firstNameErrorOf(text: string): string {
+  return text === '' ? "Firstname can't be blank!" : '';
+}
+
+export function lastNameErrorOf(text: string): string {
+  return text === '' ? "Lastname can't be blank!" : '';
+}

@@ -3,15 +3,13 @@ import { handleOutcome } from '../../api/outcome';
 import type { Prefs } from '../../platform/prefs';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
+import { firstNameErrorOf, lastNameErrorOf } from '../login/validation';
 import { ProfileApi } from './profile_api';
 import { countryForCode, DEFAULT_PHONE_CODE, type Country } from './country_list';
 
 /** The error texts of the two names; "" passes. Blanks count as text. */
 function nameErrorsOf(firstName: string, lastName: string): [string, string] {
-  return [
-    firstName === '' ? "Firstname can't be blank!" : '',
-    lastName === '' ? "Lastname can't be blank!" : '',
-  ];
+  return [firstNameErrorOf(firstName), lastNameErrorOf(lastName)];
 }
 
 // Only the telephone code reaches the backend, so the country itself is kept on this device,

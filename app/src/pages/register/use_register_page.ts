@@ -3,7 +3,12 @@ import { handleOutcome } from '../../api/outcome';
 import { getPlatformDeviceId } from '../../platform/device_id';
 import { useScreenState } from '../../widget/screen_state';
 import { showSnackBar } from '../../widget/snack_bar';
-import { emailErrorOf, passwordErrorOf } from '../login/validation';
+import {
+  emailErrorOf,
+  firstNameErrorOf,
+  lastNameErrorOf,
+  passwordErrorOf,
+} from '../login/validation';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { RegisterApi } from './register_api';
 
@@ -15,8 +20,8 @@ export type RegisterForm = { firstName: string; lastName: string; email: string;
 /** The four error texts, each null when its input passes; blanks count as text. */
 export function registerErrorsOf(form: RegisterForm) {
   return {
-    firstName: form.firstName === '' ? "Firstname can't be blank!" : null,
-    lastName: form.lastName === '' ? "Lastname can't be blank!" : null,
+    firstName: firstNameErrorOf(form.firstName) || null,
+    lastName: lastNameErrorOf(form.lastName) || null,
     email: emailErrorOf(form.email) || null,
     password: passwordErrorOf(form.password) || null,
   };
