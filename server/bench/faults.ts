@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +17,7 @@ import { createLimits } from '../src/services/limits.js';
 import { issueToken, signUp } from '../src/services/accounts.js';
 import { extendPremium } from '../src/services/membership.js';
 import { publishSignal } from '../src/services/signals.js';
+import { freePort } from '../test/helpers/net.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.FAULT_BENCH_SECONDS ?? 30);
@@ -32,14 +32,6 @@ const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 interface Member {
   id: number;
   token: string;
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 /** The members (each signed in once) and the live signals, made through the services. */

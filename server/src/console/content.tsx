@@ -3,7 +3,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ComponentChildren } from 'preact';
 import type { AppContext, RouteOptions } from '../context.js';
-import { HttpError } from '../http.js';
 import { audited, type Actor } from '../services/audit.js';
 import {
   addBroker,
@@ -40,6 +39,7 @@ import {
 } from './html.js';
 import { readMultipart } from './uploads.js';
 import { actorOf, csrfOf, done, session, takeNote } from './session.js';
+import { idParam } from './params.js';
 
 type Values = Record<string, string>;
 
@@ -65,11 +65,7 @@ interface Kind<I> {
 const IMAGE_ACCEPT = 'image/jpeg,image/png,image/webp,image/gif';
 const VIDEO_ACCEPT = 'video/mp4,video/webm,video/quicktime,video/x-m4v';
 
-function idOf(request: FastifyRequest): number {
-  const raw = (request.params as { id: string }).id;
-  if (!/^\d{1,9}$/.test(raw)) throw new HttpError(404, 'There is no such item.');
-  return Number(raw);
-}
+const idOf = (request: FastifyRequest) => idParam(request, 'There is no such item.');
 
 /** "2026-06-14T09:30" (UTC) from the form, now when blank; NaN when unreadable. */
 function dateOf(v: string | undefined, now: number): number {

@@ -17,17 +17,14 @@ import { AuditTable } from './audit.js';
 import { Button, Field, Form, Link, page, when, type Errors } from './html.js';
 import { PaymentTable } from './payments.js';
 import { actorOf, csrfOf, done, session, takeNote } from './session.js';
+import { idParam } from './params.js';
 
 function membershipText(end: number | null, now: number): string {
   if (end === null) return 'never had premium';
   return isPremium(end, now) ? `premium until ${when(end)}` : `expired ${when(end)}`;
 }
 
-function memberId(request: FastifyRequest): number {
-  const raw = (request.params as { id: string }).id;
-  if (!/^\d{1,9}$/.test(raw)) throw new HttpError(404, 'There is no such member.');
-  return Number(raw);
-}
+const memberId = (request: FastifyRequest) => idParam(request, 'There is no such member.');
 
 async function detailPage(
   ctx: AppContext,

@@ -3,19 +3,15 @@
 // sent again.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { HttpError } from '../http.js';
 import { recordAction } from '../services/audit.js';
 import { listContactMessages, mailState, resendContact } from '../services/contact.js';
 import { Button, Form, Link, page, when } from './html.js';
 import { actorOf, csrfOf, done, session, takeNote } from './session.js';
+import { idParam } from './params.js';
 
 const PAGE = 100;
 
-function messageId(request: FastifyRequest): number {
-  const raw = (request.params as { id: string }).id;
-  if (!/^\d{1,9}$/.test(raw)) throw new HttpError(404, 'There is no such message.');
-  return Number(raw);
-}
+const messageId = (request: FastifyRequest) => idParam(request, 'There is no such message.');
 
 const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const operator = { config: { operator: true } };

@@ -36,6 +36,7 @@ import {
   type Errors,
 } from './html.js';
 import { actorOf, csrfOf, done, session, takeNote } from './session.js';
+import { idParam } from './params.js';
 
 const SIGNAL_LABELS: Record<string, string> = {
   name: 'Pair',
@@ -210,11 +211,7 @@ async function listPage(
     );
 }
 
-function signalId(request: FastifyRequest): number {
-  const raw = (request.params as { id: string }).id;
-  if (!/^\d{1,9}$/.test(raw)) throw new HttpError(404, 'There is no such signal.');
-  return Number(raw);
-}
+const signalId = (request: FastifyRequest) => idParam(request, 'There is no such signal.');
 
 async function liveSignal(ctx: AppContext, id: number): Promise<LiveSignal> {
   const s = (await liveSignals(ctx)).find((r) => r.id === id);
