@@ -12,7 +12,13 @@ import { addBroker, addLesson, addNews } from '../services/content.js';
 import { formatDateTime } from '../services/dates.js';
 import { InputError } from '../services/input.js';
 import { mediaExists, type MediaKind } from '../services/media.js';
-import { findMembers, grantCourseTo, grantPremium, isPremium } from '../services/membership.js';
+import {
+  PREMIUM_MONTHS,
+  findMembers,
+  grantCourseTo,
+  grantPremium,
+  isPremium,
+} from '../services/membership.js';
 import {
   createOperator,
   listOperators,
@@ -530,7 +536,7 @@ const premiumGrant: Command = {
   ],
   async run(ctx, values, args, io) {
     noArgs(args);
-    const months = whole(values, 'months', 1, 120, true) as number;
+    const months = whole(values, 'months', PREMIUM_MONTHS.min, PREMIUM_MONTHS.max, true) as number;
     const member = await findMember(ctx, values);
     const reason = text(values, 'reason', 300) || null;
     const end = await grantPremium(ctx, actor(), member.id, months, reason);

@@ -11,6 +11,7 @@ import {
   isPremium,
   memberOverview,
   MemberNotFoundError,
+  PREMIUM_MONTHS,
 } from '../services/membership.js';
 import { Problems } from '../services/input.js';
 import { AuditTable } from './audit.js';
@@ -223,8 +224,9 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const p = new Problems();
     const monthsText = typeof body.months === 'string' ? body.months.trim() : '';
     const months = Number(monthsText);
-    if (!/^\d{1,3}$/.test(monthsText) || months < 1 || months > 120) {
-      p.add('months', 'must be a whole number from 1 to 120');
+    const { min, max } = PREMIUM_MONTHS;
+    if (!/^\d{1,3}$/.test(monthsText) || months < min || months > max) {
+      p.add('months', `must be a whole number from ${min} to ${max}`);
     }
     const reason = reasonOf(p, body);
     if (p.list.length > 0) {

@@ -12,6 +12,9 @@ export class MemberNotFoundError extends Error {
   }
 }
 
+/** The premium one credit or grant may add, in whole months. */
+export const PREMIUM_MONTHS = { min: 1, max: 120 } as const;
+
 /**
  * Adds `months` of premium, counted from the later of `now` and the current end.
  * Runs in a transaction (joins the caller's when given one); answers the new end.
@@ -22,8 +25,10 @@ export async function extendPremium(
   months: number,
   now: number,
 ): Promise<number> {
-  if (!Number.isInteger(months) || months < 1 || months > 120) {
-    throw new RangeError('months must be a whole number from 1 to 120');
+  if (!Number.isInteger(months) || months < PREMIUM_MONTHS.min || months > PREMIUM_MONTHS.max) {
+    throw new RangeError(
+      `months must be a whole number from ${PREMIUM_MONTHS.min} to ${PREMIUM_MONTHS.max}`,
+    );
   }
   return inTransaction(db, async (tx) => {
     // Locked, so two credits in parallel both count.
