@@ -49,10 +49,12 @@ export function bearerOf(h: unknown): string | null {
 const TOKEN_CACHE_TTL_MS = 10 * 60_000;
 const TOKEN_CACHE_MAX = 250_000;
 
-interface Remembered {
-  member: AuthedMember;
-  expiresAt: number;
-  at: number;
+/** One object per remembered token: the member as the routes see it, plus what a hit checks. */
+interface Remembered extends AuthedMember {
+  /** The member id as a form names it, so a hit compares text without converting. */
+  readonly idText: string;
+  readonly expiresAt: number;
+  readonly at: number;
 }
 
 interface TokenCache {
@@ -98,24 +100,28 @@ function lookUp(
     // while the version moved is not kept either (the map is a new one then).
     if (tokenCaches.get(db)?.entries === entries) {
       if (entries.size >= TOKEN_CACHE_MAX) entries.delete(entries.keys().next().value as string);
-      entries.set(token, entry);
+      // A copy of its own: the match is a slice of the header, which it would keep alive and
+      // put one more hop in front of every later lookup.
+      entries.set(Buffer.from(token, 'latin1').toString('latin1'), entry);
     }
     return entry;
   });
 }
 
 function rememberedOf(row: TokenMemberRow, at: number): Remembered {
-  const member: AuthedMember = Object.freeze({
+  return Object.freeze({
     id: row.id,
     email: row.email,
     premium_until: row.premium_until,
     course_owned: row.course_owned,
+    idText: String(row.id),
+    expiresAt: row.expires_at,
+    at,
   });
-  return { member, expiresAt: row.expires_at, at };
 }
 
-function memberOf(ctx: Pick<AppContext, 'clock'>, entry: Remembered | null): AuthedMember | null {
-  return entry && entry.expiresAt > ctx.clock.now() ? entry.member : null;
+function memberOf(ctx: Pick<AppContext, 'clock'>, entry: Remembered | null): Remembered | null {
+  return entry && entry.expiresAt > ctx.clock.now() ? entry : null;
 }
 
 /**
@@ -127,16 +133,17 @@ function memberOf(ctx: Pick<AppContext, 'clock'>, entry: Remembered | null): Aut
 export function memberOfAuthorization(
   ctx: Pick<AppContext, 'db' | 'clock'>,
   authorization: unknown,
-): AuthedMember | null | Promise<AuthedMember | null> {
+): Remembered | null | Promise<Remembered | null> {
   if (typeof authorization !== 'string') return null;
   const entry = remembered(ctx.db, authorization);
   return entry instanceof Promise ? entry.then((e) => memberOf(ctx, e)) : memberOf(ctx, entry);
 }
 
 /** Whether a form field's value (text, or a number from JSON) names this member. */
-function claimNamesMember(claimed: unknown, member: AuthedMember): boolean {
+function claimNamesMember(claimed: unknown, member: Remembered): boolean {
+  if (claimed === member.idText) return true;
   const text = typeof claimed === 'number' ? String(claimed) : claimed;
-  return typeof text === 'string' && text.trim() === String(member.id);
+  return typeof text === 'string' && text.trim() === member.idText;
 }
 
 /**
@@ -157,7 +164,7 @@ export function memberFor(
     : namedBy(member, field, claimed);
 }
 
-function namedBy(member: AuthedMember | null, field: MemberField, claimed: unknown) {
+function namedBy(member: Remembered | null, field: MemberField, claimed: unknown) {
   return member && (field === 'token' || claimNamesMember(claimed, member)) ? member : null;
 }
 
