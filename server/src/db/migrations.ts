@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '../context.js';
 import { isPostgres } from './engine.js';
 import { BROKER_TEXT_COLUMNS } from './types.js';
 import { rateCounters } from './migration_0004_rate_counters.js';
+import { accessChanges } from './migration_0007_access_changes.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -302,7 +303,8 @@ const WATCHED: Record<string, { table: string; on: string }[]> = {
   live_signals: [{ table: 'live_signals', on: 'insert|update|delete' }],
   closed_signals: [{ table: 'closed_signals', on: 'insert|update|delete' }],
   news_items: [{ table: 'news_items', on: 'insert|update|delete' }],
-  // What the token cache keeps: a revoked token, or the member's access as the token shows it.
+  // What the token cache keeps: a revoked token, or the member's access as the token shows it
+  // (row by row, with the member, since 0007_access_changes).
   access: [
     { table: 'auth_tokens', on: 'delete' },
     { table: 'members', on: 'update of premium_until, course_owned, email|delete' },
@@ -360,6 +362,7 @@ export const migrations: Record<string, Migration> = {
   '0004_rate_counters': rateCounters,
   '0005_console': consoleTables,
   '0006_change_versions': changeVersions,
+  '0007_access_changes': accessChanges,
 };
 
 const MIGRATION_LOCK = 7_240_311;

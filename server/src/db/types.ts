@@ -251,6 +251,12 @@ interface ChangeVersionsTable {
   version: number;
 }
 
+/** Whose access each "access" version changed (a token deleted, a member's access edited). */
+interface AccessChangesTable {
+  version: number;
+  member_id: number;
+}
+
 export interface Database {
   members: MembersTable;
   auth_tokens: AuthTokensTable;
@@ -269,6 +275,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   change_versions: ChangeVersionsTable;
+  access_changes: AccessChangesTable;
 }
 
 export type Db = Kysely<Database>;

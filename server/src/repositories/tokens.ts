@@ -49,3 +49,17 @@ export async function memberOfHash(db: Db, hash: string): Promise<TokenMemberRow
   const { rows } = await db.executeQuery<TokenMemberRow>(CompiledQuery.raw(text, [hash]));
   return rows[0];
 }
+
+/** The access changes logged after `version`, oldest first: whose tokens or access changed. */
+export async function accessChangesAfter(
+  db: Db,
+  version: number,
+): Promise<Array<{ version: number; memberId: number }>> {
+  const rows = await db
+    .selectFrom('access_changes')
+    .select(['version', 'member_id'])
+    .where('version', '>', version)
+    .orderBy('version')
+    .execute();
+  return rows.map((r) => ({ version: Number(r.version), memberId: r.member_id }));
+}

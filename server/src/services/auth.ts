@@ -43,9 +43,10 @@ export function bearerOf(h: unknown): string | null {
 }
 
 // Every open app polls every 5 s with its token: remember the lookups for longer than that.
-// The whole cache is dropped when the "access" version moves (a token deleted, a member's
-// premium, course or address changed), by whichever process: a revoked token is refused
-// everywhere within RECHECK_MS. Expiry is checked on every use against the clock.
+// When the "access" version moves (a token deleted, a member's premium, course or address
+// changed), by whichever process, the cache reads whose access changed and forgets only those
+// members' tokens before it answers again: a revoked token is refused everywhere within
+// RECHECK_MS. Expiry is checked on every use against the clock.
 const TOKEN_CACHE_TTL_MS = 10 * 60_000;
 const TOKEN_CACHE_MAX = 250_000;
 
@@ -57,10 +58,68 @@ interface Remembered extends AuthedMember {
   readonly at: number;
 }
 
-interface TokenCache {
-  version: number;
+class TokenCache {
   /** By the token itself: only tokens found in the table get here, so a hit needs no hash. */
-  entries: Map<string, Remembered>;
+  private readonly entries = new Map<string, Remembered>();
+  private readonly byMember = new Map<number, string[]>();
+  private catchingUp: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    /** The "access" version every entry is up to date with. */
+    public version: number,
+  ) {}
+
+  get(token: string): Remembered | undefined {
+    return this.entries.get(token);
+  }
+
+  /** Keeps an answer read while the cache stood at `version`, unless a change came since. */
+  keep(token: string, entry: Remembered, version: number): void {
+    if (version !== this.version) return;
+    if (!this.entries.has(token)) {
+      if (this.entries.size >= TOKEN_CACHE_MAX) this.forgetOldest();
+      const tokens = this.byMember.get(entry.id);
+      if (tokens) tokens.push(token);
+      else this.byMember.set(entry.id, [token]);
+    }
+    this.entries.set(token, entry);
+  }
+
+  /** Brings the cache up to `version`, once however many lookups wait for it. */
+  catchUp(version: number): Promise<void> {
+    this.catchingUp ??= this.readChanges(version).finally(() => {
+      this.catchingUp = null;
+    });
+    return this.catchingUp;
+  }
+
+  private async readChanges(version: number): Promise<void> {
+    const from = this.version;
+    // A version that went back is another database (restored, or made anew).
+    const changes = version < from ? [] : await tokens.accessChangesAfter(this.db, from);
+    const last = changes.at(-1)?.version ?? from;
+    // The log keeps the newest changes only: if the next one is gone, start afresh.
+    if (version < from || last < version || changes[0]?.version !== from + 1) {
+      this.entries.clear();
+      this.byMember.clear();
+      this.version = Math.max(version, last);
+      return;
+    }
+    for (const { memberId } of changes) {
+      for (const token of this.byMember.get(memberId) ?? []) this.entries.delete(token);
+      this.byMember.delete(memberId);
+    }
+    this.version = last;
+  }
+
+  private forgetOldest(): void {
+    const [token, entry] = this.entries.entries().next().value as [string, Remembered];
+    this.entries.delete(token);
+    const tokens = this.byMember.get(entry.id)?.filter((t) => t !== token) ?? [];
+    if (tokens.length > 0) this.byMember.set(entry.id, tokens);
+    else this.byMember.delete(entry.id);
+  }
 }
 const tokenCaches = new WeakMap<Db, TokenCache>();
 
@@ -77,33 +136,34 @@ function lookUp(
   version: number,
 ): Remembered | null | Promise<Remembered | null> {
   let cache = tokenCaches.get(db);
-  if (!cache || cache.version !== version) {
-    cache = { version, entries: new Map() };
+  if (!cache) {
+    cache = new TokenCache(db, version);
     tokenCaches.set(db, cache);
   }
-  const entries = cache.entries;
+  // Nothing is answered from the cache until it has forgotten what changed.
+  if (cache.version < version) {
+    return cache.catchUp(version).then(() => lookUp(db, authorization, version));
+  }
   const wall = performance.now();
   // The client's own "Bearer <token>" is looked up as it stands; a remembered answer comes
   // back without a promise, so the poll path is all cache hits.
   if (authorization.startsWith('Bearer ')) {
-    const hit = entries.get(authorization.slice(7));
+    const hit = cache.get(authorization.slice(7));
     if (hit && wall - hit.at < TOKEN_CACHE_TTL_MS) return hit;
   }
   const token = bearerOf(authorization);
   if (!token) return null;
-  const hit = entries.get(token);
+  const hit = cache.get(token);
   if (hit && wall - hit.at < TOKEN_CACHE_TTL_MS) return hit;
+  const at = cache.version;
   return tokens.memberOfHash(db, hashToken(token)).then((row) => {
     if (!row) return null;
     const entry = rememberedOf(row, wall);
     // Unknown tokens are not remembered: guessing must not fill the cache. An answer read
-    // while the version moved is not kept either (the map is a new one then).
-    if (tokenCaches.get(db)?.entries === entries) {
-      if (entries.size >= TOKEN_CACHE_MAX) entries.delete(entries.keys().next().value as string);
-      // A copy of its own: the match is a slice of the header, which it would keep alive and
-      // put one more hop in front of every later lookup.
-      entries.set(Buffer.from(token, 'latin1').toString('latin1'), entry);
-    }
+    // while the version moved is not kept either. A copy of the token of its own: the match
+    // is a slice of the header, which it would keep alive and put one more hop in front of
+    // every later lookup.
+    cache.keep(Buffer.from(token, 'latin1').toString('latin1'), entry, at);
     return entry;
   });
 }

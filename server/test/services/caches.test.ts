@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDb } from '../../src/db/index.js';
+import { ACCESS_LOG_KEPT } from '../../src/db/migration_0007_access_changes.js';
 import { signIn } from '../../src/services/accounts.js';
 import { memberOfAuthorization } from '../../src/services/auth.js';
 import { addNews, newsReplyFor } from '../../src/services/content.js';
@@ -111,5 +112,92 @@ describe('cached replies', () => {
     } finally {
       await other.destroy();
     }
+  });
+
+  describe('forget only the members whose access changed', () => {
+    // Two members signed in and remembered; `other` writes as another process would.
+    async function twoRemembered() {
+      const headers: string[] = [];
+      const ids: number[] = [];
+      for (let i = 0; i < 2; i += 1) {
+        const email = uniqueEmail();
+        ids.push(await newMember(s, { email }));
+        const { token } = await signIn(s.ctx, { email, password: TEST_PASSWORD, device: '' });
+        headers.push(`Bearer ${token}`);
+        await memberOfAuthorization(s.ctx, headers[i]);
+      }
+      return { headers, ids };
+    }
+    // A remembered answer comes back without a promise; a database lookup with one.
+    const lookUpNow = (header: string | undefined) => memberOfAuthorization(s.ctx, header);
+    let other: ReturnType<typeof createDb>;
+    beforeAll(() => {
+      other = createDb(s.ctx.config);
+    });
+    afterAll(() => other.destroy());
+
+    it('keep another member remembered when one signs out elsewhere', async () => {
+      const { headers, ids } = await twoRemembered();
+      const kept = lookUpNow(headers[1]);
+      await other.deleteFrom('auth_tokens').where('member_id', '=', ids[0]!).execute();
+      await afterRecheck();
+      expect(await lookUpNow(headers[0])).toBeNull();
+      expect(lookUpNow(headers[1])).toBe(kept);
+    });
+
+    it('look a member up again when its premium changes elsewhere', async () => {
+      const { headers, ids } = await twoRemembered();
+      const end = s.clock.now() + 86_400_000;
+      await other
+        .updateTable('members')
+        .set({ premium_until: end })
+        .where('id', '=', ids[1]!)
+        .execute();
+      await afterRecheck();
+      await lookUpNow(headers[0]);
+      expect(lookUpNow(headers[0])).not.toBeInstanceOf(Promise);
+      const changed = lookUpNow(headers[1]);
+      expect(changed).toBeInstanceOf(Promise);
+      expect(await changed).toMatchObject({ id: ids[1], premium_until: end });
+    });
+
+    it('start afresh when the log no longer reaches back to what they remember', async () => {
+      const { headers, ids } = await twoRemembered();
+      await other.deleteFrom('auth_tokens').where('member_id', '=', ids[0]!).execute();
+      // As if the log had been pruned past this process's last look.
+      await other.deleteFrom('access_changes').execute();
+      await afterRecheck();
+      const again = lookUpNow(headers[1]);
+      expect(again).toBeInstanceOf(Promise);
+      expect(await again).toMatchObject({ id: ids[1] });
+      expect(await lookUpNow(headers[0])).toBeNull();
+    });
+
+    it('keep a bounded log however many tokens go at once', async () => {
+      const id = await newMember(s, { email: uniqueEmail() });
+      const count = ACCESS_LOG_KEPT + 2_000;
+      for (let i = 0; i < count; i += 500) {
+        const rows = Array.from({ length: Math.min(500, count - i) }, (_, k) => ({
+          token_hash: `bulk-${id}-${i + k}`,
+          member_id: id,
+          created_at: 0,
+          expires_at: 1,
+        }));
+        await other.insertInto('auth_tokens').values(rows).execute();
+      }
+      await other.deleteFrom('auth_tokens').where('member_id', '=', id).execute();
+      const log = await other
+        .selectFrom('access_changes')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('version').as('last')])
+        .executeTakeFirstOrThrow();
+      const { version } = await other
+        .selectFrom('change_versions')
+        .select('version')
+        .where('name', '=', 'access')
+        .executeTakeFirstOrThrow();
+      expect(Number(log.last)).toBe(Number(version));
+      expect(Number(log.n)).toBeGreaterThanOrEqual(ACCESS_LOG_KEPT);
+      expect(Number(log.n)).toBeLessThanOrEqual(ACCESS_LOG_KEPT + 1_000);
+    });
   });
 });
