@@ -4,7 +4,7 @@
 // measured. Figures are ratios to references measured in the same run, in alternating rounds
 // (median of BENCH_ROUNDS). Prints a table; a slow run never fails.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +32,8 @@ const CORES = cpus().length;
 // so each has that core to itself while it runs and none gets a quieter core than another on a
 // shared machine; 4 workers get cores 1-4. The load generators get the rest.
 const SERVER_CORE = '1';
-const FOUR_CORES = '1-4';
+const FOUR_CORE_LIST = [1, 2, 3, 4];
+const FOUR_CORES = FOUR_CORE_LIST.join(',');
 const LOAD_CORES = `5-${CORES - 1}`;
 const LOADERS = Math.max(2, Math.min(8, CORES - 5));
 
@@ -367,6 +368,53 @@ async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
   }
 }
 
+/** CPU time so far (µs) of a process and all its descendants (a cluster's primary and workers). */
+function treeCpuTime(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  let total = cpuTime(pid) ?? 0;
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const kids = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const kid of kids ? kids.split(' ') : []) total += treeCpuTime(Number(kid));
+    }
+  } catch {
+    // Gone meanwhile, or no /proc: counted as far as it could be.
+  }
+  return total;
+}
+
+/** Per core: [time it was meant to run or ran, time the hypervisor took] (ticks), from /proc/stat. */
+function coreTimes(): Map<number, [number, number]> {
+  const out = new Map<number, [number, number]>();
+  try {
+    for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+      const m = /^cpu(\d+) (.*)$/.exec(line);
+      if (!m) continue;
+      // user nice system idle iowait irq softirq steal: all but idle and iowait.
+      const f = (m[2] ?? '').split(' ').map(Number);
+      const at = (i: number) => f[i] ?? 0;
+      out.set(Number(m[1]), [at(0) + at(1) + at(2) + at(5) + at(6) + at(7), at(7)]);
+    }
+  } catch {
+    // No /proc: no steal figures.
+  }
+  return out;
+}
+
+/** The share of the given cores' busy time the hypervisor took between two readings. */
+function stealShare(cores: number[], before: Map<number, [number, number]>): number {
+  const after = coreTimes();
+  let busy = 0;
+  let steal = 0;
+  for (const c of cores) {
+    const [b0 = 0, s0 = 0] = before.get(c) ?? [];
+    const [b1 = 0, s1 = 0] = after.get(c) ?? [];
+    busy += b1 - b0;
+    steal += s1 - s0;
+  }
+  return busy > 0 ? steal / busy : NaN;
+}
+
 /** 4 workers on 4 cores against one process on one core, on PostgreSQL. */
 async function scaling(pg: PreparedBench): Promise<void> {
   const members = pg.members;
@@ -384,16 +432,37 @@ async function scaling(pg: PreparedBench): Promise<void> {
         await load(t.port, POLL, members, { ...opts, once: true });
       await load(t.port, POLL, members, { ...opts, seconds: 2 });
     }
-    const figures = { one: [] as number[], four: [] as number[] };
+    // Requests a second, the cores' worth of CPU the servers got, and the share the hypervisor
+    // took from their cores: on a shared host the second can fall as more cores are busy.
+    const measure = async (t: Target, cores: number[]) => {
+      const cpu0 = treeCpuTime(t.child.pid);
+      const times0 = coreTimes();
+      const started = performance.now();
+      const { rps } = await load(t.port, POLL, members, opts);
+      const wall = (performance.now() - started) * 1000;
+      return {
+        rps,
+        cores: (treeCpuTime(t.child.pid) - cpu0) / wall,
+        steal: stealShare(cores, times0),
+      };
+    };
+    type Run = Awaited<ReturnType<typeof measure>>;
+    const figures = { one: [] as Run[], four: [] as Run[] };
     for (let round = 0; round < rounds; round += 1) {
-      figures.one.push((await load(one.port, POLL, members, opts)).rps);
-      figures.four.push((await load(four.port, POLL, members, opts)).rps);
+      figures.one.push(await measure(one, [Number(SERVER_CORE)]));
+      figures.four.push(await measure(four, FOUR_CORE_LIST));
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+    const median = (runs: Run[]) =>
+      [...runs].sort((x, y) => x.rps - y.rps)[Math.floor(runs.length / 2)] as Run;
     const [a, b] = [median(figures.one), median(figures.four)];
+    const pct = (x: number) => `${Math.round(x * 100)} %`;
     console.log(
       `\nScaling on PostgreSQL, ${members.length.toLocaleString('en-US')} members, poll, 256 connections: ` +
-        `1 worker ${k(a)} req/s, 4 workers ${k(b)} req/s: ${(b / a).toFixed(2)}× (goal 3.5×)`,
+        `1 worker ${k(a.rps)} req/s, 4 workers ${k(b.rps)} req/s: ${(b.rps / a.rps).toFixed(2)}× (goal 3.5×)` +
+        `\n  CPU the servers got: 1 worker ${a.cores.toFixed(2)} cores (hypervisor took ${pct(a.steal)} ` +
+        `of its core), 4 workers ${b.cores.toFixed(2)} cores (took ${pct(b.steal)} of theirs)` +
+        `\n  requests per CPU second: 1 worker ${k(a.rps / a.cores)}, 4 workers ${k(b.rps / b.cores)}: ` +
+        `4 whole cores would give ${((4 * b.rps) / b.cores / (a.rps / a.cores)).toFixed(2)}×`,
     );
   } finally {
     await stop(one);
