@@ -98,19 +98,19 @@ class TokenCache {
     const from = this.version;
     // A version that went back is another database (restored, or made anew).
     const changes = version < from ? [] : await tokens.accessChangesAfter(this.db, from);
-    const last = changes.at(-1)?.version ?? from;
     // The log keeps the newest changes only: if the next one is gone, start afresh.
-    if (version < from || last < version || changes[0]?.version !== from + 1) {
+    const reaches = changes[0]?.version === from + 1 && (changes.at(-1)?.version ?? 0) >= version;
+    if (reaches) {
+      for (const { memberId } of changes) {
+        for (const token of this.byMember.get(memberId) ?? []) this.entries.delete(token);
+        this.byMember.delete(memberId);
+      }
+    } else {
       this.entries.clear();
       this.byMember.clear();
-      this.version = Math.max(version, last);
-      return;
     }
-    for (const { memberId } of changes) {
-      for (const token of this.byMember.get(memberId) ?? []) this.entries.delete(token);
-      this.byMember.delete(memberId);
-    }
-    this.version = last;
+    // Changes after `version` were applied too; the next catch-up reads them again, harmlessly.
+    this.version = version;
   }
 
   private forgetOldest(): void {
@@ -140,9 +140,10 @@ function lookUp(
     cache = new TokenCache(db, version);
     tokenCaches.set(db, cache);
   }
-  // Nothing is answered from the cache until it has forgotten what changed.
-  if (cache.version < version) {
-    return cache.catchUp(version).then(() => lookUp(db, authorization, version));
+  // Nothing is answered from the cache until it has forgotten what changed; then the lookup
+  // starts again from the versions as they are by then.
+  if (cache.version !== version) {
+    return cache.catchUp(version).then(() => remembered(db, authorization));
   }
   const wall = performance.now();
   // The client's own "Bearer <token>" is looked up as it stands; a remembered answer comes

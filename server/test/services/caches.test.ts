@@ -161,16 +161,36 @@ describe('cached replies', () => {
       expect(await changed).toMatchObject({ id: ids[1], premium_until: end });
     });
 
-    it('start afresh when the log no longer reaches back to what they remember', async () => {
+    it.each([
+      // As if the log had been pruned past this process's last look.
+      [
+        'the log no longer reaches back to what they remember',
+        async () => {
+          await other.deleteFrom('access_changes').execute();
+        },
+      ],
+      // A database restored from an older copy: its versions are behind this process's.
+      [
+        'the version goes back',
+        async () => {
+          await other.deleteFrom('access_changes').execute();
+          await other
+            .updateTable('change_versions')
+            .set({ version: 0 })
+            .where('name', '=', 'access')
+            .execute();
+        },
+      ],
+    ])('start afresh when %s', async (_case, lose) => {
       const { headers, ids } = await twoRemembered();
       await other.deleteFrom('auth_tokens').where('member_id', '=', ids[0]!).execute();
-      // As if the log had been pruned past this process's last look.
-      await other.deleteFrom('access_changes').execute();
+      await lose();
       await afterRecheck();
       const again = lookUpNow(headers[1]);
       expect(again).toBeInstanceOf(Promise);
       expect(await again).toMatchObject({ id: ids[1] });
       expect(await lookUpNow(headers[0])).toBeNull();
+      expect(lookUpNow(headers[1])).not.toBeInstanceOf(Promise);
     });
 
     it('keep a bounded log however many tokens go at once', async () => {
