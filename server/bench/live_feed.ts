@@ -437,14 +437,10 @@ async function scaling(pg: PreparedBench): Promise<void> {
     const measure = async (t: Target, cores: number[]) => {
       const cpu0 = treeCpuTime(t.child.pid);
       const times0 = coreTimes();
-      const started = performance.now();
       const { rps } = await load(t.port, POLL, members, opts);
-      const wall = (performance.now() - started) * 1000;
-      return {
-        rps,
-        cores: (treeCpuTime(t.child.pid) - cpu0) / wall,
-        steal: stealShare(cores, times0),
-      };
+      // Over the load's own seconds: the servers idle while the generators start.
+      const cpu = treeCpuTime(t.child.pid) - cpu0;
+      return { rps, cores: cpu / (seconds * 1e6), steal: stealShare(cores, times0) };
     };
     type Run = Awaited<ReturnType<typeof measure>>;
     const figures = { one: [] as Run[], four: [] as Run[] };
