@@ -141,15 +141,28 @@ interface Figure {
 
 const TICK_US = 10_000; // Linux reports process times in 1/100 s.
 
-/** User + system CPU time of a process so far, in µs; undefined where /proc is missing. */
+/**
+ * User + system CPU time so far of a process and all its descendants (a cluster's primary and
+ * workers), in µs; undefined where /proc is missing.
+ */
 function cpuTime(pid: number | undefined): number | undefined {
   if (pid === undefined) return undefined;
+  let total: number;
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return (Number(fields[11]) + Number(fields[12])) * TICK_US;
+    total = (Number(fields[11]) + Number(fields[12])) * TICK_US;
   } catch {
     return undefined;
   }
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const kids = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const kid of kids ? kids.split(' ') : []) total += cpuTime(Number(kid)) ?? 0;
+    }
+  } catch {
+    // Gone meanwhile: counted as far as it could be.
+  }
+  return total;
 }
 
 /** Several generators at once, each over its own slice of the members. */
@@ -193,6 +206,22 @@ async function replyOf(port: number, path: string, m: BenchMember): Promise<Buff
   return bytes;
 }
 
+/**
+ * A load on one target and the CPU time (µs) the target spent meanwhile: all of it falls in the
+ * load's own seconds, since the servers idle while the generators start.
+ */
+async function measuredLoad(
+  t: Target,
+  path: string,
+  members: BenchMember[],
+  opts: { loaders: number; connections: number; seconds: number },
+): Promise<{ figure: Figure; cpu: number | undefined }> {
+  const before = cpuTime(t.child.pid);
+  const figure = await load(t.port, path, members, opts);
+  const after = cpuTime(t.child.pid);
+  return { figure, cpu: before !== undefined && after !== undefined ? after - before : undefined };
+}
+
 /** Median round of each target, rounds alternating between the targets. */
 async function compare(
   targets: Target[],
@@ -202,16 +231,12 @@ async function compare(
   const all = new Map<string, Figure[]>(targets.map((t) => [t.name, []]));
   for (let round = 0; round < rounds; round += 1) {
     for (const t of targets) {
-      const before = cpuTime(t.child.pid);
-      const figure = await load(t.port, path, t.members ?? members, {
+      const { figure, cpu } = await measuredLoad(t, path, t.members ?? members, {
         loaders: LOADERS,
         connections: CONNECTIONS,
         seconds,
       });
-      const after = cpuTime(t.child.pid);
-      if (before !== undefined && after !== undefined) {
-        figure.cpu = (after - before) / (figure.rps * seconds);
-      }
+      if (cpu !== undefined) figure.cpu = cpu / (figure.rps * seconds);
       all.get(t.name)?.push(figure);
     }
   }
@@ -368,21 +393,6 @@ async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
   }
 }
 
-/** CPU time so far (µs) of a process and all its descendants (a cluster's primary and workers). */
-function treeCpuTime(pid: number | undefined): number {
-  if (pid === undefined) return 0;
-  let total = cpuTime(pid) ?? 0;
-  try {
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const kids = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      for (const kid of kids ? kids.split(' ') : []) total += treeCpuTime(Number(kid));
-    }
-  } catch {
-    // Gone meanwhile, or no /proc: counted as far as it could be.
-  }
-  return total;
-}
-
 /** Per core: [time it was meant to run or ran, time the hypervisor took] (ticks), from /proc/stat. */
 function coreTimes(): Map<number, [number, number]> {
   const out = new Map<number, [number, number]>();
@@ -435,12 +445,10 @@ async function scaling(pg: PreparedBench): Promise<void> {
     // Requests a second, the cores' worth of CPU the servers got, and the share the hypervisor
     // took from their cores: on a shared host the second can fall as more cores are busy.
     const measure = async (t: Target, cores: number[]) => {
-      const cpu0 = treeCpuTime(t.child.pid);
       const times0 = coreTimes();
-      const { rps } = await load(t.port, POLL, members, opts);
-      // Over the load's own seconds: the servers idle while the generators start.
-      const cpu = treeCpuTime(t.child.pid) - cpu0;
-      return { rps, cores: cpu / (seconds * 1e6), steal: stealShare(cores, times0) };
+      const { figure, cpu } = await measuredLoad(t, POLL, members, opts);
+      const steal = stealShare(cores, times0);
+      return { rps: figure.rps, cores: (cpu ?? NaN) / (seconds * 1e6), steal };
     };
     type Run = Awaited<ReturnType<typeof measure>>;
     const figures = { one: [] as Run[], four: [] as Run[] };
