@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { overrideSettings } from '../src/utils/info';
 
 export type RecordedRequest = {
@@ -113,20 +113,32 @@ export async function startFakeServer(routes: Record<string, Canned> = {}): Prom
   return backend;
 }
 
-/** A base URL where nothing listens: every request is refused. */
+const cutters = new Set<net.Server>();
+
+/**
+ * A base URL whose every connection is cut at once, as a phone offline sees it. The port is
+ * held until the test ends: a port merely closed again can be handed to another test's server
+ * running beside this one, which would then answer.
+ */
 export async function refusedUrl(): Promise<string> {
-  const server = http.createServer();
+  const server = net.createServer((socket) => socket.resetAndDestroy());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cutters.add(server);
   const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}/`;
 }
 
-/** Points the app at a closed port, as if the phone were offline. */
+/** Points the app at a port that cuts every connection, as if the phone were offline. */
 export async function goOffline(): Promise<void> {
   overrideSettings({ baseUrl: await refusedUrl() });
 }
 
 afterEach(async () => {
   await Promise.all([...running].map((b) => b.close()));
+  await Promise.all(
+    [...cutters].map((s) => {
+      cutters.delete(s);
+      return new Promise<void>((resolve) => s.close(() => resolve()));
+    }),
+  );
 });

@@ -1,4 +1,3 @@
-import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   COURSE_PRICE,
@@ -10,14 +9,7 @@ import {
 } from '@quorvane/contract';
 import { seedDemo } from '../src/seed/index.js';
 import { get, makeApp, post, signUpAndLogin, type SignedIn, type TestApp } from './helpers/app.js';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { freePort } from './helpers/net.js';
 
 let t: TestApp;
 let member: SignedIn;

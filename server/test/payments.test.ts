@@ -8,7 +8,6 @@ import { paypalBuy } from '../src/sandbox/buyer.js';
 import { addMonths } from '../src/services/dates.js';
 import {
   dropTestSchema,
-  freePort,
   MailCapture,
   ManualTimer,
   openShop,
@@ -20,6 +19,7 @@ import {
   type Shop,
   type SignedIn,
 } from './helpers/app.js';
+import { freePort } from './helpers/net.js';
 
 let shop: Shop;
 let member: SignedIn;

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RELAY_MESSAGES, RELAY_TOKEN_SECONDS } from '../src/services/paypal_relay.js';
 import { createPaypalClient } from '../src/services/paypal.js';
 import {
-  freePort,
   openShop,
   paypalOrder,
   post,
@@ -10,6 +9,7 @@ import {
   type Shop,
   type SignedIn,
 } from './helpers/app.js';
+import { cuttingServer } from './helpers/net.js';
 
 const APP_KEY = 'quorvane-demo-app-key';
 
@@ -337,12 +337,14 @@ describe('executing payments', () => {
 
 describe('when PayPal cannot be reached', () => {
   let down: Shop;
+  let unreachable: Awaited<ReturnType<typeof cuttingServer>>;
   beforeAll(async () => {
-    const closed = await freePort();
-    down = await openShop({ paypalApiBase: `http://127.0.0.1:${closed}` });
+    unreachable = await cuttingServer();
+    down = await openShop({ paypalApiBase: unreachable.url });
   });
   afterAll(async () => {
     await down?.close();
+    await unreachable?.close();
   });
 
   it('refuses the order with a clear JSON message, never a stack', async () => {

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import type { AppContext } from '../src/context.js';
 import sandboxRoutes, { registerSandbox } from '../src/sandbox/index.js';
-import { freePort, paypalOrder, testConfig } from './helpers/app.js';
+import { paypalOrder, testConfig } from './helpers/app.js';
+import { freePort } from './helpers/net.js';
 import { cryptoPress, paypalBuy } from '../src/sandbox/buyer.js';
 import { createPaypalClient, judgePayment, PaypalError } from '../src/services/paypal.js';
 import {

@@ -1,4 +1,3 @@
-import net, { type AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +14,7 @@ import {
   type TestApp,
   type TestClock,
 } from './helpers/app.js';
+import { freePort } from './helpers/net.js';
 
 let t: TestApp;
 let app: FastifyInstance;
@@ -23,10 +23,7 @@ let clock: TestClock;
 let member: SignedIn;
 
 beforeAll(async () => {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   // The stand-ins run on the app's own port, as in demo mode, so the server's provider calls are real requests.
   t = await makeApp({
