@@ -222,12 +222,12 @@ async function measuredLoad(
   return { figure, cpu: before !== undefined && after !== undefined ? after - before : undefined };
 }
 
-/** Median round of each target, rounds alternating between the targets. */
+/** Each target's rounds, in order; the rounds alternate between the targets. */
 async function compare(
   targets: Target[],
   path: string,
   members: BenchMember[],
-): Promise<Map<string, Figure>> {
+): Promise<Map<string, Figure[]>> {
   const all = new Map<string, Figure[]>(targets.map((t) => [t.name, []]));
   for (let round = 0; round < rounds; round += 1) {
     for (const t of targets) {
@@ -240,41 +240,49 @@ async function compare(
       all.get(t.name)?.push(figure);
     }
   }
-  const out = new Map<string, Figure>();
-  for (const [name, list] of all) {
-    const sorted = [...list].sort((a, b) => a.rps - b.rps);
-    const cpus = list.flatMap((f) => (f.cpu === undefined ? [] : [f.cpu])).sort((a, b) => a - b);
-    const median = { ...(sorted[Math.floor(sorted.length / 2)] as Figure) };
-    median.cpu = cpus[Math.floor(cpus.length / 2)];
-    out.set(name, median);
-  }
-  return out;
+  return all;
+}
+
+function median(values: number[]): number | undefined {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * The median over rounds of one target's figure over another's in the same round. A round's
+ * targets run seconds apart, so a slow spell of the host that spans a round moves both; the
+ * ratio of two medians taken separately would carry it whole.
+ */
+function roundRatio(a: Figure[] | undefined, b: Figure[] | undefined, of: (f: Figure) => number) {
+  return median((a ?? []).map((f, i) => of(f) / of(b?.[i] ?? { rps: NaN, p99: 0, bad: 0 })));
 }
 
 const rows: string[][] = [];
 const k = (n: number) => `${(n / 1000).toFixed(1)}k`;
 
-function addRows(members: number, endpoint: string, f: Map<string, Figure>): void {
-  const rps = (name: string) => f.get(name)?.rps ?? 0;
-  const cpu = (name: string) => f.get(name)?.cpu;
+function addRows(members: number, endpoint: string, f: Map<string, Figure[]>): void {
+  const rps = (name: string) => median((f.get(name) ?? []).map((x) => x.rps)) ?? 0;
+  const cpu = (name: string) => median((f.get(name) ?? []).flatMap((x) => x.cpu ?? []));
+  const fixed = (n: number | undefined) => (n === undefined ? '-' : n.toFixed(2));
   for (const app of ['app SQLite', 'app PostgreSQL', 'app SQLite, Fastify only']) {
-    if (!f.has(app)) continue;
+    const own = f.get(app);
+    if (!own) continue;
     rows.push([
       members.toLocaleString('en-US'),
       endpoint,
       app,
       k(rps(app)),
-      `${f.get(app)?.p99 ?? 0} ms`,
+      `${median(own.map((x) => x.p99)) ?? 0} ms`,
       k(rps('raw')),
       k(rps('lean')),
       k(rps('fastify')),
-      (rps(app) / rps('lean')).toFixed(2),
-      (rps(app) / rps('fastify')).toFixed(2),
+      fixed(roundRatio(own, f.get('lean'), (x) => x.rps)),
+      fixed(roundRatio(own, f.get('fastify'), (x) => x.rps)),
       cpu(app)?.toFixed(1) ?? '-',
       cpu('lean')?.toFixed(1) ?? '-',
       // Above 1: the app spends less CPU on a request than the lean handler.
-      ((cpu('lean') ?? NaN) / (cpu(app) ?? NaN)).toFixed(2),
-      String(f.get(app)?.bad ?? 0),
+      fixed(roundRatio(f.get('lean'), own, (x) => x.cpu ?? NaN)),
+      String(own.reduce((sum, x) => sum + x.bad, 0)),
     ]);
   }
 }
@@ -303,7 +311,8 @@ function printTable(): void {
   for (const r of rows) console.log(line(r));
   console.log(
     '\nGoals: poll ≥ 0.90 of lean and ≥ 1.20 of Fastify; report ≥ 0.80 of lean (1,000 closed signals).' +
-      "\nCPU µs: the server's own CPU time per request (median round); on a busy machine it moves less than req/s.",
+      "\nreq/s and CPU µs: each server's median round; the ratios: the median of each round's ratio." +
+      "\nCPU µs: the server's own CPU time per request; on a busy machine it moves less than req/s.",
   );
 }
 
@@ -456,17 +465,26 @@ async function scaling(pg: PreparedBench): Promise<void> {
       figures.one.push(await measure(one, [Number(SERVER_CORE)]));
       figures.four.push(await measure(four, FOUR_CORE_LIST));
     }
-    const median = (runs: Run[]) =>
+    const middle = (runs: Run[]) =>
       [...runs].sort((x, y) => x.rps - y.rps)[Math.floor(runs.length / 2)] as Run;
-    const [a, b] = [median(figures.one), median(figures.four)];
+    const [a, b] = [middle(figures.one), middle(figures.four)];
+    const ratio = median(figures.four.map((r, i) => r.rps / (figures.one[i]?.rps ?? NaN))) ?? NaN;
+    const perCpu =
+      median(
+        figures.four.map((r, i) => {
+          const o = figures.one[i];
+          return o ? (4 * r.rps) / r.cores / (o.rps / o.cores) : NaN;
+        }),
+      ) ?? NaN;
     const pct = (x: number) => `${Math.round(x * 100)} %`;
     console.log(
       `\nScaling on PostgreSQL, ${members.length.toLocaleString('en-US')} members, poll, 256 connections: ` +
-        `1 worker ${k(a.rps)} req/s, 4 workers ${k(b.rps)} req/s: ${(b.rps / a.rps).toFixed(2)}× (goal 3.5×)` +
+        `1 worker ${k(a.rps)} req/s, 4 workers ${k(b.rps)} req/s (median rounds): ` +
+        `${ratio.toFixed(2)}× (median of each round's ratio; goal 3.5×)` +
         `\n  CPU the servers got: 1 worker ${a.cores.toFixed(2)} cores (hypervisor took ${pct(a.steal)} ` +
         `of its core), 4 workers ${b.cores.toFixed(2)} cores (took ${pct(b.steal)} of theirs)` +
         `\n  requests per CPU second: 1 worker ${k(a.rps / a.cores)}, 4 workers ${k(b.rps / b.cores)}: ` +
-        `4 whole cores would give ${((4 * b.rps) / b.cores / (a.rps / a.cores)).toFixed(2)}×`,
+        `4 whole cores would give ${perCpu.toFixed(2)}×`,
     );
   } finally {
     await stop(one);
