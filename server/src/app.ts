@@ -44,6 +44,7 @@ import { webClient } from './web_client.js';
 import consoleRoutes from './console/index.js';
 import {
   capConnections,
+  closeIdleConnections,
   connectionOptions,
   refuseMalformed,
   trustedProxies,
@@ -241,6 +242,7 @@ export async function buildApp(
   });
 
   capConnections(app.server, config);
+  closeIdleConnections(app.server, config);
 
   const ownDb = overrides.db === undefined;
   if (ownDb) await ensureSchema(config);

@@ -20,10 +20,9 @@ export function trustedProxies(
   return (addr, hop) => hop < setting && nearby(addr, hop);
 }
 
-/** Fastify options that set the server's time-outs. */
+/** Fastify options that set the server's time-outs (the idle one is `closeIdleConnections`). */
 export function connectionOptions({ connections: c }: Pick<Config, 'connections'>) {
   return {
-    connectionTimeout: c.idleTimeoutMs,
     keepAliveTimeout: c.idleTimeoutMs,
     requestTimeout: c.requestTimeoutMs,
     http: {
@@ -37,6 +36,48 @@ export function connectionOptions({ connections: c }: Pick<Config, 'connections'
 /** Caps the open connections; node closes any beyond the cap as soon as it is accepted. */
 export function capConnections(server: Server, { connections: c }: Pick<Config, 'connections'>) {
   server.maxConnections = c.maxConnections;
+}
+
+/**
+ * Closes every connection that has gone without traffic either way for the idle time-out,
+ * whatever it waits for: a reply its client stopped reading, a handler, its next request.
+ * Node's per-socket time-out does the same but re-arms its timer on every read and write, a
+ * tenth of the CPU of a cached poll; a sweep of the sockets' byte counters costs nothing per
+ * request, and closes a connection at most a sweep's interval after its time.
+ */
+export function closeIdleConnections(
+  server: Server,
+  { connections: c }: Pick<Config, 'connections'>,
+): void {
+  const idleMs = c.idleTimeoutMs;
+  const every = Math.min(1000, Math.max(25, idleMs / 4));
+  const open = new Map<Socket, { bytes: number; since: number }>();
+  let timer: NodeJS.Timeout | null = null;
+
+  const sweep = () => {
+    const now = performance.now();
+    for (const [socket, seen] of open) {
+      // bytesWritten counts what is queued too: a reply stuck behind a client that does not
+      // read stays the same, like a socket where nothing happens.
+      const bytes = socket.bytesRead + (socket.bytesWritten ?? 0);
+      if (bytes !== seen.bytes) {
+        seen.bytes = bytes;
+        seen.since = now;
+      } else if (now - seen.since >= idleMs) {
+        socket.destroy();
+      }
+    }
+    if (open.size === 0 && timer) {
+      clearInterval(timer);
+      timer = null;
+    }
+  };
+
+  server.on('connection', (socket: Socket) => {
+    open.set(socket, { bytes: 0, since: performance.now() });
+    socket.once('close', () => open.delete(socket));
+    timer ??= setInterval(sweep, every).unref();
+  });
 }
 
 const PARSER_REFUSALS: Record<string, number> = {

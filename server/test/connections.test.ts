@@ -1,5 +1,6 @@
+import { once } from 'node:events';
 import net, { type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeApp, type TestApp } from './helpers/app.js';
 
 let t: TestApp;
@@ -80,6 +81,31 @@ describe('connection time-outs', () => {
     const raw = await c.closed;
     expect(parse(raw).status).toBe(408);
   });
+
+  it('closes a connection whose client stopped reading its replies, once the idle time is up', async () => {
+    const openConnections = () =>
+      new Promise<number>((resolve, reject) =>
+        t.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+      );
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    await once(socket, 'connect');
+    // A paused client reads nothing, so it is the server's side that shows the close.
+    socket.pause();
+    // Far more replies than the sockets' buffers hold, asked for at once and never read.
+    socket.write('GET /api/broker HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(20_000));
+    const asked = Date.now();
+    try {
+      await vi.waitFor(async () => expect(await openConnections()).toBe(0), {
+        timeout: 15_000,
+        interval: 100,
+      });
+      // Not cut for anything else: it waited out the idle time (5 s) after the replies stopped.
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(4_500);
+    } finally {
+      socket.destroy();
+    }
+  }, 20_000);
 
   it('takes no more connections than the cap, and takes new ones once some have gone', async () => {
     const held = await Promise.all(Array.from({ length: 4 }, () => connect()));
