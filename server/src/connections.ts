@@ -41,9 +41,10 @@ export function capConnections(server: Server, { connections: c }: Pick<Config, 
 /**
  * Closes every connection that has gone without traffic either way for the idle time-out,
  * whatever it waits for: a reply its client stopped reading, a handler, its next request.
- * Node's per-socket time-out does the same but re-arms its timer on every read and write, a
- * tenth of the CPU of a cached poll; a sweep of the sockets' byte counters costs nothing per
- * request, and closes a connection at most a sweep's interval after its time.
+ * Node's per-socket time-out does the same but makes a new timer for every request and re-arms
+ * it on every read and write (a few per cent of a cached poll's CPU); a sweep of the sockets'
+ * byte counters costs nothing per request, and closes a connection at most a sweep's interval
+ * after its time.
  */
 export function closeIdleConnections(
   server: Server,
