@@ -50,8 +50,10 @@ export function closeIdleConnections(
   server: Server,
   { connections: c }: Pick<Config, 'connections'>,
 ): void {
-  const idleMs = c.idleTimeoutMs;
-  const every = Math.min(1000, Math.max(25, idleMs / 4));
+  // Never before node closes a kept-alive connection itself (a second after the time it
+  // advertises), so a client reusing one just in time is not cut.
+  const idleMs = c.idleTimeoutMs + 1000;
+  const every = Math.min(1000, Math.max(25, c.idleTimeoutMs / 4));
   const open = new Map<Socket, { bytes: number; since: number }>();
   let timer: NodeJS.Timeout | null = null;
 
