@@ -249,13 +249,20 @@ function median(values: number[]): number | undefined {
 }
 
 /**
- * The median over rounds of one target's figure over another's in the same round. A round's
+ * The median over rounds of a ratio between two targets' figures of the same round. A round's
  * targets run seconds apart, so a slow spell of the host that spans a round moves both; the
  * ratio of two medians taken separately would carry it whole.
  */
-function roundRatio(a: Figure[] | undefined, b: Figure[] | undefined, of: (f: Figure) => number) {
-  return median((a ?? []).map((f, i) => of(f) / of(b?.[i] ?? { rps: NaN, p99: 0, bad: 0 })));
+function roundRatio<T>(a: T[] | undefined, b: T[] | undefined, ratio: (x: T, y: T) => number) {
+  return median(
+    (a ?? []).map((x, i) => {
+      const y = b?.[i];
+      return y === undefined ? NaN : ratio(x, y);
+    }),
+  );
 }
+
+const byRps = (x: { rps: number }, y: { rps: number }) => x.rps / y.rps;
 
 const rows: string[][] = [];
 const k = (n: number) => `${(n / 1000).toFixed(1)}k`;
@@ -276,12 +283,12 @@ function addRows(members: number, endpoint: string, f: Map<string, Figure[]>): v
       k(rps('raw')),
       k(rps('lean')),
       k(rps('fastify')),
-      fixed(roundRatio(own, f.get('lean'), (x) => x.rps)),
-      fixed(roundRatio(own, f.get('fastify'), (x) => x.rps)),
+      fixed(roundRatio(own, f.get('lean'), byRps)),
+      fixed(roundRatio(own, f.get('fastify'), byRps)),
       cpu(app)?.toFixed(1) ?? '-',
       cpu('lean')?.toFixed(1) ?? '-',
       // Above 1: the app spends less CPU on a request than the lean handler.
-      fixed(roundRatio(f.get('lean'), own, (x) => x.cpu ?? NaN)),
+      fixed(roundRatio(f.get('lean'), own, (x, y) => (x.cpu ?? NaN) / (y.cpu ?? NaN))),
       String(own.reduce((sum, x) => sum + x.bad, 0)),
     ]);
   }
@@ -468,14 +475,10 @@ async function scaling(pg: PreparedBench): Promise<void> {
     const middle = (runs: Run[]) =>
       [...runs].sort((x, y) => x.rps - y.rps)[Math.floor(runs.length / 2)] as Run;
     const [a, b] = [middle(figures.one), middle(figures.four)];
-    const ratio = median(figures.four.map((r, i) => r.rps / (figures.one[i]?.rps ?? NaN))) ?? NaN;
+    const ratio = roundRatio(figures.four, figures.one, byRps) ?? NaN;
     const perCpu =
-      median(
-        figures.four.map((r, i) => {
-          const o = figures.one[i];
-          return o ? (4 * r.rps) / r.cores / (o.rps / o.cores) : NaN;
-        }),
-      ) ?? NaN;
+      roundRatio(figures.four, figures.one, (x, y) => (4 * x.rps) / x.cores / (y.rps / y.cores)) ??
+      NaN;
     const pct = (x: number) => `${Math.round(x * 100)} %`;
     console.log(
       `\nScaling on PostgreSQL, ${members.length.toLocaleString('en-US')} members, poll, 256 connections: ` +
