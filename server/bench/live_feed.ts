@@ -1,8 +1,8 @@
 // Throughput of the live feed (the poll and the report) as real clients meet it: requests built
 // exactly as the app's request module builds them, members' tokens spread over the members,
 // the default settings, each server in its own process on a core it has to itself while it is
-// measured. Figures are ratios to references measured in the same run, in alternating rounds
-// (median of BENCH_ROUNDS). Prints a table; a slow run never fails.
+// measured. Figures are ratios to references measured in the same run, round by round, each
+// round in processes of its own (median of BENCH_ROUNDS). Prints a table; a slow run never fails.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -17,7 +17,7 @@ import { prepareBenchDatabase, type BenchMember, type PreparedBench } from './pr
 const here = fileURLToPath(new URL('.', import.meta.url));
 const serverDir = join(here, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const memberCounts = (process.env.BENCH_MEMBERS ?? '1000,100000').split(',').map(Number);
 const pgUrl =
   process.env.BENCH_PG_URL || process.env.DATABASE_URL || process.env.QUORVANE_TEST_PG_URL || null;
@@ -222,25 +222,31 @@ async function measuredLoad(
   return { figure, cpu: before !== undefined && after !== undefined ? after - before : undefined };
 }
 
-/** Each target's rounds, in order; the rounds alternate between the targets. */
-async function compare(
+/** The targets in turn, starting with a different one each round. */
+function inTurn<T>(items: T[], round: number): T[] {
+  const at = round % Math.max(1, items.length);
+  return [...items.slice(at), ...items.slice(0, at)];
+}
+
+/** One round of every target on one path, each adding its figure to its own list. */
+async function measureRound(
   targets: Target[],
   path: string,
   members: BenchMember[],
-): Promise<Map<string, Figure[]>> {
-  const all = new Map<string, Figure[]>(targets.map((t) => [t.name, []]));
-  for (let round = 0; round < rounds; round += 1) {
-    for (const t of targets) {
-      const { figure, cpu } = await measuredLoad(t, path, t.members ?? members, {
-        loaders: LOADERS,
-        connections: CONNECTIONS,
-        seconds,
-      });
-      if (cpu !== undefined) figure.cpu = cpu / (figure.rps * seconds);
-      all.get(t.name)?.push(figure);
-    }
+  round: number,
+  all: Map<string, Figure[]>,
+): Promise<void> {
+  for (const t of inTurn(targets, round)) {
+    const { figure, cpu } = await measuredLoad(t, path, t.members ?? members, {
+      loaders: LOADERS,
+      connections: CONNECTIONS,
+      seconds,
+    });
+    if (cpu !== undefined) figure.cpu = cpu / (figure.rps * seconds);
+    const list = all.get(t.name) ?? [];
+    list.push(figure);
+    all.set(t.name, list);
   }
-  return all;
 }
 
 function median(values: number[]): number | undefined {
@@ -336,66 +342,102 @@ async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
     if (pg) prepared.push(pg);
     const members = sqlite.members;
     const withMembers = (t: Target, m: BenchMember[]) => Object.assign(t, { members: m });
-    const apps = [withMembers(await startApp('app SQLite', SERVER_CORE, sqlite.env), members)];
-    if (pg)
-      apps.push(withMembers(await startApp('app PostgreSQL', SERVER_CORE, pg.env), pg.members));
-    apps.push(
-      withMembers(
-        await startApp('app SQLite, Fastify only', SERVER_CORE, sqlite.env, 'bench/app_server.ts'),
-        members,
-      ),
-    );
-    started.push(...apps);
+    const startApps = async () => {
+      const apps = [withMembers(await startApp('app SQLite', SERVER_CORE, sqlite.env), members)];
+      if (pg)
+        apps.push(withMembers(await startApp('app PostgreSQL', SERVER_CORE, pg.env), pg.members));
+      apps.push(
+        withMembers(
+          await startApp(
+            'app SQLite, Fastify only',
+            SERVER_CORE,
+            sqlite.env,
+            'bench/app_server.ts',
+          ),
+          members,
+        ),
+      );
+      started.push(...apps);
+      return apps;
+    };
+    const startRefs = async (env: Record<string, string>) => {
+      const refs = [
+        await startReference('raw', SERVER_CORE, env),
+        await startReference('lean', SERVER_CORE, env),
+        await startReference('fastify', SERVER_CORE, env),
+      ];
+      started.push(...refs);
+      return refs;
+    };
 
-    const premium = members.find((m) => m.premium) as BenchMember;
-    const plain = members.find((m) => !m.premium) as BenchMember;
-    const replies: Record<string, { premium: string; plain: string }> = {};
-    for (const path of [POLL, REPORT]) {
-      replies[path] = {
-        premium: (await replyOf(apps[0]!.port, path, premium)).toString('base64'),
-        plain: (await replyOf(apps[0]!.port, path, plain)).toString('base64'),
-      };
+    // The references answer the app's own bytes, taken from the first app started.
+    const repliesOf = async (app: Target) => {
+      const premium = members.find((m) => m.premium) as BenchMember;
+      const plain = members.find((m) => !m.premium) as BenchMember;
+      const replies: Record<string, { premium: string; plain: string }> = {};
+      for (const path of [POLL, REPORT]) {
+        replies[path] = {
+          premium: (await replyOf(app.port, path, premium)).toString('base64'),
+          plain: (await replyOf(app.port, path, plain)).toString('base64'),
+        };
+      }
+      const repliesFile = join(sqliteDir, 'replies.json');
+      const tokensFile = join(sqliteDir, 'tokens.json');
+      writeFileSync(repliesFile, JSON.stringify(replies));
+      writeFileSync(tokensFile, JSON.stringify(members.map((m) => [m.token, m.id, m.premium])));
+      console.log(
+        `\n${count.toLocaleString('en-US')} members (a token each), 20 live signals, 1,000 closed ` +
+          `(report ${Math.round(Buffer.from(replies[REPORT]!.premium, 'base64').length / 1024)} KiB): ` +
+          `${CONNECTIONS} connections, ${LOADERS} generators, ${seconds} s rounds, median of ${rounds}`,
+      );
+      return { BENCH_REPLIES: repliesFile, BENCH_TOKENS: tokensFile };
+    };
+
+    const poll = new Map<string, Figure[]>();
+    const report = new Map<string, Figure[]>();
+    let refEnv: Record<string, string> | null = null;
+    for (let round = 0; round < rounds; round += 1) {
+      // Every round has processes of its own: two processes of the same code ran 10-20 % apart
+      // in CPU per request for their whole lives here, which one pair of processes would carry
+      // into every round. Who starts first alternates too.
+      let apps: Target[];
+      let refs: Target[];
+      if (refEnv && round % 2 === 1) {
+        refs = await startRefs(refEnv);
+        apps = await startApps();
+      } else {
+        apps = await startApps();
+        refEnv ??= await repliesOf(apps[0]!);
+        refs = await startRefs(refEnv);
+      }
+      // Every member's token once through each app, so the figures are the steady state of
+      // members polling every few seconds: one connection per generator walks its whole slice
+      // (with several, a faster connection would leave some of a slower one's members out).
+      for (const app of apps) {
+        await load(app.port, POLL, app.members ?? members, {
+          loaders: LOADERS,
+          connections: LOADERS,
+          seconds,
+          once: true,
+        });
+      }
+      const targets = [...refs, ...apps];
+      // Then under full load for a while: with 100,000 members the app's first rounds after the
+      // walk ran well below its later ones (0.77 of lean, then 0.96), and members poll for hours.
+      for (const t of targets) {
+        await load(t.port, POLL, t.members ?? members, {
+          loaders: LOADERS,
+          connections: CONNECTIONS,
+          seconds: refs.includes(t) ? 2 : Math.max(2, 3 * seconds),
+        });
+      }
+      await measureRound(targets, POLL, members, round, poll);
+      await measureRound(targets, REPORT, members, round, report);
+      for (const t of targets) await stop(t);
+      started.length = 0;
     }
-    const repliesFile = join(sqliteDir, 'replies.json');
-    const tokensFile = join(sqliteDir, 'tokens.json');
-    writeFileSync(repliesFile, JSON.stringify(replies));
-    writeFileSync(tokensFile, JSON.stringify(members.map((m) => [m.token, m.id, m.premium])));
-    const refEnv = { BENCH_REPLIES: repliesFile, BENCH_TOKENS: tokensFile };
-    const refs = [
-      await startReference('raw', SERVER_CORE, refEnv),
-      await startReference('lean', SERVER_CORE, refEnv),
-      await startReference('fastify', SERVER_CORE, refEnv),
-    ];
-    started.push(...refs);
-    const reportBytes = Buffer.from(replies[REPORT]!.premium, 'base64').length;
-    console.log(
-      `\n${count.toLocaleString('en-US')} members (a token each), 20 live signals, 1,000 closed ` +
-        `(report ${Math.round(reportBytes / 1024)} KiB): ${CONNECTIONS} connections, ${LOADERS} ` +
-        `generators, ${seconds} s rounds, median of ${rounds}`,
-    );
-    // Every member's token once through each app, so the figures are the steady state of
-    // members polling every few seconds: one connection per generator walks its whole slice
-    // (with several, a faster connection would leave some of a slower one's members out).
-    for (const app of apps) {
-      await load(app.port, POLL, app.members ?? members, {
-        loaders: LOADERS,
-        connections: LOADERS,
-        seconds,
-        once: true,
-      });
-    }
-    const targets = [...refs, ...apps];
-    // Then under full load for a while: with 100,000 members the app's first rounds after the
-    // walk ran well below its later ones (0.77 of lean, then 0.96), and members poll for hours.
-    for (const t of targets) {
-      await load(t.port, POLL, t.members ?? members, {
-        loaders: LOADERS,
-        connections: CONNECTIONS,
-        seconds: refs.includes(t) ? 2 : Math.max(2, 3 * seconds),
-      });
-    }
-    addRows(count, 'poll', await compare(targets, POLL, members));
-    addRows(count, 'report', await compare(targets, REPORT, members));
+    addRows(count, 'poll', poll);
+    addRows(count, 'report', report);
     printTable();
   } finally {
     for (const t of started) await stop(t);
@@ -444,55 +486,57 @@ function stealShare(cores: number[], before: Map<number, [number, number]>): num
 /** 4 workers on 4 cores against one process on one core, on PostgreSQL. */
 async function scaling(pg: PreparedBench): Promise<void> {
   const members = pg.members;
-  const one = await startApp('1 worker', SERVER_CORE, { ...pg.env, WORKERS: '1' });
-  const four = await startApp('4 workers', FOUR_CORES, { ...pg.env, WORKERS: '4' });
-  try {
-    const opts = { loaders: 8, connections: 256, seconds };
-    // Each worker keeps its own token cache, and the cluster hands connections out in turn:
-    // enough passes that every worker has seen every member.
-    for (const [t, passes] of [
-      [one, 1],
-      [four, 3],
-    ] as const) {
-      for (let i = 0; i < passes; i += 1)
-        await load(t.port, POLL, members, { ...opts, once: true });
-      await load(t.port, POLL, members, { ...opts, seconds: 2 });
+  const opts = { loaders: 8, connections: 256, seconds };
+  // Requests a second, the cores' worth of CPU the servers got, and the share the hypervisor
+  // took from their cores: on a shared host the second can fall as more cores are busy.
+  const measure = async (t: Target, cores: number[]) => {
+    const times0 = coreTimes();
+    const { figure, cpu } = await measuredLoad(t, POLL, members, opts);
+    const steal = stealShare(cores, times0);
+    return { rps: figure.rps, cores: (cpu ?? NaN) / (seconds * 1e6), steal };
+  };
+  type Run = Awaited<ReturnType<typeof measure>>;
+  const figures = { one: [] as Run[], four: [] as Run[] };
+  // Fresh processes every round, as in the table above.
+  for (let round = 0; round < rounds; round += 1) {
+    const one = await startApp('1 worker', SERVER_CORE, { ...pg.env, WORKERS: '1' });
+    const four = await startApp('4 workers', FOUR_CORES, { ...pg.env, WORKERS: '4' });
+    try {
+      // Each worker keeps its own token cache, and the cluster hands connections out in turn:
+      // enough passes that every worker has seen every member.
+      for (const [t, passes] of [
+        [one, 1],
+        [four, 3],
+      ] as const) {
+        for (let i = 0; i < passes; i += 1)
+          await load(t.port, POLL, members, { ...opts, once: true });
+        await load(t.port, POLL, members, { ...opts, seconds: 2 });
+      }
+      for (const [t, key] of inTurn([[one, 'one'] as const, [four, 'four'] as const], round)) {
+        figures[key].push(await measure(t, key === 'one' ? [Number(SERVER_CORE)] : FOUR_CORE_LIST));
+      }
+    } finally {
+      await stop(one);
+      await stop(four);
     }
-    // Requests a second, the cores' worth of CPU the servers got, and the share the hypervisor
-    // took from their cores: on a shared host the second can fall as more cores are busy.
-    const measure = async (t: Target, cores: number[]) => {
-      const times0 = coreTimes();
-      const { figure, cpu } = await measuredLoad(t, POLL, members, opts);
-      const steal = stealShare(cores, times0);
-      return { rps: figure.rps, cores: (cpu ?? NaN) / (seconds * 1e6), steal };
-    };
-    type Run = Awaited<ReturnType<typeof measure>>;
-    const figures = { one: [] as Run[], four: [] as Run[] };
-    for (let round = 0; round < rounds; round += 1) {
-      figures.one.push(await measure(one, [Number(SERVER_CORE)]));
-      figures.four.push(await measure(four, FOUR_CORE_LIST));
-    }
-    const middle = (runs: Run[]) =>
-      [...runs].sort((x, y) => x.rps - y.rps)[Math.floor(runs.length / 2)] as Run;
-    const [a, b] = [middle(figures.one), middle(figures.four)];
-    const ratio = roundRatio(figures.four, figures.one, byRps) ?? NaN;
-    const perCpu =
-      roundRatio(figures.four, figures.one, (x, y) => (4 * x.rps) / x.cores / (y.rps / y.cores)) ??
-      NaN;
-    const pct = (x: number) => `${Math.round(x * 100)} %`;
-    console.log(
-      `\nScaling on PostgreSQL, ${members.length.toLocaleString('en-US')} members, poll, 256 connections: ` +
-        `1 worker ${k(a.rps)} req/s, 4 workers ${k(b.rps)} req/s (median rounds): ` +
-        `${ratio.toFixed(2)}× (median of each round's ratio; goal 3.5×)` +
-        `\n  CPU the servers got: 1 worker ${a.cores.toFixed(2)} cores (hypervisor took ${pct(a.steal)} ` +
-        `of its core), 4 workers ${b.cores.toFixed(2)} cores (took ${pct(b.steal)} of theirs)` +
-        `\n  requests per CPU second: 1 worker ${k(a.rps / a.cores)}, 4 workers ${k(b.rps / b.cores)}: ` +
-        `4 whole cores would give ${perCpu.toFixed(2)}×`,
-    );
-  } finally {
-    await stop(one);
-    await stop(four);
   }
+  const middle = (runs: Run[]) =>
+    [...runs].sort((x, y) => x.rps - y.rps)[Math.floor(runs.length / 2)] as Run;
+  const [a, b] = [middle(figures.one), middle(figures.four)];
+  const ratio = roundRatio(figures.four, figures.one, byRps) ?? NaN;
+  const perCpu =
+    roundRatio(figures.four, figures.one, (x, y) => (4 * x.rps) / x.cores / (y.rps / y.cores)) ??
+    NaN;
+  const pct = (x: number) => `${Math.round(x * 100)} %`;
+  console.log(
+    `\nScaling on PostgreSQL, ${members.length.toLocaleString('en-US')} members, poll, 256 connections: ` +
+      `1 worker ${k(a.rps)} req/s, 4 workers ${k(b.rps)} req/s (median rounds): ` +
+      `${ratio.toFixed(2)}× (median of each round's ratio; goal 3.5×)` +
+      `\n  CPU the servers got: 1 worker ${a.cores.toFixed(2)} cores (hypervisor took ${pct(a.steal)} ` +
+      `of its core), 4 workers ${b.cores.toFixed(2)} cores (took ${pct(b.steal)} of theirs)` +
+      `\n  requests per CPU second: 1 worker ${k(a.rps / a.cores)}, 4 workers ${k(b.rps / b.cores)}: ` +
+      `4 whole cores would give ${perCpu.toFixed(2)}×`,
+  );
 }
 
 // The load generators (and this process) stay off the servers' cores.
