@@ -503,14 +503,15 @@ async function scaling(pg: PreparedBench): Promise<void> {
     const four = await startApp('4 workers', FOUR_CORES, { ...pg.env, WORKERS: '4' });
     try {
       // Each worker keeps its own token cache, and the cluster hands connections out in turn:
-      // enough passes that every worker has seen every member.
+      // enough passes that every worker has seen every member, then full load for a while, as
+      // the apps above (fresh workers measured after 2 s ran at two thirds of their later speed).
       for (const [t, passes] of [
         [one, 1],
         [four, 3],
       ] as const) {
         for (let i = 0; i < passes; i += 1)
           await load(t.port, POLL, members, { ...opts, once: true });
-        await load(t.port, POLL, members, { ...opts, seconds: 2 });
+        await load(t.port, POLL, members, { ...opts, seconds: Math.max(2, 3 * seconds) });
       }
       for (const [t, key] of inTurn([[one, 'one'] as const, [four, 'four'] as const], round)) {
         figures[key].push(await measure(t, key === 'one' ? [Number(SERVER_CORE)] : FOUR_CORE_LIST));

@@ -247,6 +247,34 @@ describe('the live-signal poll over a real connection', () => {
     expect(res).toEqual(await throughFastify(poll(premium, `u_id=${premium.id}`)));
   });
 
+  it('answers text beyond ASCII with the very bytes Fastify sends', async () => {
+    const now = t.clock.now();
+    await t.ctx.db
+      .insertInto('live_signals')
+      .values({
+        name: 'EUR/CHF – Zürich €',
+        type: 'BUY',
+        stype: 'Running',
+        viewtype: 1,
+        ep: '0.9410',
+        sl: '0.9370',
+        tp1: '0.9450',
+        tp2: '0.9490',
+        restype: '',
+        sort_order: -1,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    for (const who of [premium, plain]) {
+      handlers.count = 0;
+      const res = await overHttp(poll(who, `u_id=${who.id}`));
+      expect(handlers.count).toBe(0);
+      expect(JSON.parse(res.body).data[0]).toMatchObject({ name: 'EUR/CHF – Zürich €' });
+      expect(res).toEqual(await throughFastify(poll(who, `u_id=${who.id}`)));
+    }
+  });
+
   it('refuses the old token at once after a password change', async () => {
     const member = await signUpAndLogin(t);
     const before = await overHttp(poll(member, `u_id=${member.id}`));
