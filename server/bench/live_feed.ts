@@ -486,58 +486,58 @@ function stealShare(cores: number[], before: Map<number, [number, number]>): num
 /** 4 workers on 4 cores against one process on one core, on PostgreSQL. */
 async function scaling(pg: PreparedBench): Promise<void> {
   const members = pg.members;
-  const opts = { loaders: 8, connections: 256, seconds };
-  // Requests a second, the cores' worth of CPU the servers got, and the share the hypervisor
-  // took from their cores: on a shared host the second can fall as more cores are busy.
-  const measure = async (t: Target, cores: number[]) => {
-    const times0 = coreTimes();
-    const { figure, cpu } = await measuredLoad(t, POLL, members, opts);
-    const steal = stealShare(cores, times0);
-    return { rps: figure.rps, cores: (cpu ?? NaN) / (seconds * 1e6), steal };
-  };
-  type Run = Awaited<ReturnType<typeof measure>>;
-  const figures = { one: [] as Run[], four: [] as Run[] };
-  // Fresh processes every round, as in the table above.
-  for (let round = 0; round < rounds; round += 1) {
-    const one = await startApp('1 worker', SERVER_CORE, { ...pg.env, WORKERS: '1' });
-    const four = await startApp('4 workers', FOUR_CORES, { ...pg.env, WORKERS: '4' });
-    try {
-      // Each worker keeps its own token cache, and the cluster hands connections out in turn:
-      // enough passes that every worker has seen every member, then full load for a while, as
-      // the apps above (fresh workers measured after 2 s ran at two thirds of their later speed).
-      for (const [t, passes] of [
-        [one, 1],
-        [four, 3],
-      ] as const) {
-        for (let i = 0; i < passes; i += 1)
-          await load(t.port, POLL, members, { ...opts, once: true });
-        await load(t.port, POLL, members, { ...opts, seconds: Math.max(2, 3 * seconds) });
-      }
-      for (const [t, key] of inTurn([[one, 'one'] as const, [four, 'four'] as const], round)) {
-        figures[key].push(await measure(t, key === 'one' ? [Number(SERVER_CORE)] : FOUR_CORE_LIST));
-      }
-    } finally {
-      await stop(one);
-      await stop(four);
+  // The same two servers for every round: fresh workers would meet members they have not
+  // seen (the cluster hands each load's new connections out in turn), so a round of fresh
+  // processes measured their token caches filling (2.4x), not the steady state.
+  const one = await startApp('1 worker', SERVER_CORE, { ...pg.env, WORKERS: '1' });
+  const four = await startApp('4 workers', FOUR_CORES, { ...pg.env, WORKERS: '4' });
+  try {
+    const opts = { loaders: 8, connections: 256, seconds };
+    // Each worker keeps its own token cache, and the cluster hands connections out in turn:
+    // enough passes that every worker has seen every member.
+    for (const [t, passes] of [
+      [one, 1],
+      [four, 3],
+    ] as const) {
+      for (let i = 0; i < passes; i += 1)
+        await load(t.port, POLL, members, { ...opts, once: true });
+      await load(t.port, POLL, members, { ...opts, seconds: 2 });
     }
+    // Requests a second, the cores' worth of CPU the servers got, and the share the hypervisor
+    // took from their cores: on a shared host the second can fall as more cores are busy.
+    const measure = async (t: Target, cores: number[]) => {
+      const times0 = coreTimes();
+      const { figure, cpu } = await measuredLoad(t, POLL, members, opts);
+      const steal = stealShare(cores, times0);
+      return { rps: figure.rps, cores: (cpu ?? NaN) / (seconds * 1e6), steal };
+    };
+    type Run = Awaited<ReturnType<typeof measure>>;
+    const figures = { one: [] as Run[], four: [] as Run[] };
+    for (let round = 0; round < rounds; round += 1) {
+      figures.one.push(await measure(one, [Number(SERVER_CORE)]));
+      figures.four.push(await measure(four, FOUR_CORE_LIST));
+    }
+    const middle = (runs: Run[]) =>
+      [...runs].sort((x, y) => x.rps - y.rps)[Math.floor(runs.length / 2)] as Run;
+    const [a, b] = [middle(figures.one), middle(figures.four)];
+    const ratio = roundRatio(figures.four, figures.one, byRps) ?? NaN;
+    const perCpu =
+      roundRatio(figures.four, figures.one, (x, y) => (4 * x.rps) / x.cores / (y.rps / y.cores)) ??
+      NaN;
+    const pct = (x: number) => `${Math.round(x * 100)} %`;
+    console.log(
+      `\nScaling on PostgreSQL, ${members.length.toLocaleString('en-US')} members, poll, 256 connections: ` +
+        `1 worker ${k(a.rps)} req/s, 4 workers ${k(b.rps)} req/s (median rounds): ` +
+        `${ratio.toFixed(2)}× (median of each round's ratio; goal 3.5×)` +
+        `\n  CPU the servers got: 1 worker ${a.cores.toFixed(2)} cores (hypervisor took ${pct(a.steal)} ` +
+        `of its core), 4 workers ${b.cores.toFixed(2)} cores (took ${pct(b.steal)} of theirs)` +
+        `\n  requests per CPU second: 1 worker ${k(a.rps / a.cores)}, 4 workers ${k(b.rps / b.cores)}: ` +
+        `4 whole cores would give ${perCpu.toFixed(2)}×`,
+    );
+  } finally {
+    await stop(one);
+    await stop(four);
   }
-  const middle = (runs: Run[]) =>
-    [...runs].sort((x, y) => x.rps - y.rps)[Math.floor(runs.length / 2)] as Run;
-  const [a, b] = [middle(figures.one), middle(figures.four)];
-  const ratio = roundRatio(figures.four, figures.one, byRps) ?? NaN;
-  const perCpu =
-    roundRatio(figures.four, figures.one, (x, y) => (4 * x.rps) / x.cores / (y.rps / y.cores)) ??
-    NaN;
-  const pct = (x: number) => `${Math.round(x * 100)} %`;
-  console.log(
-    `\nScaling on PostgreSQL, ${members.length.toLocaleString('en-US')} members, poll, 256 connections: ` +
-      `1 worker ${k(a.rps)} req/s, 4 workers ${k(b.rps)} req/s (median rounds): ` +
-      `${ratio.toFixed(2)}× (median of each round's ratio; goal 3.5×)` +
-      `\n  CPU the servers got: 1 worker ${a.cores.toFixed(2)} cores (hypervisor took ${pct(a.steal)} ` +
-      `of its core), 4 workers ${b.cores.toFixed(2)} cores (took ${pct(b.steal)} of theirs)` +
-      `\n  requests per CPU second: 1 worker ${k(a.rps / a.cores)}, 4 workers ${k(b.rps / b.cores)}: ` +
-      `4 whole cores would give ${perCpu.toFixed(2)}×`,
-  );
 }
 
 // The load generators (and this process) stay off the servers' cores.
