@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LiveSignalsTable } from '../src/db/types.js';
 import { newToken } from '../src/services/tokens.js';
 import { makeApp, post, signUpAndLogin, type SignedIn, type TestApp } from './helpers/app.js';
 import { CLIENT_FORM_TYPE } from './helpers/client_request.js';
@@ -77,12 +79,12 @@ function poll(who: SignedIn | null, body: string, extra: Record<string, string> 
   };
 }
 
-beforeAll(async () => {
-  t = await makeApp();
+type NewLiveSignal = Insertable<LiveSignalsTable>;
+
+/** A running signal as the operator publishes it, with whatever a test needs otherwise. */
+function signal(name: string, sort: number, fields: Partial<NewLiveSignal> = {}): NewLiveSignal {
   const now = t.clock.now();
-  premium = await signUpAndLogin(t, { premiumUntil: now + 30 * DAY });
-  plain = await signUpAndLogin(t);
-  const signal = (name: string, sort: number) => ({
+  return {
     name,
     type: 'BUY',
     stype: 'Running',
@@ -95,11 +97,20 @@ beforeAll(async () => {
     sort_order: sort,
     created_at: now,
     updated_at: now,
-  });
-  await t.ctx.db
-    .insertInto('live_signals')
-    .values([signal('EURUSD', 1), signal('GBPUSD', 2)])
-    .execute();
+    ...fields,
+  };
+}
+
+async function publish(...signals: NewLiveSignal[]): Promise<void> {
+  await t.ctx.db.insertInto('live_signals').values(signals).execute();
+}
+
+beforeAll(async () => {
+  t = await makeApp();
+  const now = t.clock.now();
+  premium = await signUpAndLogin(t, { premiumUntil: now + 30 * DAY });
+  plain = await signUpAndLogin(t);
+  await publish(signal('EURUSD', 1), signal('GBPUSD', 2));
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
   handlers = countFastifyHandlers();
@@ -222,11 +233,8 @@ describe('the live-signal poll over a real connection', () => {
 
   it('shows a newly published signal on the next poll', async () => {
     await overHttp(poll(premium, `u_id=${premium.id}`));
-    const now = t.clock.now();
-    await t.ctx.db
-      .insertInto('live_signals')
-      .values({
-        name: 'USDJPY',
+    await publish(
+      signal('USDJPY', 0, {
         type: 'SELL',
         stype: 'Pending order',
         viewtype: 0,
@@ -234,12 +242,8 @@ describe('the live-signal poll over a real connection', () => {
         sl: '151.90',
         tp1: '150.40',
         tp2: '149.80',
-        restype: '',
-        sort_order: 0,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
+      }),
+    );
     handlers.count = 0;
     const res = await overHttp(poll(premium, `u_id=${premium.id}`));
     expect(handlers.count).toBe(0);
@@ -248,24 +252,14 @@ describe('the live-signal poll over a real connection', () => {
   });
 
   it('answers text beyond ASCII with the very bytes Fastify sends', async () => {
-    const now = t.clock.now();
-    await t.ctx.db
-      .insertInto('live_signals')
-      .values({
-        name: 'EUR/CHF – Zürich €',
-        type: 'BUY',
-        stype: 'Running',
-        viewtype: 1,
+    await publish(
+      signal('EUR/CHF – Zürich €', -1, {
         ep: '0.9410',
         sl: '0.9370',
         tp1: '0.9450',
         tp2: '0.9490',
-        restype: '',
-        sort_order: -1,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
+      }),
+    );
     for (const who of [premium, plain]) {
       handlers.count = 0;
       const res = await overHttp(poll(who, `u_id=${who.id}`));
