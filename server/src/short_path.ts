@@ -47,6 +47,7 @@ export interface ShortPathOptions {
 export type Fallback = (req: IncomingMessage, res: ServerResponse) => void;
 
 // What the client's request module sends ("; charset=utf-8"), and the bare type.
+const CLIENT_FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const FORM_TYPE =
   /^application\/x-www-form-urlencoded[ \t]*(?:;[ \t]*charset[ \t]*=[ \t]*"?utf-8"?[ \t]*)?$/i;
 const CONTENT_LENGTH = /^[0-9]{1,9}$/;
@@ -68,7 +69,11 @@ function shortRouteOf(
   if (!route) return undefined;
   const h = req.headers;
   const type = h['content-type'];
-  if (type === undefined || !FORM_TYPE.test(type) || h['transfer-encoding'] !== undefined) {
+  if (
+    type === undefined ||
+    (type !== CLIENT_FORM_TYPE && !FORM_TYPE.test(type)) ||
+    h['transfer-encoding'] !== undefined
+  ) {
     return undefined;
   }
   const auth = h.authorization;
@@ -118,7 +123,7 @@ export function createShortPath(
   }
 
   function serve(req: IncomingMessage, res: ServerResponse, body: Buffer, route: ShortRoute): void {
-    const started = performance.now();
+    const started = logEach ? performance.now() : 0;
     const claimed = fieldValues(body, route.field);
     if (claimed.length !== 1) {
       viaFastify(req, res, body);
