@@ -3,208 +3,39 @@
 // the default settings, each server in its own process on a core it has to itself while it is
 // measured. Figures are ratios to references measured in the same run, round by round, each
 // round in processes of its own (median of BENCH_ROUNDS). Prints a table; a slow run never fails.
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
-import { cpus, tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clientPost } from '../test/helpers/client_request.js';
-import { freePort } from '../test/helpers/net.js';
-import type { LoadJob, LoadResult } from './load.js';
 import { prepareBenchDatabase, type BenchMember, type PreparedBench } from './prepare.js';
+import {
+  CORES,
+  FOUR_CORE_LIST,
+  FOUR_CORES,
+  hasTaskset,
+  LOAD_CORES,
+  LOADERS,
+  POLL,
+  REPORT,
+  SERVER_CORE,
+  cpuTime,
+  load,
+  onCores,
+  referenceFiles,
+  startApp,
+  startReference,
+  stop,
+  type Figure,
+  type Target,
+} from './servers.js';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-const serverDir = join(here, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const memberCounts = (process.env.BENCH_MEMBERS ?? '1000,100000').split(',').map(Number);
 const pgUrl =
   process.env.BENCH_PG_URL || process.env.DATABASE_URL || process.env.QUORVANE_TEST_PG_URL || null;
 const CONNECTIONS = 64;
-const POLL = '/api/signal/receive';
-const REPORT = '/api/signal/result';
-const hasTaskset = existsSync('/usr/bin/taskset') || existsSync('/bin/taskset');
-
-// All of the machine's cores, not this process's share (it runs pinned to the load cores).
-const CORES = cpus().length;
-// Core 0 stays for the system. The servers are measured one at a time, each pinned to core 1,
-// so each has that core to itself while it runs and none gets a quieter core than another on a
-// shared machine; 4 workers get cores 1-4. The load generators get the rest.
-const SERVER_CORE = '1';
-const FOUR_CORE_LIST = [1, 2, 3, 4];
-const FOUR_CORES = FOUR_CORE_LIST.join(',');
-const LOAD_CORES = `5-${CORES - 1}`;
-const LOADERS = Math.max(2, Math.min(8, CORES - 5));
-
-interface Target {
-  name: string;
-  port: number;
-  child: ChildProcess;
-  /** Whose tokens this server knows (each database has its own). */
-  members?: BenchMember[];
-}
-
-function pinned(cores: string, command: string, args: string[]): [string, string[]] {
-  return hasTaskset ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
-}
-
-/** The app as it runs for real (src/server.ts), or without its short path (bench/app_server.ts). */
-async function startApp(
-  name: string,
-  cores: string,
-  env: Record<string, string>,
-  script = 'src/server.ts',
-): Promise<Target> {
-  const port = await freePort();
-  const [cmd, args] = pinned(cores, process.execPath, ['--import', 'tsx', script]);
-  const child = spawn(cmd, args, {
-    cwd: serverDir,
-    env: { ...process.env, ...env, PORT: String(port) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
-    if (Date.now() > deadline) throw new Error(`${name} did not start`);
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.on('error', () => resolve(false));
-    });
-    if (up) return { name, port, child };
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function startReference(
-  kind: string,
-  core: string,
-  env: Record<string, string>,
-): Promise<Target> {
-  const [cmd, args] = pinned(core, process.execPath, [
-    '--import',
-    'tsx',
-    join(here, 'references.ts'),
-  ]);
-  const child = fork(join(here, 'references.ts'), [], {
-    env: { ...process.env, ...env, BENCH_KIND: kind },
-    execPath: cmd,
-    execArgv: args.slice(0, -1).filter((a) => a !== cmd),
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
-  });
-  return { name: kind, port, child };
-}
-
-async function stop(t: Target): Promise<void> {
-  if (t.child.exitCode !== null) return;
-  const done = new Promise((resolve) => t.child.once('exit', resolve));
-  if (t.child.connected) t.child.disconnect();
-  else t.child.kill('SIGTERM');
-  setTimeout(() => t.child.kill('SIGKILL'), 20_000).unref();
-  await done;
-}
-
-function runLoader(job: LoadJob): Promise<LoadResult> {
-  const [cmd, args] = pinned(LOAD_CORES, process.execPath, [
-    '--import',
-    'tsx',
-    join(here, 'load.ts'),
-  ]);
-  const child = fork(join(here, 'load.ts'), [], {
-    execPath: cmd,
-    execArgv: args.slice(0, -1).filter((a) => a !== cmd),
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  child.send(job);
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve(m as LoadResult));
-    child.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`load generator exited with ${code}`));
-    });
-  });
-}
-
-interface Figure {
-  rps: number;
-  p99: number;
-  bad: number;
-  /** The server's own CPU time per request (µs): steadier than req/s on a busy machine. */
-  cpu?: number;
-}
-
-const TICK_US = 10_000; // Linux reports process times in 1/100 s.
-
-/**
- * User + system CPU time so far of a process and all its descendants (a cluster's primary and
- * workers), in µs; undefined where /proc is missing.
- */
-function cpuTime(pid: number | undefined): number | undefined {
-  if (pid === undefined) return undefined;
-  let total: number;
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    total = (Number(fields[11]) + Number(fields[12])) * TICK_US;
-  } catch {
-    return undefined;
-  }
-  try {
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const kids = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      for (const kid of kids ? kids.split(' ') : []) total += cpuTime(Number(kid)) ?? 0;
-    }
-  } catch {
-    // Gone meanwhile: counted as far as it could be.
-  }
-  return total;
-}
-
-/** Several generators at once, each over its own slice of the members. */
-async function load(
-  port: number,
-  path: string,
-  members: BenchMember[],
-  opts: { loaders: number; connections: number; seconds: number; once?: boolean },
-): Promise<Figure> {
-  const slices = Array.from({ length: opts.loaders }, (_, i) =>
-    members.filter((_, k) => k % opts.loaders === i).map((m): [string, string] => [m.id, m.token]),
-  );
-  const results = await Promise.all(
-    slices.map((slice) =>
-      runLoader({
-        port,
-        path,
-        members: slice,
-        connections: Math.max(1, Math.round(opts.connections / opts.loaders)),
-        seconds: opts.seconds,
-        ...(opts.once ? { amount: Math.max(slice.length, 100) } : {}),
-      }),
-    ),
-  );
-  return {
-    rps: results.reduce((sum, r) => sum + r.requests / r.seconds, 0),
-    p99: Math.max(...results.map((r) => r.p99)),
-    bad: results.reduce((sum, r) => sum + r.bad, 0),
-  };
-}
-
-async function replyOf(port: number, path: string, m: BenchMember): Promise<Buffer> {
-  const r = clientPost({ u_id: m.id }, m.token);
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: 'POST',
-    headers: r.headers,
-    body: r.body,
-  });
-  const bytes = Buffer.from(await res.arrayBuffer());
-  if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${bytes.toString()}`);
-  return bytes;
-}
 
 /**
  * A load on one target and the CPU time (µs) the target spent meanwhile: all of it falls in the
@@ -343,17 +174,18 @@ async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
     const members = sqlite.members;
     const withMembers = (t: Target, m: BenchMember[]) => Object.assign(t, { members: m });
     const startApps = async () => {
-      const apps = [withMembers(await startApp('app SQLite', SERVER_CORE, sqlite.env), members)];
+      const apps = [
+        withMembers(await startApp('app SQLite', onCores(SERVER_CORE), sqlite.env), members),
+      ];
       if (pg)
-        apps.push(withMembers(await startApp('app PostgreSQL', SERVER_CORE, pg.env), pg.members));
+        apps.push(
+          withMembers(await startApp('app PostgreSQL', onCores(SERVER_CORE), pg.env), pg.members),
+        );
       apps.push(
         withMembers(
-          await startApp(
-            'app SQLite, Fastify only',
-            SERVER_CORE,
-            sqlite.env,
-            'bench/app_server.ts',
-          ),
+          await startApp('app SQLite, Fastify only', onCores(SERVER_CORE), sqlite.env, {
+            script: 'bench/app_server.ts',
+          }),
           members,
         ),
       );
@@ -362,9 +194,9 @@ async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
     };
     const startRefs = async (env: Record<string, string>) => {
       const refs = [
-        await startReference('raw', SERVER_CORE, env),
-        await startReference('lean', SERVER_CORE, env),
-        await startReference('fastify', SERVER_CORE, env),
+        await startReference('raw', onCores(SERVER_CORE), env),
+        await startReference('lean', onCores(SERVER_CORE), env),
+        await startReference('fastify', onCores(SERVER_CORE), env),
       ];
       started.push(...refs);
       return refs;
@@ -372,25 +204,13 @@ async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
 
     // The references answer the app's own bytes, taken from the first app started.
     const repliesOf = async (app: Target) => {
-      const premium = members.find((m) => m.premium) as BenchMember;
-      const plain = members.find((m) => !m.premium) as BenchMember;
-      const replies: Record<string, { premium: string; plain: string }> = {};
-      for (const path of [POLL, REPORT]) {
-        replies[path] = {
-          premium: (await replyOf(app.port, path, premium)).toString('base64'),
-          plain: (await replyOf(app.port, path, plain)).toString('base64'),
-        };
-      }
-      const repliesFile = join(sqliteDir, 'replies.json');
-      const tokensFile = join(sqliteDir, 'tokens.json');
-      writeFileSync(repliesFile, JSON.stringify(replies));
-      writeFileSync(tokensFile, JSON.stringify(members.map((m) => [m.token, m.id, m.premium])));
+      const files = await referenceFiles(app, members, sqliteDir);
       console.log(
         `\n${count.toLocaleString('en-US')} members (a token each), 20 live signals, 1,000 closed ` +
-          `(report ${Math.round(Buffer.from(replies[REPORT]!.premium, 'base64').length / 1024)} KiB): ` +
+          `(report ${Math.round(files.reportBytes / 1024)} KiB): ` +
           `${CONNECTIONS} connections, ${LOADERS} generators, ${seconds} s rounds, median of ${rounds}`,
       );
-      return { BENCH_REPLIES: repliesFile, BENCH_TOKENS: tokensFile };
+      return files.env;
     };
 
     const poll = new Map<string, Figure[]>();
@@ -489,8 +309,8 @@ async function scaling(pg: PreparedBench): Promise<void> {
   // The same two servers for every round: fresh workers would meet members they have not
   // seen (the cluster hands each load's new connections out in turn), so a round of fresh
   // processes measured their token caches filling (2.4x), not the steady state.
-  const one = await startApp('1 worker', SERVER_CORE, { ...pg.env, WORKERS: '1' });
-  const four = await startApp('4 workers', FOUR_CORES, { ...pg.env, WORKERS: '4' });
+  const one = await startApp('1 worker', onCores(SERVER_CORE), { ...pg.env, WORKERS: '1' });
+  const four = await startApp('4 workers', onCores(FOUR_CORES), { ...pg.env, WORKERS: '4' });
   try {
     const opts = { loaders: 8, connections: 256, seconds };
     // Each worker keeps its own token cache, and the cluster hands connections out in turn:
