@@ -96,8 +96,10 @@ describe('connection time-outs', () => {
     socket.write('GET /api/broker HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(20_000));
     const asked = Date.now();
     try {
+      // The idle time counts from the last reply written, and writing 20,000 of them takes as
+      // long as the host needs (12 s alone here on a slow day, more beside other test files).
       await vi.waitFor(async () => expect(await openConnections()).toBe(0), {
-        timeout: 15_000,
+        timeout: 45_000,
         interval: 100,
       });
       // Not cut for anything else: it waited out the idle time (5 s) after the replies stopped.
@@ -105,7 +107,7 @@ describe('connection time-outs', () => {
     } finally {
       socket.destroy();
     }
-  }, 20_000);
+  }, 50_000);
 
   it('takes no more connections than the cap, and takes new ones once some have gone', async () => {
     const held = await Promise.all(Array.from({ length: 4 }, () => connect()));
