@@ -6,7 +6,7 @@
 // space, every thread (the main thread also on its own). What it cannot show: time lost to
 // cache and TLB misses, and the kernel's part of a request (one read, one write for each).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepareBenchDatabase, type BenchMember, type PreparedBench } from './prepare.js';
@@ -14,6 +14,7 @@ import {
   POLL,
   load,
   onCores,
+  printTable,
   referenceFiles,
   SERVER_CORE,
   startApp,
@@ -155,18 +156,14 @@ try {
       `up, then ${requests} counted, ${CONNECTIONS} connections`,
   );
   const counts: Count[] = [];
-  const servers: Array<[string, (l: Launch) => Promise<Target>, BenchMember[]]> = [
+  type Counted = [string, (l: Launch) => Promise<Target>, BenchMember[]];
+  const onPg: Counted[] = pg
+    ? [['app PostgreSQL', (l) => startApp('app PostgreSQL', l, pg.env, slowStart), pg.members]]
+    : [];
+  const servers: Counted[] = [
     ['lean', (l) => startReference('lean', l, refs.env), sqlite.members],
     ['app SQLite', (l) => startApp('app SQLite', l, sqlite.env, slowStart), sqlite.members],
-    ...(pg
-      ? [
-          [
-            'app PostgreSQL',
-            (l: Launch) => startApp('app PostgreSQL', l, pg.env, slowStart),
-            pg.members,
-          ] as [string, (l: Launch) => Promise<Target>, BenchMember[]],
-        ]
-      : []),
+    ...onPg,
     [
       'app SQLite, Fastify only',
       (l) =>
@@ -195,16 +192,13 @@ try {
     lean ? (c.main / lean.main).toFixed(3) : '-',
     String(c.bad),
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const r of rows) console.log(line(r));
-  console.log(
-    '\nInstructions per poll in user space, all threads and the main thread alone; below 1 the' +
+  printTable(
+    head,
+    rows,
+    'Instructions per poll in user space, all threads and the main thread alone; below 1 the' +
       '\nserver runs fewer than the lean handler. Not a time: misses in the caches do not count.',
   );
 } finally {
   for (const p of prepared) await p.cleanup();
-  if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
 }

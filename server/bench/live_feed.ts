@@ -22,6 +22,7 @@ import {
   cpuTime,
   load,
   onCores,
+  printTable,
   referenceFiles,
   startApp,
   startReference,
@@ -131,7 +132,7 @@ function addRows(members: number, endpoint: string, f: Map<string, Figure[]>): v
   }
 }
 
-function printTable(): void {
+function printResults(): void {
   const head = [
     'members',
     'endpoint',
@@ -148,13 +149,10 @@ function printTable(): void {
     'lean µs/CPU µs',
     'non-2xx',
   ];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const r of rows) console.log(line(r));
-  console.log(
-    '\nGoals: poll ≥ 0.90 of lean and ≥ 1.20 of Fastify; report ≥ 0.80 of lean (1,000 closed signals).' +
+  printTable(
+    head,
+    rows,
+    'Goals: poll ≥ 0.90 of lean and ≥ 1.20 of Fastify; report ≥ 0.80 of lean (1,000 closed signals).' +
       "\nreq/s and CPU µs: each server's median round; the ratios: the median of each round's ratio." +
       "\nCPU µs: the server's own CPU time per request; on a busy machine it moves less than req/s.",
   );
@@ -258,7 +256,7 @@ async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
     }
     addRows(count, 'poll', poll);
     addRows(count, 'report', report);
-    printTable();
+    printResults();
   } finally {
     for (const t of started) await stop(t);
     for (const p of prepared) {

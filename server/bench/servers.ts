@@ -242,3 +242,13 @@ export async function referenceFiles(
   writeFileSync(tokensFile, JSON.stringify(members.map((m) => [m.token, m.id, m.premium])));
   return { env: { BENCH_REPLIES: repliesFile, BENCH_TOKENS: tokensFile }, reportBytes };
 }
+
+/** Prints rows under a head as a Markdown table, then the notes beneath it. */
+export function printTable(head: string[], rows: string[][], notes: string): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+  console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+  console.log(`\n${notes}`);
+}
