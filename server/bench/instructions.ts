@@ -94,6 +94,15 @@ async function count(
   const outFile = join(dir, `${name.replace(/[^a-z0-9]+/gi, '-')}.callgrind`);
   const t = await start(callgrind(outFile));
   try {
+    // Every member once first (one connection per generator walks its whole slice): the lean
+    // handler knows every token from the start, and an app meeting a token for the first time
+    // looks it up in the database, which is not what a poll costs.
+    await load(t.port, POLL, who, {
+      loaders: LOADERS,
+      connections: LOADERS,
+      seconds: 0,
+      once: true,
+    });
     await load(t.port, POLL, who, {
       loaders: LOADERS,
       connections: 16,
@@ -152,8 +161,8 @@ try {
   const slowStart = { startMs: 600_000 };
 
   console.log(
-    `\nInstructions per poll: ${members.toLocaleString('en-US')} members, ${warmUp} polls to warm ` +
-      `up, then ${requests} counted, ${CONNECTIONS} connections`,
+    `\nInstructions per poll: ${members.toLocaleString('en-US')} members, each once and ${warmUp} ` +
+      `polls to warm up, then ${requests} counted, ${CONNECTIONS} connections`,
   );
   const counts: Count[] = [];
   type Counted = [string, (l: Launch) => Promise<Target>, BenchMember[]];
