@@ -26,6 +26,24 @@ journey(
     await button(page, 'Subject').click();
     await page.getByRole('menuitem', { name: 'Premium Plan', exact: true }).click();
     await seen(text(page, 'Premium Plan'));
+    // The message box grows with its text instead of scrolling inside six lines.
+    const box = field(page, 'Message');
+    const emptyHeight = await box.evaluate((el) => el.getBoundingClientRect().height);
+    await box.fill(Array.from({ length: 16 }, (_, i) => `line ${i + 1}`).join('\n'));
+    await page.waitForFunction(
+      (h) => (document.querySelector('textarea')?.getBoundingClientRect().height ?? 0) > h * 1.5,
+      emptyHeight,
+    );
+    const grown = await box.evaluate((el) => ({
+      scroll: el.scrollHeight,
+      client: el.clientHeight,
+    }));
+    assert.ok(
+      grown.scroll <= grown.client + 1,
+      `the message box scrolls: ${JSON.stringify(grown)}`,
+    );
+    await step('message box grown');
+
     const message = 'Can I move my plan to the twelve-month one? Ticket 4471.';
     await field(page, 'Message').fill(message);
     await step('filled');

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { useFormSubmit } from './submit_form';
 import {
+  Platform,
   StyleSheet,
   Text,
   TextInput,
@@ -59,6 +60,8 @@ export function OutlinedField({
   autoComplete,
 }: Props) {
   const [focused, setFocused] = useState(false);
+  // A browser's text area keeps its height and scrolls; it grows only when told its content's.
+  const [webHeight, setWebHeight] = useState<number | null>(null);
   const submit = useFormSubmit();
   const floated = focused || value.length > 0;
   const multiline = kind === 'multiline';
@@ -83,28 +86,52 @@ export function OutlinedField({
         >
           {label}
         </Text>
-        <TextInput
-          accessibilityLabel={label}
-          value={value}
-          onChangeText={onChangeText}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          keyboardType={keyboards[kind]}
-          secureTextEntry={obscure}
-          autoCorrect={!obscure}
-          spellCheck={!obscure}
-          editable={editable}
-          multiline={multiline}
-          numberOfLines={multiline ? 6 : 1}
-          selectionColor={colors.green}
-          cursorColor={colors.black}
-          style={[styles.input, multiline && styles.multiInput]}
-          {...extras[kind]}
-          {...(autoComplete ? { autoComplete } : null)}
-          {...(submit && !multiline
-            ? { onSubmitEditing: submit, submitBehavior: 'submit', returnKeyType: 'go' }
-            : null)}
-        />
+        {!editable && Platform.OS !== 'web' ? (
+          // A phone's disabled input cannot be selected; selectable text can be copied.
+          <Text
+            selectable
+            accessibilityLabel={label}
+            accessibilityValue={{ text: value }}
+            selectionColor={colors.green}
+            style={styles.input}
+          >
+            {value}
+          </Text>
+        ) : (
+          <TextInput
+            accessibilityLabel={label}
+            value={value}
+            onChangeText={onChangeText}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            keyboardType={keyboards[kind]}
+            secureTextEntry={obscure}
+            autoCorrect={!obscure}
+            spellCheck={!obscure}
+            editable={editable}
+            multiline={multiline}
+            // A phone's multi-line input grows by itself; a line count would fix its height.
+            {...(multiline ? null : { numberOfLines: 1 })}
+            {...(multiline && Platform.OS === 'web'
+              ? {
+                  onContentSizeChange: (e: { nativeEvent: { contentSize: { height: number } } }) =>
+                    setWebHeight(e.nativeEvent.contentSize.height),
+                }
+              : null)}
+            selectionColor={colors.green}
+            cursorColor={colors.black}
+            style={[
+              styles.input,
+              multiline && styles.multiInput,
+              webHeight !== null && { height: webHeight },
+            ]}
+            {...extras[kind]}
+            {...(autoComplete ? { autoComplete } : null)}
+            {...(submit && !multiline
+              ? { onSubmitEditing: submit, submitBehavior: 'submit', returnKeyType: 'go' }
+              : null)}
+          />
+        )}
         {suffix ? <View style={styles.suffix}>{suffix}</View> : null}
       </View>
       {hasError ? <Text style={styles.error}>{errorText}</Text> : null}

@@ -45,7 +45,9 @@ describe('ContactPage', () => {
     expect(await screen.findByDisplayValue('Ann Lee')).toBeTruthy();
     expect(screen.getByText('Contact Us')).toBeTruthy();
     expect(field('Email').props.value).toBe('ann@example.com');
-    expect(field('Message').props).toMatchObject({ multiline: true, numberOfLines: 6 });
+    // No line count: it would fix the box at six lines instead of letting it grow.
+    expect(field('Message').props.multiline).toBe(true);
+    expect(field('Message').props.numberOfLines).toBeUndefined();
     // None chosen at first.
     for (const subject of SUBJECTS) expect(screen.queryByText(subject)).toBeNull();
 

@@ -55,7 +55,9 @@ describe('ProfilePage', () => {
     expect(backend.firstRequestTo('api/getprofile').form).toEqual({ id: '7' });
     expect(field('Firstname').props.value).toBe('Ann');
     expect(field('Lastname').props.value).toBe('Lee');
-    expect(field('Email').props).toMatchObject({ value: 'ann@example.com', editable: false });
+    // Read-only on a phone means copyable text, not a disabled input (which cannot be selected).
+    expect(field('Email').props).toMatchObject({ selectable: true, children: 'ann@example.com' });
+    expect(screen.queryByDisplayValue('ann@example.com')).toBeNull();
     expect(field('Mobile No.').props).toMatchObject({
       value: '5551234',
       keyboardType: 'number-pad',
