@@ -1,4 +1,4 @@
-import { Share } from 'react-native';
+import { Platform, Share } from 'react-native';
 import { shareText } from './links';
 
 const content = {
@@ -30,5 +30,17 @@ describe('shareText', () => {
     g.navigator = hasClipboard ? { clipboard: { writeText } } : {};
     expect(await shareText(content)).toBe(result);
     expect(writeText.mock.calls).toEqual(copied ? [['Some text https://store.example/q']] : []);
+  });
+
+  it.each([
+    ['ios', { title: 'T', message: 'Some text', url: 'https://store.example/q' }],
+    ['web', { title: 'T', message: 'Some text', url: 'https://store.example/q' }],
+    ['android', { title: 'T', message: 'Some text https://store.example/q' }],
+  ] as const)('carries the link once on %s', async (os, shared) => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    const platform = jest.replaceProperty(Platform, 'OS', os);
+    await shareText(content);
+    platform.restore();
+    expect(share).toHaveBeenCalledWith(shared, { dialogTitle: 'C', subject: 'T' });
   });
 });

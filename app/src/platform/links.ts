@@ -26,8 +26,11 @@ export async function shareText({
   chooserTitle,
 }: ShareContent): Promise<ShareResult> {
   const message = link ? `${text} ${link}` : text;
+  // Android's sheet takes no separate link; iOS and Web Share would show it twice.
+  const content =
+    Platform.OS === 'android' || !link ? { title, message } : { title, message: text, url: link };
   try {
-    await Share.share({ title, message, url: link }, { dialogTitle: chooserTitle, subject: title });
+    await Share.share(content, { dialogTitle: chooserTitle, subject: title });
     return 'shared';
   } catch (err) {
     // The member closed the sheet: nothing to copy.

@@ -108,9 +108,10 @@ describe('DrawerPage', () => {
       // Tests run as iOS, whose store id is empty: "Rate Us" opens nothing there.
       expect(open.mock.calls.map((c) => c[0])).toEqual(['https://video.example/quorvane']);
       const [content, options] = itemAt(share.mock.calls, 0);
-      expect(content).toMatchObject({
+      expect(content).toEqual({
         title: SHARE_TITLE,
-        message: `${SHARE_TEXT} https://store.example/quorvane`,
+        message: SHARE_TEXT,
+        url: 'https://store.example/quorvane',
       });
       expect(options).toMatchObject({ dialogTitle: SHARE_TEXT });
       expect(routeStack()).toEqual(['dashboard']);
