@@ -30,7 +30,7 @@ export async function fetchSessionAndNavigate(
   const prefs = await prefsFuture;
   onPrefs?.(prefs);
   const email = AuthUtils.getToken(prefs);
-  if (variant === 'guardThenShow') debugPrint('session', email);
+  if (variant !== 'skipWhenSignedIn') debugPrint('session', email);
   const signedIn = email !== null;
   if (isMounted && !isMounted()) return signedIn;
   if (variant === 'skipWhenSignedIn') {
