@@ -37,6 +37,16 @@ journey('Back and Forward move between the dashboard, the report and the brokers
   await button(page, 'Back').click();
   await tab(page, 'NEWS').click();
   await page.waitForURL(/\/dashboard\/news$/);
+
+  // "Subscribe Now!" replaces the dashboard, yet Back brings the tab back.
+  await tab(page, 'PREMIUM').click();
+  await page.waitForURL(/\/dashboard\/premium$/);
+  await button(page, 'Subscribe Now!').click();
+  await page.waitForURL(/\/plan$/);
+  await page.goBack();
+  await seen(tab(page, 'PREMIUM', true));
+  assert.match(page.url(), /\/dashboard\/premium$/);
+  await step('Back from the plans: the PREMIUM tab');
 });
 
 journey('a reload on the report shows the splash, then the report again', async (j) => {

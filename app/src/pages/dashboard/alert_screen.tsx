@@ -1,9 +1,8 @@
 import { useCallback } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { StackActions } from '@react-navigation/native';
 import payment from '../../../assets/dashboard/payment.png';
 import { Info } from '../../utils/info';
-import { useAppNavigation } from '../navigation';
+import { replaceWith, useAppNavigation } from '../navigation';
 import { colors } from '../../theme';
 
 /** Feature pictures served by the backend, each with its line. */
@@ -22,11 +21,8 @@ const PREMIUM_PITCH =
 /** The PREMIUM tab: what membership brings, and the way to the plans. */
 export function AlertScreen() {
   const navigation = useAppNavigation();
-  // The plans screen is registered by name with the payments family.
-  const subscribe = useCallback(
-    () => navigation.dispatch(StackActions.replace('plan')),
-    [navigation],
-  );
+  // A move the member makes: in a browser, Back returns to this tab.
+  const subscribe = useCallback(() => replaceWith(navigation, 'plan'), [navigation]);
   const baseUrl = Info.baseUrl;
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>

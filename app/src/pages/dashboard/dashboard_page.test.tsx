@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
-import { currentRoute, renderScreen, seedSession } from '../../../test/render';
+import { currentParams, currentRoute, renderScreen, seedSession } from '../../../test/render';
 import { getPrefs } from '../../platform/prefs';
 import { overrideSettings } from '../../utils/info';
 import { startTabName } from './tabs';
@@ -144,8 +144,11 @@ describe('dashboard', () => {
     expect(await screen.findByText('Signal Reports')).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: 'PREMIUM' }));
     expect(await screen.findByText('PREMIUM ACCOUNT')).toBeTruthy();
+    // The route keeps the tab shown, for a dashboard built again from it.
+    await waitFor(() => expect(currentParams()).toEqual({ startTab: 2 }));
     fireEvent.press(screen.getByRole('tab', { name: 'SIGNALS' }));
     expect(await screen.findByText('Signal Reports')).toBeTruthy();
+    await waitFor(() => expect(currentParams()).toEqual({ startTab: 0 }));
     await waitFor(() => expect(backend.requestsTo('api/signal/receive')).toHaveLength(2));
   });
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { Frame } from '../../widget/frame';
 import { images } from '../../widget/images';
@@ -11,7 +11,8 @@ import { AlertScreen } from './alert_screen';
 import { HomeScreen } from './home_screen';
 import { NewsScreen } from './news_screen';
 import { useDashboardPage } from './use_dashboard_page';
-import { startTabName, type StartTab, type TabName } from './tabs';
+import { TAB_NAMES, startTabName, startTabNumber, type StartTab, type TabName } from './tabs';
+import type { RootStackParamList } from '../navigation';
 import { colors } from '../../theme';
 
 export type DashboardParams = { startTab?: StartTab } | undefined;
@@ -34,7 +35,16 @@ function WhileShown({ children }: { children: ReactNode }) {
 /** The member's home: SIGNALS, NEWS and PREMIUM tabs under the logo, with the drawer. */
 export function DashboardPage({ route }: Props) {
   const startTab = startTabName(route?.params?.startTab);
+  const navigation = useNavigation<NavigationProp<RootStackParamList, 'dashboard'>>();
   const { frameKey, loading, figuresVersion, drawerMoves } = useDashboardPage();
+  // The route remembers the tab shown: a dashboard built again from it (a browser's Back to
+  // it) opens on that tab, and its address names it.
+  const remember = (tab: string) => {
+    const shown = TAB_NAMES.indexOf(tab as TabName);
+    if (shown >= 0 && shown !== startTabNumber(route?.params?.startTab)) {
+      navigation.setParams({ startTab: shown as StartTab });
+    }
+  };
 
   return (
     <Frame
@@ -59,6 +69,7 @@ export function DashboardPage({ route }: Props) {
       ) : (
         <Tabs.Navigator
           initialRouteName={startTab}
+          screenListeners={({ route: tab }) => ({ focus: () => remember(tab.name) })}
           screenOptions={({ route: tab }) => ({
             tabBarShowIcon: true,
             tabBarIndicatorStyle: styles.indicator,
