@@ -33,10 +33,13 @@ journey('password recovery with the PIN from the outbox', async ({ page, backend
   await seen(text(page, String(wrongReply.data)));
   await step('wrong PIN');
   await button(page, 'OK').click();
+  // The closed dialog hands focus back to VERIFY; type only after that.
+  await text(page, 'Sorry!').waitFor({ state: 'detached' });
 
   await pinInput.fill('');
   await pinInput.fill(pin);
-  await button(page, 'VERIFY').click();
+  // Enter verifies, as VERIFY does.
+  await pinInput.press('Enter');
   await seen(text(page, 'CHANGE PASSWORD TO QUORVANE'));
   await step('change password');
 

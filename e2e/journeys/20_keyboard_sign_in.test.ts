@@ -51,6 +51,10 @@ journey('keyboard only: sign in from the welcome page, the drawer and Escape', a
   await tabTo(page, 'Open navigation menu');
   await page.keyboard.press('Enter');
   await seen(button(page, 'Logout'));
+  // Focus moves into the drawer, not to the page's body behind it.
+  await page.waitForFunction(() =>
+    Boolean(document.activeElement?.closest('[aria-label="Navigation menu"]')),
+  );
   await step('drawer opened by keyboard');
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => !document.querySelector('[aria-label="Logout"]'));

@@ -48,11 +48,15 @@ export function SideDrawer({
       if (finished && !open) setMounted(false);
     });
     setInert(page, open);
-    if (open) focusElement(panel);
-    else if (wasOpen.current) focusElement(returnFocusTo);
+    if (!open && wasOpen.current) focusElement(returnFocusTo);
     wasOpen.current = open;
     return () => animation.stop();
   }, [open, progress, returnFocusTo]);
+
+  // On the first open the panel exists only after the render that mounts it.
+  useEffect(() => {
+    if (open && mounted) focusElement(panel);
+  }, [open, mounted]);
 
   useEscapeKey(open, onClose);
 

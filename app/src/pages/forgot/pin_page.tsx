@@ -49,6 +49,10 @@ export function PinPage({ route }: Props) {
             maxLength={CELL_COUNT * 4}
             keyboardType="number-pad"
             textContentType="oneTimeCode"
+            // Enter (or the keyboard's "go") verifies, as VERIFY does.
+            onSubmitEditing={p._verify}
+            submitBehavior="submit"
+            returnKeyType="go"
             onPressIn={p.onPressIn}
             onPressOut={p.onPressOut}
             accessibilityActions={[{ name: 'longpress', label: 'Paste Code' }]}

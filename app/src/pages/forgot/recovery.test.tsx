@@ -74,10 +74,13 @@ describe('PinPage', () => {
     return backend;
   }
 
-  it('verifies six digits and pushes the new-password step with address and PIN', async () => {
+  it.each([
+    ['VERIFY', () => fireEvent.press(screen.getByLabelText('VERIFY'))],
+    ['Enter in the PIN', () => fireEvent(pin(), 'submitEditing')],
+  ])('verifies six digits by %s and pushes the new-password step', async (_how, submit) => {
     const backend = await open({ 'api/verifyforgotpin': done('PIN ok') });
     fireEvent.changeText(pin(), '123456');
-    fireEvent.press(screen.getByLabelText('VERIFY'));
+    submit();
     await waitFor(() => expect(currentRoute()).toBe('changepass'));
     expect(currentParams()).toEqual({ email: 'ann@example.com', pin: '123456' });
     expect(backend.firstRequestTo('api/verifyforgotpin').form).toEqual({
