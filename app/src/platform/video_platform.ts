@@ -7,3 +7,8 @@ export const ENTERS_FULLSCREEN_BY_ITSELF = true;
 export function showSystemBars(): void {
   StatusBar.setHidden(false, 'fade');
 }
+
+/** A phone plays with sound from the start. */
+export function mustStartMuted(): boolean {
+  return false;
+}

@@ -5,3 +5,13 @@
 export const ENTERS_FULLSCREEN_BY_ITSELF = false;
 
 export function showSystemBars(): void {}
+
+/**
+ * A page may start a video with sound only after the member has interacted with it; before
+ * that (an address typed in, a reload) the browser refuses play(), so it starts muted instead.
+ */
+export function mustStartMuted(): boolean {
+  const activation = (globalThis.navigator as { userActivation?: { hasBeenActive: boolean } })
+    ?.userActivation;
+  return activation ? !activation.hasBeenActive : false;
+}

@@ -4,7 +4,7 @@ import { useEffect, useId, useRef } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { allowSleep, keepAwake } from './keep_awake';
 import { allowAllOrientations, allowLandscapeOnly } from './orientation';
-import { ENTERS_FULLSCREEN_BY_ITSELF, showSystemBars } from './video_platform';
+import { ENTERS_FULLSCREEN_BY_ITSELF, mustStartMuted, showSystemBars } from './video_platform';
 import { colors } from '../theme';
 
 type Props = {
@@ -55,6 +55,7 @@ export function VideoPlayerBox({ uri, fullscreenOnPlay = false, testID }: Props)
   // Started here rather than in the player's set-up: a web player ignores play() before its view
   // is attached.
   useEffect(() => {
+    if (mustStartMuted()) player.muted = true;
     player.play();
   }, [player]);
 
