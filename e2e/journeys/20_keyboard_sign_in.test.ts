@@ -67,6 +67,13 @@ journey('keyboard only: sign in from the welcome page, the drawer and Escape', a
   await page.keyboard.press(' ');
   await seen(tab(page, 'NEWS', true));
   await step('Space on a drawer entry');
+
+  // Space selects a tab, as Enter does.
+  await tabTo(page, 'PREMIUM');
+  await page.keyboard.press(' ');
+  await seen(tab(page, 'PREMIUM', true));
+  await page.waitForURL(/\/dashboard\/premium$/);
+  await step('Space on a tab');
 });
 
 journey('keyboard only: the terms check box toggles with Space and says so', async (j) => {

@@ -9,7 +9,7 @@ import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { onSessionEnded } from '../api/session_events';
 import { bindBrowserHistory, initialPath, type HistoryBinding } from '../platform/browser_history';
-import { installFocusStyle } from '../platform/key_activation';
+import { installFocusStyle, installTabKeys } from '../platform/key_activation';
 import { FlashPage } from './flash/flash_page';
 import { pathFor, targetFor } from './linking';
 import { resetTo, type RootStackParamList, type RouteName } from './navigation';
@@ -38,6 +38,7 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       document.documentElement.lang = APP_LOCALE;
       installFocusStyle();
+      installTabKeys();
     }
   }, []);
   // The backend ended the session: every screen goes (no polling goes on), sign-in says why.

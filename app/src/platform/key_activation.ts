@@ -9,3 +9,5 @@ export function checkBoxKeys(_onPress: () => void): object {
 
 /** Visible keyboard focus for the page; phones draw their own. */
 export function installFocusStyle(): void {}
+
+export function installTabKeys(): void {}

@@ -44,3 +44,19 @@ export function installFocusStyle(): void {
   style.textContent = FOCUS_CSS;
   document.head.appendChild(style);
 }
+
+/**
+ * Space on a focused tab selects it, as Enter does. The tab bars draw their tabs as links
+ * (role "tab"), which a page activates by Enter only.
+ */
+export function installTabKeys(): void {
+  if (installedTabKeys) return;
+  installedTabKeys = true;
+  document.addEventListener('keydown', (e) => {
+    const target = e.target as HTMLElement | null;
+    if (!isSpace(e.key) || target?.getAttribute('role') !== 'tab') return;
+    e.preventDefault();
+    target.click();
+  });
+}
+let installedTabKeys = false;
