@@ -14,6 +14,7 @@ import {
   POLL,
   load,
   onCores,
+  pollEveryMemberOnce,
   printTable,
   referenceFiles,
   SERVER_CORE,
@@ -94,15 +95,8 @@ async function count(
   const outFile = join(dir, `${name.replace(/[^a-z0-9]+/gi, '-')}.callgrind`);
   const t = await start(callgrind(outFile));
   try {
-    // Every member once first (one connection per generator walks its whole slice): the lean
-    // handler knows every token from the start, and an app meeting a token for the first time
-    // looks it up in the database, which is not what a poll costs.
-    await load(t.port, POLL, who, {
-      loaders: LOADERS,
-      connections: LOADERS,
-      seconds: 0,
-      once: true,
-    });
+    // The lean handler knows every token from the start.
+    await pollEveryMemberOnce(t.port, POLL, who, LOADERS);
     await load(t.port, POLL, who, {
       loaders: LOADERS,
       connections: 16,

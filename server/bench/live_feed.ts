@@ -22,6 +22,7 @@ import {
   cpuTime,
   load,
   onCores,
+  pollEveryMemberOnce,
   printTable,
   referenceFiles,
   startApp,
@@ -228,16 +229,9 @@ async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
         refEnv ??= await repliesOf(apps[0]!);
         refs = await startRefs(refEnv);
       }
-      // Every member's token once through each app, so the figures are the steady state of
-      // members polling every few seconds: one connection per generator walks its whole slice
-      // (with several, a faster connection would leave some of a slower one's members out).
+      // The figures are the steady state of members polling every few seconds.
       for (const app of apps) {
-        await load(app.port, POLL, app.members ?? members, {
-          loaders: LOADERS,
-          connections: LOADERS,
-          seconds,
-          once: true,
-        });
+        await pollEveryMemberOnce(app.port, POLL, app.members ?? members, LOADERS);
       }
       const targets = [...refs, ...apps];
       // Then under full load for a while: with 100,000 members the app's first rounds after the

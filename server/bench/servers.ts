@@ -203,6 +203,20 @@ export async function load(
   };
 }
 
+/**
+ * Every member polls once, one connection per generator walking its whole slice (with several,
+ * a faster connection would leave some of a slower one's members out). A server meeting a token
+ * for the first time looks it up in the database, which is not what a member's poll costs.
+ */
+export function pollEveryMemberOnce(
+  port: number,
+  path: string,
+  members: BenchMember[],
+  loaders: number,
+): Promise<Figure> {
+  return load(port, path, members, { loaders, connections: loaders, seconds: 0, once: true });
+}
+
 async function replyOf(port: number, path: string, m: BenchMember): Promise<Buffer> {
   const r = clientPost({ u_id: m.id }, m.token);
   const res = await fetch(`http://127.0.0.1:${port}${path}`, {
