@@ -4,7 +4,6 @@ import type { Db, DbOrTx } from '../db/types.js';
 
 export interface TokenMemberRow {
   id: number;
-  email: string;
   premium_until: number | null;
   course_owned: number;
   expires_at: number;
@@ -37,7 +36,6 @@ export async function memberOfHash(db: Db, hash: string): Promise<TokenMemberRow
       .innerJoin('members', 'members.id', 'auth_tokens.member_id')
       .select([
         'members.id as id',
-        'members.email as email',
         'members.premium_until as premium_until',
         'members.course_owned as course_owned',
         'auth_tokens.expires_at as expires_at',

@@ -10,7 +10,6 @@ import { hashToken } from './tokens.js';
 /** The member behind a valid bearer token. */
 export interface AuthedMember {
   id: number;
-  email: string;
   premium_until: number | null;
   course_owned: number;
 }
@@ -172,7 +171,6 @@ function lookUp(
 function rememberedOf(row: TokenMemberRow, at: number): Remembered {
   return Object.freeze({
     id: row.id,
-    email: row.email,
     premium_until: row.premium_until,
     course_owned: row.course_owned,
     idText: String(row.id),
