@@ -10,6 +10,7 @@ import { cryptoPress, paypalBuy } from '../src/sandbox/buyer.js';
 import { createPaypalClient, judgePayment, PaypalError } from '../src/services/paypal.js';
 import {
   chargeState,
+  paidAfterExpiry,
   createCryptoCheckout,
   signBody,
   SIGNATURE_HEADER,
@@ -702,6 +703,20 @@ describe('charge state codes', () => {
     [null, undefined, null],
   ])('%j with %s is %s', (charge, type, state) => {
     expect(chargeState(charge, type)).toBe(state);
+  });
+
+  it.each([
+    [at('NEW', 'EXPIRED'), 'charge:failed', false],
+    [at('NEW', 'EXPIRED', 'UNRESOLVED'), 'charge:delayed', true],
+    [at('NEW', 'EXPIRED', 'UNRESOLVED', 'RESOLVED'), 'charge:resolved', true],
+    [at('NEW', 'EXPIRED', 'COMPLETED'), 'charge:confirmed', true],
+    [at('NEW', 'UNRESOLVED', 'RESOLVED'), 'charge:resolved', false],
+    [at('NEW', 'PENDING', 'COMPLETED'), 'charge:confirmed', false],
+    [at('NEW', 'EXPIRED', 'REFUNDED'), 'charge:confirmed', false],
+    [{}, 'charge:delayed', true],
+    [{}, 'charge:confirmed', false],
+  ])('%j with %s is paid after expiry: %s', (charge, type, late) => {
+    expect(paidAfterExpiry(charge, type)).toBe(late);
   });
 });
 

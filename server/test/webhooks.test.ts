@@ -153,6 +153,16 @@ describe('the hosted page and its webhooks', () => {
     await cryptoPress(charge.hosted_url, 'failed');
     await settlesTo({ premiumUntil: null, course: 0, status: ['-1'] });
   });
+
+  it('credits a payment that arrives after the charge expired, once it is resolved', async () => {
+    const charge = await openCheckout();
+    await cryptoPress(charge.hosted_url, 'failed');
+    await settlesTo({ premiumUntil: null, course: 0, status: ['-1'] });
+    expect(await cryptoPress(charge.hosted_url, 'late')).toBe(303);
+    await settlesTo({ premiumUntil: null, course: 0, status: ['1'] });
+    expect(await cryptoPress(charge.hosted_url, 'resolved')).toBe(303);
+    await settlesTo({ premiumUntil: addMonths(clock.now(), 3), course: 0, status: ['2'] });
+  });
 });
 
 describe('webhook signatures', () => {

@@ -86,8 +86,11 @@ export async function paypalBuy(options: PaypalBuyerOptions): Promise<PaypalBuye
   return { paymentId, payerId, returnedTo };
 }
 
-/** Presses one of the hosted crypto page's buttons ("detected", "paid" or "failed"). */
-export async function cryptoPress(hostedUrl: string, action: 'detected' | 'paid' | 'failed') {
+/** Presses one of the hosted crypto page's buttons. */
+export async function cryptoPress(
+  hostedUrl: string,
+  action: 'detected' | 'paid' | 'failed' | 'late' | 'resolved',
+) {
   const res = await fetch(`${hostedUrl}/${action}`, { method: 'POST', redirect: 'manual' });
   return res.status;
 }

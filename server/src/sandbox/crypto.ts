@@ -16,10 +16,12 @@ export interface CryptoSandboxOptions {
   publicUrl?: string;
 }
 
-type Status = 'NEW' | 'PENDING' | 'COMPLETED' | 'EXPIRED';
+type Status = 'NEW' | 'PENDING' | 'COMPLETED' | 'EXPIRED' | 'UNRESOLVED' | 'RESOLVED';
 
 interface StoredCharge {
-  charge: Record<string, unknown> & { timeline: { time: string; status: Status }[] };
+  charge: Record<string, unknown> & {
+    timeline: { time: string; status: Status; context?: string }[];
+  };
   lastDelivery: string;
   /** This charge's webhooks go out one after another, in the order of its events. */
   deliveries: Promise<void>;
@@ -27,10 +29,28 @@ interface StoredCharge {
 
 const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000];
 
-const ACTIONS: Record<string, { label: string; to: Status; event: string; from: Status[] }> = {
+interface Action {
+  label: string;
+  to: Status;
+  context?: string;
+  event: string;
+  from: Status[];
+}
+
+// A payment may still arrive after the charge expired: the provider marks it unresolved
+// ("delayed") until the merchant resolves it.
+const ACTIONS: Record<string, Action> = {
   detected: { label: 'Detected', to: 'PENDING', event: 'charge:pending', from: ['NEW'] },
   paid: { label: 'Paid', to: 'COMPLETED', event: 'charge:confirmed', from: ['NEW', 'PENDING'] },
   failed: { label: 'Failed', to: 'EXPIRED', event: 'charge:failed', from: ['NEW', 'PENDING'] },
+  late: {
+    label: 'Paid late',
+    to: 'UNRESOLVED',
+    context: 'DELAYED',
+    event: 'charge:delayed',
+    from: ['EXPIRED'],
+  },
+  resolved: { label: 'Resolved', to: 'RESOLVED', event: 'charge:resolved', from: ['UNRESOLVED'] },
 };
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -248,7 +268,7 @@ export async function cryptoSandbox(app: FastifyInstance, options: CryptoSandbox
       .map(([name, a]) => button(`${action}/${name}`, a.label, {}, name === 'paid'))
       .join('\n');
     const back =
-      current === 'COMPLETED'
+      current === 'COMPLETED' || current === 'RESOLVED'
         ? charge.redirect_url
         : current === 'EXPIRED'
           ? charge.cancel_url
@@ -292,9 +312,13 @@ ${typeof back === 'string' ? `<p><a href="${escapeHtml(back)}">Back to the shop<
     }
     if (!step.from.includes(status(stored))) return hostedPage(reply, stored, 409);
     const time = new Date().toISOString();
-    stored.charge.timeline.push({ time, status: step.to });
-    if (step.to === 'COMPLETED') {
-      stored.charge.confirmed_at = time;
+    stored.charge.timeline.push({
+      time,
+      status: step.to,
+      ...(step.context ? { context: step.context } : {}),
+    });
+    if (step.to === 'COMPLETED' || step.to === 'UNRESOLVED') {
+      if (step.to === 'COMPLETED') stored.charge.confirmed_at = time;
       const local = (stored.charge.pricing as { local?: unknown }).local;
       stored.charge.payments = [
         {

@@ -34,6 +34,8 @@ export interface ChargeEvent {
   chargeId: string;
   code: string;
   state: PayState | null;
+  /** The provider saw the payment after the charge had expired (it still counts). */
+  afterExpiry: boolean;
   metadata: Record<string, string>;
 }
 
@@ -94,6 +96,21 @@ export function chargeState(charge: unknown, eventType?: string): PayState | nul
     return TIMELINE_STATES[last.status.toUpperCase()] ?? null;
   }
   return (eventType && EVENT_STATES[eventType]) || null;
+}
+
+/**
+ * Whether an event reports a payment that came after its charge expired: its timeline moves on
+ * from EXPIRED to a payment state, or, without a timeline, the event is the late-payment one.
+ */
+export function paidAfterExpiry(charge: unknown, eventType?: string): boolean {
+  const timeline = isObject(charge) && Array.isArray(charge.timeline) ? charge.timeline : [];
+  if (timeline.length === 0) return eventType === 'charge:delayed';
+  const statuses = timeline.map((entry: unknown) =>
+    isObject(entry) && typeof entry.status === 'string' ? entry.status.toUpperCase() : '',
+  );
+  const expiredAt = statuses.lastIndexOf('EXPIRED');
+  const state = chargeState(charge, eventType);
+  return expiredAt >= 0 && expiredAt < statuses.length - 1 && (state === '1' || state === '2');
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -189,6 +206,7 @@ export function createCryptoCheckout(settings: CryptoSettings): CryptoCheckout {
         chargeId: data.id,
         code: data.code,
         state: chargeState(data, event.type),
+        afterExpiry: paidAfterExpiry(data, event.type),
         metadata: stringPairs(data.metadata),
       };
     },

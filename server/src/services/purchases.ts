@@ -307,7 +307,10 @@ export async function applyChargeEvent(
     if (!record) return 'unknown';
     const next = event.state;
     if (next === null) return 'unchanged';
-    if (!(await payments.moveState(tx, record.id, MOVES_FROM[next], next, now))) {
+    // A payment that arrives after the charge expired still pays for it (a failed record
+    // moves on; `credited_at` keeps it to one credit).
+    const from: PayState[] = event.afterExpiry ? [...MOVES_FROM[next], '-1'] : MOVES_FROM[next];
+    if (!(await payments.moveState(tx, record.id, from, next, now))) {
       return 'unchanged';
     }
     if (next === '2') {

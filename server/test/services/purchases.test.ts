@@ -140,12 +140,13 @@ describe('crypto charges', () => {
     verifySignature: () => true,
     parseEvent: () => null,
   });
-  const event = (code: string, state: PayState | null): ChargeEvent => ({
+  const event = (code: string, state: PayState | null, afterExpiry = false): ChargeEvent => ({
     eventId: `${code}-${String(state)}`,
     type: 'charge:any',
     chargeId: `id-${code}`,
     code,
     state,
+    afterExpiry,
     metadata: {},
   });
 
@@ -166,6 +167,25 @@ describe('crypto charges', () => {
     expect(outcomes).toEqual(steps.map(([, o]) => o));
     expect((await premiumOf(id)).course_owned).toBe(1);
     expect((await history(s.ctx, id))[0]).toMatchObject({ ph_status: '2', ph_type: 'COINBASE' });
+  });
+
+  it('moves a failed charge on only for a payment after expiry, and credits it once', async () => {
+    const id = await member();
+    await openCryptoCharge(s.ctx, checkout('CC3'), id, CATALOGUE['1']!);
+    const steps: Array<[PayState, boolean, string]> = [
+      ['-1', false, 'moved'],
+      ['1', false, 'unchanged'],
+      ['2', false, 'unchanged'],
+      ['1', true, 'moved'],
+      ['2', true, 'credited'],
+      ['2', true, 'unchanged'],
+    ];
+    const outcomes = [];
+    for (const [state, late] of steps) {
+      outcomes.push(await applyChargeEvent(s.ctx, event('CC3', state, late)));
+    }
+    expect(outcomes).toEqual(steps.map(([, , o]) => o));
+    expect((await premiumOf(id)).premium_until).toBe(addMonths(s.clock.now(), 1));
   });
 
   it('answers unknown for a charge that is not ours', async () => {
