@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
 import type { DbOrTx, PaymentRecord } from '../db/types.js';
 import { HttpError } from '../http.js';
+import * as members from '../repositories/members.js';
 import * as payments from '../repositories/payments.js';
 import type { ChargeEvent, CryptoCheckout, PayState } from './crypto_checkout.js';
 import { formatDateTime } from './dates.js';
@@ -66,6 +67,7 @@ export const MESSAGES = {
   tooManyReports: 'Too many payment reports within the hour. Please try again later.',
   tooManyCharges: 'Too many crypto checkouts within the hour. Please try again later.',
   chargeUnderWay: 'Your crypto checkout is being prepared. Please wait a moment.',
+  courseOwned: 'You already own the course.',
 } as const;
 
 /** The provider lets an unpaid charge expire after this long. */
@@ -221,6 +223,11 @@ export async function openCryptoCharge(
   memberId: number,
   plan: Purchase,
 ): Promise<string> {
+  // The course is bought once: an offer left open elsewhere must not charge an owner again.
+  if (plan.kind === 'course') {
+    const owned = (await members.membershipOf(ctx.db, memberId))?.course_owned;
+    if (Number(owned) === 1) throw new HttpError(409, MESSAGES.courseOwned);
+  }
   const { limits } = ctx.config;
   await spend(
     ctx.limits,

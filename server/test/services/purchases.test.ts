@@ -188,6 +188,25 @@ describe('crypto charges', () => {
     expect((await premiumOf(id)).premium_until).toBe(addMonths(s.clock.now(), 1));
   });
 
+  it('refuses a course charge to a member who owns the course, before asking the provider', async () => {
+    const id = await member();
+    await openCryptoCharge(s.ctx, checkout('CC4'), id, CATALOGUE['0']!);
+    await applyChargeEvent(s.ctx, event('CC4', '2'));
+    const asked: string[] = [];
+    const plain = checkout('CC5');
+    const again: CryptoCheckout = {
+      ...plain,
+      createCharge: (request) => (asked.push(request.name), plain.createCharge(request)),
+    };
+    const refusal = await openCryptoCharge(s.ctx, again, id, CATALOGUE['0']!).catch((e) => e);
+    expect(refusal).toMatchObject({ statusCode: 409, message: 'You already own the course.' });
+    expect(asked).toEqual([]);
+    // Premium stays on sale to a course owner.
+    expect(await openCryptoCharge(s.ctx, again, id, CATALOGUE['1']!)).toBe(
+      'https://pay.example/CC5',
+    );
+  });
+
   it('answers unknown for a charge that is not ours', async () => {
     expect(await applyChargeEvent(s.ctx, event('NOT-OURS', '2'))).toBe('unknown');
   });
