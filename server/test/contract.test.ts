@@ -13,6 +13,7 @@ import { freePort } from './helpers/net.js';
 
 let t: TestApp;
 let member: SignedIn;
+let buyer: SignedIn;
 
 beforeAll(async () => {
   const port = await freePort();
@@ -27,6 +28,8 @@ beforeAll(async () => {
   await t.app.listen({ port, host: '127.0.0.1' });
   await seedDemo(t.ctx);
   member = await signUpAndLogin(t, { premiumUntil: t.clock.now() + 40 * 86_400_000, course: true });
+  // The course is on sale only to members who do not own it.
+  buyer = await signUpAndLogin(t);
 });
 
 afterAll(async () => {
@@ -34,8 +37,8 @@ afterAll(async () => {
 });
 
 /** What a signed-in client sends to each endpoint, in the endpoint's own field names. */
-function fieldsFor(name: EndpointName): Record<string, string> {
-  const id = member.id;
+function fieldsFor(name: EndpointName, who: typeof member): Record<string, string> {
+  const id = who.id;
   const table: Partial<Record<EndpointName, Record<string, string>>> = {
     expiry: { id },
     signalReceive: { u_id: id },
@@ -50,7 +53,7 @@ function fieldsFor(name: EndpointName): Record<string, string> {
     contact: {
       id,
       fname: 'Ann Lee',
-      email: member.email,
+      email: who.email,
       subject: 'Other',
       message: 'Hello',
     },
@@ -80,10 +83,11 @@ const MEMBER_ENDPOINTS: EndpointName[] = [
 describe('the wire contract', () => {
   it.each(MEMBER_ENDPOINTS)('the reply of %s decodes as its type', async (name) => {
     const endpoint: Endpoint<string, unknown> = endpoints[name];
+    const who = name === 'coinbaseCoursePay' ? buyer : member;
     const res =
       endpoint.method === 'GET'
-        ? await get(t.app, `/${endpoint.path}`, member.token)
-        : await post(t.app, `/${endpoint.path}`, fieldsFor(name), member.token);
+        ? await get(t.app, `/${endpoint.path}`, who.token)
+        : await post(t.app, `/${endpoint.path}`, fieldsFor(name, who), who.token);
     const decoded = decodeReply(endpoint, res.json());
     expect(decoded, res.body).not.toBeNull();
     expect((decoded as { status: unknown }).status, res.body).not.toBe('false');
