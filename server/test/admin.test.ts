@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, type OpenedContext } from '../src/admin/cli.js';
+import { currentCode, signInOperator } from '../src/services/operators.js';
 import { createPushSender } from '../src/services/push.js';
 import { get, makeApp, post, signUpAndLogin, type TestApp } from './helpers/app.js';
 import { startPushStandIn, type PushStandIn } from './push_standin.js';
@@ -503,6 +504,28 @@ describe('operator command line', () => {
       expect(premiumOnly.out).toHaveLength(2);
       const search = await admin('members', 'list', '--search', '%');
       expect(search.out).toEqual(['No members found.']);
+    });
+  });
+
+  describe('operators', () => {
+    it('adds an operator who can sign in with what it prints, and lists it', async () => {
+      const r = await admin('operator', 'add', '--email', 'Desk@Example.com', '--name', 'Desk');
+      expect(r.code, r.err.join('\n')).toBe(0);
+      const printed = (label: string) =>
+        r.out.find((l) => l.startsWith(label))?.slice(label.length) ?? '';
+      const password = printed('Password (shown once): ');
+      const secret = printed('Authenticator secret (shown once): ');
+      // The QR code: rows of block characters after its line.
+      expect(r.out.at(-1)).toMatch(/[\u2580\u2584\u2588]/);
+      const signedIn = await signInOperator(t.ctx, {
+        email: 'desk@example.com',
+        password,
+        code: currentCode(secret, t.clock.now()),
+      });
+      expect(signedIn.ok).toBe(true);
+      expect((await admin('operator', 'list')).out).toEqual([
+        expect.stringMatching(/^\d+\tDesk@Example\.com\tDesk\tactive$/),
+      ]);
     });
   });
 

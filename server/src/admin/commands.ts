@@ -666,13 +666,14 @@ const operatorAdd: Command = {
     const op = await refusing(() =>
       createOperator(ctx, { email: need(values, 'email'), name: need(values, 'name') }, actor()),
     );
-    const qr = await QRCode.toString(op.otpauthUrl, { type: 'utf8', margin: 1 });
+    // The operator exists now: what it needs to sign in goes out before anything else can fail.
     io.out(`Operator ${op.id} created: ${op.email}.`);
     io.out(`Password (shown once): ${op.password}`);
     io.out(`Authenticator secret (shown once): ${op.totpSecret}`);
-    io.out(`Or scan this with the authenticator app (${op.otpauthUrl}):`);
-    io.out(qr.trimEnd());
     io.out("Sign in at <PUBLIC_URL>admin/ with the e-mail, the password and the app's code.");
+    io.out(`Or scan this with the authenticator app (${op.otpauthUrl}):`);
+    // The text renderer draws half-height blocks: its margin must be even.
+    io.out((await QRCode.toString(op.otpauthUrl, { type: 'utf8', margin: 2 })).trimEnd());
   },
 };
 
