@@ -7,7 +7,10 @@ import { buildWebClient, ROOT } from './build_web.mjs';
 
 const env = { ...process.env };
 const port = env.PORT?.trim() || '8080';
-const dataDir = path.resolve(env.DATA_DIR?.trim() || path.join(ROOT, 'data'));
+// As the backend reads it: a relative path from where the command was typed.
+const dataDir = env.DATA_DIR?.trim()
+  ? path.resolve(env.INIT_CWD?.trim() || process.cwd(), env.DATA_DIR.trim())
+  : path.join(ROOT, 'data');
 
 function portFree(p) {
   return new Promise((resolve) => {

@@ -151,6 +151,17 @@ export const MIN_LESSON_LINK_SECONDS = 2 * 3600;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * Unset, the repository's own data folder, as `npm start` uses; a relative path is read from
+ * where the command was typed (npm runs a workspace's scripts in the workspace's folder), so
+ * the server, the command line and the demo all find the same files.
+ */
+function dataDirOf(env: Env): string {
+  const given = text(env, 'DATA_DIR');
+  if (given === undefined) return path.join(serverRoot, '..', 'data');
+  return path.resolve(text(env, 'INIT_CWD') ?? process.cwd(), given);
+}
+
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
@@ -287,7 +298,7 @@ export function loadConfig(env: Env = process.env): Config {
   const production = mode === 'production';
   const port = int(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? (production ? '0.0.0.0' : '127.0.0.1');
-  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+  const dataDir = dataDirOf(env);
   const publicUrl = baseUrl(text(env, 'PUBLIC_URL') ?? `http://localhost:${port}/`, 'PUBLIC_URL');
   const sandbox = bool(env, 'SANDBOX', !production);
 

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEMO_SECRETS, loadConfig, openFileLimit } from '../src/config.js';
 
@@ -31,6 +33,25 @@ describe('settings', () => {
       cryptoApiBase: 'http://localhost:9000/sandbox/crypto',
       paypalSecret: DEMO_SECRETS.paypalSecret,
     });
+  });
+
+  // The demo, the server alone and the command line run in different folders.
+  const repo = fileURLToPath(new URL('../..', import.meta.url));
+  it.each([
+    ['unset: the repository data folder', {}, path.join(repo, 'data')],
+    ['absolute', { DATA_DIR: '/srv/q', INIT_CWD: '/home/x' }, '/srv/q'],
+    [
+      'relative: from where the command was typed',
+      { DATA_DIR: 'mine', INIT_CWD: repo },
+      path.join(repo, 'mine'),
+    ],
+    [
+      'relative without npm: the working folder',
+      { DATA_DIR: 'mine' },
+      path.join(process.cwd(), 'mine'),
+    ],
+  ])('finds DATA_DIR %s', (_case, env, dir) => {
+    expect(loadConfig(env).dataDir).toBe(dir);
   });
 
   it('adds the trailing slash to PUBLIC_URL', () => {
