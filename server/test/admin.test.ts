@@ -272,6 +272,7 @@ describe('operator command line', () => {
       [['--result', 'TP2', '--pips', '-5'], /--pips must be a number of pips, 0 or more/],
       [['--result', 'TAKE PROFIT', '--pips', '5'], /--result must be a short code/],
       [['--result', 'TP2', '--pips', '5', '--date', 'yesterday'], /--date must be a date/],
+      [['--result', 'TP2', '--pips', '5', '--date', '2026-02-31'], /--date must be a date/],
     ])('refuses close %j and keeps the signal live', async (argv, message) => {
       const id = await addOne();
       const r = await admin('signal', 'close', id, ...argv);

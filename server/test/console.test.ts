@@ -807,6 +807,21 @@ describe('content and figures', () => {
     expect(await t.ctx.db.selectFrom('course_categories').selectAll().execute()).toEqual([]);
   });
 
+  it.each([['2026-02-31T10:00'], ['2026-13-01'], ['2026-06-14T9:30']])(
+    'refuses the news date %s and keeps what was typed',
+    async (date) => {
+      const s = await consoleSignIn(t);
+      const res = await consoleUpload(t, s, '/admin/news', [
+        { name: 'headline', value: 'Rates hold' },
+        { name: 'date', value: date },
+      ]);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain('must be a date such as 2026-12-01');
+      expect(res.body).toContain(`value="${date}"`);
+      expect(await t.ctx.db.selectFrom('news_items').selectAll().execute()).toEqual([]);
+    },
+  );
+
   it('draws the months with the figures the page carries', async () => {
     const s = await consoleSignIn(t);
     await consolePost(t, s, '/admin/signals', EURUSD);

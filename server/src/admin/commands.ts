@@ -9,7 +9,7 @@ import * as members from '../repositories/members.js';
 import { audited, commandLineActor, type Actor } from '../services/audit.js';
 import { listContactMessages, mailState } from '../services/contact.js';
 import { addBroker, addLesson, addNews } from '../services/content.js';
-import { formatDateTime } from '../services/dates.js';
+import { formatDateTime, isCalendarDay } from '../services/dates.js';
 import { InputError } from '../services/input.js';
 import { mediaExists, type MediaKind } from '../services/media.js';
 import {
@@ -194,9 +194,11 @@ function noArgs(args: string[]): void {
 function when(values: Values, name: string, fallback: number): number {
   const v = str(values, name);
   if (v === undefined) return fallback;
-  const ms = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2})?(\.\d+)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(v)
-    ? Date.parse(/^\d{4}-\d{2}-\d{2}$/.test(v) ? `${v}T12:00:00Z` : v.replace(' ', 'T'))
-    : NaN;
+  const ms =
+    /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2})?(\.\d+)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(v) &&
+    isCalendarDay(v)
+      ? Date.parse(/^\d{4}-\d{2}-\d{2}$/.test(v) ? `${v}T12:00:00Z` : v.replace(' ', 'T'))
+      : NaN;
   if (Number.isNaN(ms))
     throw new AdminError(`--${name} must be a date such as 2026-12-01 or 2026-12-01T14:30Z`);
   return ms;

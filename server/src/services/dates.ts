@@ -25,3 +25,15 @@ export function addMonths(ms: number, months: number): number {
   target.setUTCDate(Math.min(day, lastDay));
   return target.getTime();
 }
+
+/**
+ * Whether the "YYYY-MM-DD" a date text starts with names a real day: `Date.parse` takes
+ * "2026-02-31" and quietly moves it on to March.
+ */
+export function isCalendarDay(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d;
+}
