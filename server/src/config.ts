@@ -300,7 +300,12 @@ export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? (production ? '0.0.0.0' : '127.0.0.1');
   const dataDir = dataDirOf(env);
   const publicUrl = baseUrl(text(env, 'PUBLIC_URL') ?? `http://localhost:${port}/`, 'PUBLIC_URL');
-  const sandbox = bool(env, 'SANDBOX', !production);
+  const workers =
+    text(env, 'WORKERS')?.toLowerCase() === 'auto'
+      ? availableParallelism()
+      : int(env, 'WORKERS', 1, 1, 256);
+  // The stand-ins keep their checkouts in the process that made them: one process only.
+  const sandbox = bool(env, 'SANDBOX', !production && workers === 1);
 
   const secret = (name: string, key: keyof typeof DEMO_SECRETS) =>
     text(env, name) ?? DEMO_SECRETS[key];
@@ -356,10 +361,7 @@ export function loadConfig(env: Env = process.env): Config {
     connections: connectionSettings(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
     printDemoSignIns: !bool(env, 'DEMO_SIGNINS_QUIET', false),
-    workers:
-      text(env, 'WORKERS')?.toLowerCase() === 'auto'
-        ? availableParallelism()
-        : int(env, 'WORKERS', 1, 1, 256),
+    workers,
     console: consoleSettings(env, mode),
   };
   validateConfig(config);
@@ -370,6 +372,11 @@ export function loadConfig(env: Env = process.env): Config {
 export function validateConfig(config: Config): void {
   if (config.databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(config.databaseSchema)) {
     throw new ConfigError('DATABASE_SCHEMA must be a plain lower-case identifier');
+  }
+  if (config.sandbox && config.workers > 1) {
+    throw new ConfigError(
+      'SANDBOX needs WORKERS=1: the stand-ins keep each checkout in the process that made it',
+    );
   }
   if (config.mode !== 'production') return;
   const problems: string[] = [];

@@ -60,6 +60,18 @@ describe('settings', () => {
     );
   });
 
+  it.each([
+    [{ WORKERS: '1' }, true],
+    [{ WORKERS: '2' }, false],
+    [{ WORKERS: '2', SANDBOX: 'off' }, false],
+  ])('mounts the stand-ins in demo mode with %j: %s', (env, sandbox) => {
+    expect(loadConfig(env).sandbox).toBe(sandbox);
+  });
+
+  it('refuses the stand-ins with several workers, which would each hold other checkouts', () => {
+    expect(() => loadConfig({ WORKERS: '2', SANDBOX: 'on' })).toThrow(/SANDBOX needs WORKERS=1/);
+  });
+
   it('starts in production with real settings', () => {
     const c = loadConfig(productionEnv);
     expect(c).toMatchObject({ mode: 'production', sandbox: false, host: '0.0.0.0' });
