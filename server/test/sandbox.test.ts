@@ -663,6 +663,57 @@ describe('crypto stand-in and client', () => {
   });
 });
 
+describe('a crypto charge nobody pays within its time', () => {
+  let short: FastifyInstance;
+  const hooks: string[] = [];
+  beforeAll(async () => {
+    const port = await freePort();
+    short = Fastify();
+    await short.register(async (scope) => {
+      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_r, body, done) =>
+        done(null, body),
+      );
+      scope.post('/hook', async (request) => (hooks.push(request.body as string), { ok: true }));
+    });
+    await registerSandbox(short, {
+      paypal: { clients: [CLIENT] },
+      crypto: { ...CRYPTO, webhookUrl: `http://127.0.0.1:${port}/hook`, chargeLifetimeMs: 150 },
+    });
+    await short.listen({ port, host: '127.0.0.1' });
+  });
+  afterAll(() => short.close());
+
+  it('expires with charge:failed, and a payment after that arrives as delayed, then resolved', async () => {
+    const client = createCryptoCheckout({
+      apiBase: `http://127.0.0.1:${(short.server.address() as net.AddressInfo).port}/sandbox/crypto`,
+      apiKey: CRYPTO.apiKey,
+      webhookSecret: CRYPTO.webhookSecret,
+    });
+    const charge = await client.createCharge({
+      name: 'FX premium 1 month',
+      description: 'Quorvane premium membership',
+      dollars: 49,
+      metadata: {},
+      redirectUrl: 'https://app.example.com/paid',
+      cancelUrl: 'https://app.example.com/cancelled',
+    });
+    const events = () =>
+      hooks
+        .map((h) => client.parseEvent(Buffer.from(h)))
+        .map((e) => [e?.type, e?.state, e?.afterExpiry]);
+    await vi.waitFor(() => expect(events()).toEqual([['charge:failed', '-1', false]]));
+    expect(await cryptoPress(charge.hostedUrl, 'paid')).toBe(409);
+    expect(await cryptoPress(charge.hostedUrl, 'late')).toBe(303);
+    expect(await cryptoPress(charge.hostedUrl, 'resolved')).toBe(303);
+    await vi.waitFor(() =>
+      expect(events().slice(1)).toEqual([
+        ['charge:delayed', '1', true],
+        ['charge:resolved', '2', true],
+      ]),
+    );
+  });
+});
+
 describe('webhook signatures', () => {
   const client = createCryptoCheckout({
     apiBase: 'http://unused',

@@ -14,6 +14,8 @@ export interface CryptoSandboxOptions {
   retryDelaysMs?: number[];
   /** Public origin for hosted pages; the request's own origin when absent. */
   publicUrl?: string;
+  /** How long a charge waits for its payment before it expires (the provider's hour). */
+  chargeLifetimeMs?: number;
 }
 
 type Status = 'NEW' | 'PENDING' | 'COMPLETED' | 'EXPIRED' | 'UNRESOLVED' | 'RESOLVED';
@@ -28,6 +30,7 @@ interface StoredCharge {
 }
 
 const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000];
+const CHARGE_LIFETIME_MS = 60 * 60 * 1000;
 
 interface Action {
   label: string;
@@ -68,15 +71,30 @@ export async function cryptoSandbox(app: FastifyInstance, options: CryptoSandbox
   const charges = new Map<string, StoredCharge>();
   const codeById = new Map<string, string>();
   const retryDelays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
+  const lifetimeMs = options.chargeLifetimeMs ?? CHARGE_LIFETIME_MS;
   // Webhooks still on their way when the app closes are dropped, as a provider's would be.
   let closing = false;
   const inFlight = new Set<AbortController>();
   const waits = new Set<() => void>();
+  const expiries = new Set<NodeJS.Timeout>();
   app.addHook('onClose', async () => {
     closing = true;
     for (const controller of inFlight) controller.abort();
     for (const wake of waits) wake();
+    for (const timer of expiries) clearTimeout(timer);
   });
+
+  /** A charge nobody paid within its hour expires, and the merchant hears so. */
+  function expireLater(stored: StoredCharge): void {
+    const timer = setTimeout(() => {
+      expiries.delete(timer);
+      if (status(stored) !== 'NEW') return;
+      stored.charge.timeline.push({ time: new Date().toISOString(), status: 'EXPIRED' });
+      deliverLater('charge:failed', stored);
+    }, lifetimeMs);
+    timer.unref();
+    expiries.add(timer);
+  }
 
   function apiError(reply: FastifyReply, code: number, type: string, message: string) {
     return reply.code(code).send({ error: { type, message } });
@@ -167,7 +185,7 @@ export async function cryptoSandbox(app: FastifyInstance, options: CryptoSandbox
       description: body.description ?? '',
       hosted_url: `${publicOrigin(request)}${app.prefix}/pay/${code}`,
       created_at: created.toISOString(),
-      expires_at: new Date(created.getTime() + 60 * 60 * 1000).toISOString(),
+      expires_at: new Date(created.getTime() + lifetimeMs).toISOString(),
       confirmed_at: null as string | null,
       timeline: [{ time: created.toISOString(), status: 'NEW' as Status }],
       metadata,
@@ -177,8 +195,10 @@ export async function cryptoSandbox(app: FastifyInstance, options: CryptoSandbox
       redirect_url: body.redirect_url ?? null,
       cancel_url: body.cancel_url ?? null,
     };
-    charges.set(code, { charge, lastDelivery: '', deliveries: Promise.resolve() });
+    const stored: StoredCharge = { charge, lastDelivery: '', deliveries: Promise.resolve() };
+    charges.set(code, stored);
     codeById.set(charge.id, code);
+    expireLater(stored);
     return reply.code(201).send({ data: charge, warnings: [] });
   });
 
