@@ -22,6 +22,9 @@ const STAMP = path.join(WEB_DIR, '.build-hash');
 
 const SKIP_DIRS = new Set(['node_modules', 'dist', '.expo', 'coverage', 'test', '__tests__']);
 const SKIP_FILE = /\.test\.[jt]sx?$|\.snap$/;
+// Copied in from node_modules by metro.config.js during an export (the lock file covers it):
+// counting it would make the first build after a fresh install look out of date.
+const GENERATED = new Set(['public/dotlottie-player.wasm']);
 
 function listSources(dir, out = []) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -44,9 +47,11 @@ function bakedEnv(env) {
     .map((k) => `${k}=${env[k]}`);
 }
 
-export function sourceHash(env = process.env) {
+export function sourceHash(env = process.env, appDir = APP_DIR) {
   const hash = createHash('sha256');
-  const files = listSources(APP_DIR).sort();
+  const files = listSources(appDir)
+    .filter((file) => !GENERATED.has(path.relative(appDir, file).split(path.sep).join('/')))
+    .sort();
   files.push(path.join(ROOT, 'package-lock.json'));
   // The build's own steps (precompression) shape the output too.
   files.push(fileURLToPath(import.meta.url));

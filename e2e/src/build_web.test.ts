@@ -17,6 +17,21 @@ describe('web build fingerprint', () => {
     assert.deepEqual(sourceHash(base), sourceHash({ ...base, PORT: '9090', DATA_DIR: '/tmp/x' }));
   });
 
+  it('ignores the player file an export copies in, not other files', () => {
+    const app = mkdtempSync(path.join(tmpdir(), 'fingerprint-'));
+    try {
+      mkdirSync(path.join(app, 'public'));
+      writeFileSync(path.join(app, 'App.tsx'), 'export {};\n');
+      const before = sourceHash(base, app);
+      writeFileSync(path.join(app, 'public', 'dotlottie-player.wasm'), 'wasm');
+      assert.deepEqual(sourceHash(base, app), before);
+      writeFileSync(path.join(app, 'public', 'logo.png'), 'png');
+      assert.notEqual(sourceHash(base, app).sources, before.sources);
+    } finally {
+      rmSync(app, { recursive: true, force: true });
+    }
+  });
+
   for (const [name, value] of [
     ['QUORVANE_BASE_URL', 'https://api.example.com/'],
     ['QUORVANE_BROKER_LINK', 'https://broker.example.com/?ref=1'],
