@@ -16,6 +16,7 @@ import {
   consoleSignIn,
   consoleUpload,
   formTokenIn,
+  noteOf,
   postSignIn,
   signInForm,
 } from './helpers/console.js';
@@ -572,6 +573,40 @@ describe('members, payments and messages', () => {
         .filter((r) => r.action === 'message.resend')
         .map((r) => JSON.parse(r.after_json ?? '{}').mailed_at !== null),
     ).toEqual([false, true]);
+  });
+
+  it('shows no Resend while a slow mail server is taking a message, and sends it only once', async () => {
+    const m = await signUpAndLogin(t);
+    const capture = t.mail.send.bind(t.mail);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    // The first try waits on the server; any later one would go straight through.
+    t.mail.send = async (message) => {
+      calls += 1;
+      if (calls === 1) await held;
+      return capture(message);
+    };
+    const sending = sendContact(t.ctx, Number(m.id), {
+      name: 'Ada',
+      email: 'ada@example.com',
+      subject: 'Slow',
+      message: 'Hello',
+    });
+    await expect.poll(() => calls).toBe(1);
+    const s = await consoleSignIn(t);
+    const [row] = await t.ctx.db.selectFrom('contact_messages').select('id').execute();
+    const page = (await consoleGet(t, s, '/admin/messages')).body;
+    expect(page).toContain('Mail: being mailed');
+    expect(page).not.toContain('Resend');
+
+    const res = await consolePost(t, s, `/admin/messages/${row?.id}/resend`, {});
+    expect(res.statusCode).toBe(303);
+    expect(noteOf(res)).toBe(`Message ${row?.id} is being mailed already; it was not sent again.`);
+    expect(calls).toBe(1);
+    release();
+    await sending;
+    expect(t.mail.messages.map((x) => x.subject)).toEqual(['[Contact] Slow']);
   });
 });
 

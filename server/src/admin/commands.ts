@@ -630,7 +630,7 @@ const messagesList: Command = {
     io.out('id\treceived\tmember\tfrom\tsubject\tmail');
     for (const m of rows) {
       io.out(
-        `${m.id}\t${formatDateTime(m.created_at)}\t${m.member_id ?? '-'}\t${m.name} <${m.email}>\t${m.subject}\t${mailState(m)}`,
+        `${m.id}\t${formatDateTime(m.created_at)}\t${m.member_id ?? '-'}\t${m.name} <${m.email}>\t${m.subject}\t${mailState(m, ctx.clock.now())}`,
       );
     }
   },
