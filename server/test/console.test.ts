@@ -165,7 +165,8 @@ describe('signing in', () => {
     const b = await consoleSignIn(t, 'b@example.com');
     expect((await consolePost(t, b, '/admin/sign-out', {})).statusCode).toBe(303);
     expect((await consoleGet(t, b, '/admin/signals')).headers.location).toBe('/admin/sign-in');
-    t.clock.advance(t.config.console.sessionIdleMs + 1000);
+    // The idle time, and the minute by which the last-seen record may lag behind a use.
+    t.clock.advance(t.config.console.sessionIdleMs + 60_000);
     expect((await consoleGet(t, a, '/admin/signals')).headers.location).toBe('/admin/sign-in');
   });
 });
