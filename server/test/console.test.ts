@@ -258,6 +258,14 @@ describe('access', () => {
   });
 });
 
+/** A message right after its field (and its hint), inside the field's block marked invalid. */
+function nextToField(field: string, message: string): RegExp {
+  const escaped = message.replace(/[.()]/g, '\\$&');
+  return new RegExp(
+    `<div class="field invalid"><label[^>]*>[^<]+</label><input[^>]*name="${field}"[^>]*aria-invalid="true"[^>]*/>(<small[^>]*class="hint"[^>]*>[^<]*</small>)?<small[^>]*class="error"[^>]*>${escaped}</small>`,
+  );
+}
+
 describe('signals desk', () => {
   it('publishes a signal the apps get at once, and alerts members with alerts on', async () => {
     const on = await withPhone(true, 'on');
@@ -297,13 +305,7 @@ describe('signals desk', () => {
       const s = await consoleSignIn(t);
       const res = await consolePost(t, s, '/admin/signals', { ...EURUSD, ...change });
       expect(res.statusCode).toBe(400);
-      // Right after the field (and its hint), inside the field's block marked invalid.
-      const escaped = message.replace(/[.()]/g, '\\$&');
-      expect(res.body).toMatch(
-        new RegExp(
-          `<div class="field invalid"><label[^>]*>[^<]+</label><input[^>]*name="${field}"[^>]*aria-invalid="true"[^>]*/>(<small[^>]*class="hint"[^>]*>[^<]*</small>)?<small[^>]*class="error"[^>]*>${escaped}</small>`,
-        ),
-      );
+      expect(res.body).toMatch(nextToField(field, message));
       // What was typed stays in the form.
       for (const v of Object.values(change)) if (v) expect(res.body).toContain(`value="${v}"`);
       expect(await live()).toHaveLength(0);
@@ -375,6 +377,29 @@ describe('signals desk', () => {
     ]);
     expect(report.pip).toBe('123.5');
   });
+
+  it.each([
+    [{ sl: '   ' }, 'sl', 'Stop loss is required.'],
+    [{ stype: '  ' }, 'stype', 'State text is required.'],
+    [{ name: ' ' }, 'name', 'Pair is required.'],
+  ])(
+    'refuses the edit %j next to its field, keeping what was typed and the signal as it was',
+    async (change, field, message) => {
+      const s = await consoleSignIn(t);
+      await consolePost(t, s, '/admin/signals', EURUSD);
+      const before = await live();
+      const res = await consolePost(t, s, `/admin/signals/${before[0]?.id}`, {
+        ...EURUSD,
+        tp2: '1.0990',
+        ...change,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toMatch(nextToField(field, message));
+      expect(res.body).toContain(`value="${Object.values(change)[0]}"`);
+      expect(res.body).toContain('value="1.0990"');
+      expect(await live()).toEqual(before);
+    },
+  );
 
   it('refuses pips that are not a number next to the field and keeps the signal live', async () => {
     const s = await consoleSignIn(t);

@@ -13,6 +13,7 @@ import {
   liveSignals,
   moveSignal,
   parsePips,
+  parseSignalChange,
   parseSignalText,
   pipSize,
   publishSignal,
@@ -366,7 +367,7 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post('/signals/:id', operator, async (request, reply) => {
     const id = signalId(request);
     const v = formValues(bodyOf(request));
-    const { value, problems } = parseSignalText(v);
+    const { value, problems } = parseSignalChange(v);
     if (problems.length > 0) {
       return editPage(
         ctx,

@@ -233,6 +233,24 @@ export function parseSignalText(raw: SignalText): {
   return { value, problems };
 }
 
+/** The fields no signal goes without. */
+const REQUIRED_FIELDS = ['name', 'type', 'ep', 'sl', 'tp1', 'tp2', 'stype'] as const;
+
+/**
+ * Reads an edit of a live signal: an absent field keeps its value, but a required one given
+ * blank is refused as publishing refuses it, rather than read as "keep".
+ */
+export function parseSignalChange(raw: SignalText): {
+  value: Partial<NewSignal>;
+  problems: FieldProblem[];
+} {
+  const { value, problems } = parseSignalText(raw);
+  for (const k of REQUIRED_FIELDS) {
+    if (raw[k]?.trim() === '') problemIn(problems, k, 'is required');
+  }
+  return { value, problems };
+}
+
 /** A whole signal from the fields given: the state "Active" and the dots unless told otherwise. */
 export function completeSignal(v: Partial<NewSignal>): NewSignal {
   return {
@@ -263,7 +281,7 @@ export function signalProblems(s: NewSignal): FieldProblem[] {
     restype: s.restype,
   });
   problems.push(...textual);
-  for (const k of ['name', 'type', 'ep', 'sl', 'tp1', 'tp2', 'stype'] as const) {
+  for (const k of REQUIRED_FIELDS) {
     if (s[k].trim() === '') problemIn(problems, k, 'is required');
   }
   if (s.order !== undefined && (!Number.isInteger(s.order) || s.order < 0 || s.order > ORDER_MAX))
