@@ -450,6 +450,19 @@ describe('one rule for the console and the command line', () => {
     expect(await live()).toHaveLength(0);
   });
 
+  it('moves a signal asked to go past the end to the last place, and both name that place', async () => {
+    for (const name of ['EURUSD', 'GBPUSD', 'AUDUSD'])
+      await cli('signal', 'add', ...args({ ...EURUSD, name }), '--no-alert');
+    const [eur, gbp] = await live();
+    const s = await consoleSignIn(t);
+    const web = await consolePost(t, s, `/admin/signals/${eur?.id}/move`, { position: '99' });
+    expect(noteOf(web)).toBe(`Signal ${eur?.id} moved to position 3.`);
+    expect((await live()).map((r) => r.name)).toEqual(['GBPUSD', 'AUDUSD', 'EURUSD']);
+    const line = await cli('signal', 'move', String(gbp?.id), '--to', '99');
+    expect(line.out).toEqual([`Signal ${gbp?.id} moved to position 3.`]);
+    expect((await live()).map((r) => r.name)).toEqual(['AUDUSD', 'EURUSD', 'GBPUSD']);
+  });
+
   it('stores the same signal and sends the same alert to the same members', async () => {
     await withPhone(true, 'a');
     await withPhone(true, 'b');

@@ -349,8 +349,8 @@ const signalMove: Command = {
   async run(ctx, values, args, io) {
     const id = idArg(args, 'signal');
     const to = whole(values, 'to', 1, 1_000_000, true) as number;
-    await refusing(() => moveSignal(ctx, id, to, { by: actor() }));
-    io.out(`Signal ${id} moved to position ${to}.`);
+    const taken = await refusing(() => moveSignal(ctx, id, to, { by: actor() }));
+    io.out(`Signal ${id} moved to position ${taken}.`);
   },
 };
 

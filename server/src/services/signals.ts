@@ -527,16 +527,17 @@ export async function updateSignal(
 
 /**
  * Moves a live signal to a position in the display order (1 = first; past the end = last)
- * and numbers the list afresh, so the order the apps show is exactly the list's.
+ * and numbers the list afresh, so the order the apps show is exactly the list's. Answers the
+ * position it took.
  */
 export async function moveSignal(
   ctx: Pick<ServiceContext, 'db' | 'clock'>,
   id: number,
   position: number,
   opts: ChangeOptions = {},
-): Promise<void> {
+): Promise<number> {
   const now = ctx.clock.now();
-  await inTransaction(ctx.db, async (tx) => {
+  return inTransaction(ctx.db, async (tx) => {
     const rows = await signals.liveRows(tx);
     const from = rows.findIndex((r) => r.id === id);
     if (from < 0) throw new SignalNotFoundError(id);
@@ -560,6 +561,7 @@ export async function moveSignal(
         now,
       );
     }
+    return to + 1;
   });
 }
 
