@@ -233,6 +233,21 @@ describe('operator command line', () => {
       expect(r.err[0]).toMatch(message);
     });
 
+    // An absent option keeps the field; one given blank is no way to keep it.
+    it.each([
+      [['--sl', '   ', '--stype', 'Moved'], '--sl is required'],
+      [['--stype', '  '], '--stype is required'],
+      [['--stype', ''], '--stype is required'],
+      [['--name', '', '--tp1', ' '], '--name is required; --tp1 is required'],
+    ])('refuses update %j as publishing would, and changes nothing', async (argv, message) => {
+      const id = await addOne();
+      const before = await liveSignals();
+      const r = await admin('signal', 'update', id, ...argv);
+      expect(r.code).toBe(1);
+      expect(r.err).toEqual([`error: ${message}`]);
+      expect(await liveSignals()).toEqual(before);
+    });
+
     it.each([
       ['SL', '40', '-40'],
       ['be', '0', '+0'],

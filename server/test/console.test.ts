@@ -16,6 +16,7 @@ import {
   consoleSignIn,
   consoleUpload,
   formTokenIn,
+  noteOf,
   postSignIn,
   signInForm,
 } from './helpers/console.js';
@@ -164,7 +165,8 @@ describe('signing in', () => {
     const b = await consoleSignIn(t, 'b@example.com');
     expect((await consolePost(t, b, '/admin/sign-out', {})).statusCode).toBe(303);
     expect((await consoleGet(t, b, '/admin/signals')).headers.location).toBe('/admin/sign-in');
-    t.clock.advance(t.config.console.sessionIdleMs + 1000);
+    // The idle time, and the minute by which the last-seen record may lag behind a use.
+    t.clock.advance(t.config.console.sessionIdleMs + 60_000);
     expect((await consoleGet(t, a, '/admin/signals')).headers.location).toBe('/admin/sign-in');
   });
 });
@@ -256,6 +258,14 @@ describe('access', () => {
   });
 });
 
+/** A message right after its field (and its hint), inside the field's block marked invalid. */
+function nextToField(field: string, message: string): RegExp {
+  const escaped = message.replace(/[.()]/g, '\\$&');
+  return new RegExp(
+    `<div class="field invalid"><label[^>]*>[^<]+</label><input[^>]*name="${field}"[^>]*aria-invalid="true"[^>]*/>(<small[^>]*class="hint"[^>]*>[^<]*</small>)?<small[^>]*class="error"[^>]*>${escaped}</small>`,
+  );
+}
+
 describe('signals desk', () => {
   it('publishes a signal the apps get at once, and alerts members with alerts on', async () => {
     const on = await withPhone(true, 'on');
@@ -295,13 +305,7 @@ describe('signals desk', () => {
       const s = await consoleSignIn(t);
       const res = await consolePost(t, s, '/admin/signals', { ...EURUSD, ...change });
       expect(res.statusCode).toBe(400);
-      // Right after the field (and its hint), inside the field's block marked invalid.
-      const escaped = message.replace(/[.()]/g, '\\$&');
-      expect(res.body).toMatch(
-        new RegExp(
-          `<div class="field invalid"><label[^>]*>[^<]+</label><input[^>]*name="${field}"[^>]*aria-invalid="true"[^>]*/>(<small[^>]*class="hint"[^>]*>[^<]*</small>)?<small[^>]*class="error"[^>]*>${escaped}</small>`,
-        ),
-      );
+      expect(res.body).toMatch(nextToField(field, message));
       // What was typed stays in the form.
       for (const v of Object.values(change)) if (v) expect(res.body).toContain(`value="${v}"`);
       expect(await live()).toHaveLength(0);
@@ -374,6 +378,29 @@ describe('signals desk', () => {
     expect(report.pip).toBe('123.5');
   });
 
+  it.each([
+    [{ sl: '   ' }, 'sl', 'Stop loss is required.'],
+    [{ stype: '  ' }, 'stype', 'State text is required.'],
+    [{ name: ' ' }, 'name', 'Pair is required.'],
+  ])(
+    'refuses the edit %j next to its field, keeping what was typed and the signal as it was',
+    async (change, field, message) => {
+      const s = await consoleSignIn(t);
+      await consolePost(t, s, '/admin/signals', EURUSD);
+      const before = await live();
+      const res = await consolePost(t, s, `/admin/signals/${before[0]?.id}`, {
+        ...EURUSD,
+        tp2: '1.0990',
+        ...change,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toMatch(nextToField(field, message));
+      expect(res.body).toContain(`value="${Object.values(change)[0]}"`);
+      expect(res.body).toContain('value="1.0990"');
+      expect(await live()).toEqual(before);
+    },
+  );
+
   it('refuses pips that are not a number next to the field and keeps the signal live', async () => {
     const s = await consoleSignIn(t);
     await consolePost(t, s, '/admin/signals', EURUSD);
@@ -421,6 +448,19 @@ describe('one rule for the console and the command line', () => {
     expect(line.code).toBe(1);
     expect(line.err[0]).toContain(`--${field} ${problem}`);
     expect(await live()).toHaveLength(0);
+  });
+
+  it('moves a signal asked to go past the end to the last place, and both name that place', async () => {
+    for (const name of ['EURUSD', 'GBPUSD', 'AUDUSD'])
+      await cli('signal', 'add', ...args({ ...EURUSD, name }), '--no-alert');
+    const [eur, gbp] = await live();
+    const s = await consoleSignIn(t);
+    const web = await consolePost(t, s, `/admin/signals/${eur?.id}/move`, { position: '99' });
+    expect(noteOf(web)).toBe(`Signal ${eur?.id} moved to position 3.`);
+    expect((await live()).map((r) => r.name)).toEqual(['GBPUSD', 'AUDUSD', 'EURUSD']);
+    const line = await cli('signal', 'move', String(gbp?.id), '--to', '99');
+    expect(line.out).toEqual([`Signal ${gbp?.id} moved to position 3.`]);
+    expect((await live()).map((r) => r.name)).toEqual(['AUDUSD', 'EURUSD', 'GBPUSD']);
   });
 
   it('stores the same signal and sends the same alert to the same members', async () => {
@@ -572,6 +612,40 @@ describe('members, payments and messages', () => {
         .filter((r) => r.action === 'message.resend')
         .map((r) => JSON.parse(r.after_json ?? '{}').mailed_at !== null),
     ).toEqual([false, true]);
+  });
+
+  it('shows no Resend while a slow mail server is taking a message, and sends it only once', async () => {
+    const m = await signUpAndLogin(t);
+    const capture = t.mail.send.bind(t.mail);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    // The first try waits on the server; any later one would go straight through.
+    t.mail.send = async (message) => {
+      calls += 1;
+      if (calls === 1) await held;
+      return capture(message);
+    };
+    const sending = sendContact(t.ctx, Number(m.id), {
+      name: 'Ada',
+      email: 'ada@example.com',
+      subject: 'Slow',
+      message: 'Hello',
+    });
+    await expect.poll(() => calls).toBe(1);
+    const s = await consoleSignIn(t);
+    const [row] = await t.ctx.db.selectFrom('contact_messages').select('id').execute();
+    const page = (await consoleGet(t, s, '/admin/messages')).body;
+    expect(page).toContain('Mail: being mailed');
+    expect(page).not.toContain('Resend');
+
+    const res = await consolePost(t, s, `/admin/messages/${row?.id}/resend`, {});
+    expect(res.statusCode).toBe(303);
+    expect(noteOf(res)).toBe(`Message ${row?.id} is being mailed already; it was not sent again.`);
+    expect(calls).toBe(1);
+    release();
+    await sending;
+    expect(t.mail.messages.map((x) => x.subject)).toEqual(['[Contact] Slow']);
   });
 });
 

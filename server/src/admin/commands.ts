@@ -33,6 +33,7 @@ import {
   liveSignals,
   moveSignal,
   parsePips,
+  parseSignalChange,
   parseSignalText,
   publishSignal,
   SignalNotFoundError,
@@ -151,14 +152,17 @@ const SIGNAL_OPTIONS = [
   'order',
 ] as const;
 
-/** The signal options that were given, read by the service's own rules. */
-function signalValues(values: Values) {
+/**
+ * The signal options that were given, read by the service's own rules; for a change, an option
+ * given blank is refused where the signal needs the field (an absent one keeps its value).
+ */
+function signalValues(values: Values, change = false) {
   const raw: Record<string, string> = {};
   for (const k of SIGNAL_OPTIONS) {
     const v = str(values, k);
     if (v !== undefined) raw[k] = v;
   }
-  const { value, problems } = parseSignalText(raw);
+  const { value, problems } = (change ? parseSignalChange : parseSignalText)(raw);
   if (problems.length > 0) asAdminError(new InputError(problems));
   return value;
 }
@@ -281,8 +285,7 @@ const signalUpdate: Command = {
   examples: ['signal update 3 --stype "TP1 reached" --restype TP1', 'signal update 3 --sl 1.0852'],
   async run(ctx, values, args, io) {
     const id = idArg(args, 'signal');
-    if (str(values, 'stype') === '') throw new AdminError('--stype must not be empty');
-    const set = signalValues(values);
+    const set = signalValues(values, true);
     if (Object.keys(set).length === 0)
       throw new AdminError('nothing to change: give at least one field (see --help)');
     const { signal, alert } = await refusing(() =>
@@ -348,8 +351,8 @@ const signalMove: Command = {
   async run(ctx, values, args, io) {
     const id = idArg(args, 'signal');
     const to = whole(values, 'to', 1, 1_000_000, true) as number;
-    await refusing(() => moveSignal(ctx, id, to, { by: actor() }));
-    io.out(`Signal ${id} moved to position ${to}.`);
+    const taken = await refusing(() => moveSignal(ctx, id, to, { by: actor() }));
+    io.out(`Signal ${id} moved to position ${taken}.`);
   },
 };
 
@@ -632,7 +635,7 @@ const messagesList: Command = {
     io.out('id\treceived\tmember\tfrom\tsubject\tmail');
     for (const m of rows) {
       io.out(
-        `${m.id}\t${formatDateTime(m.created_at)}\t${m.member_id ?? '-'}\t${m.name} <${m.email}>\t${m.subject}\t${mailState(m)}`,
+        `${m.id}\t${formatDateTime(m.created_at)}\t${m.member_id ?? '-'}\t${m.name} <${m.email}>\t${m.subject}\t${mailState(m, ctx.clock.now())}`,
       );
     }
   },

@@ -1,10 +1,16 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
 // Contact messages, newest first, with their mail state; one that could not be mailed can be
-// sent again.
+// sent again, once no try is mailing it.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { recordAction } from '../services/audit.js';
-import { listContactMessages, mailState, resendContact } from '../services/contact.js';
+import {
+  listContactMessages,
+  mailState,
+  mailUnderWay,
+  resendContact,
+  type ResendOutcome,
+} from '../services/contact.js';
 import { Button, Form, Link, page, when } from './html.js';
 import { actorOf, csrfOf, done, session, takeNote } from './session.js';
 import { idParam } from './params.js';
@@ -12,6 +18,12 @@ import { idParam } from './params.js';
 const PAGE = 100;
 
 const messageId = (request: FastifyRequest) => idParam(request, 'There is no such message.');
+
+const RESENT: Record<ResendOutcome, (id: number) => string> = {
+  mailed: (id) => `Message ${id} was mailed to support.`,
+  failed: (id) => `Message ${id} could not be mailed; it will be tried again later.`,
+  'being mailed': (id) => `Message ${id} is being mailed already; it was not sent again.`,
+};
 
 const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const operator = { config: { operator: true } };
@@ -25,6 +37,7 @@ const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       ...(before !== undefined ? { beforeId: before } : {}),
     });
     const csrf = csrfOf(request);
+    const now = ctx.clock.now();
     const last = rows[rows.length - 1];
     return reply.type('text/html; charset=utf-8').send(
       page(
@@ -56,8 +69,8 @@ const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
                   ) : null}
                 </div>
                 <p class="text">{m.message}</p>
-                <p class="muted">Mail: {mailState(m)}</p>
-                {m.mailed_at === null ? (
+                <p class="muted">Mail: {mailState(m, now)}</p>
+                {m.mailed_at === null && !mailUnderWay(m, now) ? (
                   <Form action={`/messages/${m.id}/resend`} csrf={csrf} class="inline">
                     <Button label="Resend" kind="plain" />
                   </Form>
@@ -78,21 +91,14 @@ const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   app.post('/messages/:id/resend', operator, async (request, reply) => {
     const id = messageId(request);
     // The mail goes out first, outside any transaction; the entry says how it went.
-    const { mailed, before, after } = await resendContact(ctx, id);
+    const { outcome, before, after } = await resendContact(ctx, id);
     await recordAction(
       ctx.db,
       actorOf(request),
       { action: 'message.resend', target: `message:${id}`, before, after },
       ctx.clock.now(),
     );
-    return done(
-      reply,
-      ctx,
-      '/messages',
-      mailed
-        ? `Message ${id} was mailed to support.`
-        : `Message ${id} could not be mailed; it will be tried again later.`,
-    );
+    return done(reply, ctx, '/messages', RESENT[outcome](id));
   });
 };
 

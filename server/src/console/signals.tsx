@@ -13,6 +13,7 @@ import {
   liveSignals,
   moveSignal,
   parsePips,
+  parseSignalChange,
   parseSignalText,
   pipSize,
   publishSignal,
@@ -366,7 +367,7 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post('/signals/:id', operator, async (request, reply) => {
     const id = signalId(request);
     const v = formValues(bodyOf(request));
-    const { value, problems } = parseSignalText(v);
+    const { value, problems } = parseSignalChange(v);
     if (problems.length > 0) {
       return editPage(
         ctx,
@@ -391,8 +392,8 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const id = signalId(request);
     const position = Number(bodyOf(request).position);
     if (!Number.isInteger(position)) throw new HttpError(400, 'Choose where to move the signal.');
-    await moveSignal(ctx, id, position, { by: actorOf(request) }).catch(notLive);
-    return done(reply, ctx, '/signals', `Signal ${id} moved to position ${Math.max(position, 1)}.`);
+    const taken = await moveSignal(ctx, id, position, { by: actorOf(request) }).catch(notLive);
+    return done(reply, ctx, '/signals', `Signal ${id} moved to position ${taken}.`);
   });
 
   app.post('/signals/:id/close', operator, async (request, reply) => {

@@ -354,6 +354,26 @@ const changeVersions: Migration = {
   },
 };
 
+// A try under way is told apart from one waiting for its next turn, so that an operator's resend
+// never mails a message a try is still mailing.
+const contactMailLease: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('contact_messages').addColumn('sending_until', 'bigint').execute();
+    // Before, an unmailed message with no failed try was one whose first try was running.
+    await db
+      .updateTable('contact_messages')
+      .set({ sending_until: sql.ref('next_attempt_at') })
+      .where('mailed_at', 'is', null)
+      .where('mail_attempts', '=', 0)
+      .execute();
+  },
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('contact_messages').dropColumn('sending_until').execute();
+  },
+};
+
 /** Ordered by name; append new ones, never edit a released one. */
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
@@ -363,6 +383,7 @@ export const migrations: Record<string, Migration> = {
   '0005_console': consoleTables,
   '0006_change_versions': changeVersions,
   '0007_access_changes': accessChanges,
+  '0008_contact_mail_lease': contactMailLease,
 };
 
 const MIGRATION_LOCK = 7_240_311;

@@ -156,6 +156,8 @@ export interface ContactMessagesTable {
   /** When the next try may start; while a try runs, the end of its lease. */
   next_attempt_at: number | null;
   last_mail_error: string | null;
+  /** While a try runs, the end of its lease; null between tries. */
+  sending_until: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 interface PaymentHistoryTable {

@@ -19,7 +19,7 @@ export async function insert(
 ): Promise<number> {
   const saved = await db
     .insertInto('contact_messages')
-    .values({ ...row, mailed_at: null, next_attempt_at: leaseUntil })
+    .values({ ...row, mailed_at: null, next_attempt_at: leaseUntil, sending_until: leaseUntil })
     .returning('id')
     .executeTakeFirstOrThrow();
   return saved.id;
@@ -28,7 +28,7 @@ export async function insert(
 export async function markMailed(db: DbOrTx, id: number, now: number): Promise<void> {
   await db
     .updateTable('contact_messages')
-    .set({ mailed_at: now, next_attempt_at: null })
+    .set({ mailed_at: now, next_attempt_at: null, sending_until: null })
     .where('id', '=', id)
     .execute();
 }
@@ -44,6 +44,7 @@ export async function recordFailure(
       mail_attempts: failure.attempts,
       next_attempt_at: failure.nextAttemptAt,
       last_mail_error: failure.error,
+      sending_until: null,
     })
     .where('id', '=', id)
     .execute();
@@ -73,7 +74,7 @@ export async function claim(
 ): Promise<boolean> {
   const res = await db
     .updateTable('contact_messages')
-    .set({ next_attempt_at: leaseUntil })
+    .set({ next_attempt_at: leaseUntil, sending_until: leaseUntil })
     .where('id', '=', id)
     .where('mailed_at', 'is', null)
     .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', now)]))
@@ -98,14 +99,21 @@ export function find(db: DbOrTx, id: number): Promise<ContactMessageRow | undefi
 
 /**
  * Takes an unmailed message for a try asked for by an operator, whenever its next try was
- * due; answers false once it has been mailed.
+ * due, but only while no try holds it (none under way, or its lease ran out); answers false
+ * once it has been mailed or while a try is under way.
  */
-export async function claimNow(db: DbOrTx, id: number, leaseUntil: number): Promise<boolean> {
+export async function claimNow(
+  db: DbOrTx,
+  id: number,
+  now: number,
+  leaseUntil: number,
+): Promise<boolean> {
   const res = await db
     .updateTable('contact_messages')
-    .set({ next_attempt_at: leaseUntil })
+    .set({ next_attempt_at: leaseUntil, sending_until: leaseUntil })
     .where('id', '=', id)
     .where('mailed_at', 'is', null)
+    .where((eb) => eb.or([eb('sending_until', 'is', null), eb('sending_until', '<=', now)]))
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }

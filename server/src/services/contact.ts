@@ -129,19 +129,25 @@ export async function retryContactMail(ctx: MailCtx): Promise<{ mailed: number; 
   return { mailed, failed };
 }
 
+type MailStateRow = Pick<
+  messages.ContactMessageRow,
+  'mailed_at' | 'mail_attempts' | 'next_attempt_at' | 'last_mail_error' | 'sending_until'
+>;
+
+/** Whether a try holds the message now: one is under way and its lease has not run out. */
+export function mailUnderWay(row: MailStateRow, now: number): boolean {
+  return row.mailed_at === null && row.sending_until !== null && row.sending_until > now;
+}
+
 /** How the operator sees a message's mail: mailed, on its way, or waiting for another try. */
-export function mailState(
-  row: Pick<
-    messages.ContactMessageRow,
-    'mailed_at' | 'mail_attempts' | 'next_attempt_at' | 'last_mail_error'
-  >,
-): string {
+export function mailState(row: MailStateRow, now: number): string {
   if (row.mailed_at !== null) {
     const retried = row.mail_attempts > 0 ? ` after ${tries(row.mail_attempts)} that failed` : '';
     return `mailed ${formatDateTime(row.mailed_at)}${retried}`;
   }
-  if (row.mail_attempts === 0) return 'being mailed';
+  if (mailUnderWay(row, now)) return 'being mailed';
   const next = row.next_attempt_at === null ? 'soon' : formatDateTime(row.next_attempt_at);
+  if (row.mail_attempts === 0) return `not mailed yet, next try ${next}`;
   const why = row.last_mail_error ? ` (${row.last_mail_error})` : '';
   return `not mailed yet: ${tries(row.mail_attempts)} failed${why}, next try ${next}`;
 }
@@ -186,26 +192,33 @@ export function startContactMailRetry(
 
 export class MessageNotFoundError extends Error {}
 
+/** How a resend went: mailed now (or before), failed again, or left to the try under way. */
+export type ResendOutcome = 'mailed' | 'failed' | 'being mailed';
+
 /**
  * The operator's "resend": one try at once for a message not mailed yet, through the same
  * mailing as the first try and the retry loop (a failure schedules the next retry as usual).
+ * A message a try is still mailing is left to it: the mail never goes out twice at once.
  */
 export async function resendContact(
   ctx: MailCtx,
   id: number,
-): Promise<{ mailed: boolean; before: object; after: object }> {
+): Promise<{ outcome: ResendOutcome; before: object; after: object }> {
   const row = await messages.find(ctx.db, id);
   if (!row) throw new MessageNotFoundError(`there is no message ${id}`);
   const before = { mailed_at: row.mailed_at, mail_attempts: row.mail_attempts };
-  if (row.mailed_at !== null) return { mailed: true, before, after: before };
-  if (!(await messages.claimNow(ctx.db, id, ctx.clock.now() + SEND_LEASE_MS))) {
-    return { mailed: true, before, after: before };
+  if (row.mailed_at !== null) return { outcome: 'mailed', before, after: before };
+  const now = ctx.clock.now();
+  if (!(await messages.claimNow(ctx.db, id, now, now + SEND_LEASE_MS))) {
+    const current = await messages.find(ctx.db, id);
+    const outcome = current && current.mailed_at !== null ? 'mailed' : 'being mailed';
+    return { outcome, before, after: before };
   }
   const mailed = await tryMail(ctx, row);
-  const now = await messages.find(ctx.db, id);
+  const after = await messages.find(ctx.db, id);
   return {
-    mailed,
+    outcome: mailed ? 'mailed' : 'failed',
     before,
-    after: { mailed_at: now?.mailed_at ?? null, mail_attempts: now?.mail_attempts ?? 0 },
+    after: { mailed_at: after?.mailed_at ?? null, mail_attempts: after?.mail_attempts ?? 0 },
   };
 }

@@ -281,8 +281,16 @@ export interface OperatorSession {
   csrfSecret: string;
 }
 
-/** How often the last-seen time of a session is written (a session ends after idle time). */
+/** How often at most the last-seen time of a session is written: not on every page. */
 const TOUCH_MS = 60_000;
+
+/**
+ * How stale the last-seen record may be: a minute for the usual idle times, a tenth of a short
+ * one, so that a session ends at most that much after its idle time.
+ */
+function touchEvery(idleMs: number): number {
+  return Math.min(TOUCH_MS, Math.ceil(idleMs / 10));
+}
 
 /** The operator of a session cookie's value, or null when it is unknown, idle or too old. */
 export async function sessionOf(
@@ -294,11 +302,15 @@ export async function sessionOf(
   const row = await operators.sessionOf(ctx.db, tokenHash);
   const now = ctx.clock.now();
   if (!row) return null;
-  if (row.expires_at <= now || row.last_seen_at + ctx.config.console.sessionIdleMs <= now) {
+  const idleMs = ctx.config.console.sessionIdleMs;
+  const touchMs = touchEvery(idleMs);
+  // The session may have been used up to touchMs after its record: it is idle only when even
+  // that last use is the idle time ago.
+  if (row.expires_at <= now || row.last_seen_at + touchMs + idleMs <= now) {
     await operators.deleteSession(ctx.db, tokenHash);
     return null;
   }
-  if (now - row.last_seen_at >= TOUCH_MS) await operators.touchSession(ctx.db, tokenHash, now);
+  if (now - row.last_seen_at >= touchMs) await operators.touchSession(ctx.db, tokenHash, now);
   return {
     operator: { id: row.id, email: row.email, name: row.name },
     tokenHash,

@@ -233,6 +233,24 @@ export function parseSignalText(raw: SignalText): {
   return { value, problems };
 }
 
+/** The fields no signal goes without. */
+const REQUIRED_FIELDS = ['name', 'type', 'ep', 'sl', 'tp1', 'tp2', 'stype'] as const;
+
+/**
+ * Reads an edit of a live signal: an absent field keeps its value, but a required one given
+ * blank is refused as publishing refuses it, rather than read as "keep".
+ */
+export function parseSignalChange(raw: SignalText): {
+  value: Partial<NewSignal>;
+  problems: FieldProblem[];
+} {
+  const { value, problems } = parseSignalText(raw);
+  for (const k of REQUIRED_FIELDS) {
+    if (raw[k]?.trim() === '') problemIn(problems, k, 'is required');
+  }
+  return { value, problems };
+}
+
 /** A whole signal from the fields given: the state "Active" and the dots unless told otherwise. */
 export function completeSignal(v: Partial<NewSignal>): NewSignal {
   return {
@@ -263,7 +281,7 @@ export function signalProblems(s: NewSignal): FieldProblem[] {
     restype: s.restype,
   });
   problems.push(...textual);
-  for (const k of ['name', 'type', 'ep', 'sl', 'tp1', 'tp2', 'stype'] as const) {
+  for (const k of REQUIRED_FIELDS) {
     if (s[k].trim() === '') problemIn(problems, k, 'is required');
   }
   if (s.order !== undefined && (!Number.isInteger(s.order) || s.order < 0 || s.order > ORDER_MAX))
@@ -509,16 +527,17 @@ export async function updateSignal(
 
 /**
  * Moves a live signal to a position in the display order (1 = first; past the end = last)
- * and numbers the list afresh, so the order the apps show is exactly the list's.
+ * and numbers the list afresh, so the order the apps show is exactly the list's. Answers the
+ * position it took.
  */
 export async function moveSignal(
   ctx: Pick<ServiceContext, 'db' | 'clock'>,
   id: number,
   position: number,
   opts: ChangeOptions = {},
-): Promise<void> {
+): Promise<number> {
   const now = ctx.clock.now();
-  await inTransaction(ctx.db, async (tx) => {
+  return inTransaction(ctx.db, async (tx) => {
     const rows = await signals.liveRows(tx);
     const from = rows.findIndex((r) => r.id === id);
     if (from < 0) throw new SignalNotFoundError(id);
@@ -542,6 +561,7 @@ export async function moveSignal(
         now,
       );
     }
+    return to + 1;
   });
 }
 

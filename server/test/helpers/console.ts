@@ -12,6 +12,12 @@ function cookieOf(res: LightMyRequestResponse, name: string): string | undefined
     ?.value;
 }
 
+/** The note a change leaves for the page it sends the browser to. */
+export function noteOf(res: LightMyRequestResponse): string | undefined {
+  const raw = cookieOf(res, 'qv_console_note');
+  return raw === undefined ? undefined : decodeURIComponent(raw);
+}
+
 export function formTokenIn(html: string): string {
   const m = /name="_csrf" value="([^"]+)"/.exec(html);
   if (!m?.[1]) throw new Error('no form token on the page');

@@ -4,6 +4,7 @@ import { migrations } from '../../src/db/migrations.js';
 import {
   mailRetryDelayMs,
   mailState,
+  resendContact,
   retryContactMail,
   sendContact,
   startContactMailRetry,
@@ -26,6 +27,7 @@ beforeEach(async () => {
 });
 
 const MINUTE = 60_000;
+const NOW = Date.UTC(2026, 5, 15, 12, 0);
 const msg = (subject: string) => ({
   name: 'Ada Quill',
   email: 'ada@example.com',
@@ -105,25 +107,57 @@ describe('contact mail retry', () => {
     expect(toSupport()).toHaveLength(1);
   });
 
-  it('leaves alone a message whose first try is still running', async () => {
+  /** Sends a message whose first try waits on the mail server until released. */
+  async function inFlight(subject: string) {
     const slow = s.ctx.mail;
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
     const ctx = {
       ...s.ctx,
-      mail: { send: async (m: Parameters<typeof slow.send>[0]) => (await held, slow.send(m)) },
+      mail: {
+        send: async (m: Parameters<typeof slow.send>[0]) => {
+          // Only the first try is slow; any later one goes straight through.
+          if (first) {
+            first = false;
+            await held;
+          }
+          return slow.send(m);
+        },
+      },
     };
-    const sending = sendContact(ctx, member, msg('In flight'));
-    // The request's own try has not answered; the loop comes round.
+    const sending = sendContact(ctx, member, msg(subject));
     await expect
       .poll(async () => (await s.db.selectFrom('contact_messages').select('id').execute()).length)
       .toBe(1);
+    return { ctx, id: (await row(subject)).id, release, sending };
+  }
+
+  it('leaves alone a message whose first try is still running', async () => {
+    const { release, sending } = await inFlight('In flight');
+    // The request's own try has not answered; the loop comes round.
     s.clock.advance(MINUTE);
     expect(await retryContactMail(s.ctx)).toEqual({ mailed: 0, failed: 0 });
     release();
     await sending;
     expect(toSupport()).toHaveLength(1);
     expect((await row('In flight')).mailed_at).not.toBeNull();
+  });
+
+  it("leaves an operator's resend to the try under way until that try's lease runs out", async () => {
+    const { ctx, id, release, sending } = await inFlight('Slow server');
+    s.clock.advance(15_000);
+    expect(await resendContact(ctx, id)).toMatchObject({ outcome: 'being mailed' });
+    expect(toSupport()).toHaveLength(0);
+    expect(mailState(await row('Slow server'), s.clock.now())).toBe('being mailed');
+
+    // A try that never answers (its process died) holds the message only until its lease ends.
+    s.clock.advance(10 * MINUTE);
+    expect(mailState(await row('Slow server'), s.clock.now())).toMatch(/^not mailed yet, next/);
+    expect(await resendContact(ctx, id)).toMatchObject({ outcome: 'mailed' });
+    expect(toSupport()).toHaveLength(1);
+    release();
+    await sending;
   });
 
   it('looks again every scan until stopped', async () => {
@@ -153,7 +187,21 @@ describe('contact mail retry', () => {
       { mailed_at: Date.UTC(2026, 5, 15, 12, 5), mail_attempts: 2 },
       'mailed 2026-06-15 12:05 UTC after 2 tries that failed',
     ],
-    ['on its first try', { mail_attempts: 0, next_attempt_at: 1 }, 'being mailed'],
+    [
+      'on its first try',
+      { mail_attempts: 0, next_attempt_at: NOW + MINUTE, sending_until: NOW + MINUTE },
+      'being mailed',
+    ],
+    [
+      'on a later try',
+      { mail_attempts: 2, next_attempt_at: NOW + MINUTE, sending_until: NOW + MINUTE },
+      'being mailed',
+    ],
+    [
+      'whose first try was cut short',
+      { mail_attempts: 0, next_attempt_at: NOW, sending_until: NOW },
+      'not mailed yet, next try 2026-06-15 12:00 UTC',
+    ],
     [
       'waiting',
       {
@@ -165,7 +213,16 @@ describe('contact mail retry', () => {
     ],
   ])('shows a message %s as %j', (_why, fields, text) => {
     expect(
-      mailState({ mailed_at: null, next_attempt_at: null, last_mail_error: null, ...fields }),
+      mailState(
+        {
+          mailed_at: null,
+          next_attempt_at: null,
+          last_mail_error: null,
+          sending_until: null,
+          ...fields,
+        },
+        NOW,
+      ),
     ).toBe(text);
   });
 });
@@ -202,6 +259,43 @@ describe('an installation from before the retry', () => {
       await migrateToLatest(db);
       expect(await retryContactMail({ ...s.ctx, db })).toEqual({ mailed: 1, failed: 0 });
       expect(toSupport()[0]?.text).toContain('(member since removed)');
+    } finally {
+      await db.destroy();
+      await dropTestSchema(config);
+    }
+  });
+});
+
+describe('an installation from before the lease', () => {
+  it('leaves to it a first try that was running, and resends one that failed', async () => {
+    const config = testConfig();
+    await ensureSchema(config);
+    const db = createDb(config);
+    try {
+      await migrateToLatest(db);
+      await migrations['0008_contact_mail_lease']!.down!(db);
+      await db
+        .withTables<{ quorvane_migrations: { name: string } }>()
+        .deleteFrom('quorvane_migrations')
+        .where('name', '=', '0008_contact_mail_lease')
+        .execute();
+      const now = s.clock.now();
+      const kept = (subject: string, mail_attempts: number, next_attempt_at: number) =>
+        db
+          .insertInto('contact_messages')
+          .values({
+            ...{ member_id: null, name: 'Old', email: 'old@example.com', message: 'Hi' },
+            ...{ subject, created_at: now, mailed_at: null, mail_attempts, next_attempt_at },
+          } as never)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      const running = await kept('Running', 0, now + 5 * MINUTE);
+      const failed = await kept('Failed', 1, now + MINUTE);
+      await migrateToLatest(db);
+      const ctx = { ...s.ctx, db };
+      expect(await resendContact(ctx, running.id)).toMatchObject({ outcome: 'being mailed' });
+      expect(await resendContact(ctx, failed.id)).toMatchObject({ outcome: 'mailed' });
+      expect(toSupport().map((m) => m.subject)).toEqual(['[Contact] Failed']);
     } finally {
       await db.destroy();
       await dropTestSchema(config);

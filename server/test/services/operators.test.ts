@@ -83,4 +83,48 @@ describe('operators', () => {
     s.clock.advance(sessionIdleMs / 2);
     expect(await sessionOf(s.ctx, r.session)).toBeNull();
   });
+
+  // The last column: at most this many writes of the last-seen time, the sign-in included.
+  it.each([
+    ['1 minute', 1, 20],
+    ['30 minutes', 30, 6],
+  ])(
+    'keeps a session used every 15 s for as long as it is used, idle time %s',
+    async (_name, minutes, writes) => {
+      const idleMs = minutes * 60_000;
+      const ctx = {
+        ...s.ctx,
+        config: { ...s.ctx.config, console: { ...s.ctx.config.console, sessionIdleMs: idleMs } },
+      };
+      const op = await createOperator(s.ctx, { email: `idle${minutes}@example.com`, name: 'Idle' });
+      s.clock.advance(60_000);
+      const r = await signInOperator(ctx, {
+        email: op.email,
+        password: op.password,
+        code: currentCode(op.totpSecret, s.clock.now()),
+      });
+      if (!r.ok) throw new Error('sign-in refused');
+      const lastSeen = async () =>
+        (
+          await s.db
+            .selectFrom('operator_sessions')
+            .select('last_seen_at')
+            .where('operator_id', '=', op.id)
+            .executeTakeFirstOrThrow()
+        ).last_seen_at;
+      const written = new Set([await lastSeen()]);
+      // 19 pages: the last one comes between two writes of a minute apart.
+      for (let i = 0; i < 19; i++) {
+        s.clock.advance(15_000);
+        expect(await sessionOf(ctx, r.session)).not.toBeNull();
+        written.add(await lastSeen());
+      }
+      expect(written.size).toBeLessThanOrEqual(writes);
+      // Not a moment early after the last use, and at most a tenth of the idle time late.
+      s.clock.advance(idleMs - 1);
+      expect(await sessionOf(ctx, r.session)).not.toBeNull();
+      s.clock.advance(idleMs + idleMs / 10);
+      expect(await sessionOf(ctx, r.session)).toBeNull();
+    },
+  );
 });

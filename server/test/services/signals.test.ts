@@ -193,14 +193,17 @@ describe('rules of a signal', () => {
     const ids = [];
     for (const n of ['A', 'B', 'C'])
       ids.push((await publishSignal(s.ctx, signal(n), { alert: false })).id);
-    await moveSignal(s.ctx, ids[2] as number, 1);
+    expect(await moveSignal(s.ctx, ids[2] as number, 1)).toBe(1);
     expect((await liveSignals(s.ctx)).map((r) => [r.name, r.sort_order])).toEqual([
       ['C', 1],
       ['A', 2],
       ['B', 3],
     ]);
-    await moveSignal(s.ctx, ids[2] as number, 99);
+    // Past either end it takes the nearest place, and says which.
+    expect(await moveSignal(s.ctx, ids[2] as number, 99)).toBe(3);
     expect((await liveSignals(s.ctx)).map((r) => r.name)).toEqual(['A', 'B', 'C']);
+    expect(await moveSignal(s.ctx, ids[1] as number, 0)).toBe(1);
+    expect((await liveSignals(s.ctx)).map((r) => r.name)).toEqual(['B', 'A', 'C']);
     await expect(moveSignal(s.ctx, 999_999, 1)).rejects.toThrow(SignalNotFoundError);
   });
 });
