@@ -193,7 +193,7 @@ describe('sending the kept reports again', () => {
         most = Math.max(most, ++open);
         await new Promise((r) => setTimeout(r, 20));
         open--;
-        return answers[request.form.pay_id] ?? credited;
+        return answers[request.form.pay_id ?? ''] ?? credited;
       },
     });
     const prefs = await keep('PAY-1', 'PAY-2', 'PAY-3');

@@ -27,7 +27,7 @@ const REPORT_ENDPOINTS: readonly ReportEndpoint[] = [
   endpoints.purchaseCourse,
 ];
 
-export function reportEndpointOf(path: string): ReportEndpoint | undefined {
+function reportEndpointOf(path: string): ReportEndpoint | undefined {
   return REPORT_ENDPOINTS.find((e) => e.path === path);
 }
 
@@ -148,7 +148,7 @@ const resentAt = new Map<string, number>();
 let resending: Promise<void> | null = null;
 
 /** A kept report is sent again at most this often while the app keeps running. */
-export const RESEND_AFTER_MS = 60 * 60 * 1000;
+const RESEND_AFTER_MS = 60 * 60 * 1000;
 
 /**
  * Sends one report of an executed payment: kept on the device first (a reply that never comes
@@ -193,7 +193,7 @@ async function resendFor(prefs: Prefs, userId: string): Promise<void> {
     if (reportIsSettled(outcome)) {
       UnreportedPayments.forget(prefs, endpoint, payId);
     } else if (outcome === NetworkError) {
-      // It never reached the backend: the next opening tries it again; the rest would fail too.
+      // Offline or timed out: the rest would fare no better; the next opening tries it again.
       resentAt.delete(payId);
       return;
     } else if (isTooMany(outcome)) {
