@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import {
   goOffline,
+  held,
   refusedUrl,
   startFakeBackend,
   type Canned,
-  type CannedReply,
   type FakeBackend,
 } from '../../../test/fake_backend';
 import {
@@ -62,17 +62,6 @@ async function payByPaypal(card: number, waitForApproval = true) {
   fireEvent.press(itemAt(screen.getAllByLabelText('Pay with PayPal'), card));
   await waitForRoute('paypalpayment');
   if (waitForApproval) await waitFor(() => webViewHost());
-}
-
-/** A reply the test releases when it wants. */
-function held(reply: CannedReply) {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const canned: Canned = async () => {
-    await gate;
-    return reply;
-  };
-  return { canned, release };
 }
 
 describe('plans', () => {

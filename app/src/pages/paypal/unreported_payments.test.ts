@@ -1,6 +1,7 @@
 import { endpoints } from '@quorvane/contract';
 import {
   goOffline,
+  held,
   startFakeBackend,
   type Canned,
   type CannedReply,
@@ -133,17 +134,6 @@ describe('the kept reports', () => {
     expect(UnreportedPayments.listFor(prefs, '7', NOW + 3)).toHaveLength(usable.length + 1);
   });
 });
-
-/** A reply the test releases when it wants. */
-function held(reply: CannedReply) {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const canned: Canned = async () => {
-    await gate;
-    return reply;
-  };
-  return { canned, release };
-}
 
 const credited: CannedReply = { json: { status: 'true', data: '3 Month Plan is purchased' } };
 

@@ -2,6 +2,7 @@ import { endpoints, type FieldsOf } from '@quorvane/contract';
 import { NetworkError, call, type EndpointOutcome, type Outcome } from '../../api/request';
 import type { Prefs } from '../../platform/prefs';
 import { AuthUtils } from '../login/auth_utils';
+import { decodeJsonList } from './paypal_order';
 
 /** The two reports of a payment executed at PayPal. */
 export type ReportEndpoint = typeof endpoints.purchaseSignal | typeof endpoints.purchaseCourse;
@@ -89,16 +90,9 @@ function decodeEntry(value: unknown): UnreportedPayment | null {
 }
 
 function read(prefs: Prefs): UnreportedPayment[] {
-  const text = prefs.getString(KEY);
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.map(decodeEntry).filter((e): e is UnreportedPayment => e !== null);
+  return decodeJsonList(prefs.getString(KEY))
+    .map(decodeEntry)
+    .filter((e): e is UnreportedPayment => e !== null);
 }
 
 function write(prefs: Prefs, entries: UnreportedPayment[]): void {
