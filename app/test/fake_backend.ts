@@ -113,6 +113,17 @@ export async function startFakeServer(routes: Record<string, Canned> = {}): Prom
   return backend;
 }
 
+/** A reply the test releases when it wants. */
+export function held(reply: CannedReply) {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const canned: Canned = async () => {
+    await gate;
+    return reply;
+  };
+  return { canned, release };
+}
+
 const cutters = new Set<net.Server>();
 
 /**

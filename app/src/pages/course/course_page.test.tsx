@@ -16,6 +16,8 @@ import {
 } from '../../../test/render';
 import { livePlayers, videoPlayers, videoView } from '../../../test/video';
 import { webViewHost, webViewNavigates } from '../../../test/web_view';
+import { getPrefs } from '../../platform/prefs';
+import { UnreportedPayments } from '../paypal/unreported_payments';
 import { COURSE_ACTIVATED, COURSE_TOPICS, PAYMENT_FAILED } from './course_page';
 import { itemAt } from '../../../test/items';
 
@@ -201,6 +203,44 @@ describe('buying the course by PayPal', () => {
     );
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText('Advance Course')).toBeTruthy();
+    expect(screen.queryByText('Congratulations!')).toBeNull();
+  });
+});
+
+describe('a course payment PayPal still holds as pending', () => {
+  it('stays kept after its refusal and is reported again when the dashboard opens', async () => {
+    const pending: Canned = {
+      status: 400,
+      json: { status: 'false', data: 'This payment is not completed at PayPal.' },
+    };
+    const backend = await openOffer({
+      'api/purchase/course': pending,
+      'api/expiry': {
+        json: { status: 'true', data: { d: '0', h: '0', m: '0', msg: '', flag: '0', date: '' } },
+      },
+      'api/signal/receive': { json: { status: 'true', data: [] } },
+    });
+    await openCheckout();
+    await webViewNavigates(
+      checkoutPage(backend, 'return', `paymentId=${PAYMENT_ID}&PayerID=${PAYER_ID}`),
+    );
+    expect(await screen.findByText('This payment is not completed at PayPal.')).toBeTruthy();
+    expect(screen.getByText('Advance Course')).toBeTruthy();
+    const prefs = await getPrefs();
+    expect(UnreportedPayments.listFor(prefs, MEMBER.userId).map((e) => e.path)).toEqual([
+      'api/purchase/course',
+    ]);
+
+    // The sale has cleared at PayPal by the time the member is back on the dashboard.
+    backend.reply('api/purchase/course', PURCHASED);
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(backend.requestsTo('api/purchase/course')).toHaveLength(2));
+    expect(backend.requestsTo('api/purchase/course')[1]?.form).toMatchObject({
+      pay_id: PAYMENT_ID,
+      price: '1000',
+      days: '0',
+    });
+    await waitFor(() => expect(UnreportedPayments.listFor(prefs, MEMBER.userId)).toEqual([]));
     expect(screen.queryByText('Congratulations!')).toBeNull();
   });
 });

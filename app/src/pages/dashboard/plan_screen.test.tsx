@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import {
   goOffline,
+  held,
   refusedUrl,
   startFakeBackend,
   type Canned,
-  type CannedReply,
   type FakeBackend,
 } from '../../../test/fake_backend';
 import {
@@ -29,10 +29,16 @@ import { webViewHost, webViewLoaded, webViewNavigates } from '../../../test/web_
 import { overrideSettings } from '../../utils/info';
 import { navigationRef } from '../app_flow';
 import { PAYPAL_TEXTS } from '../paypal/paypal_services';
+import { UnreportedPayments } from '../paypal/unreported_payments';
+import { getPrefs } from '../../platform/prefs';
 import { PLAN_FEATURES } from './plan_screen';
 import { itemAt } from '../../../test/items';
 
 const MEMBER = { emailId: 'ann@example.com', userId: '7' };
+const PREMIUM_FIGURES = { d: '90', h: '0', m: '0', msg: 'Premium', flag: '2', date: '2027-01-18' };
+
+const keptPayIds = async () =>
+  UnreportedPayments.listFor(await getPrefs(), MEMBER.userId).map((e) => e.fields.pay_id);
 const PURCHASED: Canned = { json: { status: 'true', data: 'ok' } };
 
 let backend: FakeBackend;
@@ -56,17 +62,6 @@ async function payByPaypal(card: number, waitForApproval = true) {
   fireEvent.press(itemAt(screen.getAllByLabelText('Pay with PayPal'), card));
   await waitForRoute('paypalpayment');
   if (waitForApproval) await waitFor(() => webViewHost());
-}
-
-/** A reply the test releases when it wants. */
-function held(reply: CannedReply) {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const canned: Canned = async () => {
-    await gate;
-    return reply;
-  };
-  return { canned, release };
 }
 
 describe('plans', () => {
@@ -155,6 +150,8 @@ describe('paying a plan by PayPal', () => {
         days: '12',
       },
     ]);
+
+    expect(await keptPayIds()).toEqual([]);
 
     fireEvent.press(screen.getByLabelText('Go To Home'));
     await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
@@ -303,23 +300,83 @@ describe('paying a plan by PayPal', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it.each<[string, Canned | 'offline', string]>([
+  it.each<[string, Canned | 'offline', string, string[]]>([
     [
       'refused',
       { json: { status: 'false', data: 'This payment has already been credited.' } },
       'This payment has already been credited.',
+      [],
     ],
-    ['answered with a page', { raw: '<html>oops</html>' }, 'Something went wrong!'],
-    ['offline', 'offline', 'You are offline'],
-  ])('shows the plans again without a dialog when the report is %s', async (_l, report, text) => {
-    await openPlans({}, report === 'offline' ? {} : { 'api/purchase/signal': report });
-    await payByPaypal(0);
-    if (report === 'offline') await goOffline();
-    await webViewNavigates(approvedReturn());
-    expect(await screen.findByText(text)).toBeTruthy();
-    expect(screen.getByText('Basic Plan')).toBeTruthy();
-    expect(screen.queryByText('Congratulations!')).toBeNull();
-  });
+    [
+      'refused while PayPal holds the sale',
+      { status: 400, json: { status: 'false', data: 'This payment is not completed at PayPal.' } },
+      'This payment is not completed at PayPal.',
+      [PAYMENT_ID],
+    ],
+    ['answered with a page', { raw: '<html>oops</html>' }, 'Something went wrong!', [PAYMENT_ID]],
+    ['offline', 'offline', 'You are offline', [PAYMENT_ID]],
+  ])(
+    'shows the plans again without a dialog when the report is %s',
+    async (_l, report, text, stillKept) => {
+      await openPlans({}, report === 'offline' ? {} : { 'api/purchase/signal': report });
+      await payByPaypal(0);
+      if (report === 'offline') await goOffline();
+      await webViewNavigates(approvedReturn());
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.getByText('Basic Plan')).toBeTruthy();
+      expect(screen.queryByText('Congratulations!')).toBeNull();
+      expect(await keptPayIds()).toEqual(stillKept);
+    },
+  );
+});
+
+describe('a payment whose report did not get through', () => {
+  it.each<[string, Canned, string[]]>([
+    ['credited', PURCHASED, []],
+    [
+      'already credited',
+      { status: 409, json: { status: 'false', data: 'This payment has already been credited.' } },
+      [],
+    ],
+    [
+      'still pending at PayPal',
+      { status: 400, json: { status: 'false', data: 'This payment is not completed at PayPal.' } },
+      [PAYMENT_ID],
+    ],
+  ])(
+    'is reported again, quietly, when the dashboard opens next: %s',
+    async (_l, again, stillKept) => {
+      await openPlans(
+        {},
+        {
+          'api/expiry': { json: { status: 'true', data: PREMIUM_FIGURES } },
+          'api/signal/receive': { json: { status: 'true', data: [] } },
+        },
+      );
+      await payByPaypal(1);
+      await goOffline();
+      await webViewNavigates(approvedReturn());
+      expect(await screen.findByText('You are offline')).toBeTruthy();
+      expect(await keptPayIds()).toEqual([PAYMENT_ID]);
+
+      overrideSettings({ baseUrl: backend.url });
+      backend.reply('api/purchase/signal', again);
+      fireEvent.press(screen.getByLabelText('Back'));
+      await waitFor(() => expect(backend.requestsTo('api/purchase/signal')).toHaveLength(1));
+      expect(backend.firstRequestTo('api/purchase/signal').form).toEqual({
+        user_id: '7',
+        pay_id: PAYMENT_ID,
+        price: '99',
+        currency: 'USD',
+        type: 'PAYPAL',
+        days: '3',
+      });
+      await waitFor(async () => expect(await keptPayIds()).toEqual(stillKept));
+      expect(routeStack()).toEqual(['dashboard']);
+      expect(screen.queryByText('Congratulations!')).toBeNull();
+      expect(screen.queryByText('This payment is not completed at PayPal.')).toBeNull();
+    },
+  );
 });
 
 describe('the checkout failure snack bar', () => {

@@ -8,6 +8,7 @@ import { AuthUtils } from '../login/auth_utils';
 import { LoginApi } from '../login/login_api';
 import { useSessionCheck } from '../login/session_check';
 import { redirectTo, replaceWith, useAppNavigation } from '../navigation';
+import { resendUnreportedPayments } from '../paypal/unreported_payments';
 import { HomeApi } from './home_api';
 
 /** Stores the member's expiry figures; answers whether new ones were stored. */
@@ -35,6 +36,14 @@ export function useDashboardPage() {
       if (stored && isMounted()) setFiguresVersion((v) => v + 1);
     });
   }, [prefsFuture, frameKey, isMounted]);
+
+  useEffect(() => {
+    // Payments made earlier whose report never had a final answer; quiet, whatever the outcome.
+    void prefsFuture.then((prefs) => {
+      if (AuthUtils.getToken(prefs) === null) return;
+      return resendUnreportedPayments(prefs, AuthUtils.getUserid(prefs));
+    });
+  }, [prefsFuture]);
 
   useSessionCheck('guardThenShow', {
     prefsFuture,

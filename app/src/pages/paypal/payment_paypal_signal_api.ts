@@ -3,19 +3,23 @@ import { call, type EndpointOutcome } from '../../api/request';
 import { getPrefs } from '../../platform/prefs';
 import { debugPrint } from '../../utils/debug_print';
 import { AuthUtils } from '../login/auth_utils';
+import { sendReport, type ReportEndpoint } from './unreported_payments';
 
 /** What the PayPal checkout hands back after executing a payment (the first entry counts). */
 export type PaymentRecord = { planPrice: string; planDays: string; payid: string };
 
-type Report = typeof endpoints.purchaseSignal | typeof endpoints.purchaseCourse;
-
-async function report(endpoint: Report, paymentRecord: PaymentRecord[]) {
+async function report<E extends ReportEndpoint>(
+  endpoint: E,
+  paymentRecord: PaymentRecord[],
+): Promise<EndpointOutcome<E>> {
   const first = paymentRecord[0];
   // No record means the checkout executed nothing: nothing to report.
   if (!first) return null;
-  const userId = AuthUtils.getUserid(await getPrefs());
+  const prefs = await getPrefs();
+  const userId = AuthUtils.getUserid(prefs);
   if (userId === null) return null;
-  return call(endpoint, {
+  // Kept until answered for good: the member has paid whatever becomes of this request.
+  return sendReport(prefs, endpoint, {
     user_id: userId,
     pay_id: first.payid,
     price: first.planPrice,

@@ -54,8 +54,8 @@ export function paymentRecordText(planPrice: unknown, planDays: unknown, payid: 
   return JSON.stringify([{ planPrice, planDays, payid }]);
 }
 
-/** The records in a text from the checkout; anything else gives none. */
-export function decodePaymentRecord(text: string | null | undefined): PaymentRecord[] {
+/** The members of a JSON list; a text that is not one gives none. */
+export function decodeJsonList(text: string | null | undefined): unknown[] {
   if (typeof text !== 'string') return [];
   let value: unknown;
   try {
@@ -63,14 +63,18 @@ export function decodePaymentRecord(text: string | null | undefined): PaymentRec
   } catch {
     return [];
   }
-  if (!Array.isArray(value)) return [];
-  return value.filter(
+  return Array.isArray(value) ? (value as unknown[]) : [];
+}
+
+/** The records in a text from the checkout; anything else gives none. */
+export function decodePaymentRecord(text: string | null | undefined): PaymentRecord[] {
+  return decodeJsonList(text).filter(
     (r): r is PaymentRecord =>
       typeof r === 'object' &&
       r !== null &&
-      typeof r.planPrice === 'string' &&
-      typeof r.planDays === 'string' &&
-      typeof r.payid === 'string',
+      typeof (r as Record<string, unknown>).planPrice === 'string' &&
+      typeof (r as Record<string, unknown>).planDays === 'string' &&
+      typeof (r as Record<string, unknown>).payid === 'string',
   );
 }
 

@@ -1,0 +1,227 @@
+import { endpoints, type FieldsOf } from '@quorvane/contract';
+import { NetworkError, call, type EndpointOutcome, type Outcome } from '../../api/request';
+import type { Prefs } from '../../platform/prefs';
+import { AuthUtils } from '../login/auth_utils';
+import { decodeJsonList } from './paypal_order';
+
+/** The two reports of a payment executed at PayPal. */
+export type ReportEndpoint = typeof endpoints.purchaseSignal | typeof endpoints.purchaseCourse;
+
+export type ReportFields = FieldsOf<typeof endpoints.purchaseSignal>;
+
+/** A report kept on the device until the backend has given it a final answer. */
+export type UnreportedPayment = {
+  path: ReportEndpoint['path'];
+  fields: ReportFields;
+  /** When it was kept (ms since the epoch). */
+  keptAt: number;
+};
+
+const KEY = 'unreportedPayments';
+/** Past this, the list drops its oldest entries. */
+export const MAX_KEPT = 20;
+/** A payment PayPal has held this long is not going to settle any more. */
+export const KEEP_FOR_MS = 30 * 24 * 60 * 60 * 1000;
+
+const REPORT_ENDPOINTS: readonly ReportEndpoint[] = [
+  endpoints.purchaseSignal,
+  endpoints.purchaseCourse,
+];
+
+function reportEndpointOf(path: string): ReportEndpoint | undefined {
+  return REPORT_ENDPOINTS.find((e) => e.path === path);
+}
+
+/** The backend's refusals of a report that this module tells apart. */
+export const REPORT_REFUSALS = {
+  alreadyCredited: 'This payment has already been credited.',
+  unknownPlan: 'This plan does not exist.',
+  wrongPrice: 'The price does not match the plan.',
+  wrongCurrency: 'Payments are taken in USD only.',
+  wrongType: 'This payment method is not supported here.',
+  notFound: 'We could not find this payment at PayPal.',
+  mismatch: 'The payment at PayPal does not match the price of the plan.',
+  tooManyReports: 'Too many payment reports within the hour. Please try again later.',
+} as const;
+
+// Refusals that no later attempt can turn into a credit.
+const FINAL_REFUSALS: ReadonlySet<string> = new Set([
+  REPORT_REFUSALS.alreadyCredited,
+  REPORT_REFUSALS.unknownPlan,
+  REPORT_REFUSALS.wrongPrice,
+  REPORT_REFUSALS.wrongCurrency,
+  REPORT_REFUSALS.wrongType,
+  REPORT_REFUSALS.notFound,
+  REPORT_REFUSALS.mismatch,
+]);
+
+/**
+ * Whether the backend's answer to a report is final: credited, already credited, or refused for
+ * good. A failed transport, an unreadable reply and any other refusal (PayPal unreachable, a
+ * sale still pending, too many reports, a sign-in that ended) may still end in a credit.
+ */
+export function reportIsSettled(outcome: Outcome<unknown>): boolean {
+  if (outcome === null || outcome === undefined || outcome === NetworkError) return false;
+  if (typeof outcome !== 'object') return false;
+  const { status, data } = outcome as { status?: unknown; data?: unknown };
+  if (status !== 'false') return true;
+  return typeof data === 'string' && FINAL_REFUSALS.has(data);
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** One stored entry, or null when it is not one we wrote. */
+function decodeEntry(value: unknown): UnreportedPayment | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { path, fields, keptAt } = value as Record<string, unknown>;
+  const endpoint = isText(path) ? reportEndpointOf(path) : undefined;
+  if (!endpoint || typeof keptAt !== 'number' || !Number.isFinite(keptAt)) return null;
+  if (typeof fields !== 'object' || fields === null) return null;
+  const given = fields as Record<string, unknown>;
+  const copy: Partial<ReportFields> = {};
+  for (const name of endpoint.fields) {
+    const field = given[name];
+    if (!isText(field)) return null;
+    copy[name] = field;
+  }
+  return { path: endpoint.path, fields: copy as ReportFields, keptAt };
+}
+
+function read(prefs: Prefs): UnreportedPayment[] {
+  return decodeJsonList(prefs.getString(KEY))
+    .map(decodeEntry)
+    .filter((e): e is UnreportedPayment => e !== null);
+}
+
+function write(prefs: Prefs, entries: UnreportedPayment[]): void {
+  if (entries.length === 0) prefs.remove(KEY);
+  else prefs.setString(KEY, JSON.stringify(entries));
+}
+
+/** The entries still worth sending: younger than the window, the newest `MAX_KEPT`. */
+function current(entries: UnreportedPayment[], now: number): UnreportedPayment[] {
+  return entries.filter((e) => now - e.keptAt < KEEP_FOR_MS).slice(-MAX_KEPT);
+}
+
+const samePayment = (a: UnreportedPayment, path: string, payId: string) =>
+  a.path === path && a.fields.pay_id === payId;
+
+/**
+ * The reports of executed payments that have had no final answer yet, kept in the device's
+ * preferences store (no secret in them: the member id and PayPal's payment id).
+ */
+export const UnreportedPayments = {
+  /** Keeps a report before it is sent; a payment kept already is kept once, as now. */
+  add(prefs: Prefs, endpoint: ReportEndpoint, fields: ReportFields, now = Date.now()): void {
+    const others = read(prefs).filter((e) => !samePayment(e, endpoint.path, fields.pay_id));
+    write(prefs, current([...others, { path: endpoint.path, fields, keptAt: now }], now));
+  },
+
+  /** Forgets a report once it has had a final answer. */
+  forget(prefs: Prefs, endpoint: ReportEndpoint, payId: string, now = Date.now()): void {
+    const entries = read(prefs);
+    const rest = entries.filter((e) => !samePayment(e, endpoint.path, payId));
+    if (rest.length !== entries.length) write(prefs, current(rest, now));
+  },
+
+  /** The member's kept reports, oldest first; entries past the window are dropped. */
+  listFor(prefs: Prefs, userId: string, now = Date.now()): UnreportedPayment[] {
+    const entries = read(prefs);
+    const kept = current(entries, now);
+    if (kept.length !== entries.length) write(prefs, kept);
+    return kept.filter((e) => e.fields.user_id === userId);
+  },
+};
+
+// Payments whose report is on the way, so that a re-send never runs beside the first report.
+const sending = new Set<string>();
+// When each kept report was last re-sent in this run of the app.
+const resentAt = new Map<string, number>();
+let resending: Promise<void> | null = null;
+
+/** A kept report is sent again at most this often while the app keeps running. */
+const RESEND_AFTER_MS = 60 * 60 * 1000;
+
+/**
+ * Sends one report of an executed payment: kept on the device first (a reply that never comes
+ * must not lose the payment), forgotten once the backend has answered it for good.
+ */
+export async function sendReport<E extends ReportEndpoint>(
+  prefs: Prefs,
+  endpoint: E,
+  fields: ReportFields,
+): Promise<EndpointOutcome<E>> {
+  const payId = fields.pay_id;
+  UnreportedPayments.add(prefs, endpoint, fields);
+  await prefs.flushed();
+  sending.add(payId);
+  try {
+    // Both reports take the same six fields.
+    const outcome = await call(endpoint, fields as FieldsOf<E>);
+    if (reportIsSettled(outcome)) UnreportedPayments.forget(prefs, endpoint, payId);
+    return outcome;
+  } finally {
+    sending.delete(payId);
+  }
+}
+
+async function resendFor(prefs: Prefs, userId: string): Promise<void> {
+  for (const entry of UnreportedPayments.listFor(prefs, userId)) {
+    const payId = entry.fields.pay_id;
+    const endpoint = reportEndpointOf(entry.path);
+    const last = resentAt.get(payId);
+    if (!endpoint || sending.has(payId)) continue;
+    if (last !== undefined && Date.now() - last < RESEND_AFTER_MS) continue;
+    // The session may have ended or changed while the previous one was on its way.
+    if (AuthUtils.getUserid(prefs) !== userId) return;
+    resentAt.set(payId, Date.now());
+    sending.add(payId);
+    let outcome: Outcome<unknown>;
+    try {
+      outcome = await call(endpoint, entry.fields);
+    } finally {
+      sending.delete(payId);
+    }
+    if (reportIsSettled(outcome)) {
+      UnreportedPayments.forget(prefs, endpoint, payId);
+    } else if (outcome === NetworkError) {
+      // Offline or timed out: the rest would fare no better; the next opening tries it again.
+      resentAt.delete(payId);
+      return;
+    } else if (isTooMany(outcome)) {
+      return;
+    }
+  }
+}
+
+function isTooMany(outcome: Outcome<unknown>): boolean {
+  return (
+    typeof outcome === 'object' &&
+    outcome !== null &&
+    (outcome as { data?: unknown }).data === REPORT_REFUSALS.tooManyReports
+  );
+}
+
+/**
+ * Quietly sends the signed-in member's kept reports again, one after the other. A run already
+ * under way is joined, not doubled. Each report goes once per run of the app, then again after
+ * `RESEND_AFTER_MS`.
+ */
+export function resendUnreportedPayments(prefs: Prefs, userId: string | null): Promise<void> {
+  if (userId === null) return Promise.resolve();
+  if (!resending) {
+    resending = resendFor(prefs, userId).finally(() => {
+      resending = null;
+    });
+  }
+  return resending;
+}
+
+/** Forgets what this run of the app has sent (tests start each case as a fresh app). */
+export function resetResendsForTests(): void {
+  sending.clear();
+  resentAt.clear();
+  resending = null;
+}
