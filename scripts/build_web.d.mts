@@ -1,7 +1,10 @@
 export const ROOT: string;
 export const APP_DIR: string;
 export const WEB_DIR: string;
-export function sourceHash(env?: NodeJS.ProcessEnv): { sources: string; env: string };
+export function sourceHash(
+  env?: NodeJS.ProcessEnv,
+  appDir?: string,
+): { sources: string; env: string };
 export function buildWebClient(options?: {
   force?: boolean;
   log?: (line: string) => void;
