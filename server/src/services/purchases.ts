@@ -1,4 +1,5 @@
 // What can be bought, how a reported payment is checked, and how a paid one is credited.
+import { REPORT_REFUSALS } from '@quorvane/contract';
 import type { ServiceContext } from '../context.js';
 import { isUniqueViolation } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
@@ -53,18 +54,11 @@ export const CATALOGUE: Record<string, Purchase> = {
 };
 
 export const MESSAGES = {
-  unknownPlan: 'This plan does not exist.',
-  wrongPrice: 'The price does not match the plan.',
-  wrongCurrency: 'Payments are taken in USD only.',
-  wrongType: 'This payment method is not supported here.',
-  notFound: 'We could not find this payment at PayPal.',
+  ...REPORT_REFUSALS,
   notCompleted: 'This payment is not completed at PayPal.',
-  mismatch: 'The payment at PayPal does not match the price of the plan.',
-  alreadyCredited: 'This payment has already been credited.',
   paypalDown: 'PayPal could not be reached. Please try again later.',
   cryptoDown: 'The crypto checkout could not be reached. Please try again later.',
   noHistory: 'You have no payments yet.',
-  tooManyReports: 'Too many payment reports within the hour. Please try again later.',
   tooManyCharges: 'Too many crypto checkouts within the hour. Please try again later.',
   chargeUnderWay: 'Your crypto checkout is being prepared. Please wait a moment.',
   courseOwned: 'You already own the course.',

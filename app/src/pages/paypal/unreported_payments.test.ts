@@ -1,4 +1,4 @@
-import { endpoints } from '@quorvane/contract';
+import { REPORT_REFUSALS, endpoints } from '@quorvane/contract';
 import {
   goOffline,
   held,
@@ -13,7 +13,6 @@ import { overrideSettings } from '../../utils/info';
 import {
   KEEP_FOR_MS,
   MAX_KEPT,
-  REPORT_REFUSALS,
   UnreportedPayments,
   reportIsSettled,
   resendUnreportedPayments,

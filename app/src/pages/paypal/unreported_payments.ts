@@ -1,4 +1,4 @@
-import { endpoints, type FieldsOf } from '@quorvane/contract';
+import { REPORT_REFUSALS, endpoints, type FieldsOf } from '@quorvane/contract';
 import { NetworkError, call, type EndpointOutcome, type Outcome } from '../../api/request';
 import type { Prefs } from '../../platform/prefs';
 import { AuthUtils } from '../login/auth_utils';
@@ -31,18 +31,6 @@ const REPORT_ENDPOINTS: readonly ReportEndpoint[] = [
 function reportEndpointOf(path: string): ReportEndpoint | undefined {
   return REPORT_ENDPOINTS.find((e) => e.path === path);
 }
-
-/** The backend's refusals of a report that this module tells apart. */
-export const REPORT_REFUSALS = {
-  alreadyCredited: 'This payment has already been credited.',
-  unknownPlan: 'This plan does not exist.',
-  wrongPrice: 'The price does not match the plan.',
-  wrongCurrency: 'Payments are taken in USD only.',
-  wrongType: 'This payment method is not supported here.',
-  notFound: 'We could not find this payment at PayPal.',
-  mismatch: 'The payment at PayPal does not match the price of the plan.',
-  tooManyReports: 'Too many payment reports within the hour. Please try again later.',
-} as const;
 
 // Refusals that no later attempt can turn into a credit.
 const FINAL_REFUSALS: ReadonlySet<string> = new Set([
