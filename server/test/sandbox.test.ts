@@ -7,6 +7,7 @@ import sandboxRoutes, { registerSandbox } from '../src/sandbox/index.js';
 import { paypalOrder, testConfig } from './helpers/app.js';
 import { freePort } from './helpers/net.js';
 import { cryptoPress, paypalBuy } from '../src/sandbox/buyer.js';
+import type { CryptoSandboxOptions } from '../src/sandbox/crypto.js';
 import { createPaypalClient, judgePayment, PaypalError } from '../src/services/paypal.js';
 import {
   chargeState,
@@ -27,27 +28,39 @@ const received: { body: string; signature: string | undefined }[] = [];
 /** Statuses the merchant's hook answers with, one per delivery; 200 once they run out. */
 const hookAnswers: number[] = [];
 
-beforeAll(async () => {
+/**
+ * A server with the stand-ins and a merchant's webhook address that captures deliveries as the
+ * backend would receive them, raw bytes included; `answer` gives each delivery's status.
+ */
+async function standInsWithHook(
+  crypto: Partial<CryptoSandboxOptions>,
+  answer: (body: string, signature: string | undefined) => number,
+) {
   const port = await freePort();
-  app = Fastify();
-  // Captures webhooks as the backend would receive them, raw bytes included.
-  await app.register(async (scope) => {
+  const server = Fastify();
+  await server.register(async (scope) => {
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_r, body, done) =>
       done(null, body),
     );
     scope.post('/hook', async (request, reply) => {
-      received.push({
-        body: request.body as string,
-        signature: request.headers[SIGNATURE_HEADER] as string | undefined,
-      });
-      return reply.code(hookAnswers.shift() ?? 200).send({ ok: true });
+      const signature = request.headers[SIGNATURE_HEADER] as string | undefined;
+      return reply.code(answer(request.body as string, signature)).send({ ok: true });
     });
   });
-  await registerSandbox(app, {
+  await registerSandbox(server, {
     paypal: { clients: [CLIENT] },
-    crypto: { ...CRYPTO, webhookUrl: `http://127.0.0.1:${port}/hook`, retryDelaysMs: [20, 20] },
+    crypto: { ...CRYPTO, webhookUrl: `http://127.0.0.1:${port}/hook`, ...crypto },
   });
-  origin = await app.listen({ port, host: '127.0.0.1' });
+  return { server, origin: await server.listen({ port, host: '127.0.0.1' }) };
+}
+
+beforeAll(async () => {
+  const made = await standInsWithHook({ retryDelaysMs: [20, 20] }, (body, signature) => {
+    received.push({ body, signature });
+    return hookAnswers.shift() ?? 200;
+  });
+  app = made.server;
+  origin = made.origin;
   paypalBase = `${origin}/sandbox/paypal`;
   cryptoBase = `${origin}/sandbox/crypto`;
 });
@@ -665,27 +678,21 @@ describe('crypto stand-in and client', () => {
 
 describe('a crypto charge nobody pays within its time', () => {
   let short: FastifyInstance;
+  let shortOrigin: string;
   const hooks: string[] = [];
   beforeAll(async () => {
-    const port = await freePort();
-    short = Fastify();
-    await short.register(async (scope) => {
-      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_r, body, done) =>
-        done(null, body),
-      );
-      scope.post('/hook', async (request) => (hooks.push(request.body as string), { ok: true }));
+    const made = await standInsWithHook({ chargeLifetimeMs: 150 }, (body) => {
+      hooks.push(body);
+      return 200;
     });
-    await registerSandbox(short, {
-      paypal: { clients: [CLIENT] },
-      crypto: { ...CRYPTO, webhookUrl: `http://127.0.0.1:${port}/hook`, chargeLifetimeMs: 150 },
-    });
-    await short.listen({ port, host: '127.0.0.1' });
+    short = made.server;
+    shortOrigin = made.origin;
   });
   afterAll(() => short.close());
 
   it('expires with charge:failed, and a payment after that arrives as delayed, then resolved', async () => {
     const client = createCryptoCheckout({
-      apiBase: `http://127.0.0.1:${(short.server.address() as net.AddressInfo).port}/sandbox/crypto`,
+      apiBase: `${shortOrigin}/sandbox/crypto`,
       apiKey: CRYPTO.apiKey,
       webhookSecret: CRYPTO.webhookSecret,
     });
