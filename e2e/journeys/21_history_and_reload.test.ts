@@ -68,4 +68,10 @@ journey('a signed-out visitor opening a member address lands on sign-in', async 
   await seen(text(page, 'SIGN IN TO QUORVANE'), 20_000);
   assert.match(page.url(), /\/login$/);
   await step('sign-in instead of the report');
+
+  // A doubled slash, as a pasted link may carry, still opens the app at that screen.
+  await page.goto(`${backend.url}/login`);
+  await seen(text(page, 'SIGN IN TO QUORVANE'), 20_000);
+  assert.equal(new URL(page.url()).pathname, '/login');
+  await step('a doubled slash opens sign-in');
 });

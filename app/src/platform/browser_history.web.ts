@@ -12,8 +12,18 @@ export function markNextMove(move: HistoryMove): void {
   nextMove = move;
 }
 
+/**
+ * The address's path and query with one leading slash: "//host/login" typed or pasted by
+ * mistake would otherwise be written back as another origin's address, which the browser
+ * refuses (and the app would not start).
+ */
+function currentPath(): string {
+  const { pathname, search } = window.location;
+  return `/${pathname.replace(/^\/+/, '')}${search}`;
+}
+
 export function initialPath(): string | null {
-  return window.location.pathname + window.location.search;
+  return currentPath();
 }
 
 type Marker = { quorvane: number };
@@ -28,16 +38,16 @@ function routeCount(state: unknown): number {
 }
 
 export function bindBrowserHistory<S>(host: HistoryHost<S>): HistoryBinding<S> {
-  const { history, location } = window;
+  const { history } = window;
   // Entries made before a reload keep their numbers; only their states are gone.
   let index = entryOf(history.state) ?? 0;
-  history.replaceState({ quorvane: index }, '', location.pathname + location.search);
+  history.replaceState({ quorvane: index }, '', currentPath());
   const states = new Map<number, S>();
   let last: S | null = null;
   let restoring = false;
   let awaitingBack = false;
 
-  const here = () => location.pathname + location.search;
+  const here = currentPath;
   const write = (kind: 'push' | 'replace', state: S) => {
     const path = host.pathFor(state);
     if (kind === 'push') {
