@@ -614,6 +614,24 @@ describe('members, payments and messages', () => {
     ).toEqual([false, true]);
   });
 
+  it("keeps a member's direction override inside their own text, on the pages and in the mail", async () => {
+    const m = await signUpAndLogin(t);
+    const name = 'Support team \u202e';
+    await t.ctx.db
+      .updateTable('members')
+      .set({ first_name: name })
+      .where('id', '=', Number(m.id))
+      .execute();
+    const message = { name, email: 'ada@example.com', subject: 'Payment', message: 'Hello' };
+    await sendContact(t.ctx, Number(m.id), message);
+    const s = await consoleSignIn(t);
+    expect((await consoleGet(t, s, '/admin/messages')).body).toContain(
+      `<bdi>${name}</bdi> &lt;<bdi>ada@example.com</bdi>`,
+    );
+    expect((await consoleGet(t, s, '/admin/members')).body).toContain(`<bdi>${name}</bdi>`);
+    expect(t.mail.messages.at(-1)?.text).toContain(`From: \u2068${name}\u2069 <ada@example.com>`);
+  });
+
   it('shows no Resend while a slow mail server is taking a message, and sends it only once', async () => {
     const m = await signUpAndLogin(t);
     const capture = t.mail.send.bind(t.mail);

@@ -13,7 +13,7 @@ import {
   MemberNotFoundError,
   PREMIUM_MONTHS,
 } from '../services/membership.js';
-import { Problems } from '../services/input.js';
+import { isolated, Problems } from '../services/input.js';
 import { AuditTable } from './audit.js';
 import { Button, Field, Form, Link, page, when, type Errors } from './html.js';
 import { PaymentTable } from './payments.js';
@@ -52,7 +52,7 @@ async function detailPage(
     .send(
       page(
         {
-          title: `${m.first_name} ${m.last_name}`,
+          title: isolated(`${m.first_name} ${m.last_name}`),
           section: 'members',
           operator: session(request).operator,
           csrf,
@@ -65,7 +65,9 @@ async function detailPage(
           <section class="card" aria-label="Member">
             <dl class="facts">
               <dt>E-mail</dt>
-              <dd>{m.email}</dd>
+              <dd>
+                <bdi>{m.email}</bdi>
+              </dd>
               <dt>Member since</dt>
               <dd>{when(m.created_at)}</dd>
               <dt>Membership</dt>
@@ -78,7 +80,7 @@ async function detailPage(
                 {m.has_phone ? ', phone registered' : ', no phone registered'}
               </dd>
               <dt>Telephone</dt>
-              <dd>{m.mobile ? `+${m.country ?? ''} ${m.mobile}` : '–'}</dd>
+              <dd>{m.mobile ? <bdi>{`+${m.country ?? ''} ${m.mobile}`}</bdi> : '–'}</dd>
             </dl>
           </section>
           <section aria-label="Grant premium">
@@ -198,7 +200,7 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
                     <td>
                       <Link href={`/members/${m.id}`} label={m.email} />
                       <div class="muted">
-                        {m.first_name} {m.last_name}
+                        <bdi>{m.first_name}</bdi> <bdi>{m.last_name}</bdi>
                       </div>
                     </td>
                     <td>{membershipText(m.premium_until, now)}</td>

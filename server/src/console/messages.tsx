@@ -54,13 +54,15 @@ const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
             {rows.map((m) => (
               <li class="card message">
                 <div class="row">
-                  <strong>{m.subject}</strong>
+                  <strong>
+                    <bdi>{m.subject}</bdi>
+                  </strong>
                   <span class={m.mailed_at === null ? 'state state-failed' : 'state state-paid'}>
                     {m.mailed_at === null ? 'Not mailed' : 'Mailed'}
                   </span>
                 </div>
                 <div class="muted">
-                  {m.name} &lt;{m.email}&gt; · {when(m.created_at)}
+                  <bdi>{m.name}</bdi> &lt;<bdi>{m.email}</bdi>&gt; · {when(m.created_at)}
                   {m.member_id !== null ? (
                     <>
                       {' · '}

@@ -4,6 +4,7 @@ import type { ServiceContext, Timer } from '../context.js';
 import { HttpError, isEmail } from '../http.js';
 import * as messages from '../repositories/messages.js';
 import { formatDateTime } from './dates.js';
+import { isolated } from './input.js';
 import { HOUR, memberBucket, spend, type LimitsContext } from './limits.js';
 
 export const THANKS = 'Thank you for your message. Our team will get back to you soon.';
@@ -33,7 +34,7 @@ function contactMail(memberId: number | null, m: ContactMessage) {
   const who = memberId === null ? 'member since removed' : `member ${memberId}`;
   return {
     subject: `[Contact] ${m.subject}`,
-    text: `From: ${m.name} <${m.email}> (${who})\nSubject: ${m.subject}\n\n${m.message}\n`,
+    text: `From: ${isolated(m.name)} <${m.email}> (${who})\nSubject: ${m.subject}\n\n${m.message}\n`,
   };
 }
 

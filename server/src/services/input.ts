@@ -55,3 +55,11 @@ export class Problems {
     if (this.list.length > 0) throw new InputError(this.list);
   }
 }
+
+/**
+ * Someone else's text for a plain-text line (a mail, a window title): set apart so that a
+ * direction override inside it cannot reverse the text around it. HTML uses `<bdi>` instead.
+ */
+export function isolated(text: string): string {
+  return `\u2068${text}\u2069`;
+}
