@@ -71,6 +71,11 @@ export const webClient: FastifyPluginAsync<WebClientOptions> = async (app, opts)
         'cache-control',
         hasHashedName(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
+      // The sign-in form and the member's screens are never shown inside another site's page.
+      if (/\.html(\.(br|gz))?$/i.test(filePath)) {
+        res.setHeader('content-security-policy', "frame-ancestors 'none'");
+        res.setHeader('x-frame-options', 'DENY');
+      }
     },
   });
 

@@ -71,10 +71,16 @@ describe('web client plugin', () => {
     [`/assets/lunch.${'ab12'.repeat(8)}.jpg`, 'image/jpeg', 'immutable'],
     ['/favicon.ico', 'image/', 'no-cache'],
   ])('GET %s answers the client (%s, %s)', async (url, type, cache) => {
-    const res = await app.inject({ method: 'GET', url });
+    const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain(type);
     expect(String(res.headers['cache-control'])).toContain(cache);
+    // Pages refuse to be framed by another site.
+    const page = type === 'text/html';
+    expect(res.headers['x-frame-options']).toBe(page ? 'DENY' : undefined);
+    expect(res.headers['content-security-policy']).toBe(
+      page ? "frame-ancestors 'none'" : undefined,
+    );
   });
 
   it.each([
