@@ -1,7 +1,31 @@
+import { sql } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { ensureSchema, createDb, migrateToLatest } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
 import { dropTestSchema, pgUrl, testConfig } from './helpers/app.js';
+
+describe.runIf(pgUrl)('a PostgreSQL connection the server ends', () => {
+  it('is replaced by the next query, without ending the process', async () => {
+    const config = testConfig();
+    await ensureSchema(config);
+    const db = createDb(config);
+    const other = new pg.Client({ connectionString: config.databaseUrl ?? '' });
+    await other.connect();
+    try {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db);
+      await other.query('select pg_terminate_backend($1)', [rows[0]?.pid]);
+      // The idle connection hears of its end now; then a query goes through a new one.
+      await new Promise((r) => setTimeout(r, 200));
+      const again = await sql<{ one: number }>`select 1 as one`.execute(db);
+      expect(again.rows[0]?.one).toBe(1);
+    } finally {
+      await other.end();
+      await db.destroy();
+      await dropTestSchema(config);
+    }
+  });
+});
 
 describe('migrations', () => {
   it('apply once (also when two starts race on PostgreSQL) and leave every table usable', async () => {

@@ -141,6 +141,9 @@ export function createDb(
       connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
       ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     });
+    // A server restart or fail-over ends the idle connections; unheard, that error would end
+    // the process. The pool drops such a connection and the next query opens a new one.
+    pool.on('error', () => undefined);
     const counter = new WriteCounter();
     return counted(
       new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [counter] }),
