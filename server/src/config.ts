@@ -164,6 +164,31 @@ function dataDirOf(env: Env): string {
 
 export class ConfigError extends Error {}
 
+function smtpUrlOf(env: Env): string | null {
+  const raw = text(env, 'SMTP_URL');
+  if (raw === undefined) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // Refused below, without the value: it carries the mail password.
+  }
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  return raw;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelOf(env: Env, mode: Mode): string {
+  const level = text(env, 'LOG_LEVEL')?.toLowerCase() ?? (mode === 'test' ? 'silent' : 'info');
+  if (!LOG_LEVELS.includes(level)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return level;
+}
+
 type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string): string | undefined {
@@ -320,7 +345,7 @@ export function loadConfig(env: Env = process.env): Config {
     sqlitePath: path.join(dataDir, 'quorvane.sqlite'),
     publicUrl,
     mediaDir: path.resolve(text(env, 'MEDIA_DIR') ?? path.join(serverRoot, 'media')),
-    smtpUrl: text(env, 'SMTP_URL') ?? null,
+    smtpUrl: smtpUrlOf(env),
     outboxDir: path.join(dataDir, 'outbox'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Quorvane <no-reply@quorvane.test>',
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@quorvane.test',
@@ -359,7 +384,7 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 10 * 1024 * 1024),
     trustProxy: trustProxyOf(env),
     connections: connectionSettings(env),
-    logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
+    logLevel: logLevelOf(env, mode),
     printDemoSignIns: !bool(env, 'DEMO_SIGNINS_QUIET', false),
     workers,
     console: consoleSettings(env, mode),

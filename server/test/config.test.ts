@@ -112,8 +112,23 @@ describe('settings', () => {
     ['DATABASE_SCHEMA', 'x; drop'],
     // A lesson link must outlive the longest lesson.
     ['FILE_LINK_TTL_SECONDS', '3600'],
+    ['LOG_LEVEL', 'verbose'],
+    ['SMTP_URL', 'mail.example.com:465'],
+    ['SMTP_URL', 'https://mail.example.com'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it('names SMTP_URL without showing it, since it carries the mail password', () => {
+    const refusal = (() => {
+      try {
+        loadConfig({ SMTP_URL: 'mailuser:Sup3rS3cret@mail.example.com:465' });
+      } catch (err) {
+        return err as Error;
+      }
+    })();
+    expect(refusal?.message).toMatch(/^SMTP_URL must be/);
+    expect(`${refusal?.message} ${String(refusal?.cause)}`).not.toContain('Sup3rS3cret');
   });
 
   it.each([
