@@ -242,7 +242,7 @@ export async function buildApp(
   });
 
   capConnections(app.server, config);
-  closeIdleConnections(app.server, config);
+  const connections = closeIdleConnections(app.server, config);
 
   const ownDb = overrides.db === undefined;
   if (ownDb) await ensureSchema(config);
@@ -265,6 +265,7 @@ export async function buildApp(
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    connections.dropWaiting();
   });
   app.addHook('onClose', async () => {
     await inFlight.settled(DRAIN_MS);

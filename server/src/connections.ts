@@ -49,7 +49,7 @@ export function capConnections(server: Server, { connections: c }: Pick<Config, 
 export function closeIdleConnections(
   server: Server,
   { connections: c }: Pick<Config, 'connections'>,
-): void {
+): { dropWaiting(): void } {
   // Never before node closes a kept-alive connection itself (a second after the time it
   // advertises), so a client reusing one just in time is not cut.
   const idleMs = c.idleTimeoutMs + 1000;
@@ -81,6 +81,19 @@ export function closeIdleConnections(
     socket.once('close', () => open.delete(socket));
     timer ??= setInterval(sweep, every).unref();
   });
+
+  return {
+    /**
+     * On close: drops every connection that carries no request (kept alive between requests,
+     * opened and silent, or half-way through its headers), which would hold the close open
+     * until its idle time-out. A request under way has its response and is left to finish.
+     */
+    dropWaiting() {
+      for (const socket of open.keys()) {
+        if (!(socket as Socket & { _httpMessage?: unknown })._httpMessage) socket.destroy();
+      }
+    },
+  };
 }
 
 const PARSER_REFUSALS: Record<string, number> = {

@@ -1,9 +1,39 @@
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { dropTestSchema, testConfig } from './helpers/app.js';
 
 describe('closing the app', () => {
+  it('does not wait for connections that carry no request, and finishes one that does', async () => {
+    const config = testConfig();
+    const app = await buildApp(config);
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    app.get('/slow', { config: { public: true } }, async () => {
+      started();
+      await new Promise((r) => setTimeout(r, 200));
+      return { status: 'true', data: 'done' };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const connect = async (send: string) => {
+      const socket = net.connect(port, '127.0.0.1');
+      await new Promise((r) => socket.once('connect', r));
+      socket.write(send);
+      return { closed: new Promise<void>((resolve) => socket.once('close', () => resolve())) };
+    };
+    // Opened and silent, and half-way through its headers: both as browsers and probes leave them.
+    const silent = await connect('');
+    const half = await connect('GET /slow HTTP/1.1\r\nHost: x\r\n');
+    const pending = fetch(`http://127.0.0.1:${port}/slow`).then((r) => r.json());
+    await running;
+    // Without dropping them, the close would wait out their idle time (a minute).
+    await app.close();
+    await Promise.all([silent.closed, half.closed]);
+    expect(await pending).toEqual({ status: 'true', data: 'done' });
+    await dropTestSchema(config);
+  }, 20_000);
+
   it('lets a request that is still running use the database to the end', async () => {
     const config = testConfig();
     const app = await buildApp(config);
