@@ -95,12 +95,30 @@ async function runPrimary(config: Config): Promise<void> {
 
   let stopping = false;
   const workers = new Set<Worker>();
+  // A worker that ends before it ever listened could not start (the port, the database, a
+  // setting): another would fail the same way, so the whole backend stops with its message.
+  const giveUp = (worker: Worker, code: number | null) => {
+    stopping = true;
+    primaryLog(50, 'a worker could not start; stopping', { worker: worker.id, code });
+    const others = [...workers].map(
+      (w) =>
+        new Promise<void>((resolve) => {
+          if (w.isDead()) return resolve();
+          w.once('exit', () => resolve());
+          w.process.kill('SIGTERM');
+        }),
+    );
+    void Promise.all(others).then(() => process.exit(1));
+  };
   const fork = () => {
     const worker = cluster.fork();
+    let listened = false;
+    worker.once('listening', () => (listened = true));
     workers.add(worker);
     worker.on('exit', (code, signal) => {
       workers.delete(worker);
       if (stopping) return;
+      if (!listened) return giveUp(worker, code);
       primaryLog(50, 'worker stopped; starting another', { worker: worker.id, code, signal });
       fork();
     });

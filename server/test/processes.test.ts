@@ -120,6 +120,23 @@ function demoPremium(dataDir: string): { email: string; password: string } {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('several workers on one machine', () => {
+  it('stop together, with the reason, when a worker cannot start', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as net.AddressInfo;
+    try {
+      const refusal = await startBackend({ WORKERS: '2', PORT: String(port) }).then(
+        () => '',
+        (err: Error) => err.message,
+      );
+      expect(refusal).toMatch(/already in use/);
+      // Not started again and again: the backend gave up.
+      expect(refusal).not.toMatch(/starting another/);
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
+
   it('all see a signal published by the command line, and refuse a revoked token, within a second', async () => {
     const b = await startBackend({ WORKERS: '2' });
     const who = demoPremium(b.dataDir);
