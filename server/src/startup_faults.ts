@@ -180,9 +180,15 @@ function postgresFault(faults: Fault[], config: Config): string | null {
 }
 
 function listenFault(faults: Fault[], config: Config): string | null {
+  const where = `${config.host}:${config.port} (HOST, PORT)`;
+  // HOST is looked up before listening: a name nothing resolves fails there.
+  const lookup = faults.find(
+    (f) =>
+      f.syscall === 'getaddrinfo' && (f as Fault & { hostname?: unknown }).hostname === config.host,
+  );
+  if (lookup) return `Cannot listen on ${where}: no address has this name. Correct HOST.`;
   const e = faults.find((f) => f.syscall === 'listen' || f.syscall === 'bind');
   if (!e) return null;
-  const where = `${config.host}:${config.port} (HOST, PORT)`;
   if (codeOf(e) === 'EADDRINUSE') {
     return `Cannot listen on ${where}: the port is already in use. Stop the other program, or set PORT to a free port.`;
   }

@@ -158,6 +158,14 @@ describe.concurrent('start-up faults', () => {
     30_000,
   );
 
+  it('names HOST when it is no address', async () => {
+    const { code, out } = await startAndFail({ DATA_DIR: folder('bad-host'), HOST: '999.1.1.1' });
+    expect(code).toBe(1);
+    expect(out.trim()).toBe(
+      'Cannot listen on 999.1.1.1:0 (HOST, PORT): no address has this name. Correct HOST.',
+    );
+  }, 30_000);
+
   it('names the fix for a read-only database', async (ctx) => {
     const dir = await readOnlyDataDir();
     if (!dir) {
