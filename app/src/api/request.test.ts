@@ -1,7 +1,8 @@
 import { goOffline, startFakeBackend, type Canned } from '../../test/fake_backend';
 import { setSessionToken } from '../platform/secure_token';
 import { installFakeTimers } from '../../test/timers';
-import { getJson, NetworkError, postForm } from './request';
+import { exchange, getJson, NetworkError, postForm } from './request';
+import { Info } from '../utils/info';
 
 describe('request convention', () => {
   it.each<[string, Canned, unknown]>([
@@ -74,9 +75,12 @@ describe('request time-out', () => {
     for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
   }
 
+  // A PayPal call has no outcome convention: it fails by throwing.
+  const failed = (p: Promise<unknown>) => p.catch(() => NetworkError);
   it.each([
     ['a POST', () => postForm('api/stalled', { id: '7' })],
     ['a GET', () => getJson('api/stalled')],
+    ['a PayPal call', () => failed(exchange(`${Info.baseUrl}api/stalled`, { method: 'POST' }))],
   ])('completes %s that gets no answer with "NetworkError" after 30 seconds', async (_m, send) => {
     const backend = await startFakeBackend({ 'api/stalled': { stall: true } });
     installFakeTimers();

@@ -157,12 +157,20 @@ export async function call<E extends Endpoint<string, unknown>>(
 
 /**
  * A request with the caller's own headers and body (PayPal's REST calls). Unlike the backend
- * convention it answers the status with the body text and lets a transport failure throw.
+ * convention it answers the status with the body text and lets a transport failure (a time-out
+ * too) throw.
  */
 export async function exchange(
   url: string,
   init: RequestInit,
 ): Promise<{ status: number; text: string }> {
-  const response = await fetch(url, init);
-  return { status: response.status, text: await response.text() };
+  // As every other request: a stalled connection fails after the time-out instead of hanging.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    return { status: response.status, text: await response.text() };
+  } finally {
+    clearTimeout(timer);
+  }
 }
