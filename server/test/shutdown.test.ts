@@ -1,21 +1,30 @@
 import net, { type AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { dropTestSchema, testConfig } from './helpers/app.js';
 
+/** The app listening, with a public route that says when it starts and then does `work`. */
+async function withSlowRoute(work: (app: FastifyInstance) => Promise<unknown>) {
+  const config = testConfig();
+  const app = await buildApp(config);
+  let started!: () => void;
+  const running = new Promise<void>((resolve) => (started = resolve));
+  app.get('/slow', { config: { public: true } }, async () => {
+    started();
+    return work(app);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { config, app, port, running };
+}
+
 describe('closing the app', () => {
   it('does not wait for connections that carry no request, and finishes one that does', async () => {
-    const config = testConfig();
-    const app = await buildApp(config);
-    let started!: () => void;
-    const running = new Promise<void>((resolve) => (started = resolve));
-    app.get('/slow', { config: { public: true } }, async () => {
-      started();
+    const { config, app, port, running } = await withSlowRoute(async () => {
       await new Promise((r) => setTimeout(r, 200));
       return { status: 'true', data: 'done' };
     });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
     const connect = async (send: string) => {
       const socket = net.connect(port, '127.0.0.1');
       await new Promise((r) => socket.once('connect', r));
@@ -35,12 +44,7 @@ describe('closing the app', () => {
   }, 20_000);
 
   it('lets a request that is still running use the database to the end', async () => {
-    const config = testConfig();
-    const app = await buildApp(config);
-    let started!: () => void;
-    const running = new Promise<void>((resolve) => (started = resolve));
-    app.get('/slow', { config: { public: true } }, async () => {
-      started();
+    const { config, app, port, running } = await withSlowRoute(async (app) => {
       await new Promise((r) => setTimeout(r, 300));
       const row = await app.ctx.db
         .selectFrom('members')
@@ -48,8 +52,6 @@ describe('closing the app', () => {
         .executeTakeFirstOrThrow();
       return { status: 'true', data: Number(row.n) };
     });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
     const pending = fetch(`http://127.0.0.1:${port}/slow`).then(async (r) => ({
       code: r.status,
       body: await r.json(),
