@@ -56,10 +56,13 @@ export class Problems {
   }
 }
 
+const DIRECTION_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
 /**
- * Someone else's text for a plain-text line (a mail, a window title): set apart so that a
- * direction override inside it cannot reverse the text around it. HTML uses `<bdi>` instead.
+ * Someone else's text for a plain-text line (a mail, a window title): one that carries
+ * direction marks is set apart, so that an override inside it cannot reverse the text around
+ * it. Other text stays as it is. HTML uses `<bdi>` instead.
  */
 export function isolated(text: string): string {
-  return `\u2068${text}\u2069`;
+  return DIRECTION_MARKS.test(text) ? `\u2068${text}\u2069` : text;
 }
