@@ -141,17 +141,25 @@ export async function sendReport<E extends ReportEndpoint>(
   endpoint: E,
   fields: ReportFields,
 ): Promise<EndpointOutcome<E>> {
-  const payId = fields.pay_id;
   UnreportedPayments.add(prefs, endpoint, fields);
   await prefs.flushed();
-  sending.add(payId);
+  return deliver(prefs, endpoint, fields);
+}
+
+/** Sends a kept report once, marked as on its way; forgets it on a final answer. */
+async function deliver<E extends ReportEndpoint>(
+  prefs: Prefs,
+  endpoint: E,
+  fields: ReportFields,
+): Promise<EndpointOutcome<E>> {
+  sending.add(fields.pay_id);
   try {
     // Both reports take the same six fields.
     const outcome = await call(endpoint, fields as FieldsOf<E>);
-    if (reportIsSettled(outcome)) UnreportedPayments.forget(prefs, endpoint, payId);
+    if (reportIsSettled(outcome)) UnreportedPayments.forget(prefs, endpoint, fields.pay_id);
     return outcome;
   } finally {
-    sending.delete(payId);
+    sending.delete(fields.pay_id);
   }
 }
 
@@ -165,16 +173,8 @@ async function resendFor(prefs: Prefs, userId: string): Promise<void> {
     // The session may have ended or changed while the previous one was on its way.
     if (AuthUtils.getUserid(prefs) !== userId) return;
     resentAt.set(payId, Date.now());
-    sending.add(payId);
-    let outcome: Outcome<unknown>;
-    try {
-      outcome = await call(endpoint, entry.fields);
-    } finally {
-      sending.delete(payId);
-    }
-    if (reportIsSettled(outcome)) {
-      UnreportedPayments.forget(prefs, endpoint, payId);
-    } else if (outcome === NetworkError) {
+    const outcome: Outcome<unknown> = await deliver(prefs, endpoint, entry.fields);
+    if (outcome === NetworkError) {
       // Offline or timed out: the rest would fare no better; the next opening tries it again.
       resentAt.delete(payId);
       return;
