@@ -14,7 +14,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { systemClock } from '../src/context.js';
 import { createDb, ensureSchema, migrateToLatest, type Db } from '../src/db/index.js';
 import { createLimits } from '../src/services/limits.js';
-import { issueToken, signUp } from '../src/services/accounts.js';
+import { signIn, signUp } from '../src/services/accounts.js';
 import { extendPremium } from '../src/services/membership.js';
 import { publishSignal } from '../src/services/signals.js';
 import { freePort } from '../test/helpers/net.js';
@@ -72,15 +72,11 @@ async function prepare(config: Config, count: number): Promise<Member[]> {
       );
     }
     const make = async (i: number): Promise<Member> => {
-      const id = await signUp(ctx, {
-        firstName: 'Bench',
-        lastName: String(i),
-        email: `bench${i}@faults.quorvane.test`,
-        password: 'bench password 1',
-        device: 'Unknown',
-      });
+      const email = `bench${i}@faults.quorvane.test`;
+      const password = 'bench password 1';
+      const id = await signUp(ctx, { firstName: 'Bench', lastName: String(i), email, password });
       if (i % 2 === 0) await extendPremium(db, id, 1, Date.now());
-      return { id, token: await issueToken(ctx, id) };
+      return { id, token: (await signIn(ctx, { email, password, device: 'Unknown' })).token };
     };
     const members: Member[] = [];
     // Password hashing runs on libuv's threads: a few at a time.

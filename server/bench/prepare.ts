@@ -62,8 +62,6 @@ export async function prepareBenchDatabase(
           email: `member${i}@bench.quorvane.test`,
           email_norm: `member${i}@bench.quorvane.test`,
           password_hash: PLACEHOLDER_HASH,
-          push_token:
-            i % 3 === 0 ? `ExponentPushToken[bench-${String(i).padStart(10, '0')}]` : null,
           premium_until: i % 4 === 0 ? now + 30 * DAY : null,
           created_at: now,
           updated_at: now,
@@ -74,6 +72,10 @@ export async function prepareBenchDatabase(
         member_id: r.id,
         token: newToken(),
         premium: (start + k) % 4 === 0,
+        push_token:
+          (start + k) % 3 === 0
+            ? `ExponentPushToken[bench-${String(start + k).padStart(10, '0')}]`
+            : null,
       }));
       await db
         .insertInto('auth_tokens')
@@ -83,6 +85,7 @@ export async function prepareBenchDatabase(
             member_id: t.member_id,
             created_at: now,
             expires_at: now + 30 * DAY,
+            push_token: t.push_token,
           })),
         )
         .execute();

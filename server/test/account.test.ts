@@ -101,24 +101,22 @@ describe('login', () => {
     });
   });
 
-  it('keeps an Expo push address as the device, moving it from an earlier member', async () => {
+  it('keeps an Expo push address with the sign-in, moving it from an earlier one', async () => {
     const device = 'ExponentPushToken[abcdefghijklmnop1234]';
     const a = await signUpAndLogin(t, { device });
     const b = await signUpAndLogin(t, { device });
-    const rows = await t.ctx.db
-      .selectFrom('members')
-      .select(['id', 'push_token'])
-      .where('id', 'in', [Number(a.id), Number(b.id)])
-      .orderBy('id')
-      .execute();
-    expect(rows.map((r) => r.push_token)).toEqual([null, device]);
     const plain = await signUpAndLogin(t, { device: 'Unknown' });
-    const row = await t.ctx.db
-      .selectFrom('members')
-      .select('push_token')
-      .where('id', '=', Number(plain.id))
-      .executeTakeFirstOrThrow();
-    expect(row.push_token).toBeNull();
+    const rows = await t.ctx.db
+      .selectFrom('auth_tokens')
+      .select(['token_hash', 'push_token'])
+      .where('member_id', 'in', [Number(a.id), Number(b.id), Number(plain.id)])
+      .orderBy('member_id')
+      .execute();
+    expect(rows).toEqual([
+      { token_hash: hashToken(a.token), push_token: null },
+      { token_hash: hashToken(b.token), push_token: device },
+      { token_hash: hashToken(plain.token), push_token: null },
+    ]);
   });
 });
 
@@ -209,6 +207,29 @@ describe('password recovery', () => {
     ).toBe('true');
     // The PIN was used up.
     expect((await verify(m.email, pin)).json().flag).not.toBe('yes');
+  });
+
+  it('changes the password once for two changes sent together with one PIN', async () => {
+    const m = await signUpAndLogin(t);
+    const pin = await requestPin(m.email);
+    const passwords = ['first new password', 'second new password'];
+    const replies = await Promise.all(
+      passwords.map((password) =>
+        post(t.app, '/api/changepassword', { email: m.email, pin, password }),
+      ),
+    );
+    const flags = replies.map((r) => r.json().flag as string);
+    expect([...flags].sort()).toEqual(['no', 'yes']);
+    const loser = replies[flags.indexOf('no')]?.json();
+    expect(loser).toEqual({
+      status: 'true',
+      data: 'This PIN is not correct or no longer valid. Please check it or ask for a new one.',
+      flag: 'no',
+    });
+    const signIn = (password: string) =>
+      post(t.app, '/api/login', { email: m.email, password, device: 'Unknown' });
+    expect((await signIn(passwords[flags.indexOf('yes')] as string)).statusCode).toBe(200);
+    expect((await signIn(passwords[flags.indexOf('no')] as string)).statusCode).toBe(401);
   });
 
   it('answers a known and an unknown address alike, mailing only the known one', async () => {

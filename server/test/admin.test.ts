@@ -81,21 +81,22 @@ describe('operator command line', () => {
   const liveSignals = () => t.ctx.db.selectFrom('live_signals').selectAll().orderBy('id').execute();
 
   describe('signal add', () => {
-    it('publishes the signal and alerts exactly the members with alerts on and a phone', async () => {
+    it('publishes the signal and alerts exactly the premium members with alerts on and a phone', async () => {
       const on = await member({ alerts: true, device: tok('on-1'), premium: true });
-      await member({ alerts: true, device: tok('on-2') });
-      await member({ alerts: false, device: tok('off') });
-      await member({ alerts: true });
+      await member({ alerts: true, device: tok('on-2'), premium: true });
+      await member({ alerts: false, device: tok('off'), premium: true });
+      await member({ alerts: true, device: tok('free') });
+      await member({ alerts: true, premium: true });
 
       const r = await admin('signal', 'add', ...EURUSD, '--stype', 'Running', '--restype', 'tp1');
       expect(r).toMatchObject({ code: 0, err: [] });
       expect(r.out.join('\n')).toMatch(
-        /Signal \d+ published: EURUSD BUY[^]*Alert sent to 2 of 2 members/,
+        /Signal \d+ published: EURUSD BUY[^]*Alert sent to 2 of 2 phones/,
       );
 
       const sent = standIn.requests.flatMap((q) => q.messages);
       expect(sent.map((m) => m.to).sort()).toEqual([tok('on-1'), tok('on-2')]);
-      // Non-premium phones get the alert too, so it carries no direction or prices.
+      // A lock screen shows the alert to anyone holding the phone: no direction or prices.
       expect(sent[0]?.body).toContain('EURUSD');
       expect(JSON.stringify(sent)).not.toMatch(/BUY|1\.08/);
 
@@ -122,18 +123,18 @@ describe('operator command line', () => {
         (s: PushStandIn) => s.reply(200, () => ({ status: 'error', message: 'no' })),
       ],
     ])('still publishes when %s', async (_name, breakIt) => {
-      await member({ alerts: true, device: tok('a') });
+      await member({ alerts: true, device: tok('a'), premium: true });
       breakIt(standIn);
       const r = await admin('signal', 'add', ...EURUSD);
       expect(r.code).toBe(0);
-      expect(r.out.join('\n')).toMatch(/Alert sent to 0 of 1 members \(1 not delivered\)/);
+      expect(r.out.join('\n')).toMatch(/Alert sent to 0 of 1 phones \(1 not delivered\)/);
       expect(await liveSignals()).toHaveLength(1);
       expect(warnings.join('\n')).not.toContain('ExponentPushToken');
     });
 
     it('forgets push addresses the service reports as unregistered', async () => {
-      const gone = await member({ alerts: true, device: tok('gone') });
-      await member({ alerts: true, device: tok('kept') });
+      const gone = await member({ alerts: true, device: tok('gone'), premium: true });
+      await member({ alerts: true, device: tok('kept'), premium: true });
       standIn.reply(200, (to) =>
         to === tok('gone')
           ? { status: 'error', message: 'x', details: { error: 'DeviceNotRegistered' } }
@@ -141,13 +142,13 @@ describe('operator command line', () => {
       );
       expect((await admin('signal', 'add', ...EURUSD)).code).toBe(0);
       const rows = await t.ctx.db
-        .selectFrom('members')
-        .select(['id', 'push_token'])
-        .orderBy('id')
+        .selectFrom('auth_tokens')
+        .select(['member_id', 'push_token'])
+        .orderBy('member_id')
         .execute();
       expect(rows).toEqual([
-        { id: Number(gone.id), push_token: null },
-        { id: expect.any(Number), push_token: tok('kept') },
+        { member_id: Number(gone.id), push_token: null },
+        { member_id: expect.any(Number), push_token: tok('kept') },
       ]);
     });
 
@@ -503,6 +504,24 @@ describe('operator command line', () => {
       expect(r.err[0]).toMatch(message);
     });
 
+    it('shows a phone while a sign-in of it lasts', async () => {
+      const m = await member({ alerts: true, device: tok('listed') });
+      const alerts = async () =>
+        (await admin('members', 'list', '--search', m.email)).out[1]?.split('\t').at(-1);
+      expect(await alerts()).toBe('on');
+      await post(t.app, '/api/logout', {}, m.token);
+      expect(await alerts()).toBe('on (no phone)');
+      const again = await post(t.app, '/api/login', {
+        email: m.email,
+        password: m.password,
+        device: tok('listed'),
+      });
+      expect(again.json().status).toBe('true');
+      expect(await alerts()).toBe('on');
+      t.clock.advance(t.config.tokenTtlDays * 86_400_000);
+      expect(await alerts()).toBe('on (no phone)');
+    });
+
     it('lists members without showing push addresses', async () => {
       const a = await member({ alerts: true, device: tok('secret-device'), premium: true });
       await member({ alerts: false });
@@ -602,7 +621,19 @@ describe('operator command line', () => {
   });
 
   it('runs as a real command on the database the server uses', async () => {
-    await member({ alerts: true, device: tok('phone') });
+    const m = await member({ alerts: true, device: tok('phone') });
+    // The command runs on the system clock, not the test's: premium and sign-in last past now.
+    const later = Date.now() + 86_400_000;
+    await t.ctx.db
+      .updateTable('members')
+      .set({ premium_until: later })
+      .where('id', '=', Number(m.id))
+      .execute();
+    await t.ctx.db
+      .updateTable('auth_tokens')
+      .set({ expires_at: later })
+      .where('member_id', '=', Number(m.id))
+      .execute();
     const env = {
       ...process.env,
       QUORVANE_MODE: 'test',
@@ -616,7 +647,7 @@ describe('operator command line', () => {
       cwd: serverDir,
       env,
     });
-    expect(ok.stdout).toMatch(/Signal \d+ published: EURUSD BUY[^]*Alert sent to 1 of 1 members/);
+    expect(ok.stdout).toMatch(/Signal \d+ published: EURUSD BUY[^]*Alert sent to 1 of 1 phones/);
     expect(standIn.requests.flatMap((q) => q.messages.map((m) => m.to))).toEqual([tok('phone')]);
     expect(await liveSignals()).toHaveLength(1);
 

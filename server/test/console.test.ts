@@ -46,8 +46,12 @@ afterEach(async () => {
 
 const live = () => t.ctx.db.selectFrom('live_signals').selectAll().orderBy('sort_order').execute();
 
+/** A premium member signed in on a phone; alerts are part of premium. */
 async function withPhone(alerts: boolean, name: string) {
-  const m = await signUpAndLogin(t, { device: `ExponentPushToken[console-${name}-0123456789]` });
+  const m = await signUpAndLogin(t, {
+    device: `ExponentPushToken[console-${name}-0123456789]`,
+    premiumUntil: t.clock.now() + 86_400_000,
+  });
   await t.ctx.db
     .updateTable('members')
     .set({ alerts_on: alerts ? 1 : 0 })
@@ -267,7 +271,7 @@ function nextToField(field: string, message: string): RegExp {
 }
 
 describe('signals desk', () => {
-  it('publishes a signal the apps get at once, and alerts members with alerts on', async () => {
+  it('publishes a signal the apps get at once, and alerts premium members with alerts on', async () => {
     const on = await withPhone(true, 'on');
     await withPhone(false, 'off');
     const s = await consoleSignIn(t);
@@ -281,7 +285,7 @@ describe('signals desk', () => {
       },
     });
     expect(page.body).toMatch(
-      /Signal \d+ published \(EURUSD BUY\)\. Alert sent to 1 of 1 members\./,
+      /Signal \d+ published \(EURUSD BUY\)\. Alert sent to 1 of 1 phones\./,
     );
     expect(t.push.sent.map((p) => p.tokens)).toEqual([
       [`ExponentPushToken[console-on-0123456789]`],

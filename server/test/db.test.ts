@@ -3,7 +3,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { ensureSchema, createDb, migrateToLatest } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
-import { dropTestSchema, pgUrl, testConfig } from './helpers/app.js';
+import { dropTestSchema, pgUrl, TestClock, testConfig } from './helpers/app.js';
 
 describe.runIf(pgUrl)('a PostgreSQL connection the server ends', () => {
   it('is replaced by the next query, without ending the process', async () => {
@@ -95,6 +95,68 @@ describe('migrations', () => {
     } finally {
       await a.destroy();
       await b.destroy();
+      await dropTestSchema(config);
+    }
+  });
+});
+
+describe('an installation from before push addresses were kept with sign-ins', () => {
+  it("moves each member's address to their newest live sign-in, where there is one", async () => {
+    const config = testConfig();
+    await ensureSchema(config);
+    const db = createDb(config);
+    const clock = new TestClock();
+    const now = clock.now();
+    try {
+      await migrateToLatest(db, clock);
+      await migrations['0009_session_push']!.down!(db);
+      await db
+        .withTables<{ quorvane_migrations: { name: string } }>()
+        .deleteFrom('quorvane_migrations')
+        .where('name', '=', '0009_session_push')
+        .execute();
+      const member = (name: string, push_token: string | null) =>
+        db
+          .insertInto('members')
+          .values({
+            ...{ first_name: name, last_name: 'Old', email: `${name}@example.com` },
+            ...{ email_norm: `${name}@example.com`, password_hash: 'x', push_token },
+            ...{ premium_until: null, country: null, created_at: 0, updated_at: 0 },
+          } as never)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      const token = (member_id: number, token_hash: string, created_at: number, live: boolean) =>
+        db
+          .insertInto('auth_tokens')
+          .values({ token_hash, member_id, created_at, expires_at: live ? now + 1 : now } as never)
+          .execute();
+      const phone = await member('phone', 'ExponentPushToken[kept-from-before-01]');
+      await token(phone.id, 'older', 1, true);
+      await token(phone.id, 'newest-live', 2, true);
+      await token(phone.id, 'newer-but-expired', 3, false);
+      const lapsed = await member('lapsed', 'ExponentPushToken[only-expired-sign-in]');
+      await token(lapsed.id, 'lapsed-expired', 1, false);
+      const none = await member('none', null);
+      await token(none.id, 'no-phone', 1, true);
+
+      await migrateToLatest(db, clock);
+      const rows = await db
+        .selectFrom('auth_tokens')
+        .select(['token_hash', 'push_token'])
+        .where('push_token', 'is not', null)
+        .execute();
+      expect(rows).toEqual([
+        { token_hash: 'newest-live', push_token: 'ExponentPushToken[kept-from-before-01]' },
+      ]);
+      const left = await db
+        .withTables<{ members: { push_token: string | null } }>()
+        .selectFrom('members')
+        .select('push_token')
+        .where('push_token', 'is not', null)
+        .execute();
+      expect(left).toEqual([]);
+    } finally {
+      await db.destroy();
       await dropTestSchema(config);
     }
   });

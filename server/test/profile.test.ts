@@ -92,8 +92,9 @@ describe('alerts', () => {
 
   it('sends no push to a member who switched alerts off in the app', async () => {
     const phone = (n: string) => `ExponentPushToken[alert-setting-${n}]`;
-    const off = await signUpAndLogin(t, { device: phone('off-aaaa') });
-    await signUpAndLogin(t, { device: phone('on-bbbbb') });
+    const premiumUntil = t.clock.now() + 86_400_000;
+    const off = await signUpAndLogin(t, { device: phone('off-aaaa'), premiumUntil });
+    await signUpAndLogin(t, { device: phone('on-bbbbb'), premiumUntil });
     await post(t.app, '/api/setalertdata', { id: off.id, check: 'false' }, off.token);
     const publish = (name: string) =>
       publishSignal(

@@ -249,7 +249,7 @@ function required(options: Record<string, OptionDef>, names: string[]): Record<s
 const signalAdd: Command = {
   group: 'signal',
   action: 'add',
-  summary: 'publish a live signal and alert members who have alerts on',
+  summary: 'publish a live signal and alert premium members who have alerts on',
   options: {
     ...required(signalFields, ['name', 'type', 'ep', 'sl', 'tp1', 'tp2']),
     'no-alert': { type: 'boolean', help: 'publish without sending the push alert' },
@@ -294,7 +294,7 @@ const signalUpdate: Command = {
     // The column names, as the operator knows them from "signal list".
     const named = Object.keys(set).map((k) => (k === 'order' ? 'sort_order' : k));
     io.out(`Signal ${id} (${signal.name}) updated: ${named.join(', ')}.`);
-    if (alert) io.out(`Alert sent to ${alert.sent} of ${alert.recipients} members.`);
+    if (alert) io.out(`Alert sent to ${alert.sent} of ${alert.recipients} phones.`);
   },
 };
 

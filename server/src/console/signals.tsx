@@ -89,7 +89,11 @@ function SignalFields(props: { v: FormValues; errors: Errors; withAlert: boolean
       <Check label="Animated dots" name="viewtype" checked={v.viewtype !== 'false'} />
       <Check label="First target reached" name="restype" checked={v.restype === 'TP1'} />
       {props.withAlert ? (
-        <Check label="Alert members with alerts on" name="alert" checked={v.alert !== 'false'} />
+        <Check
+          label="Alert premium members with alerts on"
+          name="alert"
+          checked={v.alert !== 'false'}
+        />
       ) : null}
     </div>
   );

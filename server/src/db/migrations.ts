@@ -4,6 +4,7 @@ import { isPostgres } from './engine.js';
 import { BROKER_TEXT_COLUMNS } from './types.js';
 import { rateCounters } from './migration_0004_rate_counters.js';
 import { accessChanges } from './migration_0007_access_changes.js';
+import { sessionPushAddresses } from './migration_0009_session_push.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -374,8 +375,16 @@ const contactMailLease: Migration = {
   },
 };
 
+/** A migration; `up` gets the run's clock, for data moves that depend on the time. */
+export interface AppMigration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  up(db: Kysely<any>, clock?: Clock): Promise<void>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  down?(db: Kysely<any>): Promise<void>;
+}
+
 /** Ordered by name; append new ones, never edit a released one. */
-export const migrations: Record<string, Migration> = {
+export const migrations: Record<string, AppMigration> = {
   '0001_init': init,
   '0002_contact_mail_retry': contactMailRetry,
   '0003_paypal_relay': paypalRelay,
@@ -384,6 +393,7 @@ export const migrations: Record<string, Migration> = {
   '0006_change_versions': changeVersions,
   '0007_access_changes': accessChanges,
   '0008_contact_mail_lease': contactMailLease,
+  '0009_session_push': sessionPushAddresses,
 };
 
 const MIGRATION_LOCK = 7_240_311;
@@ -430,7 +440,7 @@ export async function migrateToLatest(db: Kysely<any>, clock: Clock = systemCloc
       const applied = new Set(done.map((r: { name: string }) => r.name));
       for (const name of Object.keys(migrations).sort()) {
         if (applied.has(name)) continue;
-        await (migrations[name] as Migration).up(tx);
+        await (migrations[name] as AppMigration).up(tx, clock);
         await tx
           .insertInto('quorvane_migrations')
           .values({ name, applied_at: clock.now() })

@@ -15,8 +15,8 @@ interface MembersTable {
   mobile: ColumnType<string, string | undefined, string>;
   /** Telephone code, digits only; null until the member sets one. */
   country: string | null;
-  /** Expo push address ("ExponentPushToken[...]"); null when unknown. */
-  push_token: string | null;
+  // push_token (a push address per member) is no longer used: since 0009 the address is kept
+  // with the sign-in it came with, in auth_tokens.
   alerts_on: ColumnType<number, number | undefined, number>;
   /** End of premium membership; null when never bought. */
   premium_until: number | null;
@@ -31,6 +31,8 @@ interface AuthTokensTable {
   member_id: number;
   created_at: number;
   expires_at: number;
+  /** Expo push address of the device signed in with this token; null when it sent none. */
+  push_token: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 interface PasswordPinsTable {

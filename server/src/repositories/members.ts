@@ -1,7 +1,7 @@
 // Every query on the members table.
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { isPostgres } from '../db/engine.js';
-import type { DbOrTx, NewMember } from '../db/types.js';
+import type { Database, DbOrTx, NewMember } from '../db/types.js';
 
 export function findIdByEmail(db: DbOrTx, emailNorm: string) {
   return db
@@ -40,24 +40,24 @@ export async function insert(db: DbOrTx, member: NewMember): Promise<number> {
   return row.id;
 }
 
-/** One device, one member: the push address follows whoever signed in on it last. */
-export async function movePushToken(
+/**
+ * Locks the member's row if their password hash is still `hash`; answers whether it is. A
+ * write that changes nothing rather than a read: on PostgreSQL it waits for a password change
+ * under way and then sees its hash, and on SQLite it takes the write lock before the check, so
+ * the rest of the transaction works on what was checked.
+ */
+export async function lockIfPasswordIs(
   db: DbOrTx,
   memberId: number,
-  pushToken: string,
-  now: number,
-): Promise<void> {
-  await db
+  hash: string,
+): Promise<boolean> {
+  const res = await db
     .updateTable('members')
-    .set({ push_token: null, updated_at: now })
-    .where('push_token', '=', pushToken)
-    .where('id', '!=', memberId)
-    .execute();
-  await db
-    .updateTable('members')
-    .set({ push_token: pushToken, updated_at: now })
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
     .where('id', '=', memberId)
-    .execute();
+    .where('password_hash', '=', hash)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }
 
 export async function setPasswordHash(
@@ -116,25 +116,6 @@ export async function setAlertsOn(
     .execute();
 }
 
-/** The push addresses of members with alerts on. */
-export async function alertAddresses(db: DbOrTx): Promise<string[]> {
-  const rows = await db
-    .selectFrom('members')
-    .select('push_token')
-    .where('alerts_on', '=', 1)
-    .where('push_token', 'is not', null)
-    .execute();
-  return rows.flatMap((r) => (r.push_token ? [r.push_token] : []));
-}
-
-export async function forgetPushTokens(db: DbOrTx, tokens: string[], now: number): Promise<void> {
-  await db
-    .updateTable('members')
-    .set({ push_token: null, updated_at: now })
-    .where('push_token', 'in', tokens)
-    .execute();
-}
-
 /** The current premium end, with a row lock on PostgreSQL (SQLite writes one at a time). */
 export async function premiumUntilForUpdate(
   db: DbOrTx,
@@ -174,8 +155,24 @@ export async function any(db: DbOrTx): Promise<boolean> {
   return (await db.selectFrom('members').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
+/** Whether the member has a live sign-in with a push address (never the address itself). */
+function hasPhone(eb: ExpressionBuilder<Database, 'members'>, now: number) {
+  return eb
+    .exists(
+      eb
+        .selectFrom('auth_tokens')
+        .select('auth_tokens.token_hash')
+        .whereRef('auth_tokens.member_id', '=', 'members.id')
+        .where('auth_tokens.push_token', 'is not', null)
+        .where('auth_tokens.expires_at', '>', now),
+    )
+    .as('has_phone');
+}
+
 export interface MemberListFilter {
   limit: number;
+  /** The time that tells live sign-ins from expired ones. */
+  now: number;
   premiumAfter?: number;
   /** Lower-case text the e-mail address or the name must contain. */
   search?: string;
@@ -184,7 +181,7 @@ export interface MemberListFilter {
 export function list(db: DbOrTx, filter: MemberListFilter) {
   let q = db
     .selectFrom('members')
-    .select([
+    .select((eb) => [
       'id',
       'email',
       'first_name',
@@ -192,7 +189,7 @@ export function list(db: DbOrTx, filter: MemberListFilter) {
       'premium_until',
       'course_owned',
       'alerts_on',
-      'push_token',
+      hasPhone(eb, filter.now),
     ])
     .orderBy('id', 'desc')
     .limit(filter.limit);
@@ -209,7 +206,7 @@ export function list(db: DbOrTx, filter: MemberListFilter) {
 }
 
 /** What the operator sees of a member: never the password hash or the push address. */
-export function overview(db: DbOrTx, id: number) {
+export function overview(db: DbOrTx, id: number, now: number) {
   return db
     .selectFrom('members')
     .select((eb) => [
@@ -222,7 +219,7 @@ export function overview(db: DbOrTx, id: number) {
       'premium_until',
       'course_owned',
       'alerts_on',
-      eb('push_token', 'is not', null).as('has_phone'),
+      hasPhone(eb, now),
       'created_at',
     ])
     .where('id', '=', id)

@@ -39,3 +39,9 @@ export async function giveTryBack(db: DbOrTx, pinId: number): Promise<void> {
 export async function deleteForMember(db: DbOrTx, memberId: number): Promise<void> {
   await db.deleteFrom('password_pins').where('member_id', '=', memberId).execute();
 }
+
+/** Deletes one PIN; answers whether it was still there. */
+export async function deleteById(db: DbOrTx, pinId: number): Promise<boolean> {
+  const res = await db.deleteFrom('password_pins').where('id', '=', pinId).executeTakeFirst();
+  return Number(res.numDeletedRows) === 1;
+}

@@ -11,9 +11,61 @@ export interface TokenMemberRow {
 
 export async function insert(
   db: DbOrTx,
-  row: { token_hash: string; member_id: number; created_at: number; expires_at: number },
+  row: {
+    token_hash: string;
+    member_id: number;
+    created_at: number;
+    expires_at: number;
+    push_token: string | null;
+  },
 ): Promise<void> {
   await db.insertInto('auth_tokens').values(row).execute();
+}
+
+/** One device, one address: takes a push address off every sign-in that has it. */
+export async function releasePushAddress(db: DbOrTx, pushToken: string): Promise<void> {
+  await db
+    .updateTable('auth_tokens')
+    .set({ push_token: null })
+    .where('push_token', '=', pushToken)
+    .execute();
+}
+
+/** Deletes the member's tokens that have expired (a token is valid while expires_at > now). */
+export async function deleteExpiredForMember(
+  db: DbOrTx,
+  memberId: number,
+  now: number,
+): Promise<void> {
+  await db
+    .deleteFrom('auth_tokens')
+    .where('member_id', '=', memberId)
+    .where('expires_at', '<=', now)
+    .execute();
+}
+
+/** The push addresses of live sign-ins whose member has alerts on and premium. */
+export async function alertAddresses(db: DbOrTx, now: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('members', 'members.id', 'auth_tokens.member_id')
+    .select('auth_tokens.push_token')
+    .distinct()
+    .where('auth_tokens.push_token', 'is not', null)
+    .where('auth_tokens.expires_at', '>', now)
+    .where('members.alerts_on', '=', 1)
+    .where('members.premium_until', '>', now)
+    .execute();
+  return rows.flatMap((r) => (r.push_token ? [r.push_token] : []));
+}
+
+/** Forgets addresses the push service no longer knows, on whichever sign-in holds them. */
+export async function forgetPushAddresses(db: DbOrTx, pushTokens: string[]): Promise<void> {
+  await db
+    .updateTable('auth_tokens')
+    .set({ push_token: null })
+    .where('push_token', 'in', pushTokens)
+    .execute();
 }
 
 export async function deleteForMember(db: DbOrTx, memberId: number): Promise<void> {

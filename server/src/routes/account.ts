@@ -45,15 +45,10 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       l_n: { label: 'Last name', max: 50 },
       email: EMAIL_RULE,
       pass: passwordRule('Password'),
+      // Checked but not kept: a push address is kept with the sign-in that sends it.
       device: DEVICE_RULE,
     });
-    await signUp(ctx, {
-      firstName: f.f_n,
-      lastName: f.l_n,
-      email: f.email,
-      password: f.pass,
-      device: f.device,
-    });
+    await signUp(ctx, { firstName: f.f_n, lastName: f.l_n, email: f.email, password: f.pass });
     return reply.code(201).send(ok(TEXTS.registered) satisfies OkOf<typeof endpoints.signup>);
   });
 

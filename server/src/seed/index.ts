@@ -169,7 +169,6 @@ async function seedMembersAndContent(
           lastName: m.lastName,
           email: m.email,
           password: (accounts[i] as DemoAccount).password,
-          device: 'Unknown',
         });
         await updateProfile(c, id, {
           firstName: m.firstName,

@@ -54,7 +54,6 @@ export interface SignUp {
   lastName: string;
   email: string;
   password: string;
-  device: string;
 }
 
 /** Registers a member; answers the new id. Refuses a taken address with 409. */
@@ -75,7 +74,6 @@ export async function signUp(
       email: input.email,
       email_norm: emailNorm,
       password_hash: await hashSecret(input.password),
-      push_token: pushAddressOf(input.device),
       premium_until: null,
       country: null,
       created_at: now,
@@ -87,20 +85,33 @@ export async function signUp(
   }
 }
 
-/** Issues a sign-in token for a member; only its digest is kept. */
-export async function issueToken(
+/**
+ * Stores a sign-in token (only its digest) with the device's push address, unless the
+ * member's password hash is no longer the one the password was checked against: a reset that
+ * landed during the check wins, and the answer is null. The member's expired tokens go too.
+ */
+async function issueToken(
   ctx: Pick<ServiceContext, 'db' | 'clock' | 'config'>,
-  memberId: number,
-): Promise<string> {
+  member: { id: number; password_hash: string },
+  pushAddress: string | null,
+): Promise<string | null> {
   const token = newToken();
   const now = ctx.clock.now();
-  await tokens.insert(ctx.db, {
-    token_hash: hashToken(token),
-    member_id: memberId,
-    created_at: now,
-    expires_at: now + ctx.config.tokenTtlDays * 86_400_000,
+  const stored = await inTransaction(ctx.db, async (tx) => {
+    // First, so that a reset under way is waited for, and the writes below follow it.
+    if (!(await members.lockIfPasswordIs(tx, member.id, member.password_hash))) return false;
+    await tokens.deleteExpiredForMember(tx, member.id, now);
+    if (pushAddress) await tokens.releasePushAddress(tx, pushAddress);
+    await tokens.insert(tx, {
+      token_hash: hashToken(token),
+      member_id: member.id,
+      created_at: now,
+      expires_at: now + ctx.config.tokenTtlDays * 86_400_000,
+      push_token: pushAddress,
+    });
+    return true;
   });
-  return token;
+  return stored ? token : null;
 }
 
 export interface SignedIn {
@@ -119,12 +130,9 @@ export async function signIn(
     ? await verifySecret(input.password, member.password_hash)
     : await verifyAgainstNothing(input.password);
   if (!member || !good) throw new HttpError(401, TEXTS.wrongSignIn);
-  const pushAddress = pushAddressOf(input.device);
-  if (pushAddress) {
-    const now = ctx.clock.now();
-    await inTransaction(ctx.db, (tx) => members.movePushToken(tx, member.id, pushAddress, now));
-  }
-  const token = await issueToken(ctx, member.id);
+  const token = await issueToken(ctx, member, pushAddressOf(input.device));
+  // The password was changed while it was being checked: the old one no longer signs in.
+  if (token === null) throw new HttpError(401, TEXTS.wrongSignIn);
   return { memberId: member.id, email: member.email, token };
 }
 
@@ -235,7 +243,7 @@ export async function checkPin(
   ctx: RecoveryContext,
   email: string,
   pin: string,
-): Promise<{ memberId: number } | NotDone> {
+): Promise<{ memberId: number; pinId: number } | NotDone> {
   const norm = normEmail(email);
   await refuseWhileLocked(ctx, norm);
   const budget = ctx.config.limits.pinGuesses;
@@ -258,10 +266,14 @@ export async function checkPin(
   }
   await pins.giveTryBack(ctx.db, row.id);
   await ctx.limits.giveBack(guessBucket(norm));
-  return { memberId: member.id };
+  return { memberId: member.id, pinId: row.id };
 }
 
-/** Sets a new password with a valid PIN; voids the PIN and signs the member out everywhere. */
+/**
+ * Sets a new password with a valid PIN; uses the PIN up and signs the member out everywhere
+ * (which also ends the alerts of their phones). Of two changes sent with one PIN only the
+ * first to take it goes through.
+ */
 export async function changePassword(
   ctx: RecoveryContext,
   input: { email: string; pin: string; password: string },
@@ -271,12 +283,14 @@ export async function changePassword(
   if ('refusal' in result) return result;
   const hash = await hashSecret(input.password);
   const now = ctx.clock.now();
-  await inTransaction(ctx.db, async (tx) => {
+  const changed = await inTransaction(ctx.db, async (tx) => {
+    // The PIN checked above, by its row: gone means another change (or a new PIN) took it.
+    if (!(await pins.deleteById(tx, result.pinId))) return false;
     await members.setPasswordHash(tx, result.memberId, hash, now);
-    await pins.deleteForMember(tx, result.memberId);
     await tokens.deleteForMember(tx, result.memberId);
+    return true;
   });
-  return { changed: true };
+  return changed ? { changed: true } : { refusal: TEXTS.pinRefused };
 }
 
 /** Revokes one sign-in token (the member's other devices stay signed in). */

@@ -101,22 +101,23 @@ export function membershipFigures(now: number, end: number | null): MembershipFi
 
 /** Members whose e-mail or name contains the text, newest first. */
 export async function findMembers(
-  ctx: Pick<ServiceContext, 'db'>,
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
   opts: { search?: string; premiumAfter?: number; limit: number },
 ) {
   const search = opts.search?.trim().toLowerCase();
   const rows = await members.list(ctx.db, {
     limit: opts.limit,
+    now: ctx.clock.now(),
     ...(opts.premiumAfter !== undefined ? { premiumAfter: opts.premiumAfter } : {}),
     ...(search ? { search } : {}),
   });
   // Whether a phone is registered, never the push address itself.
-  return rows.map(({ push_token, ...m }) => ({ ...m, has_phone: push_token !== null }));
+  return rows.map((m) => ({ ...m, has_phone: Boolean(m.has_phone) }));
 }
 
 /** One member for the operator, with their payments; no password, token or push address. */
-export async function memberOverview(ctx: Pick<ServiceContext, 'db'>, id: number) {
-  const m = await members.overview(ctx.db, id);
+export async function memberOverview(ctx: Pick<ServiceContext, 'db' | 'clock'>, id: number) {
+  const m = await members.overview(ctx.db, id, ctx.clock.now());
   if (!m) throw new MemberNotFoundError(id);
   const paid = await payments.listAll(ctx.db, { filter: 'all', limit: 500, memberId: id });
   return { member: { ...m, has_phone: Boolean(m.has_phone) }, payments: paid };

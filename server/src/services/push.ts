@@ -10,7 +10,7 @@ import {
 import type { Config } from '../config.js';
 import type { Clock, PushMessage, PushResult, PushSender } from '../context.js';
 import type { DbOrTx } from '../db/types.js';
-import * as members from '../repositories/members.js';
+import * as tokens from '../repositories/tokens.js';
 
 type Dispatcher = ExpoClientOptions['httpAgent'];
 type Dispatch = (opts: { origin?: string | URL; path: string }, handler: unknown) => boolean;
@@ -170,48 +170,49 @@ export function signalAlert(signal: { name: string; stype: string }): PushMessag
 }
 
 export interface AlertOutcome extends PushResult {
-  /** Members with alerts on and a push address. */
+  /** Phones alerted: live sign-ins with a push address of premium members with alerts on. */
   recipients: number;
 }
 
 /**
- * Sends a message to every member with alerts on and a push address. Never throws: a broken
- * push service or database read is logged and counted, and the caller carries on.
+ * Sends a message to every phone signed in to a premium member with alerts on (alerts are
+ * part of premium). Never throws: a broken push service or database read is logged and
+ * counted, and the caller carries on.
  */
 export async function alertMembers(
   ctx: { db: DbOrTx; push: PushSender; log: PushLogger; clock: Clock },
   message: PushMessage,
 ): Promise<AlertOutcome> {
-  let tokens: string[];
+  let addresses: string[];
   try {
-    tokens = await members.alertAddresses(ctx.db);
+    addresses = await tokens.alertAddresses(ctx.db, ctx.clock.now());
   } catch (err) {
     ctx.log.warn({ err: errorText(err) }, 'push alert not sent: members could not be read');
     return { recipients: 0, sent: 0, failed: 0, unregistered: [] };
   }
-  if (tokens.length === 0) return { recipients: 0, sent: 0, failed: 0, unregistered: [] };
+  if (addresses.length === 0) return { recipients: 0, sent: 0, failed: 0, unregistered: [] };
   let result: PushResult;
   try {
-    result = await ctx.push.send(tokens, message);
+    result = await ctx.push.send(addresses, message);
   } catch (err) {
     ctx.log.warn({ err: errorText(err) }, 'push alert not sent');
-    return { recipients: tokens.length, sent: 0, failed: tokens.length, unregistered: [] };
+    return { recipients: addresses.length, sent: 0, failed: addresses.length, unregistered: [] };
   }
   const gone = result.unregistered;
   if (gone.length > 0) {
     try {
       // The service says these phones uninstalled the app; stop sending to them.
-      await members.forgetPushTokens(ctx.db, gone, ctx.clock.now());
+      await tokens.forgetPushAddresses(ctx.db, gone);
     } catch (err) {
       ctx.log.warn({ err: errorText(err) }, 'unregistered push addresses could not be cleared');
     }
   }
-  return { recipients: tokens.length, ...result };
+  return { recipients: addresses.length, ...result };
 }
 
 /** One line on what an alert did, for the operator. */
 export function alertSummary(alert: AlertOutcome): string {
   return alert.recipients === 0
-    ? 'No member has alerts on with a phone registered; no alert sent.'
-    : `Alert sent to ${alert.sent} of ${alert.recipients} members${alert.failed ? ` (${alert.failed} not delivered)` : ''}.`;
+    ? 'No premium member has alerts on with a phone signed in; no alert sent.'
+    : `Alert sent to ${alert.sent} of ${alert.recipients} phones${alert.failed ? ` (${alert.failed} not delivered)` : ''}.`;
 }

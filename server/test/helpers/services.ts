@@ -71,13 +71,12 @@ export const TEST_PASSWORD = 'correct horse 42';
 /** Signs a new member up through the service; answers the id. */
 export function newMember(
   s: Pick<TestServices, 'ctx'>,
-  opts: { email?: string; device?: string } = {},
+  opts: { email?: string } = {},
 ): Promise<number> {
   return signUp(s.ctx, {
     firstName: 'Ada',
     lastName: 'Quill',
     email: opts.email ?? uniqueEmail(),
     password: TEST_PASSWORD,
-    device: opts.device ?? 'Unknown',
   });
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../src/http.js';
 import {
   PIN_MAX_TRIES,
@@ -10,9 +10,42 @@ import {
   signIn,
   signUp,
 } from '../../src/services/accounts.js';
+import * as members from '../../src/repositories/members.js';
+import * as tokens from '../../src/repositories/tokens.js';
 import { memberOfAuthorization } from '../../src/services/auth.js';
+import { hashSecret } from '../../src/services/passwords.js';
+import { hashToken } from '../../src/services/tokens.js';
 import { uniqueEmail } from '../helpers/app.js';
 import { makeServices, newMember, TEST_PASSWORD, type TestServices } from '../helpers/services.js';
+
+// A password check can be held half-way, to let something happen while it runs.
+const held = vi.hoisted(() => ({
+  next: null as null | { reached: () => void; release: Promise<void> },
+}));
+vi.mock('../../src/services/passwords.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/services/passwords.js')>();
+  return {
+    ...real,
+    verifySecret: async (secret: string, stored: string) => {
+      const right = await real.verifySecret(secret, stored);
+      const hold = held.next;
+      held.next = null;
+      if (hold) {
+        hold.reached();
+        await hold.release;
+      }
+      return right;
+    },
+  };
+});
+
+/** Holds the next password check after it has hashed; answers when it got there and a release. */
+function holdNextCheck(): { reached: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  const reached = new Promise<void>((r) => (held.next = { reached: r, release: released }));
+  return { reached, release };
+}
 
 const PASSWORD = TEST_PASSWORD;
 const PHONE = 'ExponentPushToken[phone-of-two-members-01]';
@@ -23,8 +56,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function member(email = uniqueEmail(), device = 'Unknown') {
-  return { id: await newMember(s, { email, device }), email };
+async function member(email = uniqueEmail()) {
+  return { id: await newMember(s, { email }), email };
 }
 
 async function refusal(p: Promise<unknown>): Promise<{ status: number; text: string }> {
@@ -36,14 +69,23 @@ async function refusal(p: Promise<unknown>): Promise<{ status: number; text: str
   return { status: err.statusCode, text: err.message };
 }
 
+/** The push addresses kept with the member's sign-ins. */
 const pushOf = async (id: number) =>
   (
     await s.db
-      .selectFrom('members')
+      .selectFrom('auth_tokens')
       .select('push_token')
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow()
-  ).push_token;
+      .where('member_id', '=', id)
+      .where('push_token', 'is not', null)
+      .execute()
+  ).map((r) => r.push_token);
+
+const tokenRows = (id: number) =>
+  s.db
+    .selectFrom('auth_tokens')
+    .select(['token_hash', 'expires_at'])
+    .where('member_id', '=', id)
+    .execute();
 
 describe('sign-up', () => {
   it('refuses an address already registered in other letter case', async () => {
@@ -59,15 +101,8 @@ describe('sign-up', () => {
       TEXTS.shortPassword,
     ],
   ])('refuses %s', async (_name, input, text) => {
-    const p = signUp(s.ctx, { firstName: 'A', lastName: 'B', device: 'Unknown', ...input });
+    const p = signUp(s.ctx, { firstName: 'A', lastName: 'B', ...input });
     expect(await refusal(p)).toEqual({ status: 400, text });
-  });
-
-  it('keeps the device only when it is a push address', async () => {
-    const withPhone = await member(uniqueEmail(), 'ExponentPushToken[abcdefghij-123]');
-    const without = await member(uniqueEmail(), 'Failed to get deviceId.');
-    expect(await pushOf(withPhone.id)).toBe('ExponentPushToken[abcdefghij-123]');
-    expect(await pushOf(without.id)).toBeNull();
   });
 });
 
@@ -88,9 +123,82 @@ describe('sign-in', () => {
     await signIn(s.ctx, { email: a.email, password: PASSWORD, device: PHONE });
     const signed = await signIn(s.ctx, { email: b.email, password: PASSWORD, device: PHONE });
     expect(signed.memberId).toBe(b.id);
-    expect([await pushOf(a.id), await pushOf(b.id)]).toEqual([null, PHONE]);
+    expect([await pushOf(a.id), await pushOf(b.id)]).toEqual([[], [PHONE]]);
     const who = await memberOfAuthorization(s.ctx, `Bearer ${signed.token}`);
     expect(who?.id).toBe(b.id);
+  });
+
+  it('keeps the device with the sign-in only when it is a push address', async () => {
+    const { id, email } = await member();
+    for (const device of ['ExponentPushToken[abcdefghij-123]', 'Failed to get deviceId.', ''])
+      await signIn(s.ctx, { email, password: PASSWORD, device });
+    expect(await pushOf(id)).toEqual(['ExponentPushToken[abcdefghij-123]']);
+    expect(await tokenRows(id)).toHaveLength(3);
+  });
+
+  it('issues no token when the password is reset while the old one is being checked', async () => {
+    const { id, email } = await member();
+    await sendRecoveryPin(s.ctx, email);
+    const pin = /\b(\d{6})\b/.exec(s.mail.lastTo(email)?.text ?? '')?.[1] ?? '';
+    const check = holdNextCheck();
+    const signing = refusal(signIn(s.ctx, { email, password: PASSWORD, device: PHONE }));
+    await check.reached;
+    const password = 'reset meanwhile 7';
+    expect(await changePassword(s.ctx, { email, pin, password })).toEqual({ changed: true });
+    check.release();
+    expect(await signing).toEqual({ status: 401, text: TEXTS.wrongSignIn });
+    expect(await tokenRows(id)).toEqual([]);
+    await expect(signIn(s.ctx, { email, password, device: '' })).resolves.toBeTruthy();
+  });
+
+  it('waits for a reset under way, then refuses the password it replaced', async () => {
+    const { id, email } = await member();
+    const newHash = await hashSecret('reset meanwhile 7');
+    const check = holdNextCheck();
+    const signing = refusal(signIn(s.ctx, { email, password: PASSWORD, device: PHONE }));
+    await check.reached;
+    let finish!: () => void;
+    const finishing = new Promise<void>((r) => (finish = r));
+    let changed!: () => void;
+    const hashChanged = new Promise<void>((r) => (changed = r));
+    // The reset's own steps, held open after the new hash is written.
+    const reset = s.db.transaction().execute(async (tx) => {
+      await members.setPasswordHash(tx, id, newHash, s.clock.now());
+      changed();
+      await finishing;
+      await tokens.deleteForMember(tx, id);
+    });
+    await hashChanged;
+    check.release();
+    // Time for the sign-in to reach its transaction while the reset's is open.
+    await new Promise((r) => setTimeout(r, 100));
+    finish();
+    await reset;
+    expect(await signing).toEqual({ status: 401, text: TEXTS.wrongSignIn });
+    expect(await tokenRows(id)).toEqual([]);
+  });
+
+  it("deletes the member's expired tokens when it stores a new one", async () => {
+    const { id, email } = await member();
+    const other = await member();
+    const signInBoth = () =>
+      Promise.all(
+        [email, other.email].map((e) =>
+          signIn(s.ctx, { email: e, password: PASSWORD, device: '' }),
+        ),
+      );
+    await signInBoth();
+    const day = 86_400_000;
+    // A token is valid while its end lies ahead: this is the moment the first ones expire.
+    s.clock.advance(s.ctx.config.tokenTtlDays * day);
+    try {
+      const { token } = await signIn(s.ctx, { email, password: PASSWORD, device: '' });
+      expect((await tokenRows(id)).map((r) => r.token_hash)).toEqual([hashToken(token)]);
+      // Only the signing-in member's rows are pruned.
+      expect(await tokenRows(other.id)).toHaveLength(1);
+    } finally {
+      s.clock.advance(-s.ctx.config.tokenTtlDays * day);
+    }
   });
 });
 

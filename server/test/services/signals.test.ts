@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as members from '../../src/repositories/members.js';
+import { changePassword, sendRecoveryPin, signIn, signOut } from '../../src/services/accounts.js';
 import {
   closeSignal,
   liveRepliesFor,
@@ -16,7 +17,8 @@ import {
   updateSignal,
   type NewSignal,
 } from '../../src/services/signals.js';
-import { makeServices, newMember, type TestServices } from '../helpers/services.js';
+import { uniqueEmail } from '../helpers/app.js';
+import { makeServices, newMember, TEST_PASSWORD, type TestServices } from '../helpers/services.js';
 
 let s: TestServices;
 beforeAll(async () => {
@@ -37,10 +39,26 @@ const signal = (name: string, extra: Partial<NewSignal> = {}): NewSignal => ({
   ...extra,
 });
 
-async function memberWith(device: string, alerts: boolean): Promise<number> {
-  const id = await newMember(s, { device });
-  await members.setAlertsOn(s.db, id, alerts, s.clock.now());
-  return id;
+const DAY = 86_400_000;
+
+/** A member signed in on one device, with premium for `premiumDays` (null: never bought). */
+async function memberWith(
+  device: string,
+  alerts: boolean,
+  premiumDays: number | null = 30,
+): Promise<{ id: number; email: string; token: string }> {
+  const email = uniqueEmail();
+  const id = await newMember(s, { email });
+  const now = s.clock.now();
+  await members.setAlertsOn(s.db, id, alerts, now);
+  await members.setPremiumUntil(
+    s.db,
+    id,
+    premiumDays === null ? null : now + premiumDays * DAY,
+    now,
+  );
+  const { token } = await signIn(s.ctx, { email, password: TEST_PASSWORD, device });
+  return { id, email, token };
 }
 
 describe('publishing', () => {
@@ -88,6 +106,55 @@ describe('publishing', () => {
     );
     expect(limited).not.toHaveProperty('type');
     expect(limited).not.toHaveProperty('tp2');
+  });
+});
+
+describe('alert recipients', () => {
+  it('are the phones of live sign-ins of premium members with alerts on', async () => {
+    const phone = (n: string) => `ExponentPushToken[recipients-${n}-0123456789]`;
+    await memberWith(phone('free'), true, null);
+    await memberWith(phone('lapsed'), true, -1);
+    await memberWith(phone('off'), false);
+    const both = await memberWith(phone('one'), true, 1000);
+    await signIn(s.ctx, { email: both.email, password: TEST_PASSWORD, device: phone('two') });
+    const reached = async () => {
+      s.push.sent.length = 0;
+      await publishSignal(s.ctx, signal('ALERTED'), { alert: true });
+      return s.push.sent
+        .flatMap((p) => p.tokens)
+        .filter((t) => t.includes('recipients-'))
+        .sort();
+    };
+    const reset = async () => {
+      await sendRecoveryPin(s.ctx, both.email);
+      const pin = /\b(\d{6})\b/.exec(s.mail.lastTo(both.email)?.text ?? '')?.[1] ?? '';
+      await changePassword(s.ctx, { email: both.email, pin, password: 'another one 12' });
+    };
+    const steps: Array<[string, () => Promise<unknown>, string[]]> = [
+      [
+        'both devices of the premium member; no free, lapsed or silenced one',
+        async () => {},
+        ['one', 'two'],
+      ],
+      ['one device signed out: the other', () => signOut(s.ctx, both.token), ['two']],
+      ['after a password reset: none', reset, []],
+      [
+        'signed in again: that device, until its sign-in expires',
+        () =>
+          signIn(s.ctx, { email: both.email, password: 'another one 12', device: phone('one') }),
+        ['one'],
+      ],
+    ];
+    for (const [step, act, expected] of steps) {
+      await act();
+      expect(await reached(), step).toEqual(expected.map(phone));
+    }
+    s.clock.advance(s.ctx.config.tokenTtlDays * DAY);
+    try {
+      expect(await reached()).toEqual([]);
+    } finally {
+      s.clock.advance(-s.ctx.config.tokenTtlDays * DAY);
+    }
   });
 });
 
