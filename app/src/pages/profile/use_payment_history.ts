@@ -2,6 +2,7 @@ import type { PaymentRecord } from '@quorvane/contract';
 import { useEffect, useState } from 'react';
 import { handleOutcome, replyText } from '../../api/outcome';
 import { NetworkError, type Refusal } from '../../api/request';
+import { pollWhileActive } from '../../platform/foreground_poll';
 import { useScreenState } from '../../widget/screen_state';
 import { showSnackBar } from '../../widget/snack_bar';
 import { AuthUtils } from '../login/auth_utils';
@@ -53,11 +54,12 @@ export function usePaymentHistory() {
       if (list && isMounted()) setRecords(list);
     };
 
-    const timer = setInterval(() => {
+    // In the background or a hidden tab nothing is asked; coming back refreshes at once.
+    const stop = pollWhileActive(HISTORY_REFRESH_MS, () => {
       if (isMounted()) void _getHistoryEvery();
-    }, HISTORY_REFRESH_MS);
+    });
     void _getHistory();
-    return () => clearInterval(timer);
+    return stop;
   }, [frameKey, prefsFuture, isMounted, _showLoading, _hideLoading]);
 
   return { frameKey, loading, records };
