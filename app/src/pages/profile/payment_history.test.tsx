@@ -174,6 +174,24 @@ describe('the silent refresh', () => {
     expect(screen.queryByLabelText('Please Wait')).toBeNull();
   });
 
+  it('asks nothing while the crypto checkout covers it, and resumes on the history after it', async () => {
+    await openHistory(records(record()));
+    fireEvent.press(await screen.findByLabelText('View'));
+    await waitForRoute('coinbasepayment');
+    const asked = outcomes.length;
+    await act(async () => {
+      jest.advanceTimersByTime(HISTORY_REFRESH_MS * 3);
+    });
+    expect(outcomes).toHaveLength(asked);
+
+    // Leaving the checkout shows a new history above the one it covered: only that one asks.
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(routeStack()).toEqual(['paymenthistory', 'paymenthistory']));
+    await waitFor(() => expect(outcomes).toHaveLength(asked + 1));
+    await tick();
+    await tick();
+  });
+
   it('asks nothing in the background and refreshes at once on return', async () => {
     const appState = captureAppState();
     await openHistory(records(record({ ph_status: '1' })));
