@@ -1,4 +1,6 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 import { SIGN_IN_AGAIN } from '@quorvane/contract';
 import { startFakeBackend, type FakeBackend } from '../../test/fake_backend';
 import { renderScreen, routeStack, seedSession } from '../../test/render';
@@ -106,6 +108,35 @@ describe('a session the backend has ended', () => {
       expect(heard).not.toHaveBeenCalled();
       expect(await getSessionToken()).toBe('tok-2');
       expect((await getPrefs()).getString('emailId')).toBe(MEMBER.emailId);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a stale tab leaves the sign-in another tab made since', async () => {
+    const heard = jest.fn();
+    const stop = onSessionEnded(heard);
+    try {
+      // This tab still holds member A; another tab has signed out and signed in as B.
+      await signedIn({ 'api/x': DEAD });
+      expect(await getSessionToken()).toBe('tok-1');
+      await (await getPrefs()).flushed();
+      await SecureStore.setItemAsync('quorvane.token', 'tok-2');
+      await AsyncStorage.multiSet([
+        ['quorvane.emailId', 'bob@example.com'],
+        ['quorvane.userId', '8'],
+      ]);
+
+      await postForm('api/x', { id: '7' });
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(await SecureStore.getItemAsync('quorvane.token')).toBe('tok-2');
+      expect(await AsyncStorage.multiGet(['quorvane.emailId', 'quorvane.userId'])).toEqual([
+        ['quorvane.emailId', 'bob@example.com'],
+        ['quorvane.userId', '8'],
+      ]);
+      // This tab now reads what the device holds.
+      expect(await getSessionToken()).toBe('tok-2');
+      expect((await getPrefs()).getString('emailId')).toBe('bob@example.com');
     } finally {
       stop();
     }

@@ -1,7 +1,7 @@
 import { SIGN_IN_AGAIN } from '@quorvane/contract';
 import { AuthUtils } from '../utils/auth_utils';
-import { getPrefs } from '../platform/prefs';
-import { peekSessionToken } from '../platform/secure_token';
+import { dropPrefsCache, getPrefs } from '../platform/prefs';
+import { dropTokenCache, peekSessionToken, readStoredSessionToken } from '../platform/secure_token';
 
 import { announceSessionEnded } from './session_events';
 
@@ -15,9 +15,17 @@ export { onSessionEnded } from './session_events';
  */
 export async function sessionRefused(sentToken: string | null): Promise<void> {
   const prefs = await getPrefs();
+  // Browser tabs share the storage: another tab may have signed in since this one read it.
+  const stored = await readStoredSessionToken();
   // From here to the end nothing waits, so two refusals arriving together cannot both pass.
   if (peekSessionToken() !== sentToken) return;
   if (sentToken === null && AuthUtils.getToken(prefs) === null) return;
-  void AuthUtils.forgetSession(prefs);
+  if (stored === sentToken) {
+    void AuthUtils.forgetSession(prefs);
+  } else {
+    // The stored session is someone else's now: only this tab's copies go.
+    dropPrefsCache();
+    dropTokenCache();
+  }
   announceSessionEnded(SIGN_IN_AGAIN);
 }

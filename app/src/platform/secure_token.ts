@@ -3,7 +3,8 @@ import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
 // The sign-in token. Phones keep it in the keychain/keystore; the web has no secure store, so it
-// falls back to the page's own storage (same origin only).
+// falls back to the page's own storage (same origin only), as does a phone whose keychain
+// refuses the write.
 const KEY = 'quorvane.token';
 
 let cached: string | null | undefined;
@@ -15,11 +16,13 @@ function hasSecureStore(): boolean {
 async function read(): Promise<string | null> {
   if (hasSecureStore()) {
     try {
-      return await SecureStore.getItemAsync(KEY);
+      const kept = await SecureStore.getItemAsync(KEY);
+      if (kept !== null) return kept;
     } catch {
       // fall through to the plain store
     }
   }
+  // On a phone the token is here only when the keychain refused it at sign-in.
   try {
     return await AsyncStorage.getItem(KEY);
   } catch {
@@ -32,6 +35,11 @@ export async function getSessionToken(): Promise<string | null> {
   return cached;
 }
 
+/** The token as the device holds it now, whatever this copy of the app read earlier. */
+export function readStoredSessionToken(): Promise<string | null> {
+  return read();
+}
+
 /** The token as last read or written here; undefined before the first read. */
 export function peekSessionToken(): string | null | undefined {
   return cached;
@@ -42,9 +50,12 @@ export async function setSessionToken(token: string): Promise<void> {
   if (hasSecureStore()) {
     try {
       await SecureStore.setItemAsync(KEY, token);
+      // A copy left by an earlier failed write must not outlive this one.
+      await AsyncStorage.removeItem(KEY).catch(() => undefined);
       return;
     } catch {
-      // fall through to the plain store
+      // An older token there would be read before the plain store's copy.
+      await SecureStore.deleteItemAsync(KEY).catch(() => undefined);
     }
   }
   await AsyncStorage.setItem(KEY, token).catch(() => undefined);

@@ -1,8 +1,16 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
-import { currentParams, currentRoute, renderScreen, seedSession } from '../../../test/render';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { goOffline, held, startFakeBackend, type Canned } from '../../../test/fake_backend';
+import {
+  currentParams,
+  currentRoute,
+  renderScreen,
+  routeStack,
+  seedSession,
+} from '../../../test/render';
 import { getPrefs } from '../../platform/prefs';
+import { setSessionToken } from '../../platform/secure_token';
 import { overrideSettings } from '../../utils/info';
+import { HomeApi } from './home_api';
 import { startTabName } from './tabs';
 
 const SIGNED_IN = { emailId: 'ana@example.com', userId: '7' };
@@ -38,6 +46,8 @@ async function storedFigures() {
 }
 
 describe('dashboard', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it.each([
     [0, 'SIGNALS', 'Signal Reports'],
     [1, 'NEWS', null],
@@ -99,6 +109,54 @@ describe('dashboard', () => {
     expect(screen.getByText('Take Profit 2')).toBeTruthy();
     expect(screen.queryByLabelText('Trade Now >')).toBeNull();
     expect(backend.requestsTo('api/signal/receive')).toHaveLength(1);
+  });
+
+  it('a late reply for a member who has signed out is not stored for the next member', async () => {
+    const memberA = held({ json: { status: 'true', data: { ...FRESH, d: '200', flag: '2' } } });
+    const NON_MEMBER = { d: '0', h: '0', m: '0', msg: 'No plan', flag: '-1', date: '' };
+    const backend = await startFakeBackend({
+      'api/expiry': (request) =>
+        request.form.id === '7'
+          ? memberA.canned(request)
+          : { json: { status: 'true', data: NON_MEMBER } },
+      'api/signal/receive': { json: { status: 'true', data: [] } },
+      'api/logout': { json: { status: 'true', data: 'Signed out' } },
+      'api/login': {
+        json: { status: 'true', data: { um_id: '8', um_email: 'bob@example.com', token: 'tok-b' } },
+      },
+    });
+    const real = HomeApi.getExpiryData.bind(HomeApi);
+    const asked: ReturnType<typeof real>[] = [];
+    jest.spyOn(HomeApi, 'getExpiryData').mockImplementation((id) => {
+      const outcome = real(id);
+      asked.push(outcome);
+      return outcome;
+    });
+    await seedSession(SIGNED_IN);
+    await setSessionToken('tok-a');
+    renderScreen('dashboard', { startTab: 0 });
+    await waitFor(() => expect(backend.requestsTo('api/expiry')).toHaveLength(1));
+
+    fireEvent.press(await screen.findByLabelText('Open navigation menu'));
+    fireEvent.press(await screen.findByLabelText('Logout'));
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+    fireEvent.changeText(await screen.findByLabelText('Email'), 'bob@example.com');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    fireEvent.press(screen.getByLabelText('Sign in'));
+    await waitFor(async () => expect((await storedFigures()).exFlag).toBe('-1'));
+
+    memberA.release();
+    await act(async () => {
+      await asked[0];
+    });
+    expect(await storedFigures()).toEqual({
+      exDays: '0',
+      exHours: '0',
+      exMinute: '0',
+      exMsg: 'No plan',
+      exFlag: '-1',
+      date: '',
+    });
   });
 
   it.each([

@@ -6,6 +6,7 @@ import {
   type Canned,
   type FakeBackend,
 } from '../../../test/fake_backend';
+import { captureAppState } from '../../../test/app_state';
 import { currentParams, currentRoute, renderScreen, seedSession } from '../../../test/render';
 import { overrideSettings } from '../../utils/info';
 import { HomeApi } from './home_api';
@@ -244,6 +245,41 @@ describe('signals tab', () => {
     expect(await screen.findByText('EURUSD')).toBeTruthy();
     expect(signalOutcomes.length).toBe(asked + 1);
   });
+
+  it.each(['background', 'inactive'] as const)(
+    'asks nothing while the app is %s and refreshes at once on return',
+    async (away) => {
+      const appState = captureAppState();
+      await openSignalsTab(MEMBER, list(signal('EURUSD')));
+      expect(await screen.findByText('EURUSD')).toBeTruthy();
+      await tick();
+      const asked = signalOutcomes.length;
+
+      appState(away);
+      await act(async () => {
+        jest.advanceTimersByTime(60_000);
+      });
+      expect(signalOutcomes.length).toBe(asked);
+
+      backend.reply('api/signal/receive', list(signal('GBPUSD')));
+      appState('active');
+      await act(async () => {});
+      expect(signalOutcomes.length).toBe(asked + 1);
+      await act(async () => {
+        await signalOutcomes[asked];
+      });
+      expect(screen.getByText('GBPUSD')).toBeTruthy();
+      // Then every 5 seconds from there.
+      await act(async () => {
+        jest.advanceTimersByTime(4999);
+      });
+      expect(signalOutcomes.length).toBe(asked + 1);
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+      });
+      expect(signalOutcomes.length).toBe(asked + 2);
+    },
+  );
 
   it('"Go to History" replaces the dashboard with the report', async () => {
     await openSignalsTab(MEMBER, list());

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { handleOutcome } from '../../api/outcome';
-import type { Prefs } from '../../platform/prefs';
+import { getPrefs, type Prefs } from '../../platform/prefs';
+import { getSessionToken } from '../../platform/secure_token';
 import type { DrawerMoves } from '../../widget/drawer';
 import { useScreenState } from '../../widget/screen_state';
 import type { FrameKey } from '../../widget/snack_bar';
@@ -14,10 +15,21 @@ import { HomeApi } from './home_api';
 /** Stores the member's expiry figures; answers whether new ones were stored. */
 async function _getExpiry(prefsFuture: Promise<Prefs>, frameKey: FrameKey): Promise<boolean> {
   const prefs = await prefsFuture;
-  const outcome = await HomeApi.getExpiryData(AuthUtils.getUserid(prefs));
+  const userId = AuthUtils.getUserid(prefs);
+  const sentWith = getSessionToken();
+  const outcome = await HomeApi.getExpiryData(userId);
   // A late reply still updates the session; its snack bar finds no frame and shows nowhere.
   const reply = handleOutcome(outcome, { frameKey });
   if (!reply) return false;
+  // But not once the member has signed out: it is not the next member's membership.
+  const [tokenNow, tokenSent, prefsNow] = await Promise.all([
+    getSessionToken(),
+    sentWith,
+    getPrefs(),
+  ]);
+  if (tokenNow !== tokenSent || prefsNow !== prefs || AuthUtils.getUserid(prefs) !== userId) {
+    return false;
+  }
   const { d, h, m, msg, flag, date } = reply.data;
   AuthUtils.insertExDate(prefs, d, h, m, msg, flag, date);
   return true;

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Prefs } from '../../platform/prefs';
+import { pollWhileActive } from '../../platform/foreground_poll';
 import { openUrl } from '../../platform/links';
 import { Info } from '../../utils/info';
 import { useScreenState } from '../../widget/screen_state';
@@ -85,11 +86,12 @@ export function useHomeScreen(figuresVersion: number) {
       noteFreshness(outcome);
     };
 
-    const timer = setInterval(() => {
+    // In the background or a hidden tab nothing is asked; coming back refreshes at once.
+    const stop = pollWhileActive(SIGNALS_REFRESH_MS, () => {
       if (isMounted()) void _getSignalsEvery();
-    }, SIGNALS_REFRESH_MS);
+    });
     void _getSignals();
-    return () => clearInterval(timer);
+    return stop;
   }, [prefsFuture, isMounted, _showLoading, _hideLoading]);
 
   const toPremiumTab = useCallback(

@@ -1,13 +1,20 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
+import {
+  goOffline,
+  held,
+  startFakeBackend,
+  type Canned,
+  type CannedReply,
+} from '../../../test/fake_backend';
 import { currentParams, currentRoute, renderScreen, routeStack } from '../../../test/render';
 import { maskedSymbols, revealAfter } from './pin_cells';
+import { ForgotApi } from './forgot_api';
 import { FILL_ALL, VALIDATOR_TEXT } from './pin_page';
 import { pinDigits } from './use_pin_page';
 
-const done = (data: string): Canned => ({ json: { status: 'true', flag: 'yes', data } });
-const notDone = (data: string): Canned => ({ json: { status: 'true', flag: 'no', data } });
+const done = (data: string): CannedReply => ({ json: { status: 'true', flag: 'yes', data } });
+const notDone = (data: string): CannedReply => ({ json: { status: 'true', flag: 'no', data } });
 
 describe('ForgotPage', () => {
   async function send(email: string) {
@@ -115,6 +122,36 @@ describe('PinPage', () => {
     fireEvent.press(screen.getByLabelText('VERIFY'));
     expect(await screen.findByText('The PIN is not valid')).toBeTruthy();
     expect(currentRoute()).toBe('forgotpin');
+  });
+
+  it('takes no second VERIFY or Enter while a check is on its way', async () => {
+    const wrong = held(notDone('The PIN is not valid'));
+    const backend = await open({ 'api/verifyforgotpin': wrong.canned });
+    const checks = jest.spyOn(ForgotApi, 'verifyUserPin');
+    try {
+      fireEvent.changeText(pin(), '000000');
+      fireEvent.press(screen.getByLabelText('VERIFY'));
+      fireEvent.press(screen.getByLabelText('VERIFY'));
+      fireEvent(pin(), 'submitEditing');
+      expect(checks).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText(FILL_ALL)).toBeNull();
+      wrong.release();
+      fireEvent.press(await screen.findByLabelText('OK'));
+
+      // Once answered, the next press checks again, and one step is pushed.
+      const right = held(done('PIN ok'));
+      backend.reply('api/verifyforgotpin', right.canned);
+      fireEvent.changeText(pin(), '123456');
+      fireEvent(pin(), 'submitEditing');
+      fireEvent.press(screen.getByLabelText('VERIFY'));
+      expect(checks).toHaveBeenCalledTimes(2);
+      right.release();
+      await waitFor(() => expect(currentRoute()).toBe('changepass'));
+      expect(routeStack()).toEqual(['forgotpin', 'changepass']);
+      expect(backend.requestsTo('api/verifyforgotpin')).toHaveLength(2);
+    } finally {
+      checks.mockRestore();
+    }
   });
 
   it('offers the clipboard code on a long press and pastes it on "Paste"', async () => {

@@ -28,6 +28,8 @@ export function usePinPage(email: string) {
   const [sorry, setSorry] = useState<Reply | null>(null);
   const shake = useRef(new Animated.Value(0)).current;
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A PIN check is on its way (the screen shows no loading view meanwhile).
+  const checking = useRef(false);
 
   useEffect(() => {
     if (revealIndex === null) return;
@@ -61,16 +63,19 @@ export function usePinPage(email: string) {
 
   const _checkPinCode = async () => {
     const pin = pinText;
-    const reply = handleOutcome(await ForgotApi.verifyUserPin(email, pin), {
-      frameKey,
-      isMounted,
-    });
+    checking.current = true;
+    // Never throws: every failure comes back as an outcome.
+    const outcome = await ForgotApi.verifyUserPin(email, pin);
+    checking.current = false;
+    const reply = handleOutcome(outcome, { frameKey, isMounted });
     if (!reply) return;
     if (stepDone(reply)) pushScreen(navigation, 'changepass', { email, pin });
     else setSorry(reply);
   };
 
   const _verify = () => {
+    // One check at a time: a second press would spend another guess and stack a second step.
+    if (checking.current) return;
     setValidating(true);
     if (pinText.length === CELL_COUNT) {
       setHasError(false);

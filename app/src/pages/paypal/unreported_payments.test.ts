@@ -96,13 +96,9 @@ describe('the kept reports', () => {
     expect(await kept()).toEqual(['PAY-1']);
   });
 
-  it(`holds the newest ${MAX_KEPT} and drops what is older than the window`, async () => {
+  it(`holds the newest ${MAX_KEPT}`, async () => {
     const prefs = await getPrefs();
-    UnreportedPayments.add(prefs, endpoints.purchaseSignal, fields('OLD'), NOW - KEEP_FOR_MS);
     UnreportedPayments.add(prefs, endpoints.purchaseSignal, fields('29D'), NOW - 29 * DAY);
-    expect(UnreportedPayments.listFor(prefs, '7', NOW).map((e) => e.fields.pay_id)).toEqual([
-      '29D',
-    ]);
     for (let i = 1; i <= MAX_KEPT; i++) {
       UnreportedPayments.add(prefs, endpoints.purchaseSignal, fields(`PAY-${i}`), NOW + i);
     }
@@ -110,6 +106,22 @@ describe('the kept reports', () => {
     expect(ids).toHaveLength(MAX_KEPT);
     expect(ids[0]).toBe('PAY-1');
     expect(ids).not.toContain('29D');
+  });
+
+  it('drops an entry past the window only once a re-send since has reached the backend', async () => {
+    const prefs = await getPrefs();
+    UnreportedPayments.add(prefs, endpoints.purchaseSignal, fields('OLD'), NOW - KEEP_FOR_MS);
+    UnreportedPayments.add(prefs, endpoints.purchaseSignal, fields('29D'), NOW - 29 * DAY);
+    // Tried before it passed the window: that try does not count.
+    UnreportedPayments.markTried(prefs, endpoints.purchaseSignal, 'OLD', NOW - DAY);
+    expect(UnreportedPayments.listFor(prefs, '7', NOW).map((e) => e.fields.pay_id)).toEqual([
+      'OLD',
+      '29D',
+    ]);
+    UnreportedPayments.markTried(prefs, endpoints.purchaseSignal, 'OLD', NOW);
+    expect(UnreportedPayments.listFor(prefs, '7', NOW).map((e) => e.fields.pay_id)).toEqual([
+      '29D',
+    ]);
   });
 
   it.each([
@@ -231,6 +243,42 @@ describe('sending the kept reports again', () => {
     await resendUnreportedPayments(prefs, '7');
     expect(await kept()).toEqual([]);
   });
+
+  // The report was kept while the clock read 1 January 2025; it now reads June 2026.
+  it.each<[string, Canned | 'offline', string[]]>([
+    [
+      'a sale still pending',
+      { status: 400, json: refusal('This payment is not completed at PayPal.') },
+      [],
+    ],
+    ['too many reports', { status: 429, json: refusal(REPORT_REFUSALS.tooManyReports) }, ['PAY-1']],
+    ['offline', 'offline', ['PAY-1']],
+  ])(
+    'a clock that jumped ahead costs a re-send, not the payment: %s',
+    async (_label, answer, left) => {
+      const backend = await startFakeBackend(answer === 'offline' ? {} : { [SIGNAL]: answer });
+      if (answer === 'offline') await goOffline();
+      const prefs = await getPrefs();
+      UnreportedPayments.add(
+        prefs,
+        endpoints.purchaseSignal,
+        fields('PAY-1'),
+        Date.UTC(2025, 0, 1),
+      );
+      await seedSession({ emailId: 'ann@example.com', userId: '7' });
+      const clock = jest.spyOn(Date, 'now').mockReturnValue(NOW);
+      try {
+        expect(await kept()).toEqual(['PAY-1']);
+        await resendUnreportedPayments(prefs, '7');
+        expect(backend.requestsTo(SIGNAL)).toHaveLength(answer === 'offline' ? 0 : 1);
+        await prefs.flushed();
+        dropPrefsCache();
+        expect(await kept()).toEqual(left);
+      } finally {
+        clock.mockRestore();
+      }
+    },
+  );
 
   it('sends nothing without a member', async () => {
     const backend = await startFakeBackend({ [SIGNAL]: credited });

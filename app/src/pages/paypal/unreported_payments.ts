@@ -1,4 +1,4 @@
-import { REPORT_REFUSALS, endpoints, type FieldsOf } from '@quorvane/contract';
+import { REPORT_REFUSALS, SIGN_IN_AGAIN, endpoints, type FieldsOf } from '@quorvane/contract';
 import { NetworkError, call, type EndpointOutcome, type Outcome } from '../../api/request';
 import type { Prefs } from '../../platform/prefs';
 import { AuthUtils } from '../login/auth_utils';
@@ -15,12 +15,18 @@ export type UnreportedPayment = {
   fields: ReportFields;
   /** When it was kept (ms since the epoch). */
   keptAt: number;
+  /** When a re-send last reached the backend, if one has. */
+  triedAt?: number;
 };
 
 const KEY = 'unreportedPayments';
 /** Past this, the list drops its oldest entries. */
 export const MAX_KEPT = 20;
-/** A payment PayPal has held this long is not going to settle any more. */
+/**
+ * A payment PayPal has held this long is not going to settle any more. The device's clock may be
+ * wrong, though: an entry past it goes only once a re-send after that point has reached the
+ * backend, so a clock that jumps ahead costs one more re-send, never the payment.
+ */
 export const KEEP_FOR_MS = 30 * 24 * 60 * 60 * 1000;
 
 const REPORT_ENDPOINTS: readonly ReportEndpoint[] = [
@@ -63,7 +69,7 @@ function isText(value: unknown): value is string {
 /** One stored entry, or null when it is not one we wrote. */
 function decodeEntry(value: unknown): UnreportedPayment | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { path, fields, keptAt } = value as Record<string, unknown>;
+  const { path, fields, keptAt, triedAt } = value as Record<string, unknown>;
   const endpoint = isText(path) ? reportEndpointOf(path) : undefined;
   if (!endpoint || typeof keptAt !== 'number' || !Number.isFinite(keptAt)) return null;
   if (typeof fields !== 'object' || fields === null) return null;
@@ -74,7 +80,9 @@ function decodeEntry(value: unknown): UnreportedPayment | null {
     if (!isText(field)) return null;
     copy[name] = field;
   }
-  return { path: endpoint.path, fields: copy as ReportFields, keptAt };
+  const entry: UnreportedPayment = { path: endpoint.path, fields: copy as ReportFields, keptAt };
+  if (typeof triedAt === 'number' && Number.isFinite(triedAt)) entry.triedAt = triedAt;
+  return entry;
 }
 
 function read(prefs: Prefs): UnreportedPayment[] {
@@ -88,9 +96,15 @@ function write(prefs: Prefs, entries: UnreportedPayment[]): void {
   else prefs.setString(KEY, JSON.stringify(entries));
 }
 
-/** The entries still worth sending: younger than the window, the newest `MAX_KEPT`. */
+/** Still worth sending: younger than the window, or not sent again since it passed it. */
+function stillDue(entry: UnreportedPayment, now: number): boolean {
+  if (now - entry.keptAt < KEEP_FOR_MS) return true;
+  return entry.triedAt === undefined || entry.triedAt - entry.keptAt < KEEP_FOR_MS;
+}
+
+/** The entries still due, the newest `MAX_KEPT`. */
 function current(entries: UnreportedPayment[], now: number): UnreportedPayment[] {
-  return entries.filter((e) => now - e.keptAt < KEEP_FOR_MS).slice(-MAX_KEPT);
+  return entries.filter((e) => stillDue(e, now)).slice(-MAX_KEPT);
 }
 
 const samePayment = (a: UnreportedPayment, path: string, payId: string) =>
@@ -114,7 +128,16 @@ export const UnreportedPayments = {
     if (rest.length !== entries.length) write(prefs, current(rest, now));
   },
 
-  /** The member's kept reports, oldest first; entries past the window are dropped. */
+  /** Notes that a re-send of a kept report has reached the backend. */
+  markTried(prefs: Prefs, endpoint: ReportEndpoint, payId: string, now = Date.now()): void {
+    const entries = read(prefs);
+    const entry = entries.find((e) => samePayment(e, endpoint.path, payId));
+    if (!entry) return;
+    entry.triedAt = now;
+    write(prefs, entries);
+  },
+
+  /** The member's kept reports, oldest first; entries no longer due are dropped. */
   listFor(prefs: Prefs, userId: string, now = Date.now()): UnreportedPayment[] {
     const entries = read(prefs);
     const kept = current(entries, now);
@@ -174,6 +197,7 @@ async function resendFor(prefs: Prefs, userId: string): Promise<void> {
     if (AuthUtils.getUserid(prefs) !== userId) return;
     resentAt.set(payId, Date.now());
     const outcome: Outcome<unknown> = await deliver(prefs, endpoint, entry.fields);
+    if (wasExamined(outcome)) UnreportedPayments.markTried(prefs, endpoint, payId);
     if (outcome === NetworkError) {
       // Offline or timed out: the rest would fare no better; the next opening tries it again.
       resentAt.delete(payId);
@@ -182,6 +206,13 @@ async function resendFor(prefs: Prefs, userId: string): Promise<void> {
       return;
     }
   }
+}
+
+/** The backend answered the report itself, not turned it away unread. */
+function wasExamined(outcome: Outcome<unknown>): boolean {
+  if (outcome === null || outcome === NetworkError || typeof outcome !== 'object') return false;
+  const { data } = outcome as { data?: unknown };
+  return data !== REPORT_REFUSALS.tooManyReports && data !== SIGN_IN_AGAIN;
 }
 
 function isTooMany(outcome: Outcome<unknown>): boolean {

@@ -6,6 +6,7 @@ import {
   type Canned,
   type FakeBackend,
 } from '../../../test/fake_backend';
+import { captureAppState } from '../../../test/app_state';
 import {
   currentParams,
   renderScreen,
@@ -171,6 +172,46 @@ describe('the silent refresh', () => {
     expect(screen.getByText('PENDING')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByLabelText('Please Wait')).toBeNull();
+  });
+
+  it('asks nothing while the crypto checkout covers it, and resumes on the history after it', async () => {
+    await openHistory(records(record()));
+    fireEvent.press(await screen.findByLabelText('View'));
+    await waitForRoute('coinbasepayment');
+    const asked = outcomes.length;
+    await act(async () => {
+      jest.advanceTimersByTime(HISTORY_REFRESH_MS * 3);
+    });
+    expect(outcomes).toHaveLength(asked);
+
+    // Leaving the checkout shows a new history above the one it covered: only that one asks.
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(routeStack()).toEqual(['paymenthistory', 'paymenthistory']));
+    await waitFor(() => expect(outcomes).toHaveLength(asked + 1));
+    await tick();
+    await tick();
+  });
+
+  it('asks nothing in the background and refreshes at once on return', async () => {
+    const appState = captureAppState();
+    await openHistory(records(record({ ph_status: '1' })));
+    expect(await screen.findByText('RECEIVING')).toBeTruthy();
+    const asked = outcomes.length;
+    appState('background');
+    await act(async () => {
+      jest.advanceTimersByTime(HISTORY_REFRESH_MS * 3);
+    });
+    expect(outcomes).toHaveLength(asked);
+
+    backend.reply('api/payhistory', records(record({ ph_status: '2' })));
+    appState('active');
+    await act(async () => {});
+    expect(outcomes).toHaveLength(asked + 1);
+    await act(async () => {
+      await outcomes[asked];
+    });
+    expect(screen.getByText('PAID')).toBeTruthy();
+    await tick();
   });
 
   it('asks nothing more once the screen has gone', async () => {

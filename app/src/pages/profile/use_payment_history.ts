@@ -1,7 +1,9 @@
 import type { PaymentRecord } from '@quorvane/contract';
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { handleOutcome, replyText } from '../../api/outcome';
 import { NetworkError, type Refusal } from '../../api/request';
+import { pollWhileActive } from '../../platform/foreground_poll';
 import { useScreenState } from '../../widget/screen_state';
 import { showSnackBar } from '../../widget/snack_bar';
 import { AuthUtils } from '../login/auth_utils';
@@ -20,10 +22,11 @@ function recordsOf(outcome: HistoryReply): PaymentRecord[] | null {
   return reply.flag === 'true' && Array.isArray(reply.data) ? reply.data : null;
 }
 
-/** The member's payments: a visible load at start, then a silent refresh every 30 seconds. */
+/** The member's payments: a visible load at start, then a silent refresh every 30 s while shown. */
 export function usePaymentHistory() {
   const { frameKey, loading, _showLoading, _hideLoading, prefsFuture, isMounted } =
     useScreenState();
+  const navigation = useNavigation();
   const [records, setRecords] = useState<PaymentRecord[]>([]);
 
   useSessionCheck('guardOnly', { prefsFuture, isMounted });
@@ -53,12 +56,13 @@ export function usePaymentHistory() {
       if (list && isMounted()) setRecords(list);
     };
 
-    const timer = setInterval(() => {
-      if (isMounted()) void _getHistoryEvery();
-    }, HISTORY_REFRESH_MS);
+    // Only while shown: not under the crypto checkout, not in the background.
+    const stop = pollWhileActive(HISTORY_REFRESH_MS, () => {
+      if (isMounted() && navigation.isFocused()) void _getHistoryEvery();
+    });
     void _getHistory();
-    return () => clearInterval(timer);
-  }, [frameKey, prefsFuture, isMounted, _showLoading, _hideLoading]);
+    return stop;
+  }, [frameKey, prefsFuture, isMounted, _showLoading, _hideLoading, navigation]);
 
   return { frameKey, loading, records };
 }
