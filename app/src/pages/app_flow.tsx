@@ -11,7 +11,7 @@ import { onSessionEnded } from '../api/session_events';
 import { bindBrowserHistory, initialPath, type HistoryBinding } from '../platform/browser_history';
 import { installFocusStyle, installTabKeys } from '../platform/key_activation';
 import { FlashPage } from './flash/flash_page';
-import { pathFor, targetFor } from './linking';
+import { pathFor, reopenedState, targetFor } from './linking';
 import { resetTo, type RootStackParamList, type RouteName } from './navigation';
 import { routeTable } from './route_table';
 import { CentredColumn } from '../widget/column';
@@ -59,6 +59,7 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
         const target = targetFor(path);
         return { index: 0, routes: [{ name: target.name, params: target.params }] } as never;
       },
+      reopen: reopenedState,
     });
     history.current = binding;
     return () => binding?.stop();

@@ -1,4 +1,5 @@
-import { linkingConfig, pathFor, targetFor } from './linking';
+import type { NavigationState } from '@react-navigation/native';
+import { linkingConfig, pathFor, reopenedState, targetFor } from './linking';
 import type { RouteName } from './navigation';
 
 const stack = (...routes: Array<{ name: string; params?: object; state?: object }>) =>
@@ -78,5 +79,58 @@ describe('screen addresses', () => {
   it('gives the splash the address it was opened at', () => {
     expect(pathFor(stack({ name: 'flash', params: { next: '/result' } }))).toBe('/result');
     expect(pathFor(stack({ name: 'flash' }))).toBe('/');
+  });
+});
+
+describe('a kept state brought back by Back or Forward', () => {
+  const kept = (...routes: Array<{ name: string; params?: object }>) =>
+    ({
+      key: 'stack-1',
+      type: 'stack',
+      stale: false,
+      routeNames: Object.keys(linkingConfig.screens),
+      index: routes.length - 1,
+      routes: routes.map((r, i) => ({ key: `${r.name}-${i}`, ...r })),
+    }) as unknown as NavigationState;
+  const shown = (state: NavigationState) => state.routes.map((r) => [r.name, r.params ?? null]);
+
+  const checkout = (name: string) => ({ name, params: { resultId: 'r1', planPrice: '99' } });
+  it.each([
+    ['a plan checkout', [{ name: 'plan' }, checkout('paypalpayment')], ['plan']],
+    ['the course checkout', [{ name: 'course' }, checkout('coursepayment')], ['course']],
+    [
+      'a crypto checkout over the course',
+      [{ name: 'course' }, { name: 'coinbasepayment', params: { hostedUrl: 'https://h/c' } }],
+      ['course'],
+    ],
+    ['a checkout alone', [checkout('paypalpayment')], ['plan']],
+    [
+      'a lesson',
+      [{ name: 'courseplay', params: { title: 'L', file: 'l.mp4?exp=1&sig=s' } }],
+      ['coursestep'],
+    ],
+    [
+      'the recovery steps',
+      [
+        { name: 'forgot' },
+        { name: 'forgotpin', params: { email: 'ann@example.com' } },
+        { name: 'changepass', params: { email: 'ann@example.com', pin: '123456' } },
+      ],
+      ['forgot'],
+    ],
+  ])('%s comes back without its inputs', (_what, routes, names) => {
+    const state = reopenedState(kept(...routes));
+    expect(shown(state)).toEqual(names.map((n) => [n, null]));
+    expect(state.index).toBe(names.length - 1);
+  });
+
+  it('keeps a state without such a step as it was, keys and all', () => {
+    const state = kept({ name: 'dashboard', params: { startTab: 2 } }, { name: 'result' });
+    expect(reopenedState(state)).toBe(state);
+  });
+
+  it('keeps the key of the screen beneath, so that screen is not made again', () => {
+    const state = kept({ name: 'plan' }, { name: 'paypalpayment', params: { resultId: 'r1' } });
+    expect(reopenedState(state).routes[0]?.key).toBe('plan-0');
   });
 });

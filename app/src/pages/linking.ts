@@ -61,6 +61,11 @@ const NEEDS_INPUTS: Partial<Record<RouteName, RouteName>> = {
   courseplay: 'coursestep',
 };
 
+/** The screen a step that needs its inputs starts again at; none for other screens. */
+export function firstStepOf(name: RouteName): RouteName | undefined {
+  return NEEDS_INPUTS[name];
+}
+
 export type RouteTarget = { name: RouteName; params?: object };
 
 type AnyState = NavigationState | PartialState<NavigationState>;
@@ -94,7 +99,7 @@ export function targetFor(path: string): RouteTarget {
   const route = state?.routes[0];
   const name = route?.name as RouteName | undefined;
   if (!name || !(name in linkingConfig.screens)) return { name: 'lunch' };
-  const instead = NEEDS_INPUTS[name];
+  const instead = firstStepOf(name);
   if (instead) return { name: instead };
   if (name === 'dashboard') {
     return {
@@ -103,4 +108,21 @@ export function targetFor(path: string): RouteTarget {
     };
   }
   return { name };
+}
+
+/**
+ * A kept state that Back or Forward brings back. A step that needs its inputs is not rebuilt
+ * from the ones it was opened with: a checkout's caller no longer waits for it, and a lesson's
+ * signed address or a PIN must not outlive their moment. Such a step gives way to the screen
+ * beneath it or, alone, to the screen its address opens afresh.
+ */
+export function reopenedState(state: NavigationState): NavigationState {
+  if (!state.routes.some((r) => firstStepOf(r.name as RouteName))) return state;
+  const routes: NavigationState['routes'] = [];
+  for (const route of state.routes) {
+    const instead = firstStepOf(route.name as RouteName);
+    if (!instead) routes.push(route);
+    else if (routes.length === 0) routes.push({ name: instead, key: `${instead}-${route.key}` });
+  }
+  return { ...state, routes, index: routes.length - 1 };
 }

@@ -155,6 +155,15 @@ export function pushForResult<R, K extends RouteName = RouteName>(
   });
 }
 
+/**
+ * Whether the caller that pushed this screen with `pushForResult` still waits for its result; a
+ * screen rebuilt from its route alone has none.
+ */
+export function hasWaitingCaller(routeParams: object | undefined): boolean {
+  const id = resultIdOf(routeParams);
+  return id !== undefined && waiting.has(id);
+}
+
 /** The callbacks the caller of `pushForResult` gave for this screen, while it waits. */
 export function resultCallbacks<C extends object>(routeParams: object | undefined): C | undefined {
   const id = resultIdOf(routeParams);

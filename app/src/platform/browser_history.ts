@@ -7,6 +7,9 @@ export type { HistoryBinding, HistoryHost, HistoryMove } from './browser_history
 /** How the next change of screens meets the browser's history. */
 export function markNextMove(_move: HistoryMove): void {}
 
+/** Drops the screens kept for Back and Forward; a phone keeps none. */
+export function forgetKeptScreens(): void {}
+
 /** The address the page was opened at; none on a phone. */
 export function initialPath(): string | null {
   return null;

@@ -7,6 +7,7 @@ import type { HistoryBinding, HistoryHost, HistoryMove } from './browser_history
 export type { HistoryBinding, HistoryHost, HistoryMove } from './browser_history_types';
 
 let nextMove: HistoryMove | null = null;
+let forgetKept: () => void = () => {};
 
 export function markNextMove(move: HistoryMove): void {
   nextMove = move;
@@ -20,6 +21,15 @@ export function markNextMove(move: HistoryMove): void {
 function currentPath(): string {
   const { pathname, search } = window.location;
   return `/${pathname.replace(/^\/+/, '')}${search}`;
+}
+
+/**
+ * Drops the screens kept for Back and Forward. Called when a session starts or ends, so that the
+ * entries of one member's screens open afresh from their addresses, never with that member's
+ * data, for whoever uses the tab next.
+ */
+export function forgetKeptScreens(): void {
+  forgetKept();
 }
 
 export function initialPath(): string | null {
@@ -43,6 +53,8 @@ export function bindBrowserHistory<S>(host: HistoryHost<S>): HistoryBinding<S> {
   let index = entryOf(history.state) ?? 0;
   history.replaceState({ quorvane: index }, '', currentPath());
   const states = new Map<number, S>();
+  const forget = () => states.clear();
+  forgetKept = forget;
   let last: S | null = null;
   let restoring = false;
   let awaitingBack = false;
@@ -71,7 +83,10 @@ export function bindBrowserHistory<S>(host: HistoryHost<S>): HistoryBinding<S> {
     }
     index = n ?? 0;
     if (n === null) history.replaceState({ quorvane: index }, '', here());
-    const state = states.get(index) ?? host.stateFor(here());
+    const kept = states.get(index);
+    const state = kept === undefined ? host.stateFor(here()) : host.reopen(kept);
+    // The address of what is shown, even when it is the screen already there.
+    write('replace', state);
     restoring = true;
     host.resetRoot(state);
   };
@@ -98,6 +113,7 @@ export function bindBrowserHistory<S>(host: HistoryHost<S>): HistoryBinding<S> {
     },
     stop() {
       window.removeEventListener('popstate', onPopState);
+      if (forgetKept === forget) forgetKept = () => {};
     },
   };
 }

@@ -7,8 +7,10 @@ export type HistoryHost<S> = {
   resetRoot(state: S): void;
   /** The address of a state. */
   pathFor(state: S): string;
-  /** The state an address opens, for entries this page did not make itself. */
+  /** The state an address opens, for entries this page did not make itself or no longer keeps. */
   stateFor(path: string): S;
+  /** How a kept state comes back: what it shows again may differ from what it held. */
+  reopen(state: S): S;
 };
 
 export type HistoryBinding<S> = {

@@ -1,5 +1,6 @@
 import { endpoints, type LoginData } from '@quorvane/contract';
 import type { Prefs } from '../platform/prefs';
+import { forgetKeptScreens } from '../platform/browser_history';
 import { clearSessionToken, setSessionToken } from '../platform/secure_token';
 
 /** Session keys and accessors over the shared preferences store. */
@@ -49,6 +50,8 @@ export class AuthUtils {
 
   /** Stores the sign-in reply: "emailId", then "userId"; the bearer token goes to the secure store. */
   static async insertDetails(prefs: Prefs, data: LoginData): Promise<void> {
+    // A new session: Back and Forward no longer bring back screens as they were before it.
+    forgetKeptScreens();
     if (data.token !== '') await setSessionToken(data.token);
     prefs.setString(AuthUtils.emailId, data.um_email);
     prefs.setString(AuthUtils.userId, data.um_id);
@@ -59,6 +62,8 @@ export class AuthUtils {
    * The in-memory copies change before this returns its promise.
    */
   static async forgetSession(prefs: Prefs): Promise<void> {
+    // The member's screens kept for Back and Forward go with the session.
+    forgetKeptScreens();
     for (const key of [
       AuthUtils.emailId,
       AuthUtils.userId,

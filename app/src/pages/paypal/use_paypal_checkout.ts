@@ -1,10 +1,18 @@
-import { useRoute } from '@react-navigation/native';
+import { StackActions, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { checkoutLandingUrl, releaseCheckoutWindow } from '../../platform/web_view';
 import { Info } from '../../utils/info';
 import { useScreenState } from '../../widget/screen_state';
 import { showSnackBar } from '../../widget/snack_bar';
-import { finishWithResult, resultCallbacks, useAppNavigation } from '../navigation';
+import { firstStepOf } from '../linking';
+import {
+  finishWithResult,
+  hasWaitingCaller,
+  redirectTo,
+  resultCallbacks,
+  useAppNavigation,
+  type RouteName,
+} from '../navigation';
 import { POPUP_BLOCKED, useSwallowedBack } from './checkout_frame';
 import {
   CheckoutResult,
@@ -82,7 +90,27 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
     [isMounted, allowLeave, navigation, route.params],
   );
 
+  /**
+   * A checkout whose caller no longer waits would charge a payment nobody reports: it goes at
+   * once, back to the screen beneath or, alone, to where a purchase starts.
+   */
+  const leaveUnawaited = () => {
+    closed.current = true;
+    releaseCheckoutWindow();
+    allowLeave();
+    const state = navigation.getState();
+    if (state && state.routes.length > 1) {
+      navigation.dispatch({ ...StackActions.pop(), source: route.key, target: state.key });
+    } else {
+      redirectTo(navigation, firstStepOf(route.name as RouteName) ?? 'plan');
+    }
+  };
+
   useEffect(() => {
+    if (!hasWaitingCaller(route.params)) {
+      leaveUnawaited();
+      return;
+    }
     const create = async () => {
       try {
         const token = await services.getAccessToken();
