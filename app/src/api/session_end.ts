@@ -1,5 +1,6 @@
 import { SIGN_IN_AGAIN } from '@quorvane/contract';
 import { AuthUtils } from '../utils/auth_utils';
+import { forgetKeptScreens } from '../platform/browser_history';
 import { dropPrefsCache, getPrefs } from '../platform/prefs';
 import { dropTokenCache, peekSessionToken, readStoredSessionToken } from '../platform/secure_token';
 
@@ -26,6 +27,7 @@ export async function sessionRefused(sentToken: string | null): Promise<void> {
     // The stored session is someone else's now: only this tab's copies go.
     dropPrefsCache();
     dropTokenCache();
+    forgetKeptScreens();
   }
   announceSessionEnded(SIGN_IN_AGAIN);
 }
