@@ -439,6 +439,7 @@ export async function publishSignal(
   const s = checkedSignal(input);
   const now = ctx.clock.now();
   const id = await inTransaction(ctx.db, async (tx) => {
+    await signals.lockLive(tx);
     const order = s.order ?? (await signals.lastLiveOrder(tx)) + 1;
     const row = {
       name: s.name,
@@ -490,6 +491,8 @@ export async function updateSignal(
 ): Promise<{ signal: LiveSignal; alert: AlertOutcome | null }> {
   const now = ctx.clock.now();
   const signal = await inTransaction(ctx.db, async (tx) => {
+    // Locked, so that an edit made at the same time is merged into, not written over.
+    await signals.lockLive(tx);
     const current = await signals.findLive(tx, id);
     if (!current) throw new SignalNotFoundError(id);
     const merged = checkedSignal({
@@ -538,6 +541,8 @@ export async function moveSignal(
 ): Promise<number> {
   const now = ctx.clock.now();
   return inTransaction(ctx.db, async (tx) => {
+    // Locked, so that moves made at the same time number the list one after the other.
+    await signals.lockLive(tx);
     const rows = await signals.liveRows(tx);
     const from = rows.findIndex((r) => r.id === id);
     if (from < 0) throw new SignalNotFoundError(id);
@@ -584,7 +589,8 @@ export async function closeSignal(
   }
   const closedAt = outcome.closedAt ?? ctx.clock.now();
   const closed = await inTransaction(ctx.db, async (tx) => {
-    const s = await signals.findLive(tx, id);
+    // Deleted first: of two closes at the same time only the one that deleted the row goes on.
+    const s = await signals.deleteLive(tx, id);
     if (!s) return undefined;
     const pips = outcome.pips ?? suggestedPips(s, result);
     if (pips === undefined) {
@@ -592,7 +598,7 @@ export async function closeSignal(
         { field: 'pips', problem: `must be given for the result ${result}` },
       ]);
     }
-    const row = {
+    await signals.insertClosed(tx, {
       name: s.name,
       type: s.type,
       ep: s.ep,
@@ -603,9 +609,7 @@ export async function closeSignal(
       result_type: result,
       closed_at: closedAt,
       created_at: s.created_at,
-    };
-    await signals.insertClosed(tx, row);
-    await signals.deleteLive(tx, id);
+    });
     await auditIf(
       tx,
       opts.by,
