@@ -463,6 +463,41 @@ describe('one rule for the console and the command line', () => {
     expect((await live()).map((r) => r.name)).toEqual(['AUDUSD', 'EURUSD', 'GBPUSD']);
   });
 
+  it('refuses a close whose pips worked out from a mistyped price are absurd, and takes typed pips', async () => {
+    // Take profit 1 typed as 9999999999 instead of 1.0892.
+    const typo = { ...EURUSD, tp1: '9999999999', tp2: '9999999999' };
+    const problem =
+      'worked out from the prices come to 99999999979148, more than a close can record: type the pips or fix the prices';
+    const s = await consoleSignIn(t);
+    await consolePost(t, s, '/admin/signals', typo);
+    await cli('signal', 'add', ...args(typo), '--no-alert');
+    const [web, line] = await live();
+    const form = await consoleGet(t, s, `/admin/signals/${web?.id}`);
+    expect(form.body).toMatch(/data-pips-tp1 data-pips-tp2 data-pips-sl="40"/);
+    const refused = await consolePost(t, s, `/admin/signals/${web?.id}/close`, {
+      result: 'TP1',
+      pips: '',
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toMatch(nextToField('pips', `Pips ${problem}.`));
+    const said = await cli('signal', 'close', String(line?.id), '--result', 'TP1');
+    expect(said.code).toBe(1);
+    expect(said.err).toEqual([`error: --pips ${problem}`]);
+    expect(await live()).toHaveLength(2);
+    // Typed pips close it, and a stop loss is still worked out from the prices.
+    const typed = await consolePost(t, s, `/admin/signals/${web?.id}/close`, {
+      result: 'TP1',
+      pips: '40',
+    });
+    expect(typed.statusCode).toBe(303);
+    expect((await cli('signal', 'close', String(line?.id), '--result', 'SL')).out).toEqual([
+      `Signal ${line?.id} (EURUSD BUY) closed: SL, -40 pips.`,
+    ]);
+    expect(
+      await t.ctx.db.selectFrom('closed_signals').select('pip').orderBy('id').execute(),
+    ).toEqual([{ pip: 40 }, { pip: 40 }]);
+  });
+
   it('stores the same signal and sends the same alert to the same members', async () => {
     await withPhone(true, 'a');
     await withPhone(true, 'b');

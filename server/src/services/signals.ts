@@ -369,6 +369,13 @@ export function suggestedPips(
 
 const PIPS = /^\d{1,6}(\.\d{1,2})?$/;
 const PIPS_PROBLEM = 'must be a number of pips, 0 or more, such as 85 or 12.5';
+/** Typed or worked out, a close records fewer pips than this. */
+const PIPS_LIMIT = 1e6;
+
+/** Whether a figure of pips may go into the report. */
+export function recordablePips(pips: number): boolean {
+  return Number.isFinite(pips) && pips >= 0 && pips < PIPS_LIMIT;
+}
 
 /** Pips as typed: blank means "work them out from the prices". */
 export function parsePips(text: string | undefined): number | undefined {
@@ -581,10 +588,7 @@ export async function closeSignal(
   opts: ChangeOptions = {},
 ): Promise<LiveSignal & { pips: number }> {
   const result = parseResult(outcome.result);
-  if (
-    outcome.pips !== undefined &&
-    (!Number.isFinite(outcome.pips) || outcome.pips < 0 || outcome.pips >= 1e6)
-  ) {
+  if (outcome.pips !== undefined && !recordablePips(outcome.pips)) {
     throw new SignalInputError([{ field: 'pips', problem: PIPS_PROBLEM }]);
   }
   const closedAt = outcome.closedAt ?? ctx.clock.now();
@@ -596,6 +600,15 @@ export async function closeSignal(
     if (pips === undefined) {
       throw new SignalInputError([
         { field: 'pips', problem: `must be given for the result ${result}` },
+      ]);
+    }
+    // A mistyped price would put an absurd figure into the report and spoil its total.
+    if (!recordablePips(pips)) {
+      throw new SignalInputError([
+        {
+          field: 'pips',
+          problem: `worked out from the prices come to ${pipText(pips)}, more than a close can record: type the pips or fix the prices`,
+        },
       ]);
     }
     await signals.insertClosed(tx, {
