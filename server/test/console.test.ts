@@ -616,6 +616,18 @@ describe('members, payments and messages', () => {
     expect((await consoleGet(t, s, '/admin/payments')).body).toContain(m.email);
   });
 
+  it.each(['/admin/payments', '/admin/payments?filter=failed&', '/admin/messages', '/admin/audit'])(
+    'answers %s with an older page for any 9-digit row id and the first page past that',
+    async (path) => {
+      const s = await consoleSignIn(t);
+      const at = (before: string) =>
+        consoleGet(t, s, `${path}${path.includes('?') ? '' : '?'}before=${before}`);
+      for (const before of ['1', '999999999', '2147483648', '999999999999']) {
+        expect((await at(before)).statusCode).toBe(200);
+      }
+    },
+  );
+
   it('shows messages newest first with their mail state and resends one that was not mailed', async () => {
     const m = await signUpAndLogin(t);
     const msg = (subject: string) => ({

@@ -10,7 +10,7 @@ import { audited, commandLineActor, type Actor } from '../services/audit.js';
 import { listContactMessages, mailState } from '../services/contact.js';
 import { addBroker, addLesson, addNews } from '../services/content.js';
 import { formatDateTime, isCalendarDay } from '../services/dates.js';
-import { InputError } from '../services/input.js';
+import { InputError, parseRowId } from '../services/input.js';
 import { mediaExists, type MediaKind } from '../services/media.js';
 import {
   PREMIUM_MONTHS,
@@ -186,9 +186,9 @@ function idArg(args: string[], what: string): number {
   const [raw, ...rest] = args;
   if (raw === undefined) throw new AdminError(`give the ${what} id, e.g. "signal close 3 ..."`);
   if (rest.length > 0) throw new AdminError(`unexpected argument "${rest[0]}"`);
-  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1)
-    throw new AdminError(`"${raw}" is not a ${what} id`);
-  return Number(raw);
+  const id = parseRowId(raw);
+  if (id === undefined || id < 1) throw new AdminError(`"${raw}" is not a ${what} id`);
+  return id;
 }
 
 function noArgs(args: string[]): void {
