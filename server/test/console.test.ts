@@ -8,6 +8,7 @@ import consoleRoutes from '../src/console/index.js';
 import * as payments from '../src/repositories/payments.js';
 import { sendContact } from '../src/services/contact.js';
 import { currentCode } from '../src/services/operators.js';
+import { updateProfile } from '../src/services/profile.js';
 import { makeApp, post, signUpAndLogin, type TestApp } from './helpers/app.js';
 import {
   auditRows,
@@ -498,6 +499,56 @@ describe('one rule for the console and the command line', () => {
     ).toEqual([{ pip: 40 }, { pip: 40 }]);
   });
 
+  it('finds members by their names in any case and alphabet, and takes % _ \\ literally', async () => {
+    const signUp = (f_n: string, l_n: string, email: string) =>
+      post(t.app, '/api/signup', { f_n, l_n, email, pass: 'correct horse 42', device: 'Unknown' });
+    await signUp('Élise', 'Ñandú', 'elise@example.com');
+    await signUp('Ωmega', 'Straße', 'omega@example.com');
+    await signUp('Ada', 'Quill', 'ada@example.com');
+    await signUp('Old', 'Name', 'zoe@example.com');
+    const zoe = await t.ctx.db
+      .selectFrom('members')
+      .select('id')
+      .where('email_norm', '=', 'zoe@example.com')
+      .executeTakeFirstOrThrow();
+    await updateProfile(t.ctx, zoe.id, {
+      firstName: 'ZOË',
+      lastName: 'Brontë',
+      country: '44',
+      mobile: '',
+    });
+    const everyone = ['elise', 'omega', 'ada', 'zoe'];
+    const s = await consoleSignIn(t);
+    for (const [q, found] of [
+      ['élise', ['elise']],
+      ['ÉLISE', ['elise']],
+      ['ñandú', ['elise']],
+      ['Élise ñANDÚ', ['elise']],
+      ['ωmega', ['omega']],
+      ['ΩMEGA STRAßE', ['omega']],
+      ['ADA', ['ada']],
+      ['quill', ['ada']],
+      ['zoë brontë', ['zoe']],
+      ['old name', []],
+      ['%', []],
+      ['_', []],
+      ['\\', []],
+      ['e@EXAMPLE', ['elise', 'zoe']],
+    ] as const) {
+      const web = (await consoleGet(t, s, `/admin/members?q=${encodeURIComponent(q)}`)).body;
+      const line = (await cli('members', 'list', '--search', q)).out.join('\n');
+      for (const [where, text] of [
+        ['console', web],
+        ['command line', line],
+      ] as const) {
+        expect(
+          everyone.filter((e) => text.includes(`${e}@example.com`)),
+          `${where}: "${q}"`,
+        ).toEqual(found);
+      }
+    }
+  });
+
   it('stores the same signal and sends the same alert to the same members', async () => {
     await withPhone(true, 'a');
     await withPhone(true, 'b');
@@ -524,11 +575,12 @@ describe('members, payments and messages', () => {
       email: 'jordan.okafor@example.com',
       device: 'ExponentPushToken[secret-device-123456]',
     });
-    await t.ctx.db
-      .updateTable('members')
-      .set({ first_name: 'Jordan', last_name: 'Okafor' })
-      .where('id', '=', Number(m.id))
-      .execute();
+    await updateProfile(t.ctx, Number(m.id), {
+      firstName: 'Jordan',
+      lastName: 'Okafor',
+      country: '44',
+      mobile: '',
+    });
     const s = await consoleSignIn(t);
     for (const q of ['OKAFOR', 'jordan.ok', 'Jordan Oka']) {
       expect((await consoleGet(t, s, `/admin/members?q=${encodeURIComponent(q)}`)).body).toContain(
