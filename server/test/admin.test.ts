@@ -297,6 +297,50 @@ describe('operator command line', () => {
       expect(await liveSignals()).toHaveLength(1);
     });
 
+    it.each([
+      ['UTC', 0],
+      ['America/Los_Angeles', 480],
+      ['Pacific/Kiritimati', -840],
+    ])(
+      'reads a --date without a zone as UTC, like the console, with TZ=%s',
+      async (zone, offset) => {
+        const saved = process.env.TZ;
+        process.env.TZ = zone;
+        try {
+          const at = Date.UTC(2026, 2, 8, 2, 30);
+          // The zone took: in Los Angeles this is in the hour the clocks skip.
+          expect(new Date(at).getTimezoneOffset()).toBe(offset);
+          const id = await addOne();
+          const close = ['--result', 'TP1', '--pips', '5', '--date', '2026-03-08T02:30'];
+          expect((await admin('signal', 'close', id, ...close)).code).toBe(0);
+          for (const [headline, date] of [
+            ['Spaced', '2026-03-08 02:30'],
+            ['Zoned', '2026-03-08T04:30+0200'],
+            ['Day', '2026-03-08'],
+          ] as const) {
+            expect((await admin('news', 'add', '--headline', headline, '--date', date)).code).toBe(
+              0,
+            );
+          }
+          const closed = await t.ctx.db.selectFrom('closed_signals').select('closed_at').execute();
+          expect(closed).toEqual([{ closed_at: at }]);
+          const news = await t.ctx.db
+            .selectFrom('news_items')
+            .select(['headline', 'datetime'])
+            .orderBy('id')
+            .execute();
+          expect(news).toEqual([
+            { headline: 'Spaced', datetime: at / 1000 },
+            { headline: 'Zoned', datetime: at / 1000 },
+            { headline: 'Day', datetime: Date.UTC(2026, 2, 8, 12) / 1000 },
+          ]);
+        } finally {
+          if (saved === undefined) delete process.env.TZ;
+          else process.env.TZ = saved;
+        }
+      },
+    );
+
     it('cannot close the same signal twice', async () => {
       const id = await addOne();
       expect((await admin('signal', 'close', id, '--result', 'TP2', '--pips', '5')).code).toBe(0);

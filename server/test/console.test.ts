@@ -8,6 +8,7 @@ import consoleRoutes from '../src/console/index.js';
 import * as payments from '../src/repositories/payments.js';
 import { sendContact } from '../src/services/contact.js';
 import { currentCode } from '../src/services/operators.js';
+import { updateProfile } from '../src/services/profile.js';
 import { makeApp, post, signUpAndLogin, type TestApp } from './helpers/app.js';
 import {
   auditRows,
@@ -467,6 +468,91 @@ describe('one rule for the console and the command line', () => {
     expect((await live()).map((r) => r.name)).toEqual(['AUDUSD', 'EURUSD', 'GBPUSD']);
   });
 
+  it('refuses a close whose pips worked out from a mistyped price are absurd, and takes typed pips', async () => {
+    // Take profit 1 typed as 9999999999 instead of 1.0892.
+    const typo = { ...EURUSD, tp1: '9999999999', tp2: '9999999999' };
+    const problem =
+      'worked out from the prices come to 99999999979148, more than a close can record: type the pips or fix the prices';
+    const s = await consoleSignIn(t);
+    await consolePost(t, s, '/admin/signals', typo);
+    await cli('signal', 'add', ...args(typo), '--no-alert');
+    const [web, line] = await live();
+    const form = await consoleGet(t, s, `/admin/signals/${web?.id}`);
+    expect(form.body).toMatch(/data-pips-tp1 data-pips-tp2 data-pips-sl="40"/);
+    const refused = await consolePost(t, s, `/admin/signals/${web?.id}/close`, {
+      result: 'TP1',
+      pips: '',
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toMatch(nextToField('pips', `Pips ${problem}.`));
+    const said = await cli('signal', 'close', String(line?.id), '--result', 'TP1');
+    expect(said.code).toBe(1);
+    expect(said.err).toEqual([`error: --pips ${problem}`]);
+    expect(await live()).toHaveLength(2);
+    // Typed pips close it, and a stop loss is still worked out from the prices.
+    const typed = await consolePost(t, s, `/admin/signals/${web?.id}/close`, {
+      result: 'TP1',
+      pips: '40',
+    });
+    expect(typed.statusCode).toBe(303);
+    expect((await cli('signal', 'close', String(line?.id), '--result', 'SL')).out).toEqual([
+      `Signal ${line?.id} (EURUSD BUY) closed: SL, -40 pips.`,
+    ]);
+    expect(
+      await t.ctx.db.selectFrom('closed_signals').select('pip').orderBy('id').execute(),
+    ).toEqual([{ pip: 40 }, { pip: 40 }]);
+  });
+
+  it('finds members by their names in any case and alphabet, and takes % _ \\ literally', async () => {
+    const signUp = (f_n: string, l_n: string, email: string) =>
+      post(t.app, '/api/signup', { f_n, l_n, email, pass: 'correct horse 42', device: 'Unknown' });
+    await signUp('Élise', 'Ñandú', 'elise@example.com');
+    await signUp('Ωmega', 'Straße', 'omega@example.com');
+    await signUp('Ada', 'Quill', 'ada@example.com');
+    await signUp('Old', 'Name', 'zoe@example.com');
+    const zoe = await t.ctx.db
+      .selectFrom('members')
+      .select('id')
+      .where('email_norm', '=', 'zoe@example.com')
+      .executeTakeFirstOrThrow();
+    await updateProfile(t.ctx, zoe.id, {
+      firstName: 'ZOË',
+      lastName: 'Brontë',
+      country: '44',
+      mobile: '',
+    });
+    const everyone = ['elise', 'omega', 'ada', 'zoe'];
+    const s = await consoleSignIn(t);
+    for (const [q, found] of [
+      ['élise', ['elise']],
+      ['ÉLISE', ['elise']],
+      ['ñandú', ['elise']],
+      ['Élise ñANDÚ', ['elise']],
+      ['ωmega', ['omega']],
+      ['ΩMEGA STRAßE', ['omega']],
+      ['ADA', ['ada']],
+      ['quill', ['ada']],
+      ['zoë brontë', ['zoe']],
+      ['old name', []],
+      ['%', []],
+      ['_', []],
+      ['\\', []],
+      ['e@EXAMPLE', ['elise', 'zoe']],
+    ] as const) {
+      const web = (await consoleGet(t, s, `/admin/members?q=${encodeURIComponent(q)}`)).body;
+      const line = (await cli('members', 'list', '--search', q)).out.join('\n');
+      for (const [where, text] of [
+        ['console', web],
+        ['command line', line],
+      ] as const) {
+        expect(
+          everyone.filter((e) => text.includes(`${e}@example.com`)),
+          `${where}: "${q}"`,
+        ).toEqual(found);
+      }
+    }
+  });
+
   it('stores the same signal and sends the same alert to the same members', async () => {
     await withPhone(true, 'a');
     await withPhone(true, 'b');
@@ -493,11 +579,12 @@ describe('members, payments and messages', () => {
       email: 'jordan.okafor@example.com',
       device: 'ExponentPushToken[secret-device-123456]',
     });
-    await t.ctx.db
-      .updateTable('members')
-      .set({ first_name: 'Jordan', last_name: 'Okafor' })
-      .where('id', '=', Number(m.id))
-      .execute();
+    await updateProfile(t.ctx, Number(m.id), {
+      firstName: 'Jordan',
+      lastName: 'Okafor',
+      country: '44',
+      mobile: '',
+    });
     const s = await consoleSignIn(t);
     for (const q of ['OKAFOR', 'jordan.ok', 'Jordan Oka']) {
       expect((await consoleGet(t, s, `/admin/members?q=${encodeURIComponent(q)}`)).body).toContain(
@@ -584,6 +671,18 @@ describe('members, payments and messages', () => {
     expect(await ids('failed')).toEqual(['CH-FAILED']);
     expect((await consoleGet(t, s, '/admin/payments')).body).toContain(m.email);
   });
+
+  it.each(['/admin/payments', '/admin/payments?filter=failed&', '/admin/messages', '/admin/audit'])(
+    'answers %s with an older page for any 9-digit row id and the first page past that',
+    async (path) => {
+      const s = await consoleSignIn(t);
+      const at = (before: string) =>
+        consoleGet(t, s, `${path}${path.includes('?') ? '' : '?'}before=${before}`);
+      for (const before of ['1', '999999999', '2147483648', '999999999999']) {
+        expect((await at(before)).statusCode).toBe(200);
+      }
+    },
+  );
 
   it('shows messages newest first with their mail state and resends one that was not mailed', async () => {
     const m = await signUpAndLogin(t);

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { ensureSchema, createDb, migrateToLatest } from '../src/db/index.js';
+import { memberNameSearch } from '../src/db/migration_0010_member_name_search.js';
 import { migrations } from '../src/db/migrations.js';
 import { dropTestSchema, pgUrl, TestClock, testConfig } from './helpers/app.js';
 
@@ -155,6 +156,53 @@ describe('an installation from before push addresses were kept with sign-ins', (
         .where('push_token', 'is not', null)
         .execute();
       expect(left).toEqual([]);
+    } finally {
+      await db.destroy();
+      await dropTestSchema(config);
+    }
+  });
+});
+
+describe('the name search column', () => {
+  it('is filled for the members there before it, in steps, as the app writes it', async () => {
+    const config = testConfig();
+    await ensureSchema(config);
+    const db = createDb(config);
+    try {
+      await migrateToLatest(db);
+      const names = ['Élise Ñandú', 'Ωmega Straße', 'ADA Quill'];
+      const rows = Array.from({ length: 1203 }, (_, i) => {
+        const [first, last] = (names[i % 3] as string).split(' ') as [string, string];
+        return {
+          first_name: first,
+          last_name: `${last}${i}`,
+          email: `m${i}@example.com`,
+          email_norm: `m${i}@example.com`,
+          password_hash: 'x',
+          premium_until: null,
+          country: null,
+          created_at: 0,
+          updated_at: 0,
+        };
+      });
+      for (let i = 0; i < rows.length; i += 300)
+        await db
+          .insertInto('members')
+          .values(rows.slice(i, i + 300))
+          .execute();
+      await memberNameSearch.down?.(db);
+      await memberNameSearch.up(db);
+      const kept = await db
+        .selectFrom('members')
+        .select(['first_name', 'last_name', 'name_search'])
+        .orderBy('id')
+        .execute();
+      expect(kept).toHaveLength(1203);
+      expect(
+        kept.filter((r) => r.name_search !== `${r.first_name} ${r.last_name}`.toLowerCase()),
+      ).toEqual([]);
+      expect(kept.at(-1)?.name_search).toBe('ada quill1202');
+      expect(kept[1]?.name_search).toBe('ωmega straße1');
     } finally {
       await db.destroy();
       await dropTestSchema(config);

@@ -9,8 +9,8 @@ import * as members from '../repositories/members.js';
 import { audited, commandLineActor, type Actor } from '../services/audit.js';
 import { listContactMessages, mailState } from '../services/contact.js';
 import { addBroker, addLesson, addNews } from '../services/content.js';
-import { formatDateTime, isCalendarDay } from '../services/dates.js';
-import { InputError } from '../services/input.js';
+import { formatDateTime, parseOperatorDate } from '../services/dates.js';
+import { InputError, parseRowId } from '../services/input.js';
 import { mediaExists, type MediaKind } from '../services/media.js';
 import {
   PREMIUM_MONTHS,
@@ -186,9 +186,9 @@ function idArg(args: string[], what: string): number {
   const [raw, ...rest] = args;
   if (raw === undefined) throw new AdminError(`give the ${what} id, e.g. "signal close 3 ..."`);
   if (rest.length > 0) throw new AdminError(`unexpected argument "${rest[0]}"`);
-  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1)
-    throw new AdminError(`"${raw}" is not a ${what} id`);
-  return Number(raw);
+  const id = parseRowId(raw);
+  if (id === undefined || id < 1) throw new AdminError(`"${raw}" is not a ${what} id`);
+  return id;
 }
 
 function noArgs(args: string[]): void {
@@ -198,13 +198,11 @@ function noArgs(args: string[]): void {
 function when(values: Values, name: string, fallback: number): number {
   const v = str(values, name);
   if (v === undefined) return fallback;
-  const ms =
-    /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2})?(\.\d+)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(v) &&
-    isCalendarDay(v)
-      ? Date.parse(/^\d{4}-\d{2}-\d{2}$/.test(v) ? `${v}T12:00:00Z` : v.replace(' ', 'T'))
-      : NaN;
+  const ms = parseOperatorDate(v);
   if (Number.isNaN(ms))
-    throw new AdminError(`--${name} must be a date such as 2026-12-01 or 2026-12-01T14:30Z`);
+    throw new AdminError(
+      `--${name} must be a date such as 2026-12-01 or 2026-12-01T14:30 (UTC unless a zone such as +02:00 follows)`,
+    );
   return ms;
 }
 
@@ -318,7 +316,7 @@ const signalClose: Command = {
     date: {
       type: 'string',
       arg: '<date>',
-      help: 'when it closed (default now), e.g. 2026-12-01T14:30Z',
+      help: 'when it closed (default now), e.g. 2026-12-01T14:30; UTC unless a zone follows',
     },
   },
   examples: ['signal close 3 --result TP2 --pips 85', 'signal close 4 --result SL --pips 40'],
@@ -447,7 +445,7 @@ const newsAdd: Command = {
     date: {
       type: 'string',
       arg: '<date>',
-      help: 'publication time (default now), e.g. 2026-12-01T08:00Z',
+      help: 'publication time (default now), e.g. 2026-12-01T08:00; UTC unless a zone follows',
     },
   },
   examples: [

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { auditLog, changedFields, type AuditView } from '../services/audit.js';
 import { Link, page, when } from './html.js';
+import { beforeParam } from './params.js';
 import { csrfOf, session, takeNote } from './session.js';
 
 const PAGE = 200;
@@ -54,9 +55,7 @@ export function AuditTable(props: { rows: AuditView[] }) {
 
 const auditRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/audit', { config: { operator: true } }, async (request, reply) => {
-    const q = request.query as { before?: unknown };
-    const before =
-      typeof q.before === 'string' && /^\d{1,12}$/.test(q.before) ? Number(q.before) : undefined;
+    const before = beforeParam(request);
     const rows = await auditLog(ctx, {
       limit: PAGE,
       ...(before !== undefined ? { beforeId: before } : {}),

@@ -23,7 +23,7 @@ import {
   updateNews,
   type NewBroker,
 } from '../services/content.js';
-import { isCalendarDay } from '../services/dates.js';
+import { parseOperatorDate } from '../services/dates.js';
 import { InputError, type FieldProblem } from '../services/input.js';
 import { removeUpload, type MediaKind } from '../services/media.js';
 import {
@@ -71,9 +71,7 @@ const idOf = (request: FastifyRequest) => idParam(request, 'There is no such ite
 /** "2026-06-14T09:30" (UTC) from the form, now when blank; NaN when unreadable. */
 function dateOf(v: string | undefined, now: number): number {
   const t = (v ?? '').trim();
-  if (t === '') return now;
-  if (!/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2})?$/.test(t) || !isCalendarDay(t)) return NaN;
-  return Date.parse(t.length === 10 ? `${t}T12:00:00Z` : `${t}:00Z`);
+  return t === '' ? now : parseOperatorDate(t);
 }
 
 function dateText(ms: number): string {

@@ -13,7 +13,7 @@ import {
 } from '../services/contact.js';
 import { Button, Form, Link, page, when } from './html.js';
 import { actorOf, csrfOf, done, session, takeNote } from './session.js';
-import { idParam } from './params.js';
+import { beforeParam, idParam } from './params.js';
 
 const PAGE = 100;
 
@@ -29,9 +29,7 @@ const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   const operator = { config: { operator: true } };
 
   app.get('/messages', operator, async (request, reply) => {
-    const q = request.query as { before?: unknown };
-    const before =
-      typeof q.before === 'string' && /^\d{1,12}$/.test(q.before) ? Number(q.before) : undefined;
+    const before = beforeParam(request);
     const rows = await listContactMessages(ctx, {
       limit: PAGE,
       ...(before !== undefined ? { beforeId: before } : {}),

@@ -6,6 +6,7 @@ import type { PaymentRecord } from '../db/types.js';
 import type { PaymentFilter } from '../repositories/payments.js';
 import { paymentsForOperator } from '../services/purchases.js';
 import { BASE, Link, page, when } from './html.js';
+import { beforeParam } from './params.js';
 import { csrfOf, session, takeNote } from './session.js';
 
 /** The state as the app's payment history names it. */
@@ -76,10 +77,9 @@ const PAGE = 200;
 
 const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/payments', { config: { operator: true } }, async (request, reply) => {
-    const q = request.query as { filter?: unknown; before?: unknown };
+    const q = request.query as { filter?: unknown };
     const filter = FILTERS.find(([f]) => f === q.filter)?.[0] ?? 'all';
-    const before =
-      typeof q.before === 'string' && /^\d{1,12}$/.test(q.before) ? Number(q.before) : undefined;
+    const before = beforeParam(request);
     const rows = await paymentsForOperator(ctx, {
       filter,
       limit: PAGE,

@@ -17,6 +17,7 @@ import {
   parseSignalText,
   pipSize,
   publishSignal,
+  recordablePips,
   SignalInputError,
   SignalNotFoundError,
   suggestedPips,
@@ -248,8 +249,13 @@ async function editPage(
 ) {
   const s = await liveSignal(ctx, id);
   const csrf = csrfOf(request);
+  // A figure the close would refuse is not offered: left empty, the close says what to do.
+  const suggestion = (r: string) => {
+    const pips = suggestedPips(s, r);
+    return pips !== undefined && recordablePips(pips) ? String(pips) : '';
+  };
   const suggestions = Object.fromEntries(
-    CLOSE_RESULTS.map((r) => [`data-pips-${r.toLowerCase()}`, String(suggestedPips(s, r) ?? '')]),
+    CLOSE_RESULTS.map((r) => [`data-pips-${r.toLowerCase()}`, suggestion(r)]),
   );
   const result = close?.result ?? 'TP1';
   const failed =
@@ -289,7 +295,7 @@ async function editPage(
                 <Field
                   label="Pips"
                   name="pips"
-                  value={close?.pips ?? String(suggestedPips(s, result) ?? '')}
+                  value={close?.pips ?? suggestion(result)}
                   errors={close?.errors}
                   inputMode="decimal"
                   hint={`Worked out from the prices with a pip of ${pipSize(s.name)}: TP1 ${suggestedPips(s, 'TP1')}, TP2 ${suggestedPips(s, 'TP2')}, SL ${suggestedPips(s, 'SL')}. Change it if the trade closed elsewhere; leave it empty to use the worked-out figure.`}

@@ -2,15 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   SelectQueryNode,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
   type QueryResult,
   type RootOperationNode,
+  type SqliteDialectConfig,
   type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
@@ -47,6 +51,24 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
       return stmt;
     },
   };
+}
+
+/**
+ * Transactions take SQLite's write lock when they begin (BEGIN IMMEDIATE), waiting up to the
+ * busy timeout for it. A plain BEGIN takes it at the first write, and one that read before
+ * that fails at once with "database is locked" when another process committed in between.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): SqliteDriver {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      }
+    })(this.settings);
+  }
 }
 
 /**
@@ -160,7 +182,7 @@ export function createDb(
   const counter = new WriteCounter();
   return counted(
     new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+      dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
       plugins: [counter],
     }),
     counter,

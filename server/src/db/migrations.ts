@@ -5,6 +5,7 @@ import { BROKER_TEXT_COLUMNS } from './types.js';
 import { rateCounters } from './migration_0004_rate_counters.js';
 import { accessChanges } from './migration_0007_access_changes.js';
 import { sessionPushAddresses } from './migration_0009_session_push.js';
+import { memberNameSearch } from './migration_0010_member_name_search.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -394,6 +395,7 @@ export const migrations: Record<string, AppMigration> = {
   '0007_access_changes': accessChanges,
   '0008_contact_mail_lease': contactMailLease,
   '0009_session_push': sessionPushAddresses,
+  '0010_member_name_search': memberNameSearch,
 };
 
 const MIGRATION_LOCK = 7_240_311;

@@ -11,6 +11,8 @@ interface MembersTable {
   email: string;
   /** Lower-cased; unique, so addresses compare case-insensitively. */
   email_norm: string;
+  /** "First Last" lower-cased by JavaScript, for the operator's search (see members.ts). */
+  name_search: ColumnType<string, string | undefined, string>;
   password_hash: string;
   mobile: ColumnType<string, string | undefined, string>;
   /** Telephone code, digits only; null until the member sets one. */

@@ -1,5 +1,7 @@
 // Brokers, news and the course (categories and lessons).
 import type { Insertable } from 'kysely';
+import { isPostgres } from '../db/engine.js';
+import { writeTurn } from '../db/transaction.js';
 import {
   BROKER_TEXT_COLUMNS,
   type BrokersTable,
@@ -132,8 +134,11 @@ export function brokerRows(db: DbOrTx) {
   return db.selectFrom('brokers').selectAll().orderBy('sort_order').orderBy('id').execute();
 }
 
-export function findBroker(db: DbOrTx, id: number) {
-  return db.selectFrom('brokers').selectAll().where('id', '=', id).executeTakeFirst();
+/** A broker, with a row lock on PostgreSQL when it is about to change (SQLite writes one at a time). */
+export function findBroker(db: DbOrTx, id: number, forUpdate = false) {
+  let q = db.selectFrom('brokers').selectAll().where('id', '=', id);
+  if (forUpdate && isPostgres(db)) q = q.forUpdate();
+  return q.executeTakeFirst();
 }
 
 export async function updateBroker(
@@ -144,12 +149,16 @@ export async function updateBroker(
   await db.updateTable('brokers').set(change).where('id', '=', id).execute();
 }
 
-export async function deleteBroker(db: DbOrTx, id: number): Promise<void> {
-  await db.deleteFrom('brokers').where('id', '=', id).execute();
+/** Deletes a broker and answers it as it was; undefined when there was none. */
+export function deleteBroker(db: DbOrTx, id: number) {
+  return db.deleteFrom('brokers').where('id', '=', id).returningAll().executeTakeFirst();
 }
 
-export function findNews(db: DbOrTx, id: number) {
-  return db.selectFrom('news_items').selectAll().where('id', '=', id).executeTakeFirst();
+/** A news item, with a row lock on PostgreSQL when it is about to change. */
+export function findNews(db: DbOrTx, id: number, forUpdate = false) {
+  let q = db.selectFrom('news_items').selectAll().where('id', '=', id);
+  if (forUpdate && isPostgres(db)) q = q.forUpdate();
+  return q.executeTakeFirst();
 }
 
 export async function updateNews(
@@ -160,8 +169,14 @@ export async function updateNews(
   await db.updateTable('news_items').set(change).where('id', '=', id).execute();
 }
 
-export async function deleteNews(db: DbOrTx, id: number): Promise<void> {
-  await db.deleteFrom('news_items').where('id', '=', id).execute();
+/** Deletes a news item and answers it as it was; undefined when there was none. */
+export function deleteNews(db: DbOrTx, id: number) {
+  return db.deleteFrom('news_items').where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+/** Makes this transaction's changes to the course wait for any other one's to commit. */
+export function lockCourse(tx: DbOrTx): Promise<void> {
+  return writeTurn(tx, 'course_categories');
 }
 
 export function findLesson(db: DbOrTx, id: number) {

@@ -31,10 +31,19 @@ export function findById(db: DbOrTx, id: number) {
   return db.selectFrom('members').select(['id', 'email']).where('id', '=', id).executeTakeFirst();
 }
 
+/**
+ * Text as the operator's search compares it: lower-cased by JavaScript, as e-mail addresses
+ * are kept, so that it matches alike on both engines (SQLite's lower() folds ASCII letters
+ * only; PostgreSQL's follows the database's locale).
+ */
+const searchFold = (text: string) => text.toLowerCase();
+
+const nameSearch = (first: string, last: string) => searchFold(`${first} ${last}`);
+
 export async function insert(db: DbOrTx, member: NewMember): Promise<number> {
   const row = await db
     .insertInto('members')
-    .values(member)
+    .values({ ...member, name_search: nameSearch(member.first_name, member.last_name) })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -89,7 +98,7 @@ export async function setProfile(
 ): Promise<void> {
   await db
     .updateTable('members')
-    .set({ ...p, updated_at: now })
+    .set({ ...p, name_search: nameSearch(p.first_name, p.last_name), updated_at: now })
     .where('id', '=', memberId)
     .execute();
 }
@@ -174,7 +183,7 @@ export interface MemberListFilter {
   /** The time that tells live sign-ins from expired ones. */
   now: number;
   premiumAfter?: number;
-  /** Lower-case text the e-mail address or the name must contain. */
+  /** Text the e-mail address or the name must contain, in any case. */
   search?: string;
 }
 
@@ -195,11 +204,11 @@ export function list(db: DbOrTx, filter: MemberListFilter) {
     .limit(filter.limit);
   if (filter.premiumAfter !== undefined) q = q.where('premium_until', '>', filter.premiumAfter);
   if (filter.search) {
-    const escaped = filter.search.replace(/[\\%_]/g, (c) => `\\${c}`);
+    const escaped = searchFold(filter.search).replace(/[\\%_]/g, (c) => `\\${c}`);
     const pattern = `%${escaped}%`;
     // The pattern is a bound parameter; the escape keeps % and _ literal on both engines.
     q = q.where(
-      sql<boolean>`(email_norm like ${pattern} escape '\\' or lower(first_name || ' ' || last_name) like ${pattern} escape '\\')`,
+      sql<boolean>`(email_norm like ${pattern} escape '\\' or name_search like ${pattern} escape '\\')`,
     );
   }
   return q.execute();

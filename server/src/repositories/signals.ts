@@ -1,6 +1,7 @@
 // Live signals (the list members poll) and closed signals (the report).
-import type { DbOrTx, LiveSignal } from '../db/types.js';
 import type { Insertable, Updateable } from 'kysely';
+import { writeTurn } from '../db/transaction.js';
+import type { DbOrTx, LiveSignal } from '../db/types.js';
 import type { ClosedSignalsTable, LiveSignalsTable } from '../db/types.js';
 
 export type NewLiveSignal = Insertable<LiveSignalsTable>;
@@ -20,6 +21,11 @@ export function liveList(db: DbOrTx) {
 /** Every live signal with all its columns, in display order. */
 export function liveRows(db: DbOrTx): Promise<LiveSignal[]> {
   return db.selectFrom('live_signals').selectAll().orderBy('sort_order').orderBy('id').execute();
+}
+
+/** Makes this transaction's changes to the live list wait for any other one's to commit. */
+export function lockLive(tx: DbOrTx): Promise<void> {
+  return writeTurn(tx, 'live_signals');
 }
 
 export function findLive(db: DbOrTx, id: number): Promise<LiveSignal | undefined> {
@@ -47,8 +53,9 @@ export async function updateLive(db: DbOrTx, id: number, change: LiveSignalChang
   await db.updateTable('live_signals').set(change).where('id', '=', id).execute();
 }
 
-export async function deleteLive(db: DbOrTx, id: number): Promise<void> {
-  await db.deleteFrom('live_signals').where('id', '=', id).execute();
+/** Deletes a live signal and answers it as it was; undefined when it was not (or no longer) live. */
+export function deleteLive(db: DbOrTx, id: number): Promise<LiveSignal | undefined> {
+  return db.deleteFrom('live_signals').where('id', '=', id).returningAll().executeTakeFirst();
 }
 
 export async function insertClosed(db: DbOrTx, row: NewClosedSignal): Promise<void> {

@@ -113,23 +113,29 @@ export function brokerRows(ctx: Pick<ServiceContext, 'db'>) {
   return content.brokerRows(ctx.db);
 }
 
+const noBroker = (id: number) => new ContentNotFoundError(`there is no broker ${id}`);
+
 export async function findBroker(ctx: Pick<ServiceContext, 'db'>, id: number) {
   const b = await content.findBroker(ctx.db, id);
-  if (!b) throw new ContentNotFoundError(`there is no broker ${id}`);
+  if (!b) throw noBroker(id);
   return b;
 }
 
 /** Replaces a broker's texts, picture and link; answers the row before and after. */
 export async function updateBroker(ctx: Pick<ServiceContext, 'db'>, id: number, input: NewBroker) {
-  const before = await findBroker(ctx, id);
-  const columns = brokerColumns(checkedBroker(input));
-  await content.updateBroker(ctx.db, id, columns);
-  return { before, after: { ...before, ...columns } };
+  return inTransaction(ctx.db, async (tx) => {
+    // Locked: a removal at the same time comes wholly before or after the edit.
+    const before = await content.findBroker(tx, id, true);
+    if (!before) throw noBroker(id);
+    const columns = brokerColumns(checkedBroker(input));
+    await content.updateBroker(tx, id, columns);
+    return { before, after: { ...before, ...columns } };
+  });
 }
 
 export async function removeBroker(ctx: Pick<ServiceContext, 'db'>, id: number) {
-  const before = await findBroker(ctx, id);
-  await content.deleteBroker(ctx.db, id);
+  const before = await content.deleteBroker(ctx.db, id);
+  if (!before) throw noBroker(id);
   return before;
 }
 
@@ -223,22 +229,28 @@ export function newsRows(ctx: Pick<ServiceContext, 'db'>, limit = 500) {
   return content.latestNews(ctx.db, limit);
 }
 
+const noNews = (id: number) => new ContentNotFoundError(`there is no news item ${id}`);
+
 export async function findNews(ctx: Pick<ServiceContext, 'db'>, id: number) {
   const n = await content.findNews(ctx.db, id);
-  if (!n) throw new ContentNotFoundError(`there is no news item ${id}`);
+  if (!n) throw noNews(id);
   return n;
 }
 
 export async function updateNews(ctx: Pick<ServiceContext, 'db'>, id: number, input: NewsInput) {
-  const before = await findNews(ctx, id);
-  const columns = newsColumns(checkedNews(input));
-  await content.updateNews(ctx.db, id, columns);
-  return { before, after: { ...before, ...columns } };
+  return inTransaction(ctx.db, async (tx) => {
+    // Locked: a removal at the same time comes wholly before or after the edit.
+    const before = await content.findNews(tx, id, true);
+    if (!before) throw noNews(id);
+    const columns = newsColumns(checkedNews(input));
+    await content.updateNews(tx, id, columns);
+    return { before, after: { ...before, ...columns } };
+  });
 }
 
 export async function removeNews(ctx: Pick<ServiceContext, 'db'>, id: number) {
-  const before = await findNews(ctx, id);
-  await content.deleteNews(ctx.db, id);
+  const before = await content.deleteNews(ctx.db, id);
+  if (!before) throw noNews(id);
   return before;
 }
 
@@ -280,6 +292,9 @@ export async function addLesson(
 ): Promise<{ lessonId: number; newCategory: boolean }> {
   const l = checkedLesson(input);
   return inTransaction(ctx.db, async (tx) => {
+    // The course changes one edit at a time: two lessons opening one new category make it
+    // once, and a category emptied at the same time is not removed under a new lesson.
+    await content.lockCourse(tx);
     const { id: catId, created: newCategory } = await categoryId(tx, l.category);
     const lessonId = await content.insertLesson(tx, {
       category_id: catId,
@@ -316,6 +331,7 @@ export async function updateLesson(
 ) {
   const l = checkedLesson(input);
   return inTransaction(ctx.db, async (tx) => {
+    await content.lockCourse(tx);
     const before = await findLesson({ db: tx }, id);
     const { id: catId } = await categoryId(tx, l.category);
     await content.updateLesson(tx, id, {
@@ -333,6 +349,7 @@ export async function updateLesson(
 
 export async function removeLesson(ctx: Pick<ServiceContext, 'db'>, id: number) {
   return inTransaction(ctx.db, async (tx) => {
+    await content.lockCourse(tx);
     const before = await findLesson({ db: tx }, id);
     await content.deleteLesson(tx, id);
     await content.deleteEmptyCategories(tx);

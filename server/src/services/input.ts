@@ -15,6 +15,14 @@ export class InputError extends Error {
   }
 }
 
+/**
+ * A row id as an address or a command gives it: at most 9 digits, so it fits the integer
+ * columns of both engines (PostgreSQL refuses a larger one outright). Undefined otherwise.
+ */
+export function parseRowId(text: unknown): number | undefined {
+  return typeof text === 'string' && /^\d{1,9}$/.test(text) ? Number(text) : undefined;
+}
+
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 

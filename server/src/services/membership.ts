@@ -104,7 +104,7 @@ export async function findMembers(
   ctx: Pick<ServiceContext, 'db' | 'clock'>,
   opts: { search?: string; premiumAfter?: number; limit: number },
 ) {
-  const search = opts.search?.trim().toLowerCase();
+  const search = opts.search?.trim();
   const rows = await members.list(ctx.db, {
     limit: opts.limit,
     now: ctx.clock.now(),

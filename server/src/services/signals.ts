@@ -369,6 +369,13 @@ export function suggestedPips(
 
 const PIPS = /^\d{1,6}(\.\d{1,2})?$/;
 const PIPS_PROBLEM = 'must be a number of pips, 0 or more, such as 85 or 12.5';
+/** Typed or worked out, a close records fewer pips than this. */
+const PIPS_LIMIT = 1e6;
+
+/** Whether a figure of pips may go into the report. */
+export function recordablePips(pips: number): boolean {
+  return Number.isFinite(pips) && pips >= 0 && pips < PIPS_LIMIT;
+}
 
 /** Pips as typed: blank means "work them out from the prices". */
 export function parsePips(text: string | undefined): number | undefined {
@@ -439,6 +446,7 @@ export async function publishSignal(
   const s = checkedSignal(input);
   const now = ctx.clock.now();
   const id = await inTransaction(ctx.db, async (tx) => {
+    await signals.lockLive(tx);
     const order = s.order ?? (await signals.lastLiveOrder(tx)) + 1;
     const row = {
       name: s.name,
@@ -490,6 +498,8 @@ export async function updateSignal(
 ): Promise<{ signal: LiveSignal; alert: AlertOutcome | null }> {
   const now = ctx.clock.now();
   const signal = await inTransaction(ctx.db, async (tx) => {
+    // Locked, so that an edit made at the same time is merged into, not written over.
+    await signals.lockLive(tx);
     const current = await signals.findLive(tx, id);
     if (!current) throw new SignalNotFoundError(id);
     const merged = checkedSignal({
@@ -538,6 +548,8 @@ export async function moveSignal(
 ): Promise<number> {
   const now = ctx.clock.now();
   return inTransaction(ctx.db, async (tx) => {
+    // Locked, so that moves made at the same time number the list one after the other.
+    await signals.lockLive(tx);
     const rows = await signals.liveRows(tx);
     const from = rows.findIndex((r) => r.id === id);
     if (from < 0) throw new SignalNotFoundError(id);
@@ -576,15 +588,13 @@ export async function closeSignal(
   opts: ChangeOptions = {},
 ): Promise<LiveSignal & { pips: number }> {
   const result = parseResult(outcome.result);
-  if (
-    outcome.pips !== undefined &&
-    (!Number.isFinite(outcome.pips) || outcome.pips < 0 || outcome.pips >= 1e6)
-  ) {
+  if (outcome.pips !== undefined && !recordablePips(outcome.pips)) {
     throw new SignalInputError([{ field: 'pips', problem: PIPS_PROBLEM }]);
   }
   const closedAt = outcome.closedAt ?? ctx.clock.now();
   const closed = await inTransaction(ctx.db, async (tx) => {
-    const s = await signals.findLive(tx, id);
+    // Deleted first: of two closes at the same time only the one that deleted the row goes on.
+    const s = await signals.deleteLive(tx, id);
     if (!s) return undefined;
     const pips = outcome.pips ?? suggestedPips(s, result);
     if (pips === undefined) {
@@ -592,7 +602,16 @@ export async function closeSignal(
         { field: 'pips', problem: `must be given for the result ${result}` },
       ]);
     }
-    const row = {
+    // A mistyped price would put an absurd figure into the report and spoil its total.
+    if (!recordablePips(pips)) {
+      throw new SignalInputError([
+        {
+          field: 'pips',
+          problem: `worked out from the prices come to ${pipText(pips)}, more than a close can record: type the pips or fix the prices`,
+        },
+      ]);
+    }
+    await signals.insertClosed(tx, {
       name: s.name,
       type: s.type,
       ep: s.ep,
@@ -603,9 +622,7 @@ export async function closeSignal(
       result_type: result,
       closed_at: closedAt,
       created_at: s.created_at,
-    };
-    await signals.insertClosed(tx, row);
-    await signals.deleteLive(tx, id);
+    });
     await auditIf(
       tx,
       opts.by,

@@ -1,13 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../../src/http.js';
+import { audited, commandLineActor } from '../../src/services/audit.js';
 import { sendContact } from '../../src/services/contact.js';
 import {
+  addBroker,
   addLesson,
   addNews,
+  ContentNotFoundError,
   COURSE_NOT_OWNED,
   courseList,
+  lessonRows,
   mayServeLesson,
   news,
+  removeBroker,
+  removeLesson,
+  removeNews,
+  updateBroker,
+  updateNews,
+  type NewBroker,
+  type NewsInput,
 } from '../../src/services/content.js';
 import { updateProfile } from '../../src/services/profile.js';
 import { makeServices, newMember, type TestServices } from '../helpers/services.js';
@@ -88,6 +99,121 @@ describe('news', () => {
       },
       { headline: 'Old', datetime: Math.floor((now - 60_000) / 1000) },
     ]);
+  });
+});
+
+describe('operators changing the same content at once', () => {
+  const by = commandLineActor('test');
+  const settled = (runs: Array<Promise<unknown>>) => Promise.allSettled(runs);
+  const newsItem = (headline: string): NewsInput => ({
+    headline,
+    summary: null,
+    image: null,
+    category: null,
+    publishedAt: s.clock.now(),
+  });
+  const broker = (heading: string): NewBroker => ({
+    heading,
+    desc: '',
+    photo: 'broker.jpg',
+    platforms: '',
+    leverage: '',
+    webTrading: '',
+    mobileTrading: '',
+    minOpen: '',
+    currencies: '',
+    regulators: '',
+    address: '',
+    link: 'https://broker.example/open',
+  });
+  const kinds = [
+    {
+      kind: 'news',
+      add: (n: string) => addNews(s.ctx, newsItem(n)),
+      update: (c: typeof s.ctx, id: number, n: string) => updateNews(c, id, newsItem(n)),
+      remove: removeNews,
+    },
+    {
+      kind: 'broker',
+      add: (n: string) => addBroker(s.ctx, broker(n)),
+      update: (c: typeof s.ctx, id: number, n: string) => updateBroker(c, id, broker(n)),
+      remove: removeBroker,
+    },
+  ];
+  const entries = (target: string) =>
+    s.db
+      .selectFrom('audit_log')
+      .select('action')
+      .where('target', '=', target)
+      .orderBy('id')
+      .execute()
+      .then((rows) => rows.map((r) => r.action));
+
+  it.each(kinds)('removes a $kind item once when two removals race', async (k) => {
+    for (let round = 0; round < 5; round++) {
+      const id = await k.add(`Twice ${round}`);
+      const target = `${k.kind}:${id}:twice`;
+      const outcomes = await settled(
+        [1, 2].map(() =>
+          audited(s.ctx, by, `${k.kind}.remove`, async (c) => ({
+            before: await k.remove(c, id),
+            result: undefined,
+            target,
+          })),
+        ),
+      );
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+      expect(refused.reason).toBeInstanceOf(ContentNotFoundError);
+      expect(await entries(target)).toEqual([`${k.kind}.remove`]);
+    }
+  });
+
+  it.each(kinds)('saves no edit into a $kind item removed meanwhile', async (k) => {
+    for (let round = 0; round < 5; round++) {
+      const id = await k.add(`Edited ${round}`);
+      const target = `${k.kind}:${id}:edited`;
+      await settled([
+        audited(s.ctx, by, `${k.kind}.update`, async (c) => ({
+          ...(await k.update(c, id, `Edited again ${round}`)),
+          result: undefined,
+          target,
+        })),
+        audited(s.ctx, by, `${k.kind}.remove`, async (c) => ({
+          before: await k.remove(c, id),
+          result: undefined,
+          target,
+        })),
+      ]);
+      // An edit that was saved came before the removal.
+      expect((await entries(target)).at(-1)).toBe(`${k.kind}.remove`);
+    }
+  });
+
+  it('keeps one category when two lessons open it at once, and a lesson added beside a removal', async () => {
+    const lesson = (category: string, title: string) => ({
+      category,
+      title,
+      file: `${title}.mp4`,
+      free: false,
+    });
+    for (let round = 0; round < 5; round++) {
+      await Promise.all([
+        addLesson(s.ctx, lesson(`Fresh ${round}`, `a${round}`)),
+        addLesson(s.ctx, lesson(`Fresh ${round}`, `b${round}`)),
+      ]);
+      const old = await addLesson(s.ctx, lesson(`Short ${round}`, `c${round}`));
+      // The category's last lesson goes while another one is added to it.
+      await Promise.all([
+        removeLesson(s.ctx, old.lessonId),
+        addLesson(s.ctx, lesson(`Short ${round}`, `d${round}`)),
+      ]);
+      const course = await lessonRows(s.ctx);
+      const titles = (cat: string) =>
+        course.filter((c) => c.title === cat).map((c) => c.lessons.map((l) => l.title).sort());
+      expect(titles(`Fresh ${round}`)).toEqual([[`a${round}`, `b${round}`]]);
+      expect(titles(`Short ${round}`)).toEqual([[`d${round}`]]);
+    }
   });
 });
 

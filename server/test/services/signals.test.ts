@@ -274,3 +274,64 @@ describe('rules of a signal', () => {
     await expect(moveSignal(s.ctx, 999_999, 1)).rejects.toThrow(SignalNotFoundError);
   });
 });
+
+describe('changes made at once (a double-click, two operators, console and command line)', () => {
+  const settled = (runs: Array<Promise<unknown>>) => Promise.allSettled(runs);
+
+  it('closes a signal once when four closes race: the others find it gone', async () => {
+    for (let round = 0; round < 10; round++) {
+      const name = `RACE${round}`;
+      const { id } = await publishSignal(s.ctx, signal(name), { alert: false });
+      const outcomes = await settled(
+        [1, 2, 3, 4].map(() => closeSignal(s.ctx, id, { result: 'TP1' })),
+      );
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+      for (const o of outcomes.filter((o) => o.status === 'rejected'))
+        expect((o as PromiseRejectedResult).reason).toBeInstanceOf(SignalNotFoundError);
+      const rows = (await report(s.ctx, true)).data.filter((r) => r.name === name);
+      expect(rows).toHaveLength(1);
+    }
+  });
+
+  it('keeps every move when three signals are moved to the top at once', async () => {
+    for (const r of await liveSignals(s.ctx))
+      await closeSignal(s.ctx, r.id, { result: 'BE', pips: 0 });
+    const ids: number[] = [];
+    for (const n of ['M1', 'M2', 'M3', 'M4', 'M5', 'M6'])
+      ids.push((await publishSignal(s.ctx, signal(n), { alert: false })).id);
+    for (let round = 0; round < 5; round++) {
+      const movers = round % 2 === 0 ? ids.slice(3) : ids.slice(0, 3);
+      await Promise.all(movers.map((id) => moveSignal(s.ctx, id, 1)));
+      const live = await liveSignals(s.ctx);
+      expect(new Set(live.slice(0, 3).map((r) => r.id))).toEqual(new Set(movers));
+      expect(live.map((r) => r.sort_order)).toEqual([1, 2, 3, 4, 5, 6]);
+    }
+  });
+
+  it('keeps both edits when two fields of one signal are changed at once', async () => {
+    const { id } = await publishSignal(s.ctx, signal('EDITS'), { alert: false });
+    await Promise.all([
+      updateSignal(s.ctx, id, { stype: 'TP1 reached' }, { alert: false }),
+      updateSignal(s.ctx, id, { sl: '1.0830' }, { alert: false }),
+    ]);
+    expect((await liveSignals(s.ctx)).find((r) => r.id === id)).toMatchObject({
+      stype: 'TP1 reached',
+      sl: '1.0830',
+    });
+  });
+
+  it('lets an edit that races a close either land in the report or find the signal gone', async () => {
+    for (let round = 0; round < 5; round++) {
+      const name = `GONE${round}`;
+      const { id } = await publishSignal(s.ctx, signal(name), { alert: false });
+      const [closed, edited] = await Promise.allSettled([
+        closeSignal(s.ctx, id, { result: 'SL' }),
+        updateSignal(s.ctx, id, { sl: '1.0830' }, { alert: false }),
+      ]);
+      expect(closed.status).toBe('fulfilled');
+      const [row] = (await report(s.ctx, true)).data.filter((r) => r.name === name);
+      if (edited.status === 'fulfilled') expect(row?.sl).toBe('1.0830');
+      else expect(edited.reason).toBeInstanceOf(SignalNotFoundError);
+    }
+  });
+});
