@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { REPORT_REFUSALS, endpoints } from '@quorvane/contract';
 import {
   goOffline,
@@ -164,6 +165,26 @@ describe('sending a report', () => {
     expect(UnreportedPayments.listFor(prefs, '7')).toEqual([]);
   });
 
+  it('sends nothing before the report is on the device', async () => {
+    const backend = await startFakeBackend({ [SIGNAL]: credited });
+    const prefs = await getPrefs();
+    // The store's next write waits until the test lets it land (a slow or killed device).
+    const store = AsyncStorage.setItem.bind(AsyncStorage);
+    let land = () => {};
+    jest.spyOn(AsyncStorage, 'setItem').mockImplementationOnce(
+      (...args) =>
+        new Promise<void>((resolve) => {
+          land = () => void store(...args).then(resolve);
+        }),
+    );
+    const sent = sendReport(prefs, endpoints.purchaseSignal, fields('PAY-1'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(backend.requestsTo(SIGNAL)).toHaveLength(0);
+    land();
+    expect(await sent).toMatchObject({ status: 'true' });
+    expect(backend.requestsTo(SIGNAL)).toHaveLength(1);
+  });
+
   it('keeps it when it did not get through', async () => {
     await goOffline();
     const prefs = await getPrefs();
@@ -279,6 +300,20 @@ describe('sending the kept reports again', () => {
       }
     },
   );
+
+  it('stops when another member signs in while a re-send is on its way', async () => {
+    const slow = held(credited);
+    const backend = await startFakeBackend({ [SIGNAL]: slow.canned });
+    const prefs = await keep('PAY-1', 'PAY-2');
+    const run = resendUnreportedPayments(prefs, '7');
+    await new Promise((r) => setTimeout(r, 30));
+    await seedSession({ emailId: 'bob@example.com', userId: '8' });
+    slow.release();
+    await run;
+    // PAY-2 would carry Bob's token, and the backend would end Bob's session for it.
+    expect(backend.requestsTo(SIGNAL).map((r) => r.form.pay_id)).toEqual(['PAY-1']);
+    expect(await kept()).toEqual(['PAY-2']);
+  });
 
   it('sends nothing without a member', async () => {
     const backend = await startFakeBackend({ [SIGNAL]: credited });
