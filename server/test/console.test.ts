@@ -243,6 +243,45 @@ describe('access', () => {
     expect(await live()).toHaveLength(0);
   });
 
+  // Upload forms read their token from the multipart stream, not from the parsed body.
+  const picture = (field: string) => ({
+    name: field,
+    filename: 'a.jpg',
+    content: fs.readFileSync(path.join(MEDIA, 'broker_meridia.jpg')),
+    type: 'image/jpeg',
+  });
+  const uploads = {
+    '/admin/news': {
+      table: 'news_items',
+      parts: [
+        { name: 'headline', value: 'Rates hold' },
+        { name: 'date', value: '2026-06-14T09:30' },
+        picture('image_file'),
+      ],
+    },
+    '/admin/brokers': {
+      table: 'brokers',
+      parts: [
+        { name: 'heading', value: 'Northwind' },
+        { name: 'link', value: 'https://northwind.example/' },
+        picture('photo_file'),
+      ],
+    },
+  } as const;
+  it.each([
+    ['/admin/news', 'no form token', null],
+    ['/admin/news', 'a made-up token', 'x'.repeat(40)],
+    ['/admin/brokers', 'no form token', null],
+    ['/admin/brokers', 'a made-up token', 'x'.repeat(40)],
+  ] as const)('refuses an upload to %s with %s', async (url, _name, token) => {
+    const s = await consoleSignIn(t);
+    const res = await consoleUpload(t, s, url, [...uploads[url].parts], { token });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain('This form has expired.');
+    expect(await t.ctx.db.selectFrom(uploads[url].table).selectAll().execute()).toHaveLength(0);
+    expect(fs.readdirSync(mediaDir, { recursive: true })).toEqual([]);
+  });
+
   it("refuses another session's token", async () => {
     const a = await consoleSignIn(t, 'a@example.com');
     const b = await consoleSignIn(t, 'b@example.com');

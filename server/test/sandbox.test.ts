@@ -1,10 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import type { AppContext } from '../src/context.js';
 import sandboxRoutes, { registerSandbox } from '../src/sandbox/index.js';
-import { paypalOrder, testConfig } from './helpers/app.js';
+import { paypalOrder, TestClock, testConfig } from './helpers/app.js';
 import { freePort } from './helpers/net.js';
 import { cryptoPress, paypalBuy } from '../src/sandbox/buyer.js';
 import type { CryptoSandboxOptions } from '../src/sandbox/crypto.js';
@@ -473,6 +474,74 @@ describe('PayPal client against the stand-in', () => {
     });
     await expect(dead.getPayment('PAYID-X')).rejects.toBeInstanceOf(PaypalError);
     await expect(dead.getPayment('PAYID-X')).rejects.toMatchObject({ kind: 'unreachable' });
+  });
+});
+
+describe('PayPal client and its access token', () => {
+  // PayPal as the client meets it: numbered tokens, and tokens it refuses before they run out
+  // (credentials rotated at PayPal).
+  let paypal: http.Server;
+  let base: string;
+  let issued: number;
+  let lifetime: number;
+  let refuses: (authorization: string | undefined) => boolean;
+  beforeAll(async () => {
+    paypal = http.createServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      if (req.url === '/v1/oauth2/token') {
+        issued += 1;
+        res.end(JSON.stringify({ access_token: `token-${issued}`, expires_in: lifetime }));
+      } else if (refuses(req.headers.authorization)) {
+        res.writeHead(401).end('{"error":"invalid_token"}');
+      } else if (req.method === 'GET') {
+        res.end(JSON.stringify({ id: 'PAYID-1', state: 'approved' }));
+      } else {
+        res.writeHead(201).end('{"id":"PAYID-2"}');
+      }
+    });
+    await new Promise<void>((resolve) => paypal.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(paypal.address() as net.AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => paypal.close(() => resolve())));
+  beforeEach(() => {
+    issued = 0;
+    lifetime = 32_400;
+    refuses = () => false;
+  });
+  const client = (clock?: TestClock) =>
+    createPaypalClient({ apiBase: base, clientId: 'client', secret: 'secret', clock });
+
+  type Client = ReturnType<typeof client>;
+  it.each<[string, (c: Client) => Promise<unknown>, unknown]>([
+    ['reads a payment', (c) => c.getPayment('PAYID-1'), { id: 'PAYID-1', state: 'approved' }],
+    [
+      'creates a payment',
+      (c) => c.createPayment({ intent: 'sale' }),
+      { status: 201, body: { id: 'PAYID-2' } },
+    ],
+  ])('%s with a new token when PayPal refuses the one it kept', async (_name, call, answer) => {
+    const c = client();
+    await call(c);
+    refuses = (h) => h === 'Bearer token-1';
+    expect(await call(c)).toEqual(answer);
+    expect(issued).toBe(2);
+    // Refused again with the new one: a failure, not a loop.
+    refuses = () => true;
+    await expect(call(c)).rejects.toMatchObject({ kind: 'auth' });
+    expect(issued).toBe(3);
+  });
+
+  it('renews its token a minute before it runs out', async () => {
+    const clock = new TestClock();
+    lifetime = 3600;
+    const c = client(clock);
+    await c.getPayment('PAYID-1');
+    clock.advance((3600 - 61) * 1000);
+    await c.getPayment('PAYID-1');
+    expect(issued).toBe(1);
+    clock.advance(1000);
+    await c.getPayment('PAYID-1');
+    expect(issued).toBe(2);
   });
 });
 

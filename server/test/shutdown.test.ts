@@ -1,8 +1,41 @@
+import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { SIGN_IN_AGAIN } from '../src/http.js';
 import { dropTestSchema, testConfig } from './helpers/app.js';
+
+// Token look-ups can be held, from a given one on, to let the close start in between.
+const held = vi.hoisted(() => ({
+  skip: 0,
+  next: null as null | { reached: () => void; release: Promise<void> },
+}));
+vi.mock('../src/repositories/tokens.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/repositories/tokens.js')>();
+  return {
+    ...real,
+    memberOfHash: async (...args: Parameters<typeof real.memberOfHash>) => {
+      const row = await real.memberOfHash(...args);
+      const hold = held.next;
+      if (hold && held.skip-- <= 0) {
+        held.next = null;
+        hold.reached();
+        await hold.release;
+      }
+      return row;
+    },
+  };
+});
+
+/** Holds the token look-up after `skip` more have gone by. */
+function holdLookUp(skip: number): { reached: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  held.skip = skip;
+  const reached = new Promise<void>((r) => (held.next = { reached: r, release: released }));
+  return { reached, release };
+}
 
 /** The app listening, with a public route that says when it starts and then does `work`. */
 async function withSlowRoute(work: (app: FastifyInstance) => Promise<unknown>) {
@@ -61,6 +94,62 @@ describe('closing the app', () => {
     await app.close();
     expect(await pending).toEqual({ code: 200, body: { status: 'true', data: 0 } });
     await dropTestSchema(config);
+  });
+
+  it('tells a live-feed poll refused while closing to close its connection', async () => {
+    const config = testConfig();
+    const app = await buildApp(config);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    // The short path finds no member and hands the poll to Fastify, whose own look-up is held
+    // until the close has begun: its refusal is written while closing.
+    const hold = holdLookUp(1);
+    // A client that would keep the connection: node then keeps it unless the reply says not to.
+    const agent = new http.Agent({ keepAlive: true });
+    const body = 'u_id=1';
+    const answer = new Promise<{ status?: number; connection?: string; text: string }>(
+      (resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/api/signal/receive',
+            agent,
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+              'content-length': String(body.length),
+              authorization: `Bearer ${'x'.repeat(40)}`,
+            },
+          },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (text += c));
+            res.on('end', () =>
+              resolve({ status: res.statusCode, connection: res.headers.connection, text }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      },
+    );
+    await hold.reached;
+    const closed = app.close();
+    // The listener stops once the close hooks have run, whatever the machine's load.
+    while (app.server.listening) await new Promise((r) => setTimeout(r, 5));
+    hold.release();
+    try {
+      const { status, connection, text } = await answer;
+      expect([status, connection]).toEqual([401, 'close']);
+      expect(JSON.parse(text)).toEqual({ status: 'false', data: SIGN_IN_AGAIN });
+    } finally {
+      // A kept connection would hold the close open.
+      agent.destroy();
+      await closed;
+      await dropTestSchema(config);
+    }
   });
 
   it('answers requests that arrive while closing with a 503 or finishes them, never a 500', async () => {

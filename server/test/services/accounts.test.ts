@@ -218,6 +218,20 @@ describe('recovery', () => {
     await expect(signIn(s.ctx, { email, password, device: '' })).resolves.toBeTruthy();
   });
 
+  it('lets a member who mistyped the PIN change the password with the right one', async () => {
+    const { email } = await member();
+    await sendRecoveryPin(s.ctx, email);
+    const pin = pinIn(email);
+    const typo = pin === '000000' ? '111111' : '000000';
+    for (let i = 0; i < PIN_MAX_TRIES - 1; i += 1) {
+      expect(await checkPin(s.ctx, email, typo)).toEqual({ refusal: TEXTS.pinRefused });
+    }
+    expect(await checkPin(s.ctx, email, pin)).toMatchObject({ memberId: expect.any(Number) });
+    const password = 'typed it right at last 4';
+    expect(await changePassword(s.ctx, { email, pin, password })).toEqual({ changed: true });
+    await expect(signIn(s.ctx, { email, password, device: '' })).resolves.toBeTruthy();
+  });
+
   it('answers an unknown address like a known one, without mailing anyone', async () => {
     const before = s.mail.messages.length;
     await expect(sendRecoveryPin(s.ctx, uniqueEmail())).resolves.toBeUndefined();

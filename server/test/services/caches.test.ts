@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDb } from '../../src/db/index.js';
 import { ACCESS_LOG_KEPT } from '../../src/db/migration_0007_access_changes.js';
-import { signIn } from '../../src/services/accounts.js';
+import { signIn, signOut } from '../../src/services/accounts.js';
 import { memberOfAuthorization } from '../../src/services/auth.js';
 import { addNews, newsReplyFor } from '../../src/services/content.js';
 import {
@@ -12,6 +12,34 @@ import {
 } from '../../src/services/signals.js';
 import { uniqueEmail } from '../helpers/app.js';
 import { makeServices, newMember, TEST_PASSWORD, type TestServices } from '../helpers/services.js';
+
+// A token look-up can be held once its row is read, to let a sign-out land in between.
+const held = vi.hoisted(() => ({
+  next: null as null | { reached: () => void; release: Promise<void> },
+}));
+vi.mock('../../src/repositories/tokens.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/repositories/tokens.js')>();
+  return {
+    ...real,
+    memberOfHash: async (...args: Parameters<typeof real.memberOfHash>) => {
+      const row = await real.memberOfHash(...args);
+      const hold = held.next;
+      held.next = null;
+      if (hold) {
+        hold.reached();
+        await hold.release;
+      }
+      return row;
+    },
+  };
+});
+
+function holdNextLookUp(): { reached: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  const reached = new Promise<void>((r) => (held.next = { reached: r, release: released }));
+  return { reached, release };
+}
 
 let s: TestServices;
 beforeAll(async () => {
@@ -112,6 +140,23 @@ describe('cached replies', () => {
     } finally {
       await other.destroy();
     }
+  });
+
+  it('do not keep an answer read before its token was revoked', async () => {
+    const [a, b] = [uniqueEmail(), uniqueEmail()];
+    await newMember(s, { email: a });
+    const idB = await newMember(s, { email: b });
+    const { token } = await signIn(s.ctx, { email: a, password: TEST_PASSWORD, device: '' });
+    const other = await signIn(s.ctx, { email: b, password: TEST_PASSWORD, device: '' });
+    const hold = holdNextLookUp();
+    const first = memberOfAuthorization(s.ctx, `Bearer ${token}`);
+    await hold.reached;
+    await signOut(s.ctx, token);
+    // Another member's look-up brings the cache past the sign-out meanwhile.
+    expect(await memberOfAuthorization(s.ctx, `Bearer ${other.token}`)).toMatchObject({ id: idB });
+    hold.release();
+    await first;
+    expect(await memberOfAuthorization(s.ctx, `Bearer ${token}`)).toBeNull();
   });
 
   describe('forget only the members whose access changed', () => {
