@@ -1,6 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 const expoPreset = require('jest-expo/jest-preset');
 
+// Not UTC, so a UTC/local slip in the time code shows; the test workers inherit it.
+process.env.TZ = 'America/New_York';
+
 // Packages shipped as untranspiled ESM that the preset's exception list misses.
 const extra = [
   '@native-html',

@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// Not UTC, so a local-time slip in the date code shows; the test workers inherit it.
+process.env.TZ = 'America/New_York';
+
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],

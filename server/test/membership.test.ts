@@ -18,6 +18,8 @@ describe('addMonths', () => {
     ['2028-01-31T10:00:00Z', 1, '2028-02-29T10:00:00Z'],
     ['2026-11-30T23:59:00Z', 3, '2027-02-28T23:59:00Z'],
     ['2026-03-31T00:00:00Z', 12, '2027-03-31T00:00:00Z'],
+    // Still February in the Americas.
+    ['2026-03-01T02:00:00Z', 1, '2026-04-01T02:00:00Z'],
   ])('%s + %i months = %s', (from, months, to) => {
     expect(new Date(addMonths(Date.parse(from), months)).toISOString()).toBe(
       new Date(to).toISOString(),
