@@ -1041,6 +1041,46 @@ describe('content and figures', () => {
     expect(await t.ctx.db.selectFrom('course_categories').selectAll().execute()).toEqual([]);
   });
 
+  it('says when a lesson or picture it names is not in the media folder yet', async () => {
+    const s = await consoleSignIn(t);
+    fs.mkdirSync(path.join(t.ctx.config.mediaDir, 'lornvale'), { recursive: true });
+    fs.writeFileSync(path.join(t.ctx.config.mediaDir, 'lornvale', 'here.mp4'), 'video');
+    const lesson = (file: string) => [
+      { name: 'category', value: 'Basics' },
+      { name: 'title', value: file },
+      { name: 'file', value: file },
+    ];
+    const added = async (url: string, parts: Array<{ name: string; value: string }>) =>
+      noteOf(await consoleUpload(t, s, url, parts));
+    expect(await added('/admin/lessons', lesson('here.mp4'))).toMatch(
+      /^The lesson was added \(lesson \d+\)\.$/,
+    );
+    expect(await added('/admin/lessons', lesson('gone.mp4'))).toMatch(
+      /^The lesson was added \(lesson \d+\)\. lornvale\/gone\.mp4 is not in the media folder yet: upload it or copy it there\.$/,
+    );
+    const news = (image: string) => [
+      { name: 'headline', value: 'Rates hold' },
+      { name: 'date', value: '2026-06-14T09:30' },
+      { name: 'image', value: image },
+    ];
+    expect(await added('/admin/news', news('https://pictures.example/rates.jpg'))).not.toMatch(
+      /media folder/,
+    );
+    expect(await added('/admin/news', news('gone.jpg'))).toMatch(
+      /gone\.jpg is not in the media folder yet/,
+    );
+    const id = (
+      await t.ctx.db
+        .selectFrom('course_lessons')
+        .select('id')
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    expect(noteOf(await consoleUpload(t, s, `/admin/lessons/${id}`, lesson('gone.mp4')))).toBe(
+      'The lesson was saved. lornvale/gone.mp4 is not in the media folder yet: upload it or copy it there.',
+    );
+  });
+
   it.each([['2026-02-31T10:00'], ['2026-13-01'], ['2026-06-14T9:30']])(
     'refuses the news date %s and keeps what was typed',
     async (date) => {

@@ -11,7 +11,7 @@ import { listContactMessages, mailState } from '../services/contact.js';
 import { addBroker, addLesson, addNews } from '../services/content.js';
 import { formatDateTime, parseOperatorDate } from '../services/dates.js';
 import { InputError, parseRowId } from '../services/input.js';
-import { mediaExists, type MediaKind } from '../services/media.js';
+import { missingMedia, type MediaKind } from '../services/media.js';
 import {
   PREMIUM_MONTHS,
   findMembers,
@@ -207,8 +207,8 @@ function when(values: Values, name: string, fallback: number): number {
 }
 
 function warnIfMissing(ctx: AdminContext, io: AdminIo, kind: MediaKind, name: string): void {
-  if (!mediaExists(ctx.config, kind, name)) {
-    const rel = kind === 'video' ? `lornvale/${name}` : name;
+  const rel = missingMedia(ctx.config, kind, name);
+  if (rel) {
     io.err(
       `warning: ${rel} is not in the media folder (${ctx.config.mediaDir}) yet; copy it there`,
     );

@@ -25,7 +25,7 @@ import {
 } from '../services/content.js';
 import { parseOperatorDate } from '../services/dates.js';
 import { InputError, type FieldProblem } from '../services/input.js';
-import { removeUpload, type MediaKind } from '../services/media.js';
+import { missingMedia, removeUpload, type MediaKind } from '../services/media.js';
 import {
   Button,
   Check,
@@ -480,6 +480,12 @@ function routesFor<I>(k: Kind<I>): FastifyPluginAsync<RouteOptions> {
       return errorsOf(problems, k.labels);
     };
 
+    /** A change may name a file before it is copied in; the note then says it is missing. */
+    const missingNote = (v: Values) => {
+      const rel = missingMedia(ctx.config, k.mediaKind, v[k.nameField] ?? '');
+      return rel ? ` ${rel} is not in the media folder yet: upload it or copy it there.` : '';
+    };
+
     app.get(`/${k.path}`, operator, (request, reply) => listPage(request, reply, {}, {}));
 
     app.post(`/${k.path}`, multipart, async (request, reply) => {
@@ -489,7 +495,12 @@ function routesFor<I>(k: Kind<I>): FastifyPluginAsync<RouteOptions> {
         id = await k.add(ctx, actorOf(request), k.input(v, ctx.clock.now()));
       });
       if (errors) return listPage(request, reply, v, errors);
-      return done(reply, ctx, `/${k.path}`, `The ${k.one} was added (${k.one} ${id}).`);
+      return done(
+        reply,
+        ctx,
+        `/${k.path}`,
+        `The ${k.one} was added (${k.one} ${id}).${missingNote(v)}`,
+      );
     });
 
     app.get(`/${k.path}/:id`, operator, (request, reply) =>
@@ -503,7 +514,7 @@ function routesFor<I>(k: Kind<I>): FastifyPluginAsync<RouteOptions> {
         k.update(ctx, actorOf(request), id, k.input(v, ctx.clock.now())),
       );
       if (errors) return editPage(request, reply, id, v, errors);
-      return done(reply, ctx, `/${k.path}/${id}`, `The ${k.one} was saved.`);
+      return done(reply, ctx, `/${k.path}/${id}`, `The ${k.one} was saved.${missingNote(v)}`);
     });
 
     app.post(`/${k.path}/:id/remove`, operator, async (request, reply) => {

@@ -54,6 +54,19 @@ export function mediaExists(config: Pick<Config, 'mediaDir'>, kind: MediaKind, n
   return fs.existsSync(mediaPath(config, kind, name));
 }
 
+/**
+ * The media folder's path of a named file that is not there yet, or null. A name may be given
+ * before its file is copied in, so this warns rather than refuses; web addresses are not ours.
+ */
+export function missingMedia(
+  config: Pick<Config, 'mediaDir'>,
+  kind: MediaKind,
+  name: string,
+): string | null {
+  if (!name || /^https?:/i.test(name) || mediaExists(config, kind, name)) return null;
+  return path.posix.join(KINDS[kind].dir, name);
+}
+
 /** The operator's file name cut down to a safe stem: "My Photo (1).PNG" gives "my-photo-1". */
 function safeStem(original: string): string {
   const base = path.basename(original.replace(/\\/g, '/')).replace(/\.[^.]*$/, '');
