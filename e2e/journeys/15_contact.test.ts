@@ -24,7 +24,7 @@ journey(
     await step('missing subject and message');
 
     await button(page, 'Subject').click();
-    await page.getByRole('menuitem', { name: 'Premium Plan', exact: true }).click();
+    await page.getByRole('option', { name: 'Premium Plan', exact: true }).click();
     await seen(text(page, 'Premium Plan'));
     // The message box grows with its text instead of scrolling inside six lines.
     const box = field(page, 'Message');

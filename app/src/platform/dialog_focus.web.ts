@@ -2,9 +2,17 @@ import { useEffect, type RefObject } from 'react';
 
 const FOCUSABLE = '[tabindex="0"], button, input, textarea, select, a[href]';
 
+function tabStops(card: HTMLElement): HTMLElement[] {
+  return Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.hasAttribute('disabled') && el.getClientRects().length > 0,
+  );
+}
+
 /**
- * When a dialog opens: name it (by its title) and move keyboard focus into it. The modal itself
- * keeps Tab inside while open and gives focus back to where it was when it closes.
+ * When a dialog opens: name it (by its title) and move keyboard focus into it. Tab and Shift+Tab
+ * go round the dialog's own controls: the modal's trap would wrap to the first element that
+ * takes focus at all, the card's wrappers included. The modal gives focus back to where it was
+ * when it closes.
  */
 export function useDialogFocus(visible: boolean, card: RefObject<unknown>, name?: string): void {
   useEffect(() => {
@@ -12,14 +20,29 @@ export function useDialogFocus(visible: boolean, card: RefObject<unknown>, name?
     // The modal's content is mounted in a portal, a frame or two after this render.
     let tries = 0;
     let frame = 0;
+    let el: HTMLElement | null = null;
+    let dialog: Element | null = null;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab' || !el) return;
+      const stops = tabStops(el);
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const end = stops.length - 1;
+      // Round from either end, and from anything that is no Tab stop (the card itself).
+      const wrapTo = e.shiftKey ? (at <= 0 ? end : null) : at === -1 || at === end ? 0 : null;
+      if (wrapTo !== null || stops.length === 0) {
+        e.preventDefault();
+        if (wrapTo !== null) stops[wrapTo]?.focus();
+      }
+    };
     const settle = () => {
-      const el = card.current as HTMLElement | null;
+      el = card.current as HTMLElement | null;
       if (!el || !el.closest('[role="dialog"]')) {
         if (++tries < 30) frame = requestAnimationFrame(settle);
         return;
       }
-      const dialog = el.closest('[role="dialog"]');
+      dialog = el.closest('[role="dialog"]');
       if (dialog && name) dialog.setAttribute('aria-label', name);
+      dialog?.addEventListener('keydown', onKeyDown as EventListener);
       const first = el.querySelector<HTMLElement>(FOCUSABLE);
       if (first) first.focus();
       else {
@@ -28,6 +51,9 @@ export function useDialogFocus(visible: boolean, card: RefObject<unknown>, name?
       }
     };
     frame = requestAnimationFrame(settle);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      dialog?.removeEventListener('keydown', onKeyDown as EventListener);
+    };
   }, [visible, card, name]);
 }

@@ -1,10 +1,15 @@
 import { useEffect, type RefObject } from 'react';
-import { AccessibilityInfo, BackHandler, findNodeHandle } from 'react-native';
+import { AccessibilityInfo, BackHandler, findNodeHandle, Platform } from 'react-native';
 
 /** Moves the screen reader's focus to the element (phones have no keyboard focus to move). */
 export function focusElement(ref: RefObject<unknown>): void {
   const node = ref.current ? findNodeHandle(ref.current as never) : null;
   if (node) AccessibilityInfo.setAccessibilityFocus(node);
+}
+
+/** Says the text once; Android reads live regions by itself, iOS has none. */
+export function announce(text: string): void {
+  if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
 }
 
 /** Takes the element's content out of keyboard and screen-reader reach; phones use props. */

@@ -10,6 +10,9 @@ export function focusElement(ref: RefObject<unknown>): void {
   element(ref)?.focus();
 }
 
+/** The page's live regions and alerts speak for themselves. */
+export function announce(_text: string): void {}
+
 /** Takes the element's content out of the Tab order and away from screen readers. */
 export function setInert(ref: RefObject<unknown>, inert: boolean): void {
   const el = element(ref);

@@ -7,6 +7,12 @@ export function checkBoxKeys(_onPress: () => void): object {
   return {};
 }
 
+export type ListMove = 'next' | 'previous' | 'first' | 'last';
+
+export function optionKeys(_move: (to: ListMove) => void, _choose: () => void): object {
+  return {};
+}
+
 /** Visible keyboard focus for the page; phones draw their own. */
 export function installFocusStyle(): void {}
 

@@ -30,6 +30,31 @@ export function checkBoxKeys(onPress: () => void): object {
   };
 }
 
+export type ListMove = 'next' | 'previous' | 'first' | 'last';
+
+const MOVES: Record<string, ListMove> = {
+  ArrowDown: 'next',
+  ArrowUp: 'previous',
+  Home: 'first',
+  End: 'last',
+};
+
+/** Extra props for an option of a list box: arrows, Home and End move; Space chooses, as Enter does. */
+export function optionKeys(move: (to: ListMove) => void, choose: () => void): object {
+  return {
+    onKeyDown: (e: KeyboardEvent) => {
+      const to = MOVES[e.key];
+      if (to) {
+        e.preventDefault();
+        move(to);
+      } else if (isSpace(e.key)) {
+        e.preventDefault();
+        choose();
+      }
+    },
+  };
+}
+
 const FOCUS_CSS = `
 :focus { outline: none; }
 :focus-visible { outline: 3px solid ${colors.focusRing}; outline-offset: 2px; box-shadow: 0 0 0 2px ${colors.white}; }

@@ -1,5 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { useDialogFocus } from '../platform/dialog_focus';
+import { returnFocus } from '../platform/focus_return';
+import { useFrame } from './frame';
 import {
   Modal,
   Pressable,
@@ -41,16 +43,25 @@ export function ModalCard({
   children?: ReactNode;
 }) {
   const card = useRef<View>(null);
+  const { frameKey } = useFrame();
   useDialogFocus(visible, card, name);
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
-      <Pressable style={styles.scrim} onPress={onDismiss} accessible={false} focusable={false}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onDismiss}
+      // Closed: focus goes back to the screen, also when what opened the dialog was redrawn.
+      onDismiss={frameKey ? () => returnFocus(frameKey) : undefined}
+    >
+      {/* No Tab stops: a browser would otherwise stop on both (tabIndex, not focusable, counts). */}
+      <Pressable style={styles.scrim} onPress={onDismiss} accessible={false} tabIndex={-1}>
         <Pressable
           ref={card}
           style={[styles.card, style]}
           onPress={() => undefined}
           accessible={false}
-          focusable={false}
+          tabIndex={-1}
         >
           {children}
         </Pressable>

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useFocusMemory } from '../platform/focus_return';
 import { SideDrawer } from './side_drawer';
 import { SnackBarHost, type FrameKey } from './snack_bar';
 import { colors } from '../theme';
@@ -46,7 +47,7 @@ type FrameControls = {
   closeDrawer: () => void;
   /** The menu button, where focus returns when the drawer closes. */
   menuButton?: RefObject<View | null>;
-  /** The frame's own key, for snack bars from inside its drawer. */
+  /** The frame's own key: snack bars from inside its drawer, focus given back to the screen. */
   frameKey?: FrameKey;
 };
 const FrameContext = createContext<FrameControls>({
@@ -93,7 +94,8 @@ function AppBar({ bar, hasDrawer }: { bar: AppBarProps; hasDrawer: boolean }) {
   }
   const title =
     typeof bar.title === 'string' ? (
-      <Text accessibilityRole="header" style={[styles.titleText, { color: fg }]} numberOfLines={1}>
+      // Two lines: a long title on a narrow phone is read in full instead of cut off.
+      <Text accessibilityRole="header" style={[styles.titleText, { color: fg }]} numberOfLines={2}>
         {bar.title}
       </Text>
     ) : (
@@ -134,6 +136,8 @@ export function Frame({
 }: Props) {
   const [open, setOpen] = useState(false);
   const menuButton = useRef<View>(null);
+  const root = useRef<View>(null);
+  useFocusMemory(frameKey, root);
   const openDrawer = useCallback(() => setOpen(true), []);
   const closeDrawer = useCallback(() => setOpen(false), []);
   const controls = useMemo<FrameControls>(
@@ -150,7 +154,7 @@ export function Frame({
   );
   return (
     <FrameContext.Provider value={controls}>
-      <View style={styles.page}>
+      <View ref={root} style={styles.page}>
         {drawer !== undefined ? (
           <SideDrawer open={open} onClose={closeDrawer} content={drawer} returnFocusTo={menuButton}>
             {page}
@@ -168,11 +172,12 @@ export function Frame({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  row: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  row: { minHeight: 56, flexDirection: 'row', alignItems: 'center' },
   side: { minWidth: 56, alignItems: 'flex-start', justifyContent: 'center' },
   end: { alignItems: 'flex-end', paddingRight: 8 },
   leading: { padding: 16 },
-  title: { flex: 1, justifyContent: 'center' },
+  // Between the side slots however narrow the window: a wider title never covers the menu button.
+  title: { flex: 1, minWidth: 0, justifyContent: 'center' },
   centered: { alignItems: 'center' },
   titleText: { fontSize: 20, fontWeight: '500' },
 });

@@ -1,4 +1,6 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { focusIfFirstInvalid } from '../platform/focus_return';
+import { errorLink, FieldError, hasErrorText } from './field_error';
 import { useFormSubmit } from './submit_form';
 import {
   Platform,
@@ -63,9 +65,14 @@ export function OutlinedField({
   // A browser's text area keeps its height and scrolls; it grows only when told its content's.
   const [webHeight, setWebHeight] = useState<number | null>(null);
   const submit = useFormSubmit();
+  const input = useRef<TextInput>(null);
+  const errorId = useId();
   const floated = focused || value.length > 0;
   const multiline = kind === 'multiline';
-  const hasError = typeof errorText === 'string' && errorText !== '';
+  const hasError = hasErrorText(errorText);
+  useEffect(() => {
+    if (hasErrorText(errorText)) focusIfFirstInvalid(input);
+  }, [errorText]);
   const outline = hasError ? colors.fieldError : focused ? colors.green : colors.black;
   return (
     <View style={styles.wrap}>
@@ -99,7 +106,9 @@ export function OutlinedField({
           </Text>
         ) : (
           <TextInput
+            ref={input}
             accessibilityLabel={label}
+            {...errorLink(errorId, errorText)}
             value={value}
             onChangeText={onChangeText}
             onFocus={() => setFocused(true)}
@@ -134,7 +143,7 @@ export function OutlinedField({
         )}
         {suffix ? <View style={styles.suffix}>{suffix}</View> : null}
       </View>
-      {hasError ? <Text style={styles.error}>{errorText}</Text> : null}
+      {hasError ? <FieldError id={errorId} text={errorText} /> : null}
     </View>
   );
 }
@@ -155,5 +164,4 @@ const styles = StyleSheet.create({
   input: { flex: 1, fontSize: 16, color: colors.black, paddingVertical: 14 },
   multiInput: { minHeight: 6 * 22, textAlignVertical: 'top' },
   suffix: { marginLeft: 8 },
-  error: { color: colors.fieldError, fontSize: 12, marginTop: 4, marginLeft: 12 },
 });

@@ -28,7 +28,9 @@ export function BrokerCard({
   const heading = record.bm_heading;
   return (
     <View style={styles.card}>
-      <Text style={styles.heading}>{heading}</Text>
+      <Text style={styles.heading} accessibilityRole="header">
+        {heading}
+      </Text>
       <Text style={styles.desc}>{record.bm_desc}</Text>
       <Pressable
         accessibilityRole="link"

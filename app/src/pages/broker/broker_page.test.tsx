@@ -35,6 +35,7 @@ describe('broker list', () => {
     expect(await screen.findByText('Northwind Markets')).toBeTruthy();
     expect(screen.getByText('Best Broker')).toBeTruthy();
     expect(screen.getByText('Regulated ECN broker')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Northwind Markets' })).toBeTruthy();
     expect(screen.getByText('Minimum to Open Live:')).toBeTruthy();
     expect(screen.getByText(/ 100$/)).toBeTruthy();
     expect(screen.getByTestId('broker-picture').props.source).toEqual({

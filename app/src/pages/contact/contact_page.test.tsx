@@ -57,7 +57,16 @@ describe('ContactPage', () => {
     ]);
     fireEvent.press(screen.getByRole('menuitem', { name: 'Premium Plan' }));
     await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull());
-    expect(field('Subject').props.accessibilityValue).toEqual({ text: 'Premium Plan' });
+    // What the box shows is what a screen reader says: its label, then the entry chosen.
+    expect(screen.queryByLabelText('Subject')).toBeNull();
+    fireEvent.press(field('Subject Premium Plan'));
+    expect(
+      screen
+        .getAllByRole('menuitem')
+        .map((m) => [m.props.accessibilityLabel, m.props.accessibilityState]),
+    ).toEqual(SUBJECTS.map((s) => [s, { selected: s === 'Premium Plan' }]));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Premium Plan' }));
+    await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull());
     fireEvent.changeText(field('Message'), 'How do I renew?\nThanks ');
     fireEvent.press(field('Send'));
 
@@ -83,6 +92,12 @@ describe('ContactPage', () => {
     fireEvent.press(field('Send'));
     for (const text of ALL_MESSAGES) expect(await screen.findByText(text)).toBeTruthy();
     expect(backend.requestsTo('api/contact')).toHaveLength(0);
+    // Each message is announced and tied to its control, the drop-down too.
+    ['Firstname', 'Email', 'Subject', 'Message'].forEach((label, i) => {
+      const error = screen.getByRole('alert', { name: ALL_MESSAGES[i] });
+      expect(field(label).props['aria-invalid']).toBe(true);
+      expect(field(label).props['aria-describedby']).toBe(error.props.nativeID);
+    });
   });
 
   it.each([
@@ -130,7 +145,7 @@ describe('ContactPage', () => {
     fireEvent.press(field('Send'));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(field('Message').props.value).toBe('Hello');
-    expect(field('Subject').props.accessibilityValue).toEqual({ text: 'General Questions' });
+    expect(field('Subject General Questions')).toBeTruthy();
   });
 
   it('a failed prefill leaves an empty form to fill in', async () => {

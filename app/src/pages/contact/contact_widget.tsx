@@ -1,6 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { choiceListProps, choiceOpenerProps, choiceProps } from '../../platform/choice_roles';
+import { useDialogFocus } from '../../platform/dialog_focus';
+import { focusElement } from '../../platform/focus';
+import { optionKeys, type ListMove } from '../../platform/key_activation';
+import { errorLink, FieldError, hasErrorText } from '../../widget/field_error';
 import { RaisedButton } from '../../widget/form_controls';
 import { OutlinedField } from '../../widget/outlined_field';
 import { colors } from '../../theme';
@@ -51,37 +56,66 @@ export function DropdownField({
   errorText?: string | null;
 }) {
   const [open, setOpen] = useState(false);
-  const hasError = typeof errorText === 'string' && errorText !== '';
+  const list = useRef<View>(null);
+  const items = useRef<Array<View | null>>([]);
+  const errorId = useId();
+  const hasError = hasErrorText(errorText);
+  // The list opens on the chosen entry, else on the first; the entry with focus is its one Tab
+  // stop.
+  const start = Math.max(0, value === null ? 0 : options.indexOf(value));
+  const [current, setCurrent] = useState(start);
+  useDialogFocus(open, list, label);
+  const close = () => setOpen(false);
+  const choose = (option: string) => {
+    setOpen(false);
+    onChange(option);
+  };
+  const move = (from: number) => (to: ListMove) => {
+    const last = options.length - 1;
+    const index = {
+      next: Math.min(from + 1, last),
+      previous: Math.max(from - 1, 0),
+      first: 0,
+      last,
+    }[to];
+    focusElement({ current: items.current[index] });
+  };
   return (
     <View style={styles.wrap}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityValue={value ? { text: value } : undefined}
-        onPress={() => setOpen(true)}
+        // What the box shows: its label, then the entry chosen.
+        accessibilityLabel={value ? `${label} ${value}` : label}
+        aria-expanded={open}
+        {...choiceOpenerProps()}
+        {...errorLink(errorId, errorText)}
+        onPress={() => {
+          setCurrent(start);
+          setOpen(true);
+        }}
         style={[styles.box, hasError && styles.errorBox]}
       >
         <View style={styles.texts}>
           {value ? <Text style={styles.floated}>{label}</Text> : null}
           <Text style={value ? styles.value : styles.label}>{value ?? label}</Text>
         </View>
-        <Ionicons name="caret-down" size={16} color={colors.black} />
+        <Ionicons name="caret-down" size={16} color={colors.black} aria-hidden />
       </Pressable>
-      {hasError ? <Text style={styles.error}>{errorText}</Text> : null}
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.scrim} onPress={() => setOpen(false)} accessible={false}>
-          <View style={styles.menu}>
-            {options.map((option) => (
+      {hasError ? <FieldError id={errorId} text={errorText} /> : null}
+      <Modal transparent visible={open} animationType="fade" onRequestClose={close}>
+        <Pressable style={styles.scrim} onPress={close} accessible={false} tabIndex={-1}>
+          <View ref={list} style={styles.menu} {...choiceListProps(label)}>
+            {options.map((option, index) => (
               <Pressable
                 key={option}
-                accessibilityRole="menuitem"
-                accessibilityLabel={option}
-                accessibilityState={{ selected: option === value }}
-                aria-selected={option === value}
-                onPress={() => {
-                  setOpen(false);
-                  onChange(option);
+                ref={(el) => {
+                  items.current[index] = el;
                 }}
+                {...choiceProps(option, option === value)}
+                tabIndex={index === current ? 0 : -1}
+                onFocus={() => setCurrent(index)}
+                {...optionKeys(move(index), () => choose(option))}
+                onPress={() => choose(option)}
                 style={styles.option}
               >
                 <Text style={styles.optionText}>{option}</Text>
@@ -111,7 +145,6 @@ const styles = StyleSheet.create({
   label: { fontSize: 16, color: colors.black },
   floated: { fontSize: 12, color: colors.black },
   value: { fontSize: 16, color: colors.black },
-  error: { color: colors.fieldError, fontSize: 12, marginTop: 4, marginLeft: 12 },
   scrim: {
     flex: 1,
     backgroundColor: colors.menuScrim,

@@ -20,6 +20,7 @@ import { getPrefs } from '../../platform/prefs';
 import { UnreportedPayments } from '../paypal/unreported_payments';
 import { COURSE_ACTIVATED, COURSE_TOPICS, PAYMENT_FAILED } from './course_page';
 import { itemAt } from '../../../test/items';
+import { expectGlyphsHidden } from '../../../test/a11y';
 
 const PROFILE = { fname: 'Ana', lname: 'Ruiz', email: 'ana@example.com', mobile: '600123123' };
 
@@ -60,6 +61,12 @@ describe('course offer', () => {
     for (const text of ['Lifetime Membership', '$', '1000', 'One time', 'Purchase with'])
       expect(screen.getByText(text)).toBeTruthy();
     for (const topic of COURSE_TOPICS) expect(screen.getByText(topic)).toBeTruthy();
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
+      'Quorvane Courses',
+      'Advance Course',
+      'Purchase with',
+    ]);
+    expectGlyphsHidden();
     expect(screen.getByLabelText('Pay with PayPal')).toBeTruthy();
     expect(screen.getByLabelText('Pay with crypto')).toBeTruthy();
     expect(screen.queryByText(/went wrong|offline/)).toBeNull();

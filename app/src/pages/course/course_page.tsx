@@ -62,7 +62,9 @@ function _planScreen(payWithPaypal: () => void, payWithCrypto: () => void) {
     <ScrollView contentContainerStyle={styles.content}>
       <View style={styles.card}>
         <View style={styles.band}>
-          <Text style={styles.bandTitle}>Advance Course</Text>
+          <Text style={styles.bandTitle} accessibilityRole="header">
+            Advance Course
+          </Text>
           <Text style={styles.bandSubtitle}>Lifetime Membership</Text>
         </View>
         <View style={styles.price}>
@@ -75,11 +77,13 @@ function _planScreen(payWithPaypal: () => void, payWithCrypto: () => void) {
         <VideoPlayerBox uri={Info.baseUrl + INTRO_VIDEO_PATH} testID="intro-video" />
         {COURSE_TOPICS.map((topic) => (
           <View key={topic} style={styles.topic}>
-            <FontAwesome5 name="check-circle" size={16} color={colors.black} />
+            <FontAwesome5 name="check-circle" size={16} color={colors.black} aria-hidden />
             <Text style={styles.topicText}>{topic}</Text>
           </View>
         ))}
-        <Text style={styles.purchase}>Purchase with</Text>
+        <Text style={styles.purchase} accessibilityRole="header">
+          Purchase with
+        </Text>
         <View style={styles.logos}>
           <LogoButton label="Pay with PayPal" source={images.paypal} onPress={payWithPaypal} />
           <LogoButton label="Pay with crypto" source={images.crypto} onPress={payWithCrypto} />

@@ -29,6 +29,12 @@ describe('lesson list', () => {
       'Strategies',
       ' Pivot levels',
     ]);
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
+      'Quorvane Courses',
+      'Getting Started',
+      'Coming soon',
+      'Strategies',
+    ]);
     const lessons = screen
       .getAllByRole('button')
       .map((b) => b.props.accessibilityLabel)

@@ -61,7 +61,9 @@ function _myVideoCard({ cat, video }: CourseCategory, open: (lesson: CourseLesso
   return (
     <View style={styles.card}>
       <View style={styles.heading}>
-        <Text style={styles.headingText}>{cat}</Text>
+        <Text style={styles.headingText} accessibilityRole="header">
+          {cat}
+        </Text>
       </View>
       {video.map((lesson, index) => (
         <Pressable

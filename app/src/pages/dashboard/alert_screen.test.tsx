@@ -38,6 +38,11 @@ describe('premium tab', () => {
     );
     expect(screen.getByText('Unlock Entry Price, Take profit, Stop loss')).toBeTruthy();
     expect(screen.getByText(/join us\u2026$/)).toBeTruthy();
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
+      'PREMIUM ACCOUNT',
+      'FOREX SIGNALS SERVICE',
+      'Choose Your Plan',
+    ]);
   });
 
   it('"Subscribe Now!" replaces the dashboard with the plans', async () => {

@@ -27,8 +27,12 @@ export function AlertScreen() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       <View style={styles.card}>
-        <Text style={styles.premium}>PREMIUM ACCOUNT</Text>
-        <Text style={styles.service}>FOREX SIGNALS SERVICE</Text>
+        <Text style={styles.premium} accessibilityRole="header">
+          PREMIUM ACCOUNT
+        </Text>
+        <Text style={styles.service} accessibilityRole="header">
+          FOREX SIGNALS SERVICE
+        </Text>
         <Text style={styles.pitch}>{PREMIUM_PITCH}</Text>
         <Text style={styles.never}>QUORVANE PREMIUM PLAN NEVER MISS EVERY TRADE</Text>
         <View style={styles.gap} />
@@ -47,7 +51,9 @@ export function AlertScreen() {
           </View>
         ))}
       </View>
-      <Text style={styles.choose}>Choose Your Plan</Text>
+      <Text style={styles.choose} accessibilityRole="header">
+        Choose Your Plan
+      </Text>
       <View style={styles.subscribeCard}>
         <Text style={styles.brand}>QUORVANE</Text>
         <Pressable

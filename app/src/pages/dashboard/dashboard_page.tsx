@@ -115,7 +115,8 @@ export function DashboardPage({ route }: Props) {
 DashboardPage.routeName = 'dashboard' as const;
 
 const styles = StyleSheet.create({
-  logo: { width: 150, height: 40 },
+  // Narrower only in a window too small for it beside the menu button (a phone zoomed in).
+  logo: { width: 150, maxWidth: '100%', height: 40 },
   indicator: { backgroundColor: colors.black },
   label: { fontSize: 13 },
   tabBar: { backgroundColor: colors.white },

@@ -107,7 +107,8 @@ describe('signals tab', () => {
     );
     expect(screen.getByText('2380.5')).toBeTruthy();
     expect(screen.getAllByText('Take Profit 2 ')).toHaveLength(2);
-    expect(screen.getAllByLabelText('reached')).toHaveLength(1);
+    expect(screen.getAllByRole('img', { name: 'reached' })).toHaveLength(1);
+    expect(screen.getByRole('header', { name: 'Signal Reports' })).toBeTruthy();
     expect(screen.queryByLabelText('Trade Now >')).toBeNull();
     // 40 days left: no membership card
     expect(screen.queryByText('Membership will expire')).toBeNull();

@@ -40,7 +40,9 @@ export function HomeScreen({ figuresVersion = 0 }: { figuresVersion?: number }) 
         onTradeNow={onTradeNow}
       />
       <View style={styles.reports}>
-        <Text style={styles.reportsHeading}>Signal Reports</Text>
+        <Text style={styles.reportsHeading} accessibilityRole="header">
+          Signal Reports
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Go to History"

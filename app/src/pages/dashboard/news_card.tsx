@@ -17,7 +17,11 @@ export function NewsCard({ item, now }: { item: NewsItem; now?: Date }) {
   return (
     <View style={styles.card}>
       <Text style={styles.age}>{age}</Text>
-      {headline ? <Text style={styles.headline}>{headline}</Text> : null}
+      {headline ? (
+        <Text style={styles.headline} accessibilityRole="header">
+          {headline}
+        </Text>
+      ) : null}
       {summary ? <Text style={styles.summary}>{summary}</Text> : null}
       {category ? (
         <View style={styles.categoryBox}>
@@ -47,8 +51,10 @@ const styles = StyleSheet.create({
   age: { fontSize: 12, color: colors.grey700 },
   headline: { fontSize: 18, fontWeight: 'bold', color: colors.black, marginTop: 4 },
   summary: { fontSize: 15, color: colors.black, marginTop: 6 },
+  // As wide as its text, but never wider than the card: a long word breaks instead.
   categoryBox: {
     alignSelf: 'flex-start',
+    maxWidth: '100%',
     borderColor: colors.grey500,
     borderWidth: StyleSheet.hairlineWidth * 2,
     borderRadius: 3,

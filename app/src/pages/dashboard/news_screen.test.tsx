@@ -41,6 +41,9 @@ describe('news tab', () => {
     // dated in the future
     expect(screen.getByText('Just now')).toBeTruthy();
     expect(screen.getByText('Yen slips')).toBeTruthy();
+    for (const name of ['Dollar firms ahead of payrolls', 'Yen slips']) {
+      expect(screen.getByRole('header', { name })).toBeTruthy();
+    }
     expect(screen.UNSAFE_getAllByType(Image).map((i) => i.props.source)).toContainEqual({
       uri: 'https://news.example/pic.jpg',
     });

@@ -33,6 +33,7 @@ import { UnreportedPayments } from '../paypal/unreported_payments';
 import { getPrefs } from '../../platform/prefs';
 import { PLAN_FEATURES } from './plan_screen';
 import { itemAt } from '../../../test/items';
+import { expectGlyphsHidden } from '../../../test/a11y';
 
 const MEMBER = { emailId: 'ann@example.com', userId: '7' };
 const PREMIUM_FIGURES = { d: '90', h: '0', m: '0', msg: 'Premium', flag: '2', date: '2027-01-18' };
@@ -81,6 +82,12 @@ describe('plans', () => {
     for (const line of PLAN_FEATURES) expect(screen.getAllByText(line)).toHaveLength(3);
     expect(screen.getAllByText('  10 \u2013 20 Signals weekly')).toHaveLength(3);
     expect(screen.getAllByText('Purchase with')).toHaveLength(3);
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
+      'Subscription Plan',
+      ...['Basic Plan', 'Advance Plan', 'Professional Plan'].flatMap((t) => [t, 'Purchase with']),
+    ]);
+    // The ticks before the features are decoration.
+    expectGlyphsHidden();
     expect(screen.getAllByLabelText('Pay with crypto')).toHaveLength(3);
     const header = screen.getByText('Professional Plan').parent?.parent;
     expect(header?.props.style).toEqual(
@@ -136,6 +143,7 @@ describe('paying a plan by PayPal', () => {
     expect(await screen.findByText('12 Month Plan is purchased')).toBeTruthy();
     expect(routeStack()).toEqual(['plan']);
     expect(screen.getByText('Congratulations!')).toBeTruthy();
+    expectGlyphsHidden();
 
     const execute = paypal.firstRequestTo(paypal.executePath);
     expect(JSON.parse(execute.body)).toEqual({ payer_id: PAYER_ID });

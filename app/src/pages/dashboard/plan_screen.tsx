@@ -58,7 +58,9 @@ function PlanCard({
   return (
     <View style={styles.card}>
       <View style={[styles.header, { backgroundColor: plan.color }]}>
-        <Text style={styles.title}>{plan.title}</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          {plan.title}
+        </Text>
         <Text style={styles.subtitle}>{plan.subtitle}</Text>
       </View>
       <View style={styles.priceBox}>
@@ -72,12 +74,14 @@ function PlanCard({
         <Fragment key={feature}>
           {i > 0 ? <View style={styles.divider} /> : null}
           <View style={styles.feature}>
-            <MaterialIcons name="check-circle-outline" size={18} color={colors.black} />
+            <MaterialIcons name="check-circle-outline" size={18} color={colors.black} aria-hidden />
             <Text style={styles.featureText}>{feature}</Text>
           </View>
         </Fragment>
       ))}
-      <Text style={styles.purchaseWith}>Purchase with</Text>
+      <Text style={styles.purchaseWith} accessibilityRole="header">
+        Purchase with
+      </Text>
       <View style={styles.buttons}>
         <Pressable
           accessibilityRole="button"

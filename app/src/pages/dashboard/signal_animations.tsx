@@ -19,7 +19,7 @@ export function JumpingDots() {
     return () => loop.stop();
   }, [dots]);
   return (
-    <View style={styles.dots} accessibilityElementsHidden importantForAccessibility="no">
+    <View style={styles.dots} aria-hidden>
       {dots.map((v, i) => (
         <Animated.Text key={i} style={[styles.dot, { transform: [{ translateY: v }] }]}>
           .

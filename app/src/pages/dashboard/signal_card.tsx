@@ -57,15 +57,16 @@ function FigureBox({
   return (
     <View style={styles.box}>
       <View style={styles.labelRow}>
-        {/* One line: a label that wrapped would push its value out of line with the others. */}
-        <Text style={styles.label} numberOfLines={1}>
+        {/* One line: a label that wrapped would push its value out of line with the others.
+            A narrow box shortens it instead of letting it run into the next one. */}
+        <Text style={[styles.label, styles.shrinking]} numberOfLines={1}>
           {`${label} `}
-          {checked ? (
-            <Text style={styles.check} accessibilityLabel="reached">
-              ✓
-            </Text>
-          ) : null}
         </Text>
+        {checked ? (
+          <Text style={styles.check} role="img" accessibilityLabel="reached">
+            ✓
+          </Text>
+        ) : null}
       </View>
       <View style={styles.valueBox}>
         <Text selectable style={styles.value}>
@@ -113,9 +114,8 @@ function SignalCardView({ record, premiumLocked, onTradeNow }: SignalCardProps) 
               onPress={onTradeNow}
               style={styles.tradeButton}
             >
-              <Text style={styles.tradeText} numberOfLines={1}>
-                Trade Now &gt;
-              </Text>
+              {/* Wraps in a box too narrow for it rather than being cut. */}
+              <Text style={styles.tradeText}>Trade Now &gt;</Text>
             </Pressable>
           </View>
         ) : (
@@ -160,7 +160,10 @@ const styles = {
   ...StyleSheet.create({
     stateRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 4, minHeight: 20 },
     stype: { fontSize: 14, fontWeight: '500', color: colors.black },
-    check: { color: colors.green, fontWeight: 'bold' },
+    // The box's width at most, so the label can shrink within it.
+    labelRow: { ...cardStyles.labelRow, maxWidth: '100%' },
+    shrinking: { flexShrink: 1, minWidth: 0 },
+    check: { color: colors.green, fontWeight: 'bold', fontSize: 12, marginLeft: 2, flexShrink: 0 },
     // The whole width of its box: "Trade Now >" stays on one line on a 360-pixel phone.
     tradeBox: { paddingHorizontal: 0 },
     tradeButton: {
@@ -173,6 +176,6 @@ const styles = {
       alignItems: 'center',
       elevation: 2,
     },
-    tradeText: { color: colors.white, fontSize: 11, fontWeight: 'bold' },
+    tradeText: { color: colors.white, fontSize: 11, fontWeight: 'bold', textAlign: 'center' },
   }),
 };

@@ -1,4 +1,5 @@
 import type { RouteProp } from '@react-navigation/native';
+import { useId } from 'react';
 import {
   Animated,
   Pressable,
@@ -11,6 +12,7 @@ import {
 import { CodeField } from 'react-native-confirmation-code-field';
 import { AccountFrame } from '../../widget/account_layout';
 import { AppDialog } from '../../widget/dialog';
+import { errorLink, FieldError } from '../../widget/field_error';
 import { OtpAnimation } from '../../widget/otp_animation';
 import type { RootStackParamList } from '../navigation';
 import { CELL_COUNT, PinCell } from './pin_cells';
@@ -28,6 +30,13 @@ export function PinPage({ route }: Props) {
   const email = route.params?.email ?? '';
   const { height } = useWindowDimensions();
   const p = usePinPage(email);
+  const validatorId = useId();
+  const fillAllId = useId();
+  // The texts under the cells that are shown, which the PIN field is described by.
+  const errors = [
+    ...(p.showValidator ? [{ id: validatorId, text: VALIDATOR_TEXT }] : []),
+    ...(p.hasError ? [{ id: fillAllId, text: FILL_ALL }] : []),
+  ];
 
   return (
     <AccountFrame frameKey={p.frameKey} onBack={p.back}>
@@ -43,6 +52,7 @@ export function PinPage({ route }: Props) {
         <Animated.View style={{ transform: [{ translateX: p.shake }] }}>
           <CodeField
             accessibilityLabel="PIN"
+            {...errorLink(errors.map((e) => e.id).join(' '), errors.map((e) => e.text).join(' '))}
             value={p.pinText}
             onChangeText={p.onChange}
             cellCount={CELL_COUNT}
@@ -70,8 +80,10 @@ export function PinPage({ route }: Props) {
             )}
           />
         </Animated.View>
-        {p.showValidator ? <Text style={styles.validator}>{VALIDATOR_TEXT}</Text> : null}
-        <Text style={styles.errorLine}>{p.hasError ? FILL_ALL : ''}</Text>
+        {p.showValidator ? (
+          <FieldError id={validatorId} text={VALIDATOR_TEXT} style={styles.validator} />
+        ) : null}
+        <FieldError id={fillAllId} text={p.hasError ? FILL_ALL : ''} style={styles.errorLine} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="VERIFY"

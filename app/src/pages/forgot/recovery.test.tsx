@@ -7,6 +7,7 @@ import {
   type Canned,
   type CannedReply,
 } from '../../../test/fake_backend';
+import { expectGlyphsHidden } from '../../../test/a11y';
 import { currentParams, currentRoute, renderScreen, routeStack } from '../../../test/render';
 import { maskedSymbols, revealAfter } from './pin_cells';
 import { ForgotApi } from './forgot_api';
@@ -114,6 +115,20 @@ describe('PinPage', () => {
     expect(screen.getByText(VALIDATOR_TEXT)).toBeTruthy();
     fireEvent.changeText(pin(), '123');
     expect(screen.queryByText(VALIDATOR_TEXT)).toBeNull();
+  });
+
+  it('ties the texts under the cells to the PIN field, each announced', async () => {
+    await open();
+    expect(pin().props['aria-invalid']).toBeUndefined();
+    fireEvent.changeText(pin(), '1');
+    fireEvent.press(screen.getByLabelText('VERIFY'));
+    await screen.findByText(FILL_ALL);
+    const ids = [VALIDATOR_TEXT, FILL_ALL].map(
+      (text) => screen.getByRole('alert', { name: text }).props.nativeID,
+    );
+    expect(pin().props['aria-invalid']).toBe(true);
+    expect(pin().props['aria-describedby']).toBe(ids.join(' '));
+    expect(pin().props.accessibilityHint).toBe(`${VALIDATOR_TEXT} ${FILL_ALL}`);
   });
 
   it('a wrong PIN shows the backend text in "Sorry!"', async () => {
@@ -232,6 +247,7 @@ describe('ChangepassPage', () => {
     submit('n3w pass', 'n3w pass');
     expect(await screen.findByText('Congratulations!')).toBeTruthy();
     expect(screen.getByText('Your password has been changed')).toBeTruthy();
+    expectGlyphsHidden();
     expect(backend.firstRequestTo('api/changepassword').form).toEqual({
       email: 'ann@example.com',
       pin: '123456',

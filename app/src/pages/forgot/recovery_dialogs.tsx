@@ -43,7 +43,7 @@ export function SuccessDialog({
       actions={[{ label: action, onPress: onAction }]}
     >
       <View style={styles.center}>
-        <Ionicons name="checkmark-circle" size={56} color={colors.green} />
+        <Ionicons name="checkmark-circle" size={56} color={colors.green} aria-hidden />
         <Text style={[styles.text, styles.centered]}>{message}</Text>
       </View>
     </AppDialog>

@@ -28,7 +28,7 @@ export function PurchaseDialog({ visible, outcome, text, actionLabel, onAction }
       actions={[{ label: actionLabel, onPress: onAction }]}
     >
       <View style={styles.body}>
-        <MaterialIcons name={look.icon} size={72} color={look.color} />
+        <MaterialIcons name={look.icon} size={72} color={look.color} aria-hidden />
         {outcome === 'failure' ? <View style={styles.gap} /> : null}
         <Text style={styles.text}>{text}</Text>
       </View>

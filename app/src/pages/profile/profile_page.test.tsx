@@ -52,6 +52,7 @@ describe('ProfilePage', () => {
     });
     expect(await screen.findByLabelText('+90 Türkiye')).toBeTruthy();
     expect(screen.getByText('Profile')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Country' })).toBeTruthy();
     expect(backend.firstRequestTo('api/getprofile').form).toEqual({ id: '7' });
     expect(field('Firstname').props.value).toBe('Ann');
     expect(field('Lastname').props.value).toBe('Lee');

@@ -42,7 +42,9 @@ export function ProfilePage() {
             <EmailField value={p.emailInput} />
             <MobileField value={p.mobileInput} onChangeText={p.setMobileInput} />
             <View style={styles.card}>
-              <Text style={styles.cardHeading}>Country</Text>
+              <Text style={styles.cardHeading} accessibilityRole="header">
+                Country
+              </Text>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={countryLabel(p.country)}

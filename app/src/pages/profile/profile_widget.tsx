@@ -12,7 +12,7 @@ type FieldProps = {
 
 // A decoration only: the field is edited by tapping its text.
 const pencil = (
-  <View accessible={false} importantForAccessibility="no-hide-descendants">
+  <View aria-hidden>
     <Ionicons name="pencil" size={18} color={colors.black} />
   </View>
 );

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
 import { currentParams, renderScreen, routeStack, seedSession } from '../../../test/render';
+import { expectGlyphsHidden } from '../../../test/a11y';
 import { ALERT_TITLE } from './setting_page';
 
 const MEMBER = { emailId: 'ann@example.com', userId: '7', exFlag: '1' };
@@ -33,6 +34,7 @@ describe('SettingPage', () => {
     fireEvent.press(box());
     expect(await screen.findByText('Your setting updated!')).toBeTruthy();
     expect(screen.getByText('Success')).toBeTruthy();
+    expectGlyphsHidden();
     fireEvent.press(screen.getByLabelText('OK'));
     await waitFor(() => expect(screen.queryByText('Your setting updated!')).toBeNull());
     expect(box().props.accessibilityState).toEqual({ checked: false });

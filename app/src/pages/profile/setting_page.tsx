@@ -82,7 +82,8 @@ export function SettingPage() {
               <JoinPremiumButton onPress={() => dashboard(2)} />
             </View>
           ) : (
-            <Pressable onPress={toggle} style={styles.row} accessible={false}>
+            // A bigger target for the pointer; the check box is the control and the one Tab stop.
+            <Pressable onPress={toggle} style={styles.row} accessible={false} tabIndex={-1}>
               <CheckBox
                 checked={alertOn}
                 onChange={toggle}
@@ -103,7 +104,7 @@ export function SettingPage() {
         actions={[{ label: 'OK', onPress: () => setSavedShown(false) }]}
       >
         <View style={styles.saved}>
-          <Ionicons name="checkmark-circle" size={56} color={colors.green} />
+          <Ionicons name="checkmark-circle" size={56} color={colors.green} aria-hidden />
           <Text style={styles.savedText}>Your setting updated!</Text>
         </View>
       </AppDialog>

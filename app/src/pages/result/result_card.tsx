@@ -16,6 +16,8 @@ function ReportBox({ label, value, mark }: { label: string; value: string; mark:
             name="check-box"
             size={14}
             color={mark === 'loss' ? colors.red : colors.green}
+            // A picture with a name, not the glyph of the icon font.
+            role="img"
             accessibilityLabel={mark === 'loss' ? `${label} hit, loss` : `${label} reached`}
             testID={`mark-${label}`}
           />

@@ -55,6 +55,9 @@ describe('closed signal report', () => {
     expect(marks('TP1')).toEqual(['#4CAF50', '#4CAF50']);
     expect(marks('TP2')).toEqual(['#4CAF50']);
     expect(marks('Entry Price')).toHaveLength(0);
+    // Read as named pictures, not as the icon font's glyph.
+    const named = (name: string) => screen.queryAllByRole('img', { name }).length;
+    expect([named('SL hit, loss'), named('TP1 reached'), named('TP2 reached')]).toEqual([1, 2, 1]);
     expect(screen.getByText('SELL').props.style).toEqual(
       expect.arrayContaining([expect.objectContaining({ color: '#F44336' })]),
     );

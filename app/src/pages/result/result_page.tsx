@@ -73,6 +73,9 @@ export function ResultPage() {
           keyExtractor={(_item, index) => String(index)}
           renderItem={({ item }) => <ResultCard record={item} />}
           initialNumToRender={10}
+          // Cards of text only: the keyboard scrolls the list once it has focus.
+          tabIndex={0}
+          accessibilityLabel="Closed Signal Report"
         />
       )}
     </TitledFrame>
