@@ -50,7 +50,7 @@ function mediaPath(config: Pick<Config, 'mediaDir'>, kind: MediaKind, name: stri
   return path.join(config.mediaDir, KINDS[kind].dir, name);
 }
 
-export function mediaExists(config: Pick<Config, 'mediaDir'>, kind: MediaKind, name: string) {
+function mediaExists(config: Pick<Config, 'mediaDir'>, kind: MediaKind, name: string) {
   return fs.existsSync(mediaPath(config, kind, name));
 }
 
