@@ -5,37 +5,21 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { SIGN_IN_AGAIN } from '../src/http.js';
 import { dropTestSchema, testConfig } from './helpers/app.js';
+import { tokenLookUp } from './helpers/hold.js';
 
 // Token look-ups can be held, from a given one on, to let the close start in between.
-const held = vi.hoisted(() => ({
-  skip: 0,
-  next: null as null | { reached: () => void; release: Promise<void> },
-}));
 vi.mock('../src/repositories/tokens.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/repositories/tokens.js')>();
+  const { tokenLookUp } = await import('./helpers/hold.js');
   return {
     ...real,
     memberOfHash: async (...args: Parameters<typeof real.memberOfHash>) => {
       const row = await real.memberOfHash(...args);
-      const hold = held.next;
-      if (hold && held.skip-- <= 0) {
-        held.next = null;
-        hold.reached();
-        await hold.release;
-      }
+      await tokenLookUp.pass();
       return row;
     },
   };
 });
-
-/** Holds the token look-up after `skip` more have gone by. */
-function holdLookUp(skip: number): { reached: Promise<void>; release: () => void } {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  held.skip = skip;
-  const reached = new Promise<void>((r) => (held.next = { reached: r, release: released }));
-  return { reached, release };
-}
 
 /** The app listening, with a public route that says when it starts and then does `work`. */
 async function withSlowRoute(work: (app: FastifyInstance) => Promise<unknown>) {
@@ -103,7 +87,7 @@ describe('closing the app', () => {
     const { port } = app.server.address() as AddressInfo;
     // The short path finds no member and hands the poll to Fastify, whose own look-up is held
     // until the close has begun: its refusal is written while closing.
-    const hold = holdLookUp(1);
+    const hold = tokenLookUp.holdNext(1);
     // A client that would keep the connection: node then keeps it unless the reply says not to.
     const agent = new http.Agent({ keepAlive: true });
     const body = 'u_id=1';

@@ -16,36 +16,22 @@ import { memberOfAuthorization } from '../../src/services/auth.js';
 import { hashSecret } from '../../src/services/passwords.js';
 import { hashToken } from '../../src/services/tokens.js';
 import { uniqueEmail } from '../helpers/app.js';
+import { passwordCheck } from '../helpers/hold.js';
 import { makeServices, newMember, TEST_PASSWORD, type TestServices } from '../helpers/services.js';
 
 // A password check can be held half-way, to let something happen while it runs.
-const held = vi.hoisted(() => ({
-  next: null as null | { reached: () => void; release: Promise<void> },
-}));
 vi.mock('../../src/services/passwords.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/services/passwords.js')>();
+  const { passwordCheck } = await import('../helpers/hold.js');
   return {
     ...real,
     verifySecret: async (secret: string, stored: string) => {
       const right = await real.verifySecret(secret, stored);
-      const hold = held.next;
-      held.next = null;
-      if (hold) {
-        hold.reached();
-        await hold.release;
-      }
+      await passwordCheck.pass();
       return right;
     },
   };
 });
-
-/** Holds the next password check after it has hashed; answers when it got there and a release. */
-function holdNextCheck(): { reached: Promise<void>; release: () => void } {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  const reached = new Promise<void>((r) => (held.next = { reached: r, release: released }));
-  return { reached, release };
-}
 
 const PASSWORD = TEST_PASSWORD;
 const PHONE = 'ExponentPushToken[phone-of-two-members-01]';
@@ -140,7 +126,7 @@ describe('sign-in', () => {
     const { id, email } = await member();
     await sendRecoveryPin(s.ctx, email);
     const pin = /\b(\d{6})\b/.exec(s.mail.lastTo(email)?.text ?? '')?.[1] ?? '';
-    const check = holdNextCheck();
+    const check = passwordCheck.holdNext();
     const signing = refusal(signIn(s.ctx, { email, password: PASSWORD, device: PHONE }));
     await check.reached;
     const password = 'reset meanwhile 7';
@@ -154,7 +140,7 @@ describe('sign-in', () => {
   it('waits for a reset under way, then refuses the password it replaced', async () => {
     const { id, email } = await member();
     const newHash = await hashSecret('reset meanwhile 7');
-    const check = holdNextCheck();
+    const check = passwordCheck.holdNext();
     const signing = refusal(signIn(s.ctx, { email, password: PASSWORD, device: PHONE }));
     await check.reached;
     let finish!: () => void;

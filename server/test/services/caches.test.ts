@@ -11,35 +11,22 @@ import {
   reportRepliesFor,
 } from '../../src/services/signals.js';
 import { uniqueEmail } from '../helpers/app.js';
+import { tokenLookUp } from '../helpers/hold.js';
 import { makeServices, newMember, TEST_PASSWORD, type TestServices } from '../helpers/services.js';
 
 // A token look-up can be held once its row is read, to let a sign-out land in between.
-const held = vi.hoisted(() => ({
-  next: null as null | { reached: () => void; release: Promise<void> },
-}));
 vi.mock('../../src/repositories/tokens.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/repositories/tokens.js')>();
+  const { tokenLookUp } = await import('../helpers/hold.js');
   return {
     ...real,
     memberOfHash: async (...args: Parameters<typeof real.memberOfHash>) => {
       const row = await real.memberOfHash(...args);
-      const hold = held.next;
-      held.next = null;
-      if (hold) {
-        hold.reached();
-        await hold.release;
-      }
+      await tokenLookUp.pass();
       return row;
     },
   };
 });
-
-function holdNextLookUp(): { reached: Promise<void>; release: () => void } {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  const reached = new Promise<void>((r) => (held.next = { reached: r, release: released }));
-  return { reached, release };
-}
 
 let s: TestServices;
 beforeAll(async () => {
@@ -148,7 +135,7 @@ describe('cached replies', () => {
     const idB = await newMember(s, { email: b });
     const { token } = await signIn(s.ctx, { email: a, password: TEST_PASSWORD, device: '' });
     const other = await signIn(s.ctx, { email: b, password: TEST_PASSWORD, device: '' });
-    const hold = holdNextLookUp();
+    const hold = tokenLookUp.holdNext();
     const first = memberOfAuthorization(s.ctx, `Bearer ${token}`);
     await hold.reached;
     await signOut(s.ctx, token);
