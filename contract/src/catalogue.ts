@@ -21,5 +21,6 @@ export const REPORT_REFUSALS = {
   wrongType: 'This payment method is not supported here.',
   notFound: 'We could not find this payment at PayPal.',
   mismatch: 'The payment at PayPal does not match the price of the plan.',
+  neverCompleted: 'This payment was never completed at PayPal.',
   tooManyReports: 'Too many payment reports within the hour. Please try again later.',
 } as const;

@@ -5,6 +5,7 @@ import {
   grantCourse,
   MemberNotFoundError,
   membershipFigures,
+  setPremiumEnd,
 } from '../src/services/membership.js';
 import { makeApp, signUpAndLogin, type TestApp } from './helpers/app.js';
 
@@ -71,6 +72,64 @@ describe('extendPremium and grantCourse', () => {
     expect(await extendPremium(t.ctx.db, Number(m.id), 1, now)).toBe(addMonths(now, 1));
     await extendPremium(t.ctx.db, Number(m.id), 3, now);
     expect(await endOf(m.id)).toBe(addMonths(addMonths(now, 1), 3));
+  });
+
+  it.each<[string, string, number[], string[]]>([
+    [
+      'three 1-month renewals from the 31st',
+      '2027-01-31T09:00:00Z',
+      [1, 1, 1],
+      ['2027-02-28', '2027-03-31', '2027-04-30'],
+    ],
+    ['one 3-month plan from the 31st', '2027-01-31T09:00:00Z', [3], ['2027-04-30']],
+    [
+      '1 month, then 12, from the 30th',
+      '2027-01-30T09:00:00Z',
+      [1, 12],
+      ['2027-02-28', '2028-02-29'],
+    ],
+    [
+      'from the 29th of a leap January',
+      '2028-01-29T09:00:00Z',
+      [1, 1],
+      ['2028-02-29', '2028-03-29'],
+    ],
+    ['from the 15th', '2027-01-15T09:00:00Z', [1, 3], ['2027-02-15', '2027-05-15']],
+  ])('%s keeps its day of the month', async (_label, from, plans, ends) => {
+    const m = await signUpAndLogin(t);
+    const start = Date.parse(from);
+    const got: string[] = [];
+    for (const [i, months] of plans.entries()) {
+      // Each renewal a day after the previous one, while premium runs.
+      const end = await extendPremium(t.ctx.db, Number(m.id), months, start + i * DAY);
+      got.push(new Date(end).toISOString().slice(0, 10));
+    }
+    expect(got).toEqual(ends);
+  });
+
+  it.each<[string, (id: number) => Promise<unknown>, string[]]>([
+    [
+      'an end set outright',
+      (id) => setPremiumEnd(t.ctx.db, id, Date.parse('2027-01-31T09:00:00Z'), 0),
+      ['2027-02-28', '2027-03-31'],
+    ],
+    [
+      'a run that ended before the renewal',
+      (id) => extendPremium(t.ctx.db, id, 1, Date.parse('2026-11-30T09:00:00Z')),
+      ['2027-02-01', '2027-03-01'],
+    ],
+  ])('after %s, a new run starts', async (_label, before, ends) => {
+    const m = await signUpAndLogin(t);
+    await before(Number(m.id));
+    const got: string[] = [];
+    for (const now of ['2027-01-01T09:00:00Z', '2027-01-02T09:00:00Z']) {
+      got.push(
+        new Date(await extendPremium(t.ctx.db, Number(m.id), 1, Date.parse(now)))
+          .toISOString()
+          .slice(0, 10),
+      );
+    }
+    expect(got).toEqual(ends);
   });
 
   it('counts from now after an expired membership', async () => {

@@ -11,6 +11,7 @@ import {
   MailCapture,
   ManualTimer,
   openShop,
+  paypalOrder,
   post,
   PushCapture,
   signUpAndLogin,
@@ -204,7 +205,7 @@ describe('PayPal purchase reports', () => {
         pay: async () => (await buy('49', 'USD', 'created')).paymentId,
         price: '49',
         days: '1',
-        message: MESSAGES.notCompleted,
+        message: MESSAGES.awaitingPaypal,
       },
     ],
     [
@@ -214,7 +215,7 @@ describe('PayPal purchase reports', () => {
         pay: async () => (await buy('49', 'USD', 'approved')).paymentId,
         price: '49',
         days: '1',
-        message: MESSAGES.notCompleted,
+        message: MESSAGES.awaitingPaypal,
       },
     ],
     [
@@ -303,6 +304,60 @@ describe('PayPal purchase reports', () => {
   });
 });
 
+describe('a report of a payment the app kept before PayPal executed it', () => {
+  beforeEach(freshMembers);
+
+  /** Creates a payment through the relay, as the app's checkout does; never executed. */
+  async function createdThroughRelay(total: string): Promise<string> {
+    const token = await shop.app.inject({
+      method: 'POST',
+      url: '/api/paypal/v1/oauth2/token?grant_type=client_credentials',
+      headers: {
+        authorization: `Basic ${Buffer.from('quorvane-demo-app-key:').toString('base64')}`,
+      },
+    });
+    const res = await shop.app.inject({
+      method: 'POST',
+      url: '/api/paypal/v1/payments/payment',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token.json().access_token}`,
+      },
+      payload: JSON.stringify(paypalOrder(total)),
+    });
+    expect(res.statusCode).toBe(201);
+    return res.json().id as string;
+  }
+
+  it('is refused for now while PayPal may still execute it, and for good after', async () => {
+    const payId = await createdThroughRelay('49');
+    const fields = { pay_id: payId, price: '49', days: '1' };
+    const early = await report('signal', member, fields);
+    expect([early.statusCode, early.json().data]).toEqual([400, MESSAGES.awaitingPaypal]);
+    const past = 3 * 3_600_000 + 60_000;
+    shop.clock.advance(past);
+    try {
+      const late = await report('signal', member, fields);
+      expect([late.statusCode, late.json().data]).toEqual([400, MESSAGES.neverCompleted]);
+    } finally {
+      shop.clock.advance(-past);
+    }
+    expect(await standing(member)).toEqual({ premiumUntil: null, course: 0, records: [] });
+  });
+});
+
+describe('the texts of a report PayPal may still settle', () => {
+  it.each([
+    ['PayPal cannot be reached', MESSAGES.reportPaypalDown],
+    ['PayPal holds the payment', MESSAGES.awaitingPaypal],
+  ])('%s: noted, credited later, not to be paid again', (_label, text) => {
+    expect(text).toMatch(/noted/);
+    expect(text).toMatch(/credited once PayPal confirms it/);
+    expect(text).toMatch(/do not pay again/);
+    expect(text).not.toMatch(/try again/i);
+  });
+});
+
 describe('when PayPal cannot be reached', () => {
   let dark: Shop;
   beforeAll(async () => {
@@ -328,7 +383,7 @@ describe('when PayPal cannot be reached', () => {
       who.token,
     );
     expect(res.statusCode).toBe(502);
-    expect(res.json()).toEqual({ status: 'false', data: MESSAGES.paypalDown });
+    expect(res.json()).toEqual({ status: 'false', data: MESSAGES.reportPaypalDown });
     const rows = await dark.app.ctx.db.selectFrom('payment_history').selectAll().execute();
     expect(rows).toEqual([]);
     const m = await dark.app.ctx.db

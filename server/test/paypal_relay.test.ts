@@ -269,6 +269,27 @@ describe('executing payments', () => {
     expect(report.json()).toEqual({ status: 'true', data: '3 Month Plan is purchased' });
   });
 
+  it.each<[string, 'creating' | 'another', number, number]>([
+    ['the token that created it, 31 minutes on', 'creating', 31 * 60_000, 200],
+    ['the token that created it, just inside 3 hours', 'creating', 3 * 3_600_000 - 60_000, 200],
+    ['the token that created it, after 3 hours', 'creating', 3 * 3_600_000 + 60_000, 401],
+    ['another token that has run out', 'another', 31 * 60_000, 401],
+  ])('executes with %s: %s', async (_label, which, later, status) => {
+    const { token, approval, executeUrl } = await created('99');
+    const other = await relayToken();
+    const payerId = await approve(approval);
+    shop.clock.advance(later);
+    try {
+      const res = await execute(executeUrl, payerId, which === 'creating' ? token : other);
+      expect(res.statusCode).toBe(status);
+      if (status === 401) expect(res.json().message).toBe(RELAY_MESSAGES.badToken);
+      // Everything else still takes a live token.
+      expect((await create(order('49'), token)).statusCode).toBe(401);
+    } finally {
+      shop.clock.advance(-later);
+    }
+  });
+
   it('executes exactly once when the same execution arrives several times at once', async () => {
     const { token, approval, executeUrl } = await created('49');
     const payerId = await approve(approval);

@@ -255,3 +255,62 @@ describe('replayed and out-of-order deliveries', () => {
     });
   });
 });
+
+describe('an older event retried after a newer one', () => {
+  const at = (minutes: number) => new Date(Date.UTC(2026, 5, 15, 12, minutes)).toISOString();
+  // A charge that expired unpaid, then saw a payment arrive late.
+  const TIMELINES: Record<string, [string, { time: string; status: string; context?: string }[]]> =
+    {
+      failed: [
+        'charge:failed',
+        [
+          { time: at(0), status: 'NEW' },
+          { time: at(60), status: 'EXPIRED' },
+        ],
+      ],
+      delayed: [
+        'charge:delayed',
+        [
+          { time: at(0), status: 'NEW' },
+          { time: at(60), status: 'EXPIRED' },
+          { time: at(75), status: 'UNRESOLVED', context: 'DELAYED' },
+        ],
+      ],
+      resolved: [
+        'charge:resolved',
+        [
+          { time: at(0), status: 'NEW' },
+          { time: at(60), status: 'EXPIRED' },
+          { time: at(75), status: 'UNRESOLVED', context: 'DELAYED' },
+          { time: at(90), status: 'RESOLVED' },
+        ],
+      ],
+    };
+
+  function timelineBody(charge: Charge, name: keyof typeof TIMELINES): string {
+    const [type, timeline] = TIMELINES[name]!;
+    return JSON.stringify({
+      id: randomUUID(),
+      attempt_number: 1,
+      event: { id: randomUUID(), resource: 'event', type, data: { ...charge, timeline } },
+    });
+  }
+
+  it.each([
+    [['failed', 'delayed'], '1', false],
+    [['delayed', 'failed'], '1', false],
+    [['failed', 'delayed', 'resolved'], '2', true],
+    [['resolved', 'delayed', 'failed'], '2', true],
+    [['delayed', 'resolved', 'failed'], '2', true],
+  ] as const)('after %j the record is "%s" (credited: %s)', async (order, status, credited) => {
+    const charge = await openCheckout();
+    for (const name of order) {
+      expect((await deliver(timelineBody(charge, name))).statusCode).toBe(200);
+    }
+    expect(await standing()).toEqual({
+      premiumUntil: credited ? addMonths(clock.now(), 3) : null,
+      course: 0,
+      status: [status],
+    });
+  });
+});

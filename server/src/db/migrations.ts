@@ -6,6 +6,9 @@ import { rateCounters } from './migration_0004_rate_counters.js';
 import { accessChanges } from './migration_0007_access_changes.js';
 import { sessionPushAddresses } from './migration_0009_session_push.js';
 import { memberNameSearch } from './migration_0010_member_name_search.js';
+import { relayPaymentToken } from './migration_0011_relay_payment_token.js';
+import { chargeTimeline } from './migration_0012_charge_timeline.js';
+import { premiumRunStart } from './migration_0013_premium_run_start.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -396,6 +399,9 @@ export const migrations: Record<string, AppMigration> = {
   '0008_contact_mail_lease': contactMailLease,
   '0009_session_push': sessionPushAddresses,
   '0010_member_name_search': memberNameSearch,
+  '0011_relay_payment_token': relayPaymentToken,
+  '0012_charge_timeline': chargeTimeline,
+  '0013_premium_run_start': premiumRunStart,
 };
 
 const MIGRATION_LOCK = 7_240_311;

@@ -22,6 +22,11 @@ interface MembersTable {
   alerts_on: ColumnType<number, number | undefined, number>;
   /** End of premium membership; null when never bought. */
   premium_until: number | null;
+  /**
+   * Start of the run of premium that ends at premium_until, which renewals count their months
+   * from; null when unknown (the end was set outright, or before this was kept).
+   */
+  premium_since: ColumnType<number | null, number | null | undefined, number | null>;
   course_owned: ColumnType<number, number | undefined, number>;
   created_at: number;
   updated_at: number;
@@ -186,6 +191,9 @@ interface PaymentHistoryTable {
   provider_charge_id: string | null;
   /** Set once the membership or course has been granted for this payment. */
   credited_at: number | null;
+  /** Crypto charges: entries in the timeline of the last webhook applied, and its last time. */
+  timeline_entries: ColumnType<number | null, number | null | undefined, number | null>;
+  timeline_at: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
   updated_at: number;
 }
@@ -197,6 +205,8 @@ interface PaypalRelayPaymentsTable {
   created_at: number;
   /** Set while an execution is under way or done; cleared when PayPal did not execute. */
   executed_at: number | null;
+  /** SHA-256 (hex) of the relay token that created it; null for payments made before 0011. */
+  token_hash: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Fixed-window counters of the abuse limits, shared by every backend process. */

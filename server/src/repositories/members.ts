@@ -125,26 +125,33 @@ export async function setAlertsOn(
     .execute();
 }
 
-/** The current premium end, with a row lock on PostgreSQL (SQLite writes one at a time). */
+/**
+ * The current premium end and the start of its run, with a row lock on PostgreSQL (SQLite
+ * writes one at a time).
+ */
 export async function premiumUntilForUpdate(
   db: DbOrTx,
   memberId: number,
-): Promise<{ premium_until: number | null } | undefined> {
-  let q = db.selectFrom('members').select('premium_until').where('id', '=', memberId);
+): Promise<{ premium_until: number | null; premium_since: number | null } | undefined> {
+  let q = db
+    .selectFrom('members')
+    .select(['premium_until', 'premium_since'])
+    .where('id', '=', memberId);
   if (isPostgres(db)) q = q.forUpdate();
   return q.executeTakeFirst();
 }
 
-/** Answers whether the member exists. */
+/** Sets the premium end and the start of its run (null: not known). Answers whether the member exists. */
 export async function setPremiumUntil(
   db: DbOrTx,
   memberId: number,
   end: number | null,
   now: number,
+  since: number | null = null,
 ): Promise<boolean> {
   const res = await db
     .updateTable('members')
-    .set({ premium_until: end, updated_at: now })
+    .set({ premium_until: end, premium_since: since, updated_at: now })
     .where('id', '=', memberId)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;

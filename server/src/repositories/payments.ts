@@ -79,6 +79,20 @@ export async function moveState(
   return Number(res.numUpdatedRows) > 0;
 }
 
+/** Notes how far the charge's timeline had got in the webhook being applied. */
+export async function noteTimeline(
+  db: DbOrTx,
+  id: number,
+  entries: number,
+  at: number | null,
+): Promise<void> {
+  await db
+    .updateTable('payment_history')
+    .set({ timeline_entries: entries, timeline_at: at })
+    .where('id', '=', id)
+    .execute();
+}
+
 export type PaymentFilter = 'all' | 'pending' | 'failed';
 
 /** Every payment with its member's e-mail, newest first; pending means crypto not yet settled. */

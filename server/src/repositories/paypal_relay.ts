@@ -5,12 +5,31 @@ export async function recordCreated(
   db: DbOrTx,
   paymentId: string,
   totalCents: number,
+  tokenHash: string | null,
   now: number,
 ): Promise<void> {
   await db
     .insertInto('paypal_relay_payments')
-    .values({ payment_id: paymentId, total_cents: totalCents, created_at: now, executed_at: null })
+    .values({
+      payment_id: paymentId,
+      total_cents: totalCents,
+      created_at: now,
+      executed_at: null,
+      token_hash: tokenHash,
+    })
     .execute();
+}
+
+/** When a payment was created through the relay and with which token; undefined when it was not. */
+export function find(
+  db: DbOrTx,
+  paymentId: string,
+): Promise<{ created_at: number; token_hash: string | null } | undefined> {
+  return db
+    .selectFrom('paypal_relay_payments')
+    .select(['created_at', 'token_hash'])
+    .where('payment_id', '=', paymentId)
+    .executeTakeFirst();
 }
 
 export async function isKnown(db: DbOrTx, paymentId: string): Promise<boolean> {

@@ -53,8 +53,9 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
         ) satisfies OkOf<typeof endpoint>;
       } catch (err) {
         if (err instanceof PaypalError) {
-          ctx.log.error({ kind: err.kind }, 'PayPal check failed');
-          return providerDown(reply, MESSAGES.paypalDown);
+          ctx.log.error({ kind: err.kind, payId: body.pay_id }, 'PayPal check failed');
+          // The app keeps the report and sends it again: the member must not pay twice.
+          return providerDown(reply, MESSAGES.reportPaypalDown);
         }
         throw err;
       }

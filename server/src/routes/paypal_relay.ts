@@ -12,6 +12,7 @@ import {
   createThroughRelay,
   executeThroughRelay,
   issueRelayToken,
+  relayTokenMayExecute,
   relayTokenValid,
 } from '../services/paypal_relay.js';
 
@@ -80,7 +81,13 @@ const paypalRelayRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   app.post(`${PAYPAL_RELAY_PREFIX}/v1/payments/payment`, route, async (request, reply) => {
     requireRelayToken(request.headers.authorization);
-    const created = await createThroughRelay(ctx, paypal, request.body, relayBase);
+    const created = await createThroughRelay(
+      ctx,
+      paypal,
+      request.body,
+      relayBase,
+      request.headers.authorization,
+    );
     return reply.code(201).send(created);
   });
 
@@ -88,8 +95,10 @@ const paypalRelayRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     `${PAYPAL_RELAY_PREFIX}/v1/payments/payment/:id/execute`,
     route,
     async (request, reply) => {
-      requireRelayToken(request.headers.authorization);
       const { id } = request.params as { id: string };
+      if (!(await relayTokenMayExecute(ctx, request.headers.authorization, id))) {
+        throw new RelayRefusal(401, 'AUTHENTICATION_FAILURE', RELAY_MESSAGES.badToken);
+      }
       return reply.code(200).send(await executeThroughRelay(ctx, paypal, id, request.body));
     },
   );

@@ -28,12 +28,21 @@ interface Charge {
   hostedUrl: string;
 }
 
+/** How far a charge's timeline has got: its entries, and the time of the last one. */
+export interface ChargeTimeline {
+  entries: number;
+  /** Milliseconds; null when the last entry carries no readable time. */
+  lastAt: number | null;
+}
+
 export interface ChargeEvent {
   eventId: string;
   type: string;
   chargeId: string;
   code: string;
   state: PayState | null;
+  /** Null when the event carries no timeline. */
+  timeline: ChargeTimeline | null;
   /** The provider saw the payment after the charge had expired (it still counts). */
   afterExpiry: boolean;
   metadata: Record<string, string>;
@@ -96,6 +105,27 @@ export function chargeState(charge: unknown, eventType?: string): PayState | nul
     return TIMELINE_STATES[last.status.toUpperCase()] ?? null;
   }
   return (eventType && EVENT_STATES[eventType]) || null;
+}
+
+/** The extent of a charge's timeline, or null when it has none. */
+function timelineOf(charge: unknown): ChargeTimeline | null {
+  const timeline = isObject(charge) && Array.isArray(charge.timeline) ? charge.timeline : [];
+  if (timeline.length === 0) return null;
+  const last: unknown = timeline[timeline.length - 1];
+  const at = isObject(last) && typeof last.time === 'string' ? Date.parse(last.time) : NaN;
+  return { entries: timeline.length, lastAt: Number.isFinite(at) ? at : null };
+}
+
+/**
+ * Whether a timeline is older than one applied before: shorter, or ending earlier. Providers
+ * retry deliveries out of order, so an old state can arrive after a newer one.
+ */
+export function timelineIsOlder(
+  timeline: ChargeTimeline,
+  applied: { entries: number | null; at: number | null },
+): boolean {
+  if (applied.entries !== null && timeline.entries < applied.entries) return true;
+  return applied.at !== null && timeline.lastAt !== null && timeline.lastAt < applied.at;
 }
 
 /**
@@ -206,6 +236,7 @@ export function createCryptoCheckout(settings: CryptoSettings): CryptoCheckout {
         chargeId: data.id,
         code: data.code,
         state: chargeState(data, event.type),
+        timeline: timelineOf(data),
         afterExpiry: paidAfterExpiry(data, event.type),
         metadata: stringPairs(data.metadata),
       };

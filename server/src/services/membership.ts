@@ -16,8 +16,21 @@ export class MemberNotFoundError extends Error {
 export const PREMIUM_MONTHS = { min: 1, max: 120 } as const;
 
 /**
- * Adds `months` of premium, counted from the later of `now` and the current end.
- * Runs in a transaction (joins the caller's when given one); answers the new end.
+ * The months from a run's start to its end, when the end is that many calendar months after
+ * the start (as extendPremium makes it); null for an end set some other way.
+ */
+function monthsOfRun(since: number, until: number): number | null {
+  const a = new Date(since);
+  const b = new Date(until);
+  const months =
+    (b.getUTCFullYear() - a.getUTCFullYear()) * 12 + (b.getUTCMonth() - a.getUTCMonth());
+  return months > 0 && addMonths(since, months) === until ? months : null;
+}
+
+/**
+ * Adds `months` of premium, counted from the later of `now` and the current end. A running
+ * membership counts its months from the day its run started, so renewals from the 31st do not
+ * drift to the 28th. Runs in a transaction (joins the caller's when given one); answers the new end.
  */
 export async function extendPremium(
   db: DbOrTx,
@@ -34,8 +47,18 @@ export async function extendPremium(
     // Locked, so two credits in parallel both count.
     const row = await members.premiumUntilForUpdate(tx, memberId);
     if (!row) throw new MemberNotFoundError(memberId);
-    const end = addMonths(Math.max(now, row.premium_until ?? 0), months);
-    await members.setPremiumUntil(tx, memberId, end, now);
+    const until = row.premium_until === null ? null : Number(row.premium_until);
+    const since = row.premium_since === null ? null : Number(row.premium_since);
+    let start = now;
+    let counted = 0;
+    if (until !== null && until > now) {
+      // An end set outright (or kept before runs were) starts a run of its own.
+      const run = since === null ? null : monthsOfRun(since, until);
+      start = run === null ? until : (since as number);
+      counted = run ?? 0;
+    }
+    const end = addMonths(start, counted + months);
+    await members.setPremiumUntil(tx, memberId, end, now, start);
     return end;
   });
 }

@@ -34,6 +34,8 @@ export interface PaypalPayment {
   id?: unknown;
   intent?: unknown;
   state?: unknown;
+  /** ISO time of creation, e.g. "2026-06-15T12:00:00Z". */
+  create_time?: unknown;
   transactions?: {
     amount?: PaypalAmount;
     related_resources?: { sale?: { id?: unknown; state?: unknown; amount?: PaypalAmount } }[];
@@ -57,6 +59,9 @@ export interface PaypalForwarder {
   /** POST /v1/payments/payment/{id}/execute with the server's own token. */
   executePayment(paymentId: string, payerId: string): Promise<PaypalAnswer>;
 }
+
+/** How long a buyer's approval of a created payment holds at PayPal: it cannot be executed later. */
+export const PAYPAL_APPROVAL_MS = 3 * 60 * 60 * 1000;
 
 // PayPal ids are short upper-case tokens (PAY-…, PAYID-…); anything else never leaves the server.
 export const PAYPAL_ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;

@@ -1,16 +1,18 @@
 // The PayPal relay: the app speaks PayPal's REST v1 to this backend, which alone holds the
 // merchant's credentials. Only catalogue prices in US dollars are created, each payment is
 // executed once, and the app authenticates with its public key for short-lived relay tokens.
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Config } from '../config.js';
 import type { ServiceContext } from '../context.js';
 import * as relayPayments from '../repositories/paypal_relay.js';
 import { CATALOGUE, MESSAGES } from './purchases.js';
 import {
+  PAYPAL_APPROVAL_MS,
   PAYPAL_ID_PATTERN,
   PaypalError,
   toCents,
   type PaypalAnswer,
+  type PaypalClient,
   type PaypalForwarder,
 } from './paypal.js';
 import { safeEqual } from './tokens.js';
@@ -72,17 +74,55 @@ export function issueRelayToken(config: Config, nowMs: number): string {
   return `${body}.${tokenSignature(config, body)}`;
 }
 
+/** A relay token this installation signed, whether or not it has run out; null otherwise. */
+function signedRelayToken(
+  config: Config,
+  authorization: string | undefined,
+): { token: string; expiresAtMs: number } | null {
+  const m = /^Bearer\s+(((\d{1,12})\.[A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{43}))$/.exec(
+    authorization ?? '',
+  );
+  if (!m) return null;
+  const [, token = '', body = '', exp = '0', signature = ''] = m;
+  if (!safeEqual(signature, tokenSignature(config, body))) return null;
+  return { token, expiresAtMs: Number(exp) * 1000 };
+}
+
 export function relayTokenValid(
   config: Config,
   authorization: string | undefined,
   nowMs: number,
 ): boolean {
-  const m = /^Bearer\s+((\d{1,12})\.[A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{43})$/.exec(
-    authorization ?? '',
+  const signed = signedRelayToken(config, authorization);
+  return signed !== null && signed.expiresAtMs > nowMs;
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Whether a relay token may execute this payment: any live token, or, for as long as the
+ * buyer's approval holds at PayPal, the token the payment was created with. A member who takes
+ * longer than a token lives on PayPal's approval page can still pay.
+ */
+export async function relayTokenMayExecute(
+  ctx: Pick<ServiceContext, 'config' | 'db' | 'clock'>,
+  authorization: string | undefined,
+  paymentId: string,
+): Promise<boolean> {
+  const now = ctx.clock.now();
+  const signed = signedRelayToken(ctx.config, authorization);
+  if (!signed) return false;
+  if (signed.expiresAtMs > now) return true;
+  if (!PAYPAL_ID_PATTERN.test(paymentId)) return false;
+  const created = await relayPayments.find(ctx.db, paymentId);
+  return (
+    created !== undefined &&
+    created.token_hash !== null &&
+    safeEqual(created.token_hash, tokenHash(signed.token)) &&
+    now - Number(created.created_at) <= PAYPAL_APPROVAL_MS
   );
-  if (!m) return false;
-  const [, body = '', exp = '0', signature = ''] = m;
-  return Number(exp) * 1000 > nowMs && safeEqual(signature, tokenSignature(config, body));
 }
 
 // ---- Orders ------------------------------------------------------------------------------
@@ -179,17 +219,21 @@ function relayOrder(order: unknown): { order: Record<string, unknown>; totalCent
 
 // ---- Passing calls on --------------------------------------------------------------------
 
-async function ask(ctx: ServiceContext, call: () => Promise<PaypalAnswer>): Promise<PaypalAnswer> {
+async function ask(
+  ctx: ServiceContext,
+  call: () => Promise<PaypalAnswer>,
+  paymentId?: string,
+): Promise<PaypalAnswer> {
   let answer: PaypalAnswer;
   try {
     answer = await call();
   } catch (err) {
     if (!(err instanceof PaypalError)) throw err;
-    ctx.log.error({ kind: err.kind }, 'PayPal relay call failed');
+    ctx.log.error({ kind: err.kind, paymentId }, 'PayPal relay call failed');
     throw new RelayRefusal(502, 'SERVICE_UNAVAILABLE', RELAY_MESSAGES.paypalDown);
   }
   if (answer.status >= 500) {
-    ctx.log.error({ status: answer.status }, 'PayPal answered the relay with a failure');
+    ctx.log.error({ status: answer.status, paymentId }, 'PayPal answered the relay with a failure');
     throw new RelayRefusal(502, 'SERVICE_UNAVAILABLE', RELAY_MESSAGES.paypalDown);
   }
   return answer;
@@ -217,6 +261,7 @@ export async function createThroughRelay(
   paypal: PaypalForwarder,
   order: unknown,
   relayBase: string,
+  authorization?: string,
 ): Promise<Record<string, unknown>> {
   const { order: clean, totalCents } = relayOrder(order);
   const answer = await ask(ctx, () => paypal.createPayment(clean));
@@ -226,7 +271,14 @@ export async function createThroughRelay(
     ctx.log.error({ status: answer.status }, 'PayPal created a payment without an id');
     throw new RelayRefusal(502, 'SERVICE_UNAVAILABLE', RELAY_MESSAGES.paypalDown);
   }
-  await relayPayments.recordCreated(ctx.db, id, totalCents, ctx.clock.now());
+  const signed = signedRelayToken(ctx.config, authorization);
+  await relayPayments.recordCreated(
+    ctx.db,
+    id,
+    totalCents,
+    signed ? tokenHash(signed.token) : null,
+    ctx.clock.now(),
+  );
   const links = Array.isArray(answer.body.links) ? answer.body.links : [];
   return {
     ...answer.body,
@@ -238,10 +290,35 @@ export async function createThroughRelay(
   };
 }
 
+/**
+ * After an execution that failed on the way (PayPal unreachable, timed out, failing inside),
+ * PayPal's own record of the payment: executed, not executed, or unknown when that look-up
+ * fails too. An execution PayPal carried out must reach the app, not a "try again".
+ */
+async function outcomeAtPaypal(
+  ctx: ServiceContext,
+  paypal: Pick<PaypalClient, 'getPayment'>,
+  paymentId: string,
+): Promise<{ executed: Record<string, unknown> } | 'not_executed' | 'unknown'> {
+  try {
+    const payment = await paypal.getPayment(paymentId);
+    if (payment?.id === paymentId && payment.state === 'approved') {
+      return { executed: payment as Record<string, unknown> };
+    }
+    return payment?.id === paymentId && typeof payment.state === 'string'
+      ? 'not_executed'
+      : 'unknown';
+  } catch (err) {
+    if (!(err instanceof PaypalError)) throw err;
+    ctx.log.error({ kind: err.kind, paymentId }, 'PayPal relay could not look the payment up');
+    return 'unknown';
+  }
+}
+
 /** Executes a payment created through the relay, once. */
 export async function executeThroughRelay(
   ctx: ServiceContext,
-  paypal: PaypalForwarder,
+  paypal: PaypalForwarder & Pick<PaypalClient, 'getPayment'>,
   paymentId: string,
   body: unknown,
 ): Promise<Record<string, unknown>> {
@@ -257,15 +334,26 @@ export async function executeThroughRelay(
   }
   let answer: PaypalAnswer;
   try {
-    answer = await ask(ctx, () => paypal.executePayment(paymentId, payerId));
+    answer = await ask(ctx, () => paypal.executePayment(paymentId, payerId), paymentId);
   } catch (err) {
-    // Not known to have moved: a later try may execute it (PayPal refuses a second one).
-    await relayPayments.releaseExecution(ctx.db, paymentId);
+    if (!(err instanceof RelayRefusal)) throw err;
+    // PayPal may have executed it and only its answer was lost.
+    const outcome = await outcomeAtPaypal(ctx, paypal, paymentId);
+    if (typeof outcome === 'object') {
+      ctx.log.warn({ paymentId }, 'PayPal executed a payment whose answer the relay missed');
+      return outcome.executed;
+    }
+    // A later try may execute it (PayPal refuses a second one); while unknown, the claim holds.
+    if (outcome === 'not_executed') await relayPayments.releaseExecution(ctx.db, paymentId);
     throw err;
   }
   if (answer.status === 200) return answer.body;
   if (answer.body.name !== 'PAYMENT_ALREADY_DONE') {
     await relayPayments.releaseExecution(ctx.db, paymentId);
   }
+  ctx.log.warn(
+    { paymentId, status: answer.status, name: answer.body.name },
+    'PayPal refused an execution through the relay',
+  );
   throw refusalOf(answer);
 }

@@ -7,15 +7,23 @@ import type { DbOrTx, PaymentRecord } from '../db/types.js';
 import { HttpError } from '../http.js';
 import * as members from '../repositories/members.js';
 import * as payments from '../repositories/payments.js';
-import type { ChargeEvent, CryptoCheckout, PayState } from './crypto_checkout.js';
+import * as relayPayments from '../repositories/paypal_relay.js';
+import {
+  timelineIsOlder,
+  type ChargeEvent,
+  type CryptoCheckout,
+  type PayState,
+} from './crypto_checkout.js';
 import { formatDateTime } from './dates.js';
 import { HOUR, memberBucket, spend, tooMany, underLease, type LimitsContext } from './limits.js';
 import { extendPremium, grantCourse } from './membership.js';
 import {
   judgePayment,
+  PAYPAL_APPROVAL_MS,
   PAYPAL_ID_PATTERN,
   toCents,
   type PaypalClient,
+  type PaypalPayment,
   type Verdict,
 } from './paypal.js';
 
@@ -56,6 +64,12 @@ export const CATALOGUE: Record<string, Purchase> = {
 export const MESSAGES = {
   ...REPORT_REFUSALS,
   notCompleted: 'This payment is not completed at PayPal.',
+  // Refusals of a report that PayPal may still settle: the app keeps the report and sends it
+  // again by itself, so the member must not be sent to pay a second time.
+  awaitingPaypal:
+    'Your payment is noted and will be credited once PayPal confirms it. Please do not pay again.',
+  reportPaypalDown:
+    'PayPal could not be reached just now. Your payment is noted and will be credited once PayPal confirms it. Please do not pay again.',
   paypalDown: 'PayPal could not be reached. Please try again later.',
   cryptoDown: 'The crypto checkout could not be reached. Please try again later.',
   noHistory: 'You have no payments yet.',
@@ -90,13 +104,54 @@ export function checkPrice(plan: Purchase, price: string): void {
   if (claimedDollars(price) !== plan.dollars) throw new HttpError(400, MESSAGES.wrongPrice);
 }
 
-function refusalFor(verdict: Exclude<Verdict, { ok: true }>): HttpError {
+/** The state of the payment's sale, when PayPal has made one. */
+function saleStateOf(payment: PaypalPayment): unknown {
+  const transaction = Array.isArray(payment.transactions) ? payment.transactions[0] : undefined;
+  const resources = transaction?.related_resources;
+  return Array.isArray(resources) ? resources[0]?.sale?.state : undefined;
+}
+
+/**
+ * Whether a payment PayPal still shows as created can no longer be executed: the buyer's
+ * approval lapsed. Timed from the relay's own record, else from PayPal's creation time.
+ */
+async function approvalLapsed(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  payment: PaypalPayment,
+  payId: string,
+): Promise<boolean> {
+  const relayed = await relayPayments.find(ctx.db, payId);
+  const createdAt = relayed
+    ? Number(relayed.created_at)
+    : typeof payment.create_time === 'string'
+      ? Date.parse(payment.create_time)
+      : NaN;
+  return Number.isFinite(createdAt) && ctx.clock.now() - createdAt > PAYPAL_APPROVAL_MS;
+}
+
+async function refusalFor(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  verdict: Exclude<Verdict, { ok: true }>,
+  payment: PaypalPayment,
+  payId: string,
+): Promise<HttpError> {
   switch (verdict.reason) {
     case 'mismatch_id':
       return new HttpError(400, MESSAGES.notFound);
-    case 'not_sale':
     case 'not_approved':
-    case 'sale_incomplete':
+      if (payment.state !== 'created') return new HttpError(400, MESSAGES.notCompleted);
+      // Its execution may still be on its way, until the approval lapses.
+      return (await approvalLapsed(ctx, payment, payId))
+        ? new HttpError(400, MESSAGES.neverCompleted)
+        : new HttpError(400, MESSAGES.awaitingPaypal);
+    case 'sale_incomplete': {
+      const sale = saleStateOf(payment);
+      return new HttpError(
+        400,
+        sale === undefined || sale === 'pending' ? MESSAGES.awaitingPaypal : MESSAGES.notCompleted,
+      );
+    }
+    case 'not_sale':
       return new HttpError(400, MESSAGES.notCompleted);
     default:
       return new HttpError(400, MESSAGES.mismatch);
@@ -170,8 +225,8 @@ export async function creditPaypalReport(
     currency: 'USD',
   });
   if (!verdict.ok) {
-    ctx.log.warn({ reason: verdict.reason, memberId }, 'reported PayPal payment refused');
-    throw refusalFor(verdict);
+    ctx.log.warn({ reason: verdict.reason, memberId, payId }, 'reported PayPal payment refused');
+    throw await refusalFor(ctx, verdict, payment, payId);
   }
 
   const now = ctx.clock.now();
@@ -308,6 +363,15 @@ export async function applyChargeEvent(
     if (!record) return 'unknown';
     const next = event.state;
     if (next === null) return 'unchanged';
+    if (event.timeline) {
+      const applied = {
+        entries: record.timeline_entries === null ? null : Number(record.timeline_entries),
+        at: record.timeline_at === null ? null : Number(record.timeline_at),
+      };
+      if (timelineIsOlder(event.timeline, applied)) return 'unchanged';
+      const { entries, lastAt } = event.timeline;
+      await payments.noteTimeline(tx, record.id, entries, lastAt ?? applied.at);
+    }
     // A payment that arrives after the charge expired still pays for it (a failed record
     // moves on; `credited_at` keeps it to one credit).
     const from: PayState[] = event.afterExpiry ? [...MOVES_FROM[next], '-1'] : MOVES_FROM[next];

@@ -75,6 +75,7 @@ async function chargeThenFail(id: number) {
     chargeId: row.provider_charge_id ?? '',
     code: row.ph_pay_id,
     state: '-1',
+    timeline: null,
     afterExpiry: false,
     metadata: {},
   });

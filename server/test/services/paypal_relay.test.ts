@@ -1,5 +1,14 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PaypalError, type PaypalAnswer, type PaypalForwarder } from '../../src/services/paypal.js';
+import {
+  createPaypalClient,
+  PaypalError,
+  type PaypalAnswer,
+  type PaypalClient,
+  type PaypalForwarder,
+  type PaypalPayment,
+} from '../../src/services/paypal.js';
 import {
   RELAY_MESSAGES,
   RelayRefusal,
@@ -19,8 +28,18 @@ afterAll(() => s.close());
 const RELAY = 'https://shop.example/api/paypal';
 let serial = 0;
 
-/** A PayPal that creates payments and answers executions from a script of outcomes. */
-function paypalScripted(executions: (PaypalAnswer | Error)[]): PaypalForwarder & { calls: number } {
+/** An execution PayPal carries out whose answer is then lost (a time-out, a failure inside). */
+type AnswerLost = { executedThen: PaypalAnswer | Error };
+
+/**
+ * A PayPal that creates payments, answers executions from a script of outcomes and looks
+ * payments up as they stand: approved once executed, created before.
+ */
+function paypalScripted(
+  executions: (PaypalAnswer | Error | AnswerLost)[],
+  { lookUpFails = false } = {},
+): PaypalForwarder & Pick<PaypalClient, 'getPayment'> & { calls: number } {
+  const executed = new Set<string>();
   const forwarder = {
     calls: 0,
     async createPayment(): Promise<PaypalAnswer> {
@@ -42,12 +61,26 @@ function paypalScripted(executions: (PaypalAnswer | Error)[]): PaypalForwarder &
     },
     async executePayment(paymentId: string): Promise<PaypalAnswer> {
       forwarder.calls += 1;
-      const next = executions.shift() ?? {
+      let next = executions.shift() ?? {
         status: 200,
         body: { id: paymentId, state: 'approved' },
       };
+      if ('executedThen' in next) {
+        executed.add(paymentId);
+        next = next.executedThen;
+      } else if (!(next instanceof Error) && next.status === 200) {
+        executed.add(paymentId);
+      }
       if (next instanceof Error) throw next;
       return next;
+    },
+    async getPayment(paymentId: string): Promise<PaypalPayment | null> {
+      if (lookUpFails) throw new PaypalError('unreachable', 'down');
+      return {
+        id: paymentId,
+        intent: 'sale',
+        state: executed.has(paymentId) ? 'approved' : 'created',
+      };
     },
   };
   return forwarder;
@@ -138,6 +171,89 @@ describe('the relay service', () => {
     paypal.createPayment = async () => ({ status: 201, body: { links: [] } });
     const err = await refusal(createThroughRelay(s.ctx, paypal, order('49'), RELAY));
     expect(err.statusCode).toBe(502);
+  });
+});
+
+describe('an execution whose answer does not come back', () => {
+  it.each<[string, PaypalAnswer | Error | AnswerLost, boolean, number | null]>([
+    [
+      'PayPal executed it, then its answer timed out',
+      { executedThen: new PaypalError('unreachable', 'timed out') },
+      false,
+      null,
+    ],
+    [
+      'PayPal executed it, then failed inside',
+      { executedThen: { status: 503, body: { name: 'INTERNAL_SERVICE_ERROR' } } },
+      false,
+      null,
+    ],
+    ['no answer, and the look-up fails too', new PaypalError('unreachable', 'down'), true, 502],
+  ])('%s', async (_label, execution, lookUpFails, refused) => {
+    const paypal = paypalScripted([execution], { lookUpFails });
+    const { id } = await createThroughRelay(s.ctx, paypal, order('99'), RELAY);
+    const first = executeThroughRelay(s.ctx, paypal, id as string, { payer_id: 'P1' });
+    if (refused === null) {
+      await expect(first).resolves.toMatchObject({ id, state: 'approved' });
+    } else {
+      expect((await refusal(first)).statusCode).toBe(refused);
+      // The failure names the payment, so it can be found at PayPal.
+      expect(s.logged.filter((l) => l.level === 'error').map((l) => l.obj)).toContainEqual(
+        expect.objectContaining({ paymentId: id }),
+      );
+    }
+    // Executed or unknown: the claim holds, and PayPal is not asked to execute it again.
+    const again = await refusal(
+      executeThroughRelay(s.ctx, paypal, id as string, { payer_id: 'P1' }),
+    );
+    expect(again.statusCode).toBe(409);
+    expect(paypal.calls).toBe(1);
+  });
+
+  it('hands the app the payment PayPal executed but answered after the time-out', async () => {
+    const executed = new Set<string>();
+    const peer = http.createServer((req, res) => {
+      const send = (status: number, body: object) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      req.resume();
+      req.on('end', () => {
+        const url = req.url ?? '';
+        if (url.startsWith('/v1/oauth2/token')) {
+          send(200, { access_token: 'A21AA-peer', token_type: 'Bearer', expires_in: 32400 });
+        } else if (url === '/v1/payments/payment') {
+          send(201, { id: 'PAYID-LATE1', state: 'created', links: [] });
+        } else if (url === '/v1/payments/payment/PAYID-LATE1/execute') {
+          executed.add('PAYID-LATE1');
+          setTimeout(() => send(200, { id: 'PAYID-LATE1', state: 'approved' }), 600);
+        } else if (url === '/v1/payments/payment/PAYID-LATE1') {
+          send(200, {
+            id: 'PAYID-LATE1',
+            intent: 'sale',
+            state: executed.has('PAYID-LATE1') ? 'approved' : 'created',
+          });
+        } else send(404, { name: 'INVALID_RESOURCE_ID' });
+      });
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = peer.address() as AddressInfo;
+      const paypal = createPaypalClient({
+        apiBase: `http://127.0.0.1:${port}`,
+        clientId: 'id',
+        secret: 'secret',
+        timeoutMs: 150,
+        clock: s.clock,
+      });
+      const { id } = await createThroughRelay(s.ctx, paypal, order('49'), RELAY);
+      await expect(
+        executeThroughRelay(s.ctx, paypal, id as string, { payer_id: 'P1' }),
+      ).resolves.toMatchObject({ id: 'PAYID-LATE1', state: 'approved' });
+    } finally {
+      peer.closeAllConnections();
+      await new Promise<void>((resolve) => peer.close(() => resolve()));
+    }
   });
 });
 

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChargeEvent, CryptoCheckout, PayState } from '../../src/services/crypto_checkout.js';
+import {
+  timelineIsOlder,
+  type ChargeEvent,
+  type CryptoCheckout,
+  type PayState,
+} from '../../src/services/crypto_checkout.js';
 import { addMonths } from '../../src/services/dates.js';
 import { HttpError } from '../../src/http.js';
 import { PaypalError, type PaypalClient, type PaypalPayment } from '../../src/services/paypal.js';
@@ -11,6 +16,7 @@ import {
   history,
   openCryptoCharge,
 } from '../../src/services/purchases.js';
+import * as relayPayments from '../../src/repositories/paypal_relay.js';
 import { makeServices, newMember, type TestServices } from '../helpers/services.js';
 
 let s: TestServices;
@@ -117,6 +123,80 @@ describe('PayPal reports', () => {
     expect(await history(s.ctx, id)).toEqual([]);
   });
 
+  describe('a payment PayPal has not settled', () => {
+    const HOUR = 3_600_000;
+    const created = (id: string, createTime?: number): PaypalPayment => ({
+      ...paid(id, '49.00'),
+      state: 'created',
+      transactions: [{ amount: { total: '49.00', currency: 'USD' }, related_resources: [] }],
+      ...(createTime === undefined ? {} : { create_time: new Date(createTime).toISOString() }),
+    });
+    const withSale = (id: string, state: string): PaypalPayment => ({
+      ...paid(id, '49.00'),
+      transactions: [
+        { amount: { total: '49.00', currency: 'USD' }, related_resources: [{ sale: { state } }] },
+      ],
+    });
+    type Case = { payment: (id: string) => PaypalPayment; relayedAgo?: number; text: string };
+    it.each<[string, Case]>([
+      [
+        'created through the relay 2 h 59 min ago',
+        {
+          payment: (id) => created(id),
+          relayedAgo: 3 * HOUR - 60_000,
+          text: MESSAGES.awaitingPaypal,
+        },
+      ],
+      [
+        'created through the relay 3 h 1 min ago',
+        {
+          payment: (id) => created(id),
+          relayedAgo: 3 * HOUR + 60_000,
+          text: MESSAGES.neverCompleted,
+        },
+      ],
+      [
+        'created elsewhere, by PayPal’s clock 1 h ago',
+        { payment: (id) => created(id, s.clock.now() - HOUR), text: MESSAGES.awaitingPaypal },
+      ],
+      [
+        'created elsewhere, by PayPal’s clock 4 h ago',
+        { payment: (id) => created(id, s.clock.now() - 4 * HOUR), text: MESSAGES.neverCompleted },
+      ],
+      [
+        'created, with no time of creation',
+        { payment: (id) => created(id), text: MESSAGES.awaitingPaypal },
+      ],
+      [
+        'approved, its sale pending',
+        { payment: (id) => withSale(id, 'pending'), text: MESSAGES.awaitingPaypal },
+      ],
+      [
+        'approved, its sale denied',
+        { payment: (id) => withSale(id, 'denied'), text: MESSAGES.notCompleted },
+      ],
+    ])('refuses a payment %s', async (label, c) => {
+      const id = await member();
+      const payId = `PAY-${label.replace(/[^a-z0-9]/gi, '').slice(0, 40)}`;
+      if (c.relayedAgo !== undefined) {
+        await relayPayments.recordCreated(s.db, payId, 4900, null, s.clock.now() - c.relayedAgo);
+      }
+      const paypal = paypalWith({ [payId]: c.payment(payId) });
+      const err = await creditPaypalReport(
+        s.ctx,
+        paypal,
+        'signal',
+        id,
+        report(payId, '1', '49'),
+      ).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toMatchObject({ statusCode: 400, message: c.text });
+      expect(await premiumOf(id)).toEqual({ premium_until: null, course_owned: 0 });
+    });
+  });
+
   it('lets a PayPal failure through for the caller to answer', async () => {
     const id = await member();
     const down: PaypalClient = {
@@ -146,6 +226,7 @@ describe('crypto charges', () => {
     chargeId: `id-${code}`,
     code,
     state,
+    timeline: null,
     afterExpiry,
     metadata: {},
   });
@@ -220,5 +301,23 @@ describe('crypto charges', () => {
     ]);
     expect(outcomes.sort()).toEqual(['credited', 'unchanged']);
     expect((await premiumOf(id)).premium_until).toBe(addMonths(s.clock.now(), 1));
+  });
+});
+
+describe('which charge timeline is older than the one applied', () => {
+  const T = Date.UTC(2026, 5, 15, 12, 0);
+  it.each<
+    [string, { entries: number; lastAt: number | null }, [number | null, number | null], boolean]
+  >([
+    ['nothing applied yet', { entries: 1, lastAt: T }, [null, null], false],
+    ['a shorter one', { entries: 2, lastAt: T + 60_000 }, [3, T], true],
+    ['as long, ending earlier', { entries: 3, lastAt: T - 1 }, [3, T], true],
+    ['as long, ending at the same time', { entries: 3, lastAt: T }, [3, T], false],
+    ['longer, ending later', { entries: 4, lastAt: T + 1 }, [3, T], false],
+    ['longer, but ending earlier', { entries: 4, lastAt: T - 1 }, [3, T], true],
+    ['longer, without a readable time', { entries: 4, lastAt: null }, [3, T], false],
+    ['shorter, without a readable time', { entries: 2, lastAt: null }, [3, T], true],
+  ])('%s: %s', (_label, timeline, [entries, at], older) => {
+    expect(timelineIsOlder(timeline, { entries, at })).toBe(older);
   });
 });

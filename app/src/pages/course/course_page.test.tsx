@@ -252,6 +252,45 @@ describe('a course payment PayPal still holds as pending', () => {
   });
 });
 
+describe('a course payment PayPal executed while the relay gave up on it', () => {
+  it('is kept before the execution and reported to the course endpoint later', async () => {
+    const backend = await openCourse(NOT_OWNED, {
+      'api/purchase/course': PURCHASED,
+      'api/expiry': {
+        json: { status: 'true', data: { d: '0', h: '0', m: '0', msg: '', flag: '0', date: '' } },
+      },
+      'api/signal/receive': { json: { status: 'true', data: [] } },
+    });
+    await startFakePaypal(
+      { execute: { status: 502, json: { name: 'SERVICE_UNAVAILABLE', message: 'Try later.' } } },
+      'coursePaypal',
+    );
+    await screen.findByText('Advance Course');
+    await openCheckout();
+    await webViewNavigates(
+      checkoutPage(backend, 'return', `paymentId=${PAYMENT_ID}&PayerID=${PAYER_ID}`),
+    );
+    expect(await screen.findByText('Something went wrong!')).toBeTruthy();
+    expect(backend.requestsTo('api/purchase/course')).toHaveLength(0);
+    const prefs = await getPrefs();
+    expect(UnreportedPayments.listFor(prefs, MEMBER.userId).map((e) => e.path)).toEqual([
+      'api/purchase/course',
+    ]);
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(backend.requestsTo('api/purchase/course')).toHaveLength(1));
+    expect(backend.firstRequestTo('api/purchase/course').form).toEqual({
+      user_id: '7',
+      pay_id: PAYMENT_ID,
+      price: '1000',
+      currency: 'USD',
+      type: 'PAYPAL',
+      days: '0',
+    });
+    await waitFor(() => expect(UnreportedPayments.listFor(prefs, MEMBER.userId)).toEqual([]));
+  });
+});
+
 describe('buying the course with crypto', () => {
   it('opens the hosted page of the reply and stays loading underneath', async () => {
     const backend = await openOffer({

@@ -1,4 +1,4 @@
-import { COURSE_DAYS, COURSE_PRICE, CURRENCY } from '@quorvane/contract';
+import { COURSE_DAYS, COURSE_PRICE, CURRENCY, endpoints } from '@quorvane/contract';
 import { PaypalCheckout } from '../paypal/paypal_checkout';
 import {
   PaypalRestClient,
@@ -27,6 +27,8 @@ class CourseServices extends PaypalRestClient {
 const courseCheckout: CheckoutVariant<CourseServices> = {
   itemName: 'Quorvane_Signal_purchase',
   currency: CURRENCY,
+  report: endpoints.purchaseCourse,
+  reportFigures: () => ({ price: COURSE_PRICE, days: COURSE_DAYS }),
   makeServices: () => new CourseServices(),
   execute: (services, executeUrl, payerId, accessToken) =>
     services.executePayment(executeUrl, payerId, accessToken),

@@ -1,3 +1,5 @@
+import { endpoints } from '@quorvane/contract';
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import {
   goOffline,
@@ -29,8 +31,9 @@ import { webViewHost, webViewLoaded, webViewNavigates } from '../../../test/web_
 import { overrideSettings } from '../../utils/info';
 import { navigationRef } from '../app_flow';
 import { PAYPAL_TEXTS } from '../paypal/paypal_services';
-import { UnreportedPayments } from '../paypal/unreported_payments';
-import { getPrefs } from '../../platform/prefs';
+import { UnreportedPayments, resetResendsForTests } from '../paypal/unreported_payments';
+import { dropPrefsCache, getPrefs } from '../../platform/prefs';
+import { AuthUtils } from '../login/auth_utils';
 import { PLAN_FEATURES } from './plan_screen';
 import { itemAt } from '../../../test/items';
 import { expectGlyphsHidden } from '../../../test/a11y';
@@ -385,6 +388,146 @@ describe('a payment whose report did not get through', () => {
       expect(screen.queryByText('This payment is not completed at PayPal.')).toBeNull();
     },
   );
+});
+
+describe('a payment PayPal took, whatever happens before its report', () => {
+  const SIGNAL = 'api/purchase/signal';
+  const DASHBOARD: Record<string, Canned> = {
+    'api/expiry': { json: { status: 'true', data: PREMIUM_FIGURES } },
+    'api/signal/receive': { json: { status: 'true', data: [] } },
+  };
+  const ANN_PAID = {
+    user_id: '7',
+    pay_id: PAYMENT_ID,
+    price: '99',
+    currency: 'USD',
+    type: 'PAYPAL',
+    days: '3',
+  };
+  const BOB = { emailId: 'bob@example.com', userId: '8' };
+  const keptFor = async (userId: string) =>
+    UnreportedPayments.listFor(await getPrefs(), userId).map((e) => e.fields.pay_id);
+
+  /** Leaves the plans for the dashboard, which sends the kept reports again. */
+  async function toDashboard() {
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
+  }
+
+  async function creditedOnceForAnn() {
+    await waitFor(() => expect(backend.requestsTo(SIGNAL)).toHaveLength(1));
+    expect(backend.firstRequestTo(SIGNAL).form).toEqual(ANN_PAID);
+    await waitFor(async () => expect(await keptFor('7')).toEqual([]));
+  }
+
+  it.each<[string, PaypalReplies, RegExp]>([
+    [
+      'the relay gave up on PayPal, which executed it',
+      {
+        execute: {
+          status: 502,
+          json: {
+            name: 'SERVICE_UNAVAILABLE',
+            message: 'PayPal could not be reached. Please try again later.',
+          },
+        },
+      },
+      /Something went wrong!/,
+    ],
+    [
+      'the execution’s answer was lost on the way',
+      { execute: { status: 502, raw: '<html>gateway</html>' } },
+      /The payment could not be confirmed with PayPal/,
+    ],
+  ])('is kept and re-sent for the member when %s', async (_label, replies, shown) => {
+    await openPlans(replies, DASHBOARD);
+    await payByPaypal(1);
+    await webViewNavigates(approvedReturn());
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(backend.requestsTo(SIGNAL)).toHaveLength(0);
+    expect(await keptPayIds()).toEqual([PAYMENT_ID]);
+    if (currentRoute() === 'paypalpayment') fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(currentRoute()).toBe('plan'));
+    if (screen.queryByLabelText('Close')) fireEvent.press(screen.getByLabelText('Close'));
+    await toDashboard();
+    await creditedOnceForAnn();
+  });
+
+  it('is on the device before the execution goes out, for an app closed while it runs', async () => {
+    const slow = held({ json: { id: PAYMENT_ID, state: 'approved' } });
+    await openPlans({ execute: slow.canned }, DASHBOARD);
+    await payByPaypal(1);
+    await webViewNavigates(approvedReturn());
+    await waitFor(() => expect(paypal.requestsTo(paypal.executePath)).toHaveLength(1));
+    // The app is killed: its memory goes, the device keeps what was written.
+    screen.unmount();
+    dropPrefsCache();
+    resetResendsForTests();
+    expect(await keptPayIds()).toEqual([PAYMENT_ID]);
+    renderScreen('dashboard');
+    await creditedOnceForAnn();
+  });
+
+  it('is reported once PayPal answers, after the member left the checkout and the plans', async () => {
+    const slow = held({ json: { id: PAYMENT_ID, state: 'approved' } });
+    let reports = 0;
+    await openPlans(
+      { execute: slow.canned },
+      {
+        ...DASHBOARD,
+        // The dashboard's re-send comes before PayPal has executed it.
+        [SIGNAL]: () =>
+          ++reports === 1
+            ? {
+                status: 400,
+                json: { status: 'false', data: 'Your payment is noted and will be credited.' },
+              }
+            : PURCHASED,
+      },
+    );
+    await payByPaypal(1);
+    await webViewNavigates(approvedReturn());
+    await waitFor(() => expect(paypal.requestsTo(paypal.executePath)).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(await screen.findByLabelText('Close'));
+    await toDashboard();
+    await waitFor(async () =>
+      expect(
+        UnreportedPayments.find(await getPrefs(), endpoints.purchaseSignal, PAYMENT_ID)?.triedAt,
+      ).toBeDefined(),
+    );
+    slow.release();
+    await waitFor(() => expect(backend.requestsTo(SIGNAL)).toHaveLength(2));
+    expect(backend.requestsTo(SIGNAL).map((r) => r.form)).toEqual([ANN_PAID, ANN_PAID]);
+    await waitFor(async () => expect(await keptFor('7')).toEqual([]));
+    expect(routeStack()).toEqual(['dashboard']);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['the member signed out meanwhile', async () => AuthUtils.forgetSession(await getPrefs())],
+    ['another member signed in meanwhile', () => seedSession(BOB)],
+  ])('is kept for the member who paid when %s', async (_label, meanwhile) => {
+    const slow = held({ json: { id: PAYMENT_ID, state: 'approved' } });
+    await openPlans({ execute: slow.canned }, DASHBOARD);
+    await payByPaypal(1);
+    await webViewNavigates(approvedReturn());
+    await waitFor(() => expect(paypal.requestsTo(paypal.executePath)).toHaveLength(1));
+    await act(meanwhile);
+    slow.release();
+    expect(await screen.findByText('Something went wrong!')).toBeTruthy();
+    expect(backend.requestsTo(SIGNAL)).toHaveLength(0);
+    expect(await keptFor('7')).toEqual([PAYMENT_ID]);
+    expect(await keptFor('8')).toEqual([]);
+
+    // Whoever opens the dashboard next sends only their own; Ann's goes when she is back.
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(currentRoute()).not.toBe('plan'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(backend.requestsTo(SIGNAL)).toHaveLength(0);
+    await seedSession(MEMBER);
+    act(() => navigationRef.dispatch(StackActions.replace('dashboard', { startTab: 0 })));
+    await creditedOnceForAnn();
+  });
 });
 
 describe('the checkout failure snack bar', () => {

@@ -4,12 +4,13 @@ import { handleOutcome, type OutcomeHandlers } from '../../api/outcome';
 import type { EndpointOutcome } from '../../api/request';
 import { releaseCheckoutWindow, reserveCheckoutWindow } from '../../platform/web_view';
 import { pushForResult, pushScreen, useAppNavigation } from '../navigation';
-import type {
-  CheckoutCallbacks,
-  CheckoutResultCode,
-  PaypalCheckoutParams,
+import {
+  CheckoutResult,
+  type CheckoutCallbacks,
+  type CheckoutResultCode,
+  type PaypalCheckoutParams,
 } from './checkout_params';
-import type { PaymentRecord } from './payment_paypal_signal_api';
+import { PaymentPaypalSignalApi, type PaymentRecord } from './payment_paypal_signal_api';
 import { decodePaymentRecord } from './paypal_order';
 
 type Navigation = ReturnType<typeof useAppNavigation>;
@@ -29,10 +30,17 @@ export function openPaypalCheckout(
   return pushForResult<CheckoutResultCode>(navigation, variant, params, callbacks);
 }
 
+// Reports a payment without a screen to show the answer on.
+const QUIET_REPORTS = {
+  paypalpayment: (record: PaymentRecord[]) => PaymentPaypalSignalApi.paymentInfoSend(record),
+  coursepayment: (record: PaymentRecord[]) => PaymentPaypalSignalApi.paymentInfoSendCourse(record),
+} as const;
+
 /**
  * A PayPal purchase started from the tap: empties `record`, fills it when the checkout hands
  * one back, and hands the result to `onClosed`. A payment PayPal executed after the member had
- * already left the checkout goes to `report` all the same: the money has moved.
+ * already left the checkout goes to `report` all the same: the money has moved. Once the
+ * caller's screen is gone too, it is reported quietly.
  */
 export function purchaseWithPaypal(
   navigation: Navigation,
@@ -52,13 +60,18 @@ export function purchaseWithPaypal(
 ): void {
   record.current = [];
   let waiting = true;
+  const reportAnyway = () => {
+    if (isMounted()) report();
+    else void QUIET_REPORTS[variant](record.current);
+  };
   const onPaid = (text: string | null) => {
     record.current = decodePaymentRecord(text);
-    if (!waiting && record.current.length > 0 && isMounted()) report();
+    if (!waiting && record.current.length > 0) reportAnyway();
   };
   void openPaypalCheckout(navigation, variant, params, onPaid).then((result) => {
     waiting = false;
     if (isMounted()) onClosed(result);
+    else if (result === CheckoutResult.paid && record.current.length > 0) reportAnyway();
   });
 }
 

@@ -3,7 +3,12 @@ import { call, type EndpointOutcome } from '../../api/request';
 import { getPrefs } from '../../platform/prefs';
 import { debugPrint } from '../../utils/debug_print';
 import { AuthUtils } from '../login/auth_utils';
-import { sendReport, type ReportEndpoint } from './unreported_payments';
+import {
+  sendKeptReport,
+  sendReport,
+  UnreportedPayments,
+  type ReportEndpoint,
+} from './unreported_payments';
 
 /** What the PayPal checkout hands back after executing a payment (the first entry counts). */
 export type PaymentRecord = { planPrice: string; planDays: string; payid: string };
@@ -16,6 +21,11 @@ async function report<E extends ReportEndpoint>(
   // No record means the checkout executed nothing: nothing to report.
   if (!first) return null;
   const prefs = await getPrefs();
+  // Kept by the checkout before it executed: for the member who started it, whoever is
+  // signed in now.
+  if (UnreportedPayments.find(prefs, endpoint, first.payid)) {
+    return sendKeptReport(prefs, endpoint, first.payid);
+  }
   const userId = AuthUtils.getUserid(prefs);
   if (userId === null) return null;
   // Kept until answered for good: the member has paid whatever becomes of this request.

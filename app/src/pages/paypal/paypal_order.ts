@@ -109,6 +109,11 @@ function safeDecode(text: string): string {
   }
 }
 
+/** The payment id PayPal appends to the return address, when it is there. */
+export function returnedPaymentId(url: string): string | null {
+  return queryParam(url, 'paymentId');
+}
+
 /** The return and cancel settings are looked for as plain substrings of the address. */
 export function judgeNavigation(
   url: string,

@@ -1,4 +1,4 @@
-import { CURRENCY } from '@quorvane/contract';
+import { CURRENCY, endpoints } from '@quorvane/contract';
 import { PaypalCheckout } from './paypal_checkout';
 import { PaypalServices } from './paypal_services';
 import type { CheckoutVariant } from './use_paypal_checkout';
@@ -7,6 +7,10 @@ import type { CheckoutVariant } from './use_paypal_checkout';
 const planCheckout: CheckoutVariant<PaypalServices> = {
   itemName: 'Quorvane Forex Signal',
   currency: CURRENCY,
+  report: endpoints.purchaseSignal,
+  // The stand-alone screen gives no plan: such an order is never one of the catalogue's.
+  reportFigures: (planPrice, planDays) =>
+    planPrice !== undefined && planDays !== undefined ? { price: planPrice, days: planDays } : null,
   makeServices: () => new PaypalServices(),
   execute: (services, executeUrl, payerId, accessToken, planPrice, planDays) =>
     services.executePayment(executeUrl, payerId, accessToken, planPrice, planDays),

@@ -90,11 +90,14 @@ export class PaypalRestClient {
     return typeof token === 'string' && token !== '' ? token : null;
   }
 
-  /** The approval and execute addresses of a new payment; null when the reply has no links. */
+  /**
+   * The approval and execute addresses of a new payment, with its id ("" when the reply has
+   * none); null when the reply has no links.
+   */
   async createPaypalPayment(
     order: PaypalOrder,
     accessToken: string | null,
-  ): Promise<{ executeUrl: string; approvalUrl: string } | null> {
+  ): Promise<{ executeUrl: string; approvalUrl: string; paymentId: string } | null> {
     const reply = await send(`${this.apiBase}/v1/payments/payment`, {
       method: 'POST',
       headers: jsonHeaders(accessToken),
@@ -115,7 +118,11 @@ export class PaypalRestClient {
       );
       return typeof link?.href === 'string' ? link.href : '';
     };
-    return { approvalUrl: href('approval_url'), executeUrl: href('execute') };
+    return {
+      approvalUrl: href('approval_url'),
+      executeUrl: href('execute'),
+      paymentId: typeof body.id === 'string' ? body.id : '',
+    };
   }
 
   /** Executes an approved payment; its record text, or null when PayPal did not execute it. */

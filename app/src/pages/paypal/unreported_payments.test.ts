@@ -15,8 +15,10 @@ import {
   KEEP_FOR_MS,
   MAX_KEPT,
   UnreportedPayments,
+  keepReport,
   reportIsSettled,
   resendUnreportedPayments,
+  sendKeptReport,
   sendReport,
   type ReportFields,
 } from './unreported_payments';
@@ -50,6 +52,14 @@ describe('which answers settle a report', () => {
     ['a wrong payment type', true, refusal(REPORT_REFUSALS.wrongType)],
     ['a payment PayPal does not know', true, refusal(REPORT_REFUSALS.notFound)],
     ['a payment of another amount', true, refusal(REPORT_REFUSALS.mismatch)],
+    ['a payment never executed at PayPal', true, refusal(REPORT_REFUSALS.neverCompleted)],
+    [
+      'noted, PayPal to confirm it',
+      false,
+      refusal(
+        'Your payment is noted and will be credited once PayPal confirms it. Please do not pay again.',
+      ),
+    ],
     ['no answer (transport failure)', false, NetworkError],
     ['an unreadable answer', false, null],
     ['a sale still pending', false, refusal('This payment is not completed at PayPal.')],
@@ -190,6 +200,49 @@ describe('sending a report', () => {
     const prefs = await getPrefs();
     expect(await sendReport(prefs, endpoints.purchaseCourse, fields('PAY-1'))).toBe(NetworkError);
     expect(UnreportedPayments.listFor(prefs, '7').map((e) => e.path)).toEqual([COURSE]);
+  });
+});
+
+describe('sending a kept report now', () => {
+  it.each<[string, string | null, string[], string[]]>([
+    ['for the member who paid, signed in', '7', ['7'], []],
+    ['while another member is signed in', '8', [], ['PAY-1']],
+    ['while nobody is signed in', null, [], ['PAY-1']],
+  ])('sends it %s', async (_label, signedIn, sentFor, left) => {
+    const backend = await startFakeBackend({ [SIGNAL]: credited });
+    const prefs = await getPrefs();
+    await keepReport(prefs, endpoints.purchaseSignal, fields('PAY-1'));
+    if (signedIn !== null) await seedSession({ emailId: 'x@example.com', userId: signedIn });
+    const outcome = await sendKeptReport(prefs, endpoints.purchaseSignal, 'PAY-1');
+    expect(outcome === null).toBe(sentFor.length === 0);
+    expect(backend.requestsTo(SIGNAL).map((r) => r.form.user_id)).toEqual(sentFor);
+    expect(await kept()).toEqual(left);
+  });
+
+  it('sends nothing for a payment that was not kept', async () => {
+    const backend = await startFakeBackend({ [SIGNAL]: credited });
+    await seedSession({ emailId: 'ann@example.com', userId: '7' });
+    expect(await sendKeptReport(await getPrefs(), endpoints.purchaseSignal, 'PAY-1')).toBeNull();
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('waits for a re-send on its way, then sends again what it left kept', async () => {
+    const early = held({ status: 400, json: refusal('This payment is not completed at PayPal.') });
+    let calls = 0;
+    const backend = await startFakeBackend({
+      [SIGNAL]: (request) => (++calls === 1 ? early.canned(request) : credited),
+    });
+    const prefs = await getPrefs();
+    await keepReport(prefs, endpoints.purchaseSignal, fields('PAY-1'));
+    await seedSession({ emailId: 'ann@example.com', userId: '7' });
+    const resend = resendUnreportedPayments(prefs, '7');
+    await new Promise((r) => setTimeout(r, 30));
+    const now = sendKeptReport(prefs, endpoints.purchaseSignal, 'PAY-1');
+    early.release();
+    expect(await now).toMatchObject({ status: 'true' });
+    await resend;
+    expect(backend.requestsTo(SIGNAL)).toHaveLength(2);
+    expect(await kept()).toEqual([]);
   });
 });
 

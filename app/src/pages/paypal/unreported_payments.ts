@@ -47,6 +47,7 @@ const FINAL_REFUSALS: ReadonlySet<string> = new Set([
   REPORT_REFUSALS.wrongType,
   REPORT_REFUSALS.notFound,
   REPORT_REFUSALS.mismatch,
+  REPORT_REFUSALS.neverCompleted,
 ]);
 
 /**
@@ -121,6 +122,11 @@ export const UnreportedPayments = {
     write(prefs, current([...others, { path: endpoint.path, fields, keptAt: now }], now));
   },
 
+  /** The kept report of a payment, if there is one. */
+  find(prefs: Prefs, endpoint: ReportEndpoint, payId: string): UnreportedPayment | undefined {
+    return read(prefs).find((e) => samePayment(e, endpoint.path, payId));
+  },
+
   /** Forgets a report once it has had a final answer. */
   forget(prefs: Prefs, endpoint: ReportEndpoint, payId: string, now = Date.now()): void {
     const entries = read(prefs);
@@ -147,13 +153,23 @@ export const UnreportedPayments = {
 };
 
 // Payments whose report is on the way, so that a re-send never runs beside the first report.
-const sending = new Set<string>();
+const sending = new Map<string, Promise<Outcome<unknown>>>();
 // When each kept report was last re-sent in this run of the app.
 const resentAt = new Map<string, number>();
 let resending: Promise<void> | null = null;
 
 /** A kept report is sent again at most this often while the app keeps running. */
 const RESEND_AFTER_MS = 60 * 60 * 1000;
+
+/** Keeps a report on the device itself, not only in memory: a closed app still has it. */
+export async function keepReport(
+  prefs: Prefs,
+  endpoint: ReportEndpoint,
+  fields: ReportFields,
+): Promise<void> {
+  UnreportedPayments.add(prefs, endpoint, fields);
+  await prefs.flushed();
+}
 
 /**
  * Sends one report of an executed payment: kept on the device first (a reply that never comes
@@ -164,26 +180,47 @@ export async function sendReport<E extends ReportEndpoint>(
   endpoint: E,
   fields: ReportFields,
 ): Promise<EndpointOutcome<E>> {
-  UnreportedPayments.add(prefs, endpoint, fields);
-  await prefs.flushed();
+  await keepReport(prefs, endpoint, fields);
   return deliver(prefs, endpoint, fields);
 }
 
+/**
+ * Sends the kept report of a payment now, for the member it was kept for, and only while that
+ * member is signed in: with another member's token the backend would refuse it and end that
+ * session. Otherwise, and when no report is kept, nothing is sent (null); the report waits for
+ * the member's next re-send.
+ */
+export async function sendKeptReport<E extends ReportEndpoint>(
+  prefs: Prefs,
+  endpoint: E,
+  payId: string,
+): Promise<EndpointOutcome<E>> {
+  const earlier = sending.get(payId);
+  // A re-send under way may have gone before PayPal had executed the payment.
+  const before = earlier ? await earlier : null;
+  const entry = UnreportedPayments.find(prefs, endpoint, payId);
+  if (!entry) return before as EndpointOutcome<E>;
+  if (AuthUtils.getUserid(prefs) !== entry.fields.user_id) return null;
+  return deliver(prefs, endpoint, entry.fields);
+}
+
 /** Sends a kept report once, marked as on its way; forgets it on a final answer. */
-async function deliver<E extends ReportEndpoint>(
+function deliver<E extends ReportEndpoint>(
   prefs: Prefs,
   endpoint: E,
   fields: ReportFields,
 ): Promise<EndpointOutcome<E>> {
-  sending.add(fields.pay_id);
-  try {
-    // Both reports take the same six fields.
-    const outcome = await call(endpoint, fields as FieldsOf<E>);
-    if (reportIsSettled(outcome)) UnreportedPayments.forget(prefs, endpoint, fields.pay_id);
+  const payId = fields.pay_id;
+  // Both reports take the same six fields.
+  const sent = call(endpoint, fields as FieldsOf<E>).then((outcome) => {
+    if (reportIsSettled(outcome)) UnreportedPayments.forget(prefs, endpoint, payId);
     return outcome;
-  } finally {
-    sending.delete(fields.pay_id);
-  }
+  });
+  const onItsWay = sent.finally(() => {
+    if (sending.get(payId) === onItsWay) sending.delete(payId);
+  });
+  sending.set(payId, onItsWay);
+  return onItsWay;
 }
 
 async function resendFor(prefs: Prefs, userId: string): Promise<void> {

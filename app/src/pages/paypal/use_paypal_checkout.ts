@@ -1,9 +1,12 @@
 import { StackActions, useRoute } from '@react-navigation/native';
+import { CURRENCY } from '@quorvane/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { getPrefs } from '../../platform/prefs';
 import { checkoutLandingUrl, releaseCheckoutWindow } from '../../platform/web_view';
 import { Info } from '../../utils/info';
 import { useScreenState } from '../../widget/screen_state';
 import { showSnackBar } from '../../widget/snack_bar';
+import { AuthUtils } from '../login/auth_utils';
 import { firstStepOf } from '../linking';
 import {
   finishWithResult,
@@ -20,13 +23,21 @@ import {
   type CheckoutResultCode,
   type PaypalCheckoutParams,
 } from './checkout_params';
-import { getOrderParams, judgeNavigation } from './paypal_order';
+import { getOrderParams, judgeNavigation, returnedPaymentId } from './paypal_order';
 import { PaypalFailure, PAYPAL_TEXTS, type PaypalRestClient } from './paypal_services';
+import { keepReport as keepReportOnDevice, type ReportEndpoint } from './unreported_payments';
 
 /** What sets the plan and course checkouts apart; everything else is shared. */
 export type CheckoutVariant<S extends PaypalRestClient> = {
   itemName: string;
   currency: string;
+  /** Where the payment is reported. */
+  report: ReportEndpoint;
+  /** The price and month count the report carries; null when the page has none. */
+  reportFigures: (
+    planPrice: string | undefined,
+    planDays: string | undefined,
+  ) => { price: string; days: string } | null;
   makeServices: () => S;
   execute: (
     services: S,
@@ -68,6 +79,10 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
   const [pageLoading, setPageLoading] = useState(true);
   const accessToken = useRef<string | null>(null);
   const executeUrl = useRef('');
+  const paymentId = useRef('');
+  // Who pays: read when the checkout starts, so a session that ends or changes meanwhile
+  // cannot take the payment.
+  const payer = useRef<Promise<string | null>>(Promise.resolve(null));
   const decided = useRef(false);
   const closed = useRef(false);
   const allowLeave = useSwallowedBack();
@@ -111,6 +126,7 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
       leaveUnawaited();
       return;
     }
+    payer.current = getPrefs().then((prefs) => AuthUtils.getUserid(prefs));
     const create = async () => {
       try {
         const token = await services.getAccessToken();
@@ -128,6 +144,7 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
         if (!isMounted()) return;
         if (created && created.approvalUrl) {
           executeUrl.current = created.executeUrl;
+          paymentId.current = created.paymentId;
           setApprovalUrl(created.approvalUrl);
         } else {
           // No way to PayPal: the spinner stays until the member leaves.
@@ -149,7 +166,28 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const execute = async (payerId: string) => {
+  /**
+   * Keeps the report of the payment on the device before PayPal is asked to execute it: an
+   * answer lost on the way, a page left meanwhile or an app closed then must not lose it. The
+   * re-send of kept reports delivers it if nothing here does.
+   */
+  const keepReport = async (returnedId: string | null) => {
+    const payId = paymentId.current || returnedId;
+    const figures = variant.reportFigures(planPrice, planDays);
+    const userId = await payer.current;
+    if (!payId || !figures || userId === null) return;
+    await keepReportOnDevice(await getPrefs(), variant.report, {
+      user_id: userId,
+      pay_id: payId,
+      price: figures.price,
+      currency: CURRENCY,
+      type: 'PAYPAL',
+      days: figures.days,
+    });
+  };
+
+  const execute = async (payerId: string, returnedId: string | null) => {
+    await keepReport(returnedId);
     let record: string | null;
     try {
       record = await variant.execute(
@@ -179,7 +217,7 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
     decided.current = true;
     if (verdict.returned) {
       if (verdict.payerId === null) close(CheckoutResult.noPayer);
-      else void execute(verdict.payerId);
+      else void execute(verdict.payerId, returnedPaymentId(url));
     }
     if (verdict.cancelled) close(CheckoutResult.cancelled);
   };
