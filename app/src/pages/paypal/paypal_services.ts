@@ -28,7 +28,8 @@ export function paypalEnvironment(prefix: string): PaypalEnvironment {
   const apiBase = Info.setting(`${prefix}ApiBase`) || `${Info.baseUrl}${PAYPAL_RELAY_PATH}`;
   return {
     apiBase: apiBase.replace(/\/+$/, ''),
-    clientId: Info.setting(`${prefix}ClientId`) || DEMO_APP_KEY,
+    // One installation has one app key: an environment without its own takes the plans'.
+    clientId: Info.setting(`${prefix}ClientId`) || Info.setting('paypalClientId') || DEMO_APP_KEY,
     clientSecret: Info.setting(`${prefix}Secret`),
   };
 }
