@@ -59,9 +59,11 @@ describe('ProfilePage', () => {
     // Read-only on a phone means copyable text, not a disabled input (which cannot be selected).
     expect(field('Email').props).toMatchObject({ selectable: true, children: 'ann@example.com' });
     expect(screen.queryByDisplayValue('ann@example.com')).toBeNull();
+    // A browser fills the number without its country code, which the picker holds.
     expect(field('Mobile No.').props).toMatchObject({
       value: '5551234',
       keyboardType: 'number-pad',
+      autoComplete: 'tel-national',
     });
 
     fireEvent.changeText(field('Firstname'), ' Anna ');
