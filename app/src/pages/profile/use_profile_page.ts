@@ -82,7 +82,7 @@ export function useProfilePage() {
     if (successOf(outcome) && sent.iso2) prefs.setString(pickKey(userId), sent.iso2);
     const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
     if (!reply) return;
-    setDoneMessage(String(reply.msg));
+    setDoneMessage(String(reply.msg ?? ''));
   };
 
   const _openCountryPickerDialog = () => setPickerOpen(true);
