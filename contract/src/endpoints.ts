@@ -112,7 +112,9 @@ export type Profile = v.InferOutput<typeof Profile>;
 
 const message = success(text);
 const messageWithFlag = success(text, { flag: optionalText });
-const messageWithMsg = success(text, { msg: text });
+// The app shows "msg" as text whatever it is; a success without it is still a success, and must
+// not read as a failure that invites sending the same form again.
+const messageWithMsg = success(text, { msg: v.optional(v.unknown()) });
 const checkout = success(text, { hosturl: text });
 const history = v.union([
   success(v.array(PaymentRecord), { flag: v.literal('true') }),

@@ -54,6 +54,17 @@ describe('decodeReply', () => {
     expect(decodeReply(endpoints.payHistory, value) !== null).toBe(decodes);
   });
 
+  it.each([
+    ['a text msg', { status: 'true', data: 'ok', msg: 'Saved' }, { msg: 'Saved' }],
+    ['no msg', { status: 'true', data: 'ok' }, {}],
+    ['a number as msg', { status: 'true', data: 'ok', msg: 5 }, { msg: 5 }],
+    ['a null msg', { status: 'true', data: 'ok', msg: null }, { msg: null }],
+  ])('profile update and contact: a success with %s is a success', (_label, value, extra) => {
+    for (const endpoint of [endpoints.profileUp, endpoints.contact]) {
+      expect(decodeReply(endpoint, value)).toEqual({ status: 'true', data: 'ok', ...extra });
+    }
+  });
+
   const PROFILE = { fname: 'Ana', lname: 'Ruiz', email: 'ana@example.com', mobile: '' };
 
   it.each([

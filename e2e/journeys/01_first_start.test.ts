@@ -14,7 +14,25 @@ journey(
     assert.ok(await text(page, 'Please Wait').first().isVisible(), 'splash still showing at 2.5 s');
     assert.equal(await control(page, 'button', 'Signup Now').isVisible(), false);
 
+    // Every frame from here to the welcome page shows something (a text, a picture or a spinner):
+    // the splash, the launch screen's loading view or the welcome page, never an empty page
+    // while a screen's code loads.
+    // (A text, not a function: the test runner's transform would name inner functions through
+    // a helper the page does not have.)
+    await page.evaluate(`
+      window.blankFrames = [];
+      requestAnimationFrame(function sample() {
+        const shown = document.body.innerText;
+        const drawn = shown.trim() !== '' || document.querySelector('img, [role="progressbar"]');
+        if (!drawn) window.blankFrames.push(Math.round(performance.now()));
+        if (!shown.includes('Signup Now')) requestAnimationFrame(sample);
+      });
+    `);
     await seen(control(page, 'button', 'Signup Now'), 10_000);
+    const blank = await page.evaluate(
+      () => (window as unknown as { blankFrames: number[] }).blankFrames,
+    );
+    assert.deepEqual(blank, [], `blank frames at ${blank.join(', ')} ms`);
     const shownAt = await page.evaluate(() => performance.now());
     assert.ok(
       shownAt >= 3000,

@@ -28,7 +28,22 @@ journey(
       '🇺🇸 +1 United States',
     ]);
     await step('picker');
-    await field(page, 'Search...').fill('canada');
+    // The keyboard starts in the search: typing narrows the list at once.
+    await page.getByRole('dialog', { name: 'Select your phone code' }).waitFor();
+    const searchFocused = await page
+      .waitForFunction(
+        () => document.activeElement?.getAttribute('aria-label') === 'Search...',
+        null,
+        {
+          timeout: 5000,
+        },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    assert.ok(searchFocused, 'the search field has the keyboard when the picker opens');
+    await page.keyboard.type('canada');
     await seen(button(page, '+1 Canada'));
     assert.equal(await rows.count(), 1);
     await step('picker search');

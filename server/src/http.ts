@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
+import { NOT_IN_ONE_LINE } from './services/input.js';
 
 /** A refusal the member may read; answered as {"status":"false","data":message}. */
 export class HttpError extends Error {
@@ -37,11 +38,15 @@ export interface FieldRule {
   required?: boolean;
   /** Default true: surrounding blanks are removed before checking. */
   trim?: boolean;
+  /**
+   * A password: never shown, only compared, so it keeps its own wider rule (tabs and any
+   * other character but the C0 controls and DEL) and a password chosen under it still works.
+   */
+  secret?: boolean;
 }
 
-// Single-line fields: no control characters at all, line breaks included.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+const CONTROL_BUT_TAB = /[\u0000-\u0008\u000a-\u001f\u007f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** The request body as a plain object (form or JSON); anything else counts as empty. */
@@ -77,7 +82,8 @@ export function readFields<K extends string>(
     }
     let value = String(raw);
     if (value.length > rule.max) throw new HttpError(400, `${rule.label} is too long.`);
-    if (CONTROL.test(value) || LONE_SURROGATE.test(value)) {
+    const refused = rule.secret ? CONTROL_BUT_TAB : NOT_IN_ONE_LINE;
+    if (refused.test(value) || LONE_SURROGATE.test(value)) {
       throw new HttpError(400, `${rule.label} contains characters that are not allowed.`);
     }
     if (rule.trim !== false) value = value.trim();

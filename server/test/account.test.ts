@@ -101,6 +101,16 @@ describe('login', () => {
     });
   });
 
+  it.each([
+    ['a tab', 'tab\there long enough'],
+    ['a direction mark', 'mark\u202e long enough'],
+  ])('signs in with a password holding %s, as it could be chosen before', async (_what, pass) => {
+    const email = uniqueEmail();
+    expect((await signup({ email, pass })).statusCode).toBe(201);
+    const res = await post(t.app, '/api/login', { email, password: pass, device: 'Unknown' });
+    expect(res.json().status).toBe('true');
+  });
+
   it('keeps an Expo push address with the sign-in, moving it from an earlier one', async () => {
     const device = 'ExponentPushToken[abcdefghijklmnop1234]';
     const a = await signUpAndLogin(t, { device });

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, type OpenedContext } from '../src/admin/cli.js';
+import { sendContact } from '../src/services/contact.js';
 import { currentCode, signInOperator } from '../src/services/operators.js';
 import { createPushSender } from '../src/services/push.js';
 import { get, makeApp, post, signUpAndLogin, type TestApp } from './helpers/app.js';
@@ -645,6 +646,42 @@ describe('operator command line', () => {
         /\tOther\tmailed 2026-06-15 12:01 UTC after 1 try that failed$/,
       );
     });
+  });
+
+  describe('rows holding what a member typed', () => {
+    // Stored before the field rules refused these, or written straight into the database.
+    it.each([
+      ['a tab', 'Free\tpremium until 2099', 'Free\\tpremium until 2099'],
+      ['a line break', 'Ann\n99\tforged@example.com', 'Ann\\n99\\tforged@example.com'],
+      ['a direction override', 'Ann\u202e9902', 'Ann\\u202e9902'],
+      ['a C1 control', 'Ann\u009b31m', 'Ann\\u009b31m'],
+    ])(
+      'keeps the columns of members and messages for a name with %s',
+      async (_what, name, shown) => {
+        const m = await signUpAndLogin(t);
+        await t.ctx.db
+          .updateTable('members')
+          .set({ first_name: name, last_name: 'Lee' })
+          .where('id', '=', Number(m.id))
+          .execute();
+        const members = await admin('members', 'list', '--search', m.email);
+        expect(members.out).toHaveLength(2);
+        const row = members.out[1]?.split('\t') ?? [];
+        expect(row).toEqual([m.id, m.email, `${shown} Lee`, '-', 'no', 'on (no phone)']);
+
+        await sendContact(t.ctx, Number(m.id), {
+          name,
+          email: 'ann@example.com',
+          subject: name,
+          message: 'Hello',
+        });
+        const messages = await admin('messages', 'list');
+        expect(messages.out).toHaveLength(2);
+        const columns = messages.out[1]?.split('\t') ?? [];
+        expect(columns).toHaveLength(6);
+        expect(columns.slice(2, 5)).toEqual([m.id, `${shown} <ann@example.com>`, shown]);
+      },
+    );
   });
 
   it.each([

@@ -646,6 +646,24 @@ describe('members, payments and messages', () => {
       expect(detail.body).not.toContain(secret);
   });
 
+  it.each([
+    ['a local number after the code', '44', '20 7946 0958', '+44 20 7946 0958'],
+    ['a number typed with its code as typed', '91', '+91 98765 43210', '+91 98765 43210'],
+    ['a number without a code as typed', null, '5551234', '5551234'],
+    ['no number as a dash', '1', '', '–'],
+  ])('shows %s on the member page', async (_what, country, mobile, shown) => {
+    const m = await signUpAndLogin(t);
+    await t.ctx.db
+      .updateTable('members')
+      .set({ country, mobile })
+      .where('id', '=', Number(m.id))
+      .execute();
+    const s = await consoleSignIn(t);
+    const body = (await consoleGet(t, s, `/admin/members/${m.id}`)).body;
+    const telephone = /<dt>Telephone<\/dt><dd>(.*?)<\/dd>/.exec(body)?.[1];
+    expect(telephone?.replace(/<\/?bdi>/g, '')).toBe(shown);
+  });
+
   it('grants premium months and the course with a reason, which it asks for', async () => {
     const m = await signUpAndLogin(t);
     const s = await consoleSignIn(t);

@@ -214,3 +214,54 @@ describe('contact', () => {
     }
   });
 });
+
+describe('one-line fields', () => {
+  // Each lands on one line of a mail or one column of the command line's rows.
+  const fields: Array<[string, string, Record<string, string>, string]> = [
+    ['/api/signup', 'f_n', { l_n: 'B', email: 'one-line@example.com', pass: 'long enough' }, ''],
+    ['/api/signup', 'l_n', { f_n: 'A', email: 'one-line@example.com', pass: 'long enough' }, ''],
+    ['/api/profileup', 'fname', { lname: 'B', country: '44', mobile: '' }, 'id'],
+    ['/api/profileup', 'lname', { fname: 'A', country: '44', mobile: '' }, 'id'],
+    ['/api/contact', 'fname', { email: 'a@example.com', subject: 'Other', message: 'Hi' }, 'id'],
+    ['/api/contact', 'subject', { fname: 'A', email: 'a@example.com', message: 'Hi' }, 'id'],
+  ];
+
+  it.each([
+    ['a tab', 'Free\tpremium until 2099'],
+    ['a right-to-left override', 'Ann\u202e'],
+    ['a right-to-left isolate', '\u2067Ann'],
+    ['a right-to-left mark', 'Ann\u200f'],
+    ['a line separator', 'Ann\u2028Lee'],
+    ['a paragraph separator', 'Ann\u2029Lee'],
+    ['a C1 next line', 'Ann\u0085Lee'],
+    ['a C1 control sequence introducer', 'Ann\u009b31m'],
+  ])('refuses %s in every name and subject', async (_what, value) => {
+    for (const [url, name, others, idField] of fields) {
+      const form = { ...others, ...(idField ? { [idField]: m.id } : {}), [name]: value };
+      const res = await post(t.app, url, form, m.token);
+      expect(res.statusCode, `${url} ${name}`).toBe(400);
+      expect(res.json().data).toMatch(/contains characters that are not allowed/);
+    }
+  });
+
+  it('refuses a direction mark in the contact address', async () => {
+    const res = await post(
+      t.app,
+      '/api/contact',
+      { id: m.id, fname: 'A', email: 'ann\u202e@example.com', subject: 'Other', message: 'Hi' },
+      m.token,
+    );
+    expect(res.statusCode).toBe(400);
+    expect(res.json().data).toBe('E-mail address contains characters that are not allowed.');
+  });
+
+  it('keeps letters of any script, and a tab in the message', async () => {
+    const res = await post(
+      t.app,
+      '/api/contact',
+      { id: m.id, fname: 'محمد Zoë', email: 'a@example.com', subject: 'Other', message: 'a\tb' },
+      m.token,
+    );
+    expect(res.json().status).toBe('true');
+  });
+});

@@ -17,6 +17,12 @@ function isRefusal(outcome: unknown): outcome is Refusal {
   );
 }
 
+/** The reply of a success, also once its screen has gone; null for every failure. */
+export function successOf<T = Reply>(outcome: Outcome<T | Refusal>): Exclude<T, Refusal> | null {
+  if (outcome === null || outcome === undefined || outcome === NetworkError) return null;
+  return isRefusal(outcome) ? null : (outcome as Exclude<T, Refusal>);
+}
+
 /** The reply's message for the user, as text. */
 export function replyText(reply: Reply): string {
   return typeof reply.data === 'string' ? reply.data : String(reply.data ?? '');

@@ -15,7 +15,7 @@ export const routeTable: [Name, LazyPage][] = (Object.keys(linkingConfig.screens
   (name) => [name, lazyPage(loadScreens, (m) => m.screens[name])],
 );
 
-/** Starts loading the screens' code, so the screen after the splash does not wait for it. */
+/** Loads the screens' code for every route, so no screen waits for it when first shown. */
 export function preloadScreens(): void {
-  void loadScreens();
+  for (const [, page] of routeTable) void page.preload();
 }

@@ -5,4 +5,5 @@ export function useDialogFocus(
   _visible: boolean,
   _card: RefObject<unknown>,
   _name?: string,
+  _initialFocus?: RefObject<unknown>,
 ): void {}

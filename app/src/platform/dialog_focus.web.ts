@@ -9,12 +9,17 @@ function tabStops(card: HTMLElement): HTMLElement[] {
 }
 
 /**
- * When a dialog opens: name it (by its title) and move keyboard focus into it. Tab and Shift+Tab
- * go round the dialog's own controls: the modal's trap would wrap to the first element that
- * takes focus at all, the card's wrappers included. The modal gives focus back to where it was
- * when it closes.
+ * When a dialog opens: name it (by its title) and move keyboard focus into it, to the control
+ * given or else its first one. Tab and Shift+Tab go round the dialog's own controls: the modal's
+ * trap would wrap to the first element that takes focus at all, the card's wrappers included.
+ * The modal gives focus back to where it was when it closes.
  */
-export function useDialogFocus(visible: boolean, card: RefObject<unknown>, name?: string): void {
+export function useDialogFocus(
+  visible: boolean,
+  card: RefObject<unknown>,
+  name?: string,
+  initialFocus?: RefObject<unknown>,
+): void {
   useEffect(() => {
     if (!visible) return;
     // The modal's content is mounted in a portal, a frame or two after this render.
@@ -43,7 +48,9 @@ export function useDialogFocus(visible: boolean, card: RefObject<unknown>, name?
       dialog = el.closest('[role="dialog"]');
       if (dialog && name) dialog.setAttribute('aria-label', name);
       dialog?.addEventListener('keydown', onKeyDown as EventListener);
-      const first = el.querySelector<HTMLElement>(FOCUSABLE);
+      const wanted = initialFocus?.current as HTMLElement | null | undefined;
+      const first =
+        wanted && el.contains(wanted) ? wanted : el.querySelector<HTMLElement>(FOCUSABLE);
       if (first) first.focus();
       else {
         el.tabIndex = -1;
@@ -55,5 +62,5 @@ export function useDialogFocus(visible: boolean, card: RefObject<unknown>, name?
       cancelAnimationFrame(frame);
       dialog?.removeEventListener('keydown', onKeyDown as EventListener);
     };
-  }, [visible, card, name]);
+  }, [visible, card, name, initialFocus]);
 }

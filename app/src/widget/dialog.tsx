@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode, type RefObject } from 'react';
 import { useDialogFocus } from '../platform/dialog_focus';
 import { returnFocus } from '../platform/focus_return';
 import { useFrame } from './frame';
@@ -32,6 +32,7 @@ export function ModalCard({
   visible,
   onDismiss,
   name,
+  initialFocus,
   style,
   children,
 }: {
@@ -39,12 +40,14 @@ export function ModalCard({
   onDismiss: () => void;
   /** What a screen reader calls the dialog: its title. */
   name?: string;
+  /** The control that takes the keyboard focus when it opens; otherwise its first one. */
+  initialFocus?: RefObject<unknown>;
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }) {
   const card = useRef<View>(null);
   const { frameKey } = useFrame();
-  useDialogFocus(visible, card, name);
+  useDialogFocus(visible, card, name, initialFocus);
   return (
     <Modal
       transparent

@@ -10,7 +10,7 @@ import { audited, commandLineActor, type Actor } from '../services/audit.js';
 import { listContactMessages, mailState } from '../services/contact.js';
 import { addBroker, addLesson, addNews } from '../services/content.js';
 import { formatDateTime, parseOperatorDate } from '../services/dates.js';
-import { InputError, parseRowId } from '../services/input.js';
+import { InputError, NOT_IN_ONE_LINE, parseRowId } from '../services/input.js';
 import { missingMedia, type MediaKind } from '../services/media.js';
 import {
   PREMIUM_MONTHS,
@@ -98,6 +98,21 @@ function text(values: Values, name: string, max: number, required = false): stri
   if ([...v].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f))
     throw new AdminError(`--${name} must not contain control characters`);
   return v;
+}
+
+const UNSAFE_IN_CELL = new RegExp(NOT_IN_ONE_LINE.source, 'g');
+const NAMED_ESCAPES: Record<string, string> = { '\t': '\\t', '\n': '\\n', '\r': '\\r' };
+
+/**
+ * A stored text as one column of a tab-separated row. What a member typed may predate today's
+ * field rules: a tab or a line break in it would add columns or rows, and a direction mark
+ * would reorder the row, so those are shown as escapes.
+ */
+function cell(value: string): string {
+  return value.replace(
+    UNSAFE_IN_CELL,
+    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** A refusal of the services, worded with the command line's option names. */
@@ -366,7 +381,7 @@ const signalList: Command = {
     if (rows.length === 0) io.out('No live signals.');
     for (const s of rows) {
       io.out(
-        `${s.id}\t${s.name}\t${s.type}\t${s.stype}\tep ${s.ep}  sl ${s.sl}  tp1 ${s.tp1}  tp2 ${s.tp2}` +
+        `${s.id}\t${cell(s.name)}\t${s.type}\t${cell(s.stype)}\tep ${s.ep}  sl ${s.sl}  tp1 ${s.tp1}  tp2 ${s.tp2}` +
           `${s.restype ? `  [${s.restype}]` : ''}\torder ${s.sort_order}`,
       );
     }
@@ -607,7 +622,7 @@ const membersList: Command = {
       // Whether a phone is registered, never the push address itself.
       const alerts = m.alerts_on ? (m.has_phone ? 'on' : 'on (no phone)') : 'off';
       io.out(
-        `${m.id}\t${m.email}\t${m.first_name} ${m.last_name}\t${premium}\t${m.course_owned ? 'yes' : 'no'}\t${alerts}`,
+        `${m.id}\t${cell(m.email)}\t${cell(`${m.first_name} ${m.last_name}`)}\t${premium}\t${m.course_owned ? 'yes' : 'no'}\t${alerts}`,
       );
     }
   },
@@ -633,7 +648,7 @@ const messagesList: Command = {
     io.out('id\treceived\tmember\tfrom\tsubject\tmail');
     for (const m of rows) {
       io.out(
-        `${m.id}\t${formatDateTime(m.created_at)}\t${m.member_id ?? '-'}\t${m.name} <${m.email}>\t${m.subject}\t${mailState(m, ctx.clock.now())}`,
+        `${m.id}\t${formatDateTime(m.created_at)}\t${m.member_id ?? '-'}\t${cell(`${m.name} <${m.email}>`)}\t${cell(m.subject)}\t${cell(mailState(m, ctx.clock.now()))}`,
       );
     }
   },
@@ -696,7 +711,7 @@ const operatorList: Command = {
         o.locked_until !== null && o.locked_until > now
           ? `locked until ${formatDateTime(o.locked_until)}`
           : 'active';
-      io.out(`${o.id}\t${o.email}\t${o.name}\t${locked}`);
+      io.out(`${o.id}\t${cell(o.email)}\t${cell(o.name)}\t${locked}`);
     }
   },
 };

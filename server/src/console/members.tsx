@@ -25,6 +25,11 @@ function membershipText(end: number | null, now: number): string {
   return isPremium(end, now) ? `premium until ${when(end)}` : `expired ${when(end)}`;
 }
 
+/** The member's number as they would dial it; one typed with its own "+" code is shown as typed. */
+function telephoneText(country: string | null, mobile: string): string {
+  return mobile.startsWith('+') || !country ? mobile : `+${country} ${mobile}`;
+}
+
 const memberId = (request: FastifyRequest) => idParam(request, 'There is no such member.');
 
 async function detailPage(
@@ -80,7 +85,7 @@ async function detailPage(
                 {m.has_phone ? ', phone registered' : ', no phone registered'}
               </dd>
               <dt>Telephone</dt>
-              <dd>{m.mobile ? <bdi>{`+${m.country ?? ''} ${m.mobile}`}</bdi> : '–'}</dd>
+              <dd>{m.mobile ? <bdi>{telephoneText(m.country, m.mobile)}</bdi> : '–'}</dd>
             </dl>
           </section>
           <section aria-label="Grant premium">

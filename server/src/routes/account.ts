@@ -24,7 +24,12 @@ import { PASSWORD_MAX } from '../services/passwords.js';
 const EMAIL_RULE: FieldRule = { label: 'E-mail address', max: EMAIL_FIELD_MAX };
 const DEVICE_RULE: FieldRule = { label: 'Device', max: 200, required: false };
 const PIN_RULE: FieldRule = { label: 'PIN', max: 6 };
-const passwordRule = (label: string): FieldRule => ({ label, max: PASSWORD_MAX, trim: false });
+const passwordRule = (label: string): FieldRule => ({
+  label,
+  max: PASSWORD_MAX,
+  trim: false,
+  secret: true,
+});
 
 /** A recovery reply whose "flag" is not "yes": the client shows "data" in its "Sorry!" dialog. */
 function notDone(message: string): Recovery {

@@ -34,7 +34,7 @@ function contactMail(memberId: number | null, m: ContactMessage) {
   const who = memberId === null ? 'member since removed' : `member ${memberId}`;
   return {
     subject: `[Contact] ${m.subject}`,
-    text: `From: ${isolated(m.name)} <${m.email}> (${who})\nSubject: ${m.subject}\n\n${m.message}\n`,
+    text: `From: ${isolated(m.name)} <${isolated(m.email)}> (${who})\nSubject: ${m.subject}\n\n${m.message}\n`,
   };
 }
 

@@ -67,6 +67,15 @@ export class Problems {
 const DIRECTION_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /**
+ * What a member's one-line text may not hold: control characters (C0 with the tab, DEL, C1),
+ * line and paragraph separators, and direction marks. Each could make a line of a mail or a
+ * row of the command line read as something else.
+ */
+export const NOT_IN_ONE_LINE =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+/**
  * Someone else's text for a plain-text line (a mail, a window title): one that carries
  * direction marks is set apart, so that an override inside it cannot reverse the text around
  * it. Other text stays as it is. HTML uses `<bdi>` instead.

@@ -227,6 +227,30 @@ describe('contact mail retry', () => {
   });
 });
 
+describe('the mail to support', () => {
+  // Kept messages are mailed again by the retry loop, whatever the field rules were when they
+  // came in: the body keeps each member's text to itself.
+  it.each([
+    ['plain texts as they are', 'Ada Quill', 'ada@example.com', 'Ada Quill <ada@example.com>'],
+    [
+      'an override in the address set apart',
+      'Ada Quill',
+      'ada\u202e@example.com',
+      'Ada Quill <\u2068ada\u202e@example.com\u2069>',
+    ],
+    [
+      'an isolate opened in the name set apart',
+      'Ada \u2067Quill',
+      'ada@example.com',
+      '\u2068Ada \u2067Quill\u2069 <ada@example.com>',
+    ],
+  ])('shows %s on the From line', async (_why, name, email, from) => {
+    await sendContact(s.ctx, member, { ...msg('Bidi'), name, email });
+    const text = toSupport().at(-1)?.text ?? '';
+    expect(text.split('\n')[0]).toBe(`From: ${from} (member ${member})`);
+  });
+});
+
 describe('an installation from before the retry', () => {
   it('mails the messages it kept unmailed', async () => {
     const config = testConfig();

@@ -129,6 +129,22 @@ describe('ContactPage', () => {
     expect(backend.firstRequestTo('api/contact').form.email).toBe('анна@пример.рф');
   });
 
+  it.each([
+    ['without a msg', { status: 'true', data: 'ok' }, ''],
+    ['with a number as msg', { status: 'true', data: 'ok', msg: 5 }, '5'],
+  ])('takes a send answered %s as sent, showing the msg as text', async (_why, json, text) => {
+    await openContact({ 'api/getprofile': PROFILE, 'api/contact': { json } });
+    await screen.findByDisplayValue('Ann Lee');
+    await chooseSubject('Other');
+    fireEvent.changeText(field('Message'), 'Hello');
+    fireEvent.press(field('Send'));
+    expect(await screen.findByText('Success')).toBeTruthy();
+    expect(screen.getByLabelText('Goto Home')).toBeTruthy();
+    expect(screen.queryByText('Something went wrong!')).toBeNull();
+    expect(screen.queryByText('undefined')).toBeNull();
+    if (text) expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it.each<[string, Canned | 'offline', string]>([
     ['a refusal', { json: { status: 'false', data: 'Too many messages' } }, 'Too many messages'],
     ['a broken reply', { raw: '<p>oops</p>', status: 502 }, 'Something went wrong!'],

@@ -75,7 +75,7 @@ export function useContactPage() {
       AuthUtils.getUserid(prefs),
     );
     const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
-    if (reply) setDoneMessage(String(reply.msg));
+    if (reply) setDoneMessage(String(reply.msg ?? ''));
   };
 
   return {

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ModalCard } from '../../widget/dialog';
 import { COUNTRIES, countryLabel, searchCountries, type Country } from './country_list';
@@ -33,6 +33,8 @@ type Props = {
 /** The searchable list of countries; a pick hands the country back and closes it. */
 export function CountryPicker({ visible, onPick, onClose }: Props) {
   const [query, setQuery] = useState('');
+  // Typing searches at once; the dialog is still named by its title.
+  const search = useRef<TextInput>(null);
   const rows = useMemo(() => searchCountries(COUNTRIES, query), [query]);
   const close = () => {
     setQuery('');
@@ -43,7 +45,13 @@ export function CountryPicker({ visible, onPick, onClose }: Props) {
     onPick(country);
   };
   return (
-    <ModalCard visible={visible} onDismiss={close} name={PICKER_TITLE} style={styles.card}>
+    <ModalCard
+      visible={visible}
+      onDismiss={close}
+      name={PICKER_TITLE}
+      initialFocus={search}
+      style={styles.card}
+    >
       <View style={styles.titleRow}>
         <Text accessibilityRole="header" style={styles.title}>
           {PICKER_TITLE}
@@ -58,6 +66,7 @@ export function CountryPicker({ visible, onPick, onClose }: Props) {
         </Pressable>
       </View>
       <TextInput
+        ref={search}
         accessibilityLabel={SEARCH_HINT}
         placeholder={SEARCH_HINT}
         placeholderTextColor={colors.grey600}

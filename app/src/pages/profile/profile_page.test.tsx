@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
+import { goOffline, held, startFakeBackend, type Canned } from '../../../test/fake_backend';
+import { getPrefs } from '../../platform/prefs';
 import { currentParams, renderScreen, routeStack, seedSession } from '../../../test/render';
 import { installFakeTimers } from '../../../test/timers';
 import { PICKER_TITLE, SEARCH_HINT } from './country_picker';
@@ -59,9 +60,11 @@ describe('ProfilePage', () => {
     // Read-only on a phone means copyable text, not a disabled input (which cannot be selected).
     expect(field('Email').props).toMatchObject({ selectable: true, children: 'ann@example.com' });
     expect(screen.queryByDisplayValue('ann@example.com')).toBeNull();
+    // A browser fills the number without its country code, which the picker holds.
     expect(field('Mobile No.').props).toMatchObject({
       value: '5551234',
       keyboardType: 'number-pad',
+      autoComplete: 'tel-national',
     });
 
     fireEvent.changeText(field('Firstname'), ' Anna ');
@@ -142,6 +145,29 @@ describe('ProfilePage', () => {
     await seedSession({ userId: '8' });
     renderScreen('profile');
     expect(await screen.findByLabelText('+1 United States')).toBeTruthy();
+  });
+
+  it('remembers a pick saved after the member has left the screen', async () => {
+    const slow = held(UPDATED);
+    const backend = await openProfile({
+      'api/getprofile': profileReply({ country: '1' }),
+      'api/profileup': slow.canned,
+    });
+    fireEvent.press(await screen.findByLabelText('+1 United States'));
+    await pick('canada', '+1 Canada');
+    fireEvent.press(field('Update'));
+    await waitFor(() => expect(backend.requestsTo('api/profileup')).toHaveLength(1));
+    fireEvent.press(field('Back'));
+    await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
+    slow.release();
+    await waitFor(async () => {
+      const prefs = await getPrefs();
+      expect(prefs.getString('phoneCountry.7')).toBe('CA');
+    });
+    screen.unmount();
+
+    renderScreen('profile');
+    expect(await screen.findByLabelText('+1 Canada')).toBeTruthy();
   });
 
   it('remembers only a pick that was saved', async () => {

@@ -26,7 +26,7 @@ function ProfileField({
   label: string;
   kind: FieldKind;
   editable?: boolean;
-  autoComplete?: 'given-name' | 'family-name' | 'email' | 'tel';
+  autoComplete?: 'given-name' | 'family-name' | 'email' | 'tel-national';
 }) {
   return (
     <OutlinedField
@@ -56,11 +56,13 @@ export function EmailField({ value }: { value: string }) {
 }
 
 export function MobileField({ value, onChangeText }: Omit<FieldProps, 'errorText'>) {
+  // The number without its country code, which the picker holds: a browser's whole number
+  // would repeat the code, formatted in a way the backend refuses.
   return (
     <ProfileField
       label="Mobile No."
       kind="digits"
-      autoComplete="tel"
+      autoComplete="tel-national"
       value={value}
       onChangeText={onChangeText}
     />

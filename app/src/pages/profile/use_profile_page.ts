@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { handleOutcome } from '../../api/outcome';
+import { handleOutcome, successOf } from '../../api/outcome';
 import type { Prefs } from '../../platform/prefs';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
@@ -78,10 +78,11 @@ export function useProfilePage() {
       sent.phoneCode,
       userId,
     );
+    // The saved pick is kept even when the member has left the screen: the next visit shows it.
+    if (successOf(outcome) && sent.iso2) prefs.setString(pickKey(userId), sent.iso2);
     const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
     if (!reply) return;
-    if (sent.iso2) prefs.setString(pickKey(userId), sent.iso2);
-    setDoneMessage(String(reply.msg));
+    setDoneMessage(String(reply.msg ?? ''));
   };
 
   const _openCountryPickerDialog = () => setPickerOpen(true);
