@@ -9,6 +9,7 @@ import { memberNameSearch } from './migration_0010_member_name_search.js';
 import { relayPaymentToken } from './migration_0011_relay_payment_token.js';
 import { chargeTimeline } from './migration_0012_charge_timeline.js';
 import { premiumRunStart } from './migration_0013_premium_run_start.js';
+import { installSettings } from './migration_0014_install_settings.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -402,6 +403,7 @@ export const migrations: Record<string, AppMigration> = {
   '0011_relay_payment_token': relayPaymentToken,
   '0012_charge_timeline': chargeTimeline,
   '0013_premium_run_start': premiumRunStart,
+  '0014_install_settings': installSettings,
 };
 
 const MIGRATION_LOCK = 7_240_311;
