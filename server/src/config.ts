@@ -309,6 +309,19 @@ function baseUrl(raw: string, name: string): string {
   return u.href.endsWith('/') ? u.href : `${u.href}/`;
 }
 
+/** Whether an address names this machine only (what an unset PUBLIC_URL gives). */
+function loopbackAddress(u: string): boolean {
+  const host = new URL(u).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\./.test(host) ||
+    host === '::1' ||
+    host === '0.0.0.0' ||
+    host === '::'
+  );
+}
+
 function noSlash(u: string): string {
   return u.replace(/\/+$/, '');
 }
@@ -405,6 +418,10 @@ export function validateConfig(config: Config): void {
   }
   if (config.mode !== 'production') return;
   const problems: string[] = [];
+  // Links in news, relay execute links and checkout return addresses are built on it.
+  if (loopbackAddress(config.publicUrl)) {
+    problems.push('PUBLIC_URL must be set to the public address, not a loopback one');
+  }
   if (config.sandbox) problems.push('SANDBOX must be off');
   const secrets: Array<[string, keyof typeof DEMO_SECRETS]> = [
     ['FILE_SIGNING_SECRET', 'fileSigningSecret'],

@@ -99,6 +99,10 @@ describe('settings', () => {
       /CONSOLE_SECRET_KEY must be at least 32/,
     ],
     ['a console cookie without Secure', { CONSOLE_COOKIE_SECURE: 'off' }, /CONSOLE_COOKIE_SECURE/],
+    ['no PUBLIC_URL', { PUBLIC_URL: '' }, /PUBLIC_URL must be set to the public address/],
+    ['a localhost PUBLIC_URL', { PUBLIC_URL: 'http://localhost:8080/' }, /PUBLIC_URL must be set/],
+    ['a loopback PUBLIC_URL', { PUBLIC_URL: 'https://127.0.0.2/' }, /PUBLIC_URL must be set/],
+    ['an IPv6 loopback PUBLIC_URL', { PUBLIC_URL: 'http://[::1]:8080/' }, /PUBLIC_URL must be set/],
   ])('refuses production with %s', (_name, change, message) => {
     expect(() => loadConfig({ ...productionEnv, ...change })).toThrow(message);
   });
