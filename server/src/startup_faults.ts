@@ -140,7 +140,7 @@ function sqliteFault(faults: Fault[], config: Config): string | null {
 }
 
 /** Where DATABASE_URL points, without the user name or password. */
-function postgresTarget(url: string): string {
+export function postgresTarget(url: string): string {
   try {
     const u = new URL(url);
     return `${u.hostname}:${u.port || '5432'}${u.pathname}`;

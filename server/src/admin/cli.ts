@@ -1,10 +1,12 @@
 // Operator command line: `npm run admin -- <group> <action> [options]`, on the same database
 // settings as the server (DATA_DIR or DATABASE_URL).
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { loadConfig } from '../config.js';
+import { loadConfig, type Config } from '../config.js';
 import { systemClock } from '../context.js';
-import { createDb, ensureSchema, migrateToLatest } from '../db/index.js';
+import { createDb, migrateToLatest, type Db } from '../db/index.js';
+import { postgresTarget } from '../startup_faults.js';
 import { createPushSender, type PushLogger } from '../services/push.js';
 import { AdminError, COMMANDS, type AdminContext, type AdminIo, type Command } from './commands.js';
 
@@ -23,7 +25,8 @@ function overview(): string {
     ...COMMANDS.map((c) => `  ${`${c.group} ${c.action}`.padEnd(width)}  ${c.summary}`),
     '',
     'Add --help after a command for its options. The database is the one the server uses:',
-    'DATABASE_URL when set, otherwise the SQLite file in DATA_DIR (default ./data).',
+    "DATABASE_URL when set, otherwise the SQLite file in DATA_DIR (default: the repository's data",
+    "folder). Run it with the server's settings, after the server has started once.",
   ].join('\n');
 }
 
@@ -143,12 +146,46 @@ export async function runAdmin(
   }
 }
 
-/** Opens the database and push service from the environment, as the server does. */
-export async function openFromEnvironment(io: AdminIo): Promise<OpenedContext> {
-  const config = loadConfig();
-  await ensureSchema(config);
+/** Whether the database holds this system's tables (a start has migrated it). */
+async function migratedBefore(db: Db): Promise<boolean> {
+  try {
+    await db
+      .withTables<{ quorvane_migrations: { name: string } }>()
+      .selectFrom('quorvane_migrations')
+      .select('name')
+      .limit(1)
+      .execute();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Where the settings point, for a refusal: never the user name or password. */
+function missingDatabase(config: Config): string {
+  const create = 'or start the server once with these settings to create it';
+  if (!config.databaseUrl) {
+    return `no database at ${config.sqlitePath}. Check DATA_DIR (the command line needs the server's settings), ${create}.`;
+  }
+  const schema = config.databaseSchema ? `, schema ${config.databaseSchema} (DATABASE_SCHEMA)` : '';
+  return `no Quorvane tables in the PostgreSQL database ${postgresTarget(config.databaseUrl)} (DATABASE_URL)${schema}. Check DATABASE_URL and DATABASE_SCHEMA (the command line needs the server's settings), ${create}.`;
+}
+
+/**
+ * Opens the database and push service from the environment. Only a database a server start
+ * has set up: a mistyped DATA_DIR or DATABASE_SCHEMA must not make a new, empty one.
+ */
+export async function openFromEnvironment(
+  io: AdminIo,
+  env: Record<string, string | undefined> = process.env,
+): Promise<OpenedContext> {
+  const config = loadConfig(env);
+  if (!config.databaseUrl && !fs.existsSync(config.sqlitePath)) {
+    throw new AdminError(missingDatabase(config));
+  }
   const db = createDb(config);
   try {
+    if (!(await migratedBefore(db))) throw new AdminError(missingDatabase(config));
     await migrateToLatest(db);
   } catch (err) {
     await db.destroy();
