@@ -8,7 +8,19 @@ import { systemClock } from '../context.js';
 import { createDb, migrateToLatest, type Db } from '../db/index.js';
 import { postgresTarget } from '../startup_faults.js';
 import { createPushSender, type PushLogger } from '../services/push.js';
-import { AdminError, COMMANDS, type AdminContext, type AdminIo, type Command } from './commands.js';
+import { backupCommand } from './backup.js';
+import {
+  AdminError,
+  COMMANDS as ACTIONS,
+  type AdminContext,
+  type AdminIo,
+  type Command,
+} from './commands.js';
+
+const COMMANDS: Command[] = [...ACTIONS, backupCommand];
+
+/** The words that run a command: a group and an action, or a group alone. */
+const nameOf = (c: Command) => (c.action ? `${c.group} ${c.action}` : c.group);
 
 export interface OpenedContext extends AdminContext {
   close(): Promise<void>;
@@ -17,12 +29,12 @@ export interface OpenedContext extends AdminContext {
 const USAGE = 'npm run admin -- <command> [options]';
 
 function overview(): string {
-  const width = Math.max(...COMMANDS.map((c) => `${c.group} ${c.action}`.length));
+  const width = Math.max(...COMMANDS.map((c) => nameOf(c).length));
   return [
     `Usage: ${USAGE}`,
     '',
     'Commands:',
-    ...COMMANDS.map((c) => `  ${`${c.group} ${c.action}`.padEnd(width)}  ${c.summary}`),
+    ...COMMANDS.map((c) => `  ${nameOf(c).padEnd(width)}  ${c.summary}`),
     '',
     'Add --help after a command for its options. The database is the one the server uses:',
     "DATABASE_URL when set, otherwise the SQLite file in DATA_DIR (default: the repository's data",
@@ -47,7 +59,7 @@ function commandHelp(c: Command): string {
   opts.push({ left: '--help', right: 'show this help' });
   const width = Math.max(...opts.map((o) => o.left.length));
   return [
-    `Usage: npm run admin -- ${c.group} ${c.action}${c.args ? ` ${c.args}` : ''} [options]`,
+    `Usage: npm run admin -- ${nameOf(c)}${c.args ? ` ${c.args}` : ''} [options]`,
     '',
     `${c.summary[0]?.toUpperCase()}${c.summary.slice(1)}.`,
     '',
@@ -75,7 +87,9 @@ export async function runAdmin(
     io.err(`error: unknown command "${group}"; run with --help for the list`);
     return 2;
   }
-  const command = COMMANDS.find((c) => c.group === group && c.action === action);
+  const alone = COMMANDS.find((c) => c.group === group && c.action === '');
+  const command = alone ?? COMMANDS.find((c) => c.group === group && c.action === action);
+  const name = command ? nameOf(command) : `${group} ${action}`;
   if (!command) {
     if (action === undefined || action.startsWith('-')) {
       io.out(groupHelp(group));
@@ -93,7 +107,7 @@ export async function runAdmin(
   let positionals: string[];
   // "--pips -5" would read -5 as an option; bind it to its option so the check explains it.
   const args: string[] = [];
-  for (const a of argv.slice(2)) {
+  for (const a of argv.slice(alone ? 1 : 2)) {
     const prev = args[args.length - 1];
     const takesValue =
       prev !== undefined &&
@@ -118,12 +132,12 @@ export async function runAdmin(
       /\. To specify[^]*$/,
       '',
     );
-    io.err(`error: ${msg}; run "${group} ${action} --help" for its options`);
+    io.err(`error: ${msg}; run "${name} --help" for its options`);
     return 2;
   }
   for (const [name, o] of Object.entries(command.options)) {
     if (o.required && values[name] === undefined) {
-      io.err(`error: --${name} is required; run "${group} ${action} --help" for its options`);
+      io.err(`error: --${name} is required; run "${nameOf(command)} --help" for its options`);
       return 2;
     }
   }
