@@ -1,0 +1,2 @@
+export function localAddress(host: string | undefined, port: string): string;
+export function portOf(raw: string | undefined): string | null;
