@@ -416,6 +416,21 @@ export function validateConfig(config: Config): void {
       'SANDBOX needs WORKERS=1: the stand-ins keep each checkout in the process that made it',
     );
   }
+  const standIns = [
+    ['PAYPAL_API_BASE', config.paypalApiBase],
+    ['CRYPTO_API_BASE', config.cryptoApiBase],
+  ] as const;
+  const atStandIn = standIns
+    .filter(([, base]) => base.startsWith(`${config.publicUrl}sandbox/`))
+    .map(([name]) => name);
+  if (config.mode !== 'production' && !config.sandbox && atStandIn.length > 0) {
+    // Every checkout would fail against a path nothing answers.
+    throw new ConfigError(
+      `${atStandIn.join(' and ')} ${atStandIn.length > 1 ? 'point' : 'points'} at the stand-ins under ${config.publicUrl}sandbox/, ` +
+        'which are not mounted (SANDBOX off, or WORKERS above 1). Demo checkouts need WORKERS=1; ' +
+        'otherwise set them to the providers.',
+    );
+  }
   if (config.mode !== 'production') return;
   const problems: string[] = [];
   // Links in news, relay execute links and checkout return addresses are built on it.
@@ -438,13 +453,7 @@ export function validateConfig(config: Config): void {
   }
   if (config.smtpUrl === null) problems.push('SMTP_URL must be set');
   problems.push(...consoleProblems(config.console));
-  for (const [name, value] of [
-    ['PAYPAL_API_BASE', config.paypalApiBase],
-    ['CRYPTO_API_BASE', config.cryptoApiBase],
-  ] as const) {
-    if (value.startsWith(`${config.publicUrl}sandbox/`))
-      problems.push(`${name} points at the stand-in`);
-  }
+  for (const name of atStandIn) problems.push(`${name} points at the stand-in`);
   if (problems.length > 0) {
     throw new ConfigError(`Refusing to start in production mode: ${problems.join('; ')}`);
   }

@@ -60,12 +60,28 @@ describe('settings', () => {
     );
   });
 
+  const providers = {
+    PAYPAL_API_BASE: 'https://api-m.sandbox.paypal.com',
+    CRYPTO_API_BASE: 'https://api.commerce.coinbase.com',
+  };
   it.each([
     [{ WORKERS: '1' }, true],
-    [{ WORKERS: '2' }, false],
-    [{ WORKERS: '2', SANDBOX: 'off' }, false],
+    [{ WORKERS: '2', ...providers }, false],
+    [{ WORKERS: '2', SANDBOX: 'off', ...providers }, false],
   ])('mounts the stand-ins in demo mode with %j: %s', (env, sandbox) => {
     expect(loadConfig(env).sandbox).toBe(sandbox);
+  });
+
+  it.each([
+    ['several workers', { WORKERS: '2' }, /^PAYPAL_API_BASE and CRYPTO_API_BASE point at/],
+    ['the stand-ins off', { SANDBOX: 'off' }, /not mounted \(SANDBOX off, or WORKERS above 1\)/],
+    [
+      'the crypto stand-in left',
+      { WORKERS: '3', PAYPAL_API_BASE: providers.PAYPAL_API_BASE },
+      /^CRYPTO_API_BASE points at the stand-ins .*Demo checkouts need WORKERS=1/,
+    ],
+  ])('refuses provider bases at stand-ins that are not there: %s', (_name, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 
   it('refuses the stand-ins with several workers, which would each hold other checkouts', () => {
