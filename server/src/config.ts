@@ -159,7 +159,17 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 function dataDirOf(env: Env): string {
   const given = text(env, 'DATA_DIR');
   if (given === undefined) return path.join(serverRoot, '..', 'data');
+  return fromWhereTyped(env, given);
+}
+
+/** A folder setting as DATA_DIR reads it: relative to where the command was typed. */
+function fromWhereTyped(env: Env, given: string): string {
   return path.resolve(text(env, 'INIT_CWD') ?? process.cwd(), given);
+}
+
+function folderOf(env: Env, name: string): string | null {
+  const given = text(env, name);
+  return given === undefined ? null : fromWhereTyped(env, given);
 }
 
 export class ConfigError extends Error {}
@@ -357,7 +367,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseSchema: text(env, 'DATABASE_SCHEMA') ?? null,
     sqlitePath: path.join(dataDir, 'quorvane.sqlite'),
     publicUrl,
-    mediaDir: path.resolve(text(env, 'MEDIA_DIR') ?? path.join(serverRoot, 'media')),
+    mediaDir: folderOf(env, 'MEDIA_DIR') ?? path.join(serverRoot, 'media'),
     smtpUrl: smtpUrlOf(env),
     outboxDir: path.join(dataDir, 'outbox'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Quorvane <no-reply@quorvane.test>',
@@ -376,7 +386,7 @@ export function loadConfig(env: Env = process.env): Config {
       'EXPO_PUSH_URL',
     ).replace(/\/$/, ''),
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN') ?? null,
-    webDir: text(env, 'WEB_DIR') ? path.resolve(text(env, 'WEB_DIR') as string) : null,
+    webDir: folderOf(env, 'WEB_DIR'),
     paypalApiBase: noSlash(
       baseUrl(text(env, 'PAYPAL_API_BASE') ?? `${publicUrl}sandbox/paypal`, 'PAYPAL_API_BASE'),
     ),

@@ -54,6 +54,16 @@ describe('settings', () => {
     expect(loadConfig(env).dataDir).toBe(dir);
   });
 
+  it.each([
+    ['MEDIA_DIR', 'mediaDir', path.join(repo, 'server', 'media')],
+    ['WEB_DIR', 'webDir', null],
+  ] as const)('reads %s as DATA_DIR is read', (name, key, unset) => {
+    expect(loadConfig({ INIT_CWD: repo })[key]).toBe(unset);
+    expect(loadConfig({ [name]: '/srv/x', INIT_CWD: '/home/x' })[key]).toBe('/srv/x');
+    expect(loadConfig({ [name]: 'mine', INIT_CWD: '/home/x' })[key]).toBe('/home/x/mine');
+    expect(loadConfig({ [name]: 'mine' })[key]).toBe(path.join(process.cwd(), 'mine'));
+  });
+
   it('adds the trailing slash to PUBLIC_URL', () => {
     expect(loadConfig({ PUBLIC_URL: 'https://x.example/app' }).publicUrl).toBe(
       'https://x.example/app/',
