@@ -140,7 +140,11 @@ if (accounts.length > 0) {
   }
   lines.push(`  (kept in ${path.join(dataDir, 'demo-accounts.json')})`);
 } else if (serverEnv.QUORVANE_MODE === 'demo') {
-  lines.push(`Demo sign-ins: none found in ${dataDir} (delete the folder to seed afresh).`);
+  // On PostgreSQL the seeded data stays in the database when the folder goes.
+  const afresh = env.DATABASE_URL?.trim()
+    ? 'drop the PostgreSQL schema, or use a fresh DATABASE_SCHEMA, and delete the folder to seed afresh'
+    : 'delete the folder to seed afresh';
+  lines.push(`Demo sign-ins: none found in ${dataDir} (${afresh}).`);
 }
 if (!env.SMTP_URL?.trim()) {
   lines.push(
