@@ -50,6 +50,8 @@ export interface Config {
   databaseUrl: string | null;
   /** PostgreSQL schema to work in (tests use a fresh one per run). */
   databaseSchema: string | null;
+  /** PostgreSQL connections each backend process may open. */
+  databasePoolSize: number;
   sqlitePath: string;
   /** Public base address, always ending with "/". */
   publicUrl: string;
@@ -336,6 +338,14 @@ function noSlash(u: string): string {
   return u.replace(/\/+$/, '');
 }
 
+/**
+ * Ten connections for one process; with several, fewer each (at least two), so that the
+ * workers of one machine stay near 40 together and within PostgreSQL's default 100.
+ */
+function defaultPoolSize(workers: number): number {
+  return Math.min(10, Math.max(2, Math.floor(40 / workers)));
+}
+
 /** Reads every setting from the environment and refuses unsafe production set-ups. */
 export function loadConfig(env: Env = process.env): Config {
   const modeRaw = text(env, 'QUORVANE_MODE') ?? 'demo';
@@ -365,6 +375,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     databaseSchema: text(env, 'DATABASE_SCHEMA') ?? null,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', defaultPoolSize(workers), 1, 1000),
     sqlitePath: path.join(dataDir, 'quorvane.sqlite'),
     publicUrl,
     mediaDir: folderOf(env, 'MEDIA_DIR') ?? path.join(serverRoot, 'media'),

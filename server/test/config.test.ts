@@ -94,6 +94,16 @@ describe('settings', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
+  it.each([
+    [{}, 10],
+    [{ WORKERS: '4', SANDBOX: 'off', ...providers }, 10],
+    [{ WORKERS: '15', SANDBOX: 'off', ...providers }, 2],
+    [{ WORKERS: '256', SANDBOX: 'off', ...providers }, 2],
+    [{ WORKERS: '15', DATABASE_POOL_SIZE: '5', ...providers }, 5],
+  ])('opens PostgreSQL connections per process with %j: %i', (env, size) => {
+    expect(loadConfig(env).databasePoolSize).toBe(size);
+  });
+
   it('refuses the stand-ins with several workers, which would each hold other checkouts', () => {
     expect(() => loadConfig({ WORKERS: '2', SANDBOX: 'on' })).toThrow(/SANDBOX needs WORKERS=1/);
   });

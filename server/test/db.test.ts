@@ -285,3 +285,22 @@ describe('a database an older or newer version has worked on', () => {
     }
   });
 });
+
+describe.runIf(pgUrl)('the PostgreSQL pool', () => {
+  it.each([1, 3])('opens at most DATABASE_POOL_SIZE=%i connections', async (size) => {
+    const config = { ...testConfig(), databasePoolSize: size };
+    await ensureSchema(config);
+    const db = createDb(config);
+    try {
+      const pids = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          sql<{ pid: number }>`select pg_backend_pid() as pid, pg_sleep(0.05)`.execute(db),
+        ),
+      );
+      expect(new Set(pids.map((r) => r.rows[0]?.pid)).size).toBe(size);
+    } finally {
+      await db.destroy();
+      await dropTestSchema(config);
+    }
+  });
+});

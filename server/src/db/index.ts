@@ -153,12 +153,13 @@ function refuseTruncated(file: string): void {
 
 /** Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
 export function createDb(
-  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'>,
+  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'> &
+    Partial<Pick<Config, 'databasePoolSize'>>,
 ): Kysely<Database> {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 10,
+      max: config.databasePoolSize ?? 10,
       // An unreachable server fails the request (and the start) instead of hanging it.
       connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
       ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
