@@ -278,8 +278,8 @@ function connectionSettings(env: Env): ConnectionSettings {
   const maxConnections = int(env, 'MAX_CONNECTIONS', fallback, 1, 10_000_000);
   if (fileLimit !== null && maxConnections > fileLimit - 16) {
     throw new ConfigError(
-      `MAX_CONNECTIONS (${maxConnections}) must stay below the open-file limit (${fileLimit}): ` +
-        'lower it or raise the limit (ulimit -n)',
+      `MAX_CONNECTIONS (${maxConnections}) must be at most the open-file limit (${fileLimit}) less 16, ` +
+        `that is ${fileLimit - 16}, for the files beside the sockets: lower it or raise the limit (ulimit -n)`,
     );
   }
   const settings = {
@@ -346,6 +346,15 @@ function defaultPoolSize(workers: number): number {
   return Math.min(10, Math.max(2, Math.floor(40 / workers)));
 }
 
+function workersOf(env: Env): number {
+  const raw = text(env, 'WORKERS');
+  if (raw?.toLowerCase() === 'auto') return availableParallelism();
+  if (raw !== undefined && !/^\d+$/.test(raw)) {
+    throw new ConfigError('WORKERS must be a whole number or auto (one per core)');
+  }
+  return int(env, 'WORKERS', 1, 1, 256);
+}
+
 /** Reads every setting from the environment and refuses unsafe production set-ups. */
 export function loadConfig(env: Env = process.env): Config {
   const modeRaw = text(env, 'QUORVANE_MODE') ?? 'demo';
@@ -358,10 +367,7 @@ export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? (production ? '0.0.0.0' : '127.0.0.1');
   const dataDir = dataDirOf(env);
   const publicUrl = baseUrl(text(env, 'PUBLIC_URL') ?? `http://localhost:${port}/`, 'PUBLIC_URL');
-  const workers =
-    text(env, 'WORKERS')?.toLowerCase() === 'auto'
-      ? availableParallelism()
-      : int(env, 'WORKERS', 1, 1, 256);
+  const workers = workersOf(env);
   // The stand-ins keep their checkouts in the process that made them: one process only.
   const sandbox = bool(env, 'SANDBOX', !production && workers === 1);
 

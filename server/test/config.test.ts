@@ -159,6 +159,15 @@ describe('settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });
 
+  it.each([
+    [{ WORKERS: 'abc' }, 'WORKERS must be a whole number or auto (one per core)'],
+    [{ WORKERS: '2x' }, 'WORKERS must be a whole number or auto'],
+    [{ WORKERS: '0' }, 'WORKERS must be between 1 and 256'],
+    [{ PORT: 'abc' }, 'PORT must be a whole number'],
+  ])('explains %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
   it('names SMTP_URL without showing it, since it carries the mail password', () => {
     const refusal = (() => {
       try {
@@ -202,7 +211,12 @@ describe('settings', () => {
     const files = openFileLimit();
     if (files !== null) {
       expect(c.connections.maxConnections).toBeLessThan(files);
-      expect(() => loadConfig({ MAX_CONNECTIONS: String(files) })).toThrow(/open-file limit/);
+      expect(() => loadConfig({ MAX_CONNECTIONS: String(files - 15) })).toThrow(
+        `must be at most the open-file limit (${files}) less 16, that is ${files - 16}`,
+      );
+      expect(loadConfig({ MAX_CONNECTIONS: String(files - 16) }).connections.maxConnections).toBe(
+        files - 16,
+      );
     }
     expect(() => loadConfig({ HEADERS_TIMEOUT_SECONDS: '40' })).toThrow(/HEADERS_TIMEOUT_SECONDS/);
   });

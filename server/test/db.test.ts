@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
@@ -301,6 +302,22 @@ describe.runIf(pgUrl)('the PostgreSQL pool', () => {
     } finally {
       await db.destroy();
       await dropTestSchema(config);
+    }
+  });
+});
+
+describe.skipIf(pgUrl)('a new SQLite database', () => {
+  it('and its write-ahead log are readable by their owner only', async () => {
+    const config = testConfig();
+    const db = createDb(config);
+    try {
+      await migrateToLatest(db);
+      for (const file of [config.sqlitePath, `${config.sqlitePath}-wal`]) {
+        expect([file, fs.statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+      }
+    } finally {
+      await db.destroy();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
     }
   });
 });
