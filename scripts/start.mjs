@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { buildWebClient, ROOT } from './build_web.mjs';
-import { localAddress, portOf } from './start_address.mjs';
+import { localAddress, portOf, seedAfresh } from './start_settings.mjs';
 
 const env = { ...process.env };
 const port = portOf(env.PORT);
@@ -140,11 +140,7 @@ if (accounts.length > 0) {
   }
   lines.push(`  (kept in ${path.join(dataDir, 'demo-accounts.json')})`);
 } else if (serverEnv.QUORVANE_MODE === 'demo') {
-  // On PostgreSQL the seeded data stays in the database when the folder goes.
-  const afresh = env.DATABASE_URL?.trim()
-    ? 'drop the PostgreSQL schema, or use a fresh DATABASE_SCHEMA, and delete the folder to seed afresh'
-    : 'delete the folder to seed afresh';
-  lines.push(`Demo sign-ins: none found in ${dataDir} (${afresh}).`);
+  lines.push(`Demo sign-ins: none found in ${dataDir} (${seedAfresh(env)}).`);
 }
 if (!env.SMTP_URL?.trim()) {
   lines.push(

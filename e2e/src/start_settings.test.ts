@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { localAddress, portOf } from '../../scripts/start_address.mjs';
+import { localAddress, portOf, seedAfresh } from '../../scripts/start_settings.mjs';
 
 describe('npm start looks for its backend', () => {
   const cases: Array<[string | undefined, string]> = [
@@ -33,5 +33,19 @@ describe('npm start reads PORT', () => {
   ];
   for (const [raw, port] of cases) {
     it(`${JSON.stringify(raw)} as ${port}`, () => assert.equal(portOf(raw), port));
+  }
+});
+
+describe('npm start tells how to seed afresh', () => {
+  const cases: Array<[Record<string, string>, RegExp]> = [
+    [{}, /^delete the folder to seed afresh$/],
+    [{ DATABASE_URL: '  ' }, /^delete the folder/],
+    [
+      { DATABASE_URL: 'postgres://db.example/q' },
+      /^drop the PostgreSQL schema, or use a fresh DATABASE_SCHEMA/,
+    ],
+  ];
+  for (const [env, hint] of cases) {
+    it(`with ${JSON.stringify(env)}`, () => assert.match(seedAfresh(env), hint));
   }
 });

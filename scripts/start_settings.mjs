@@ -1,4 +1,4 @@
-// Where `npm start` finds the backend it started, from this machine.
+// Settings `npm start` reads itself, and what it tells about them.
 
 /**
  * The address of a backend listening on `host`: the host itself, or loopback for the
@@ -14,4 +14,11 @@ export function localAddress(host, port) {
 export function portOf(raw) {
   const p = (raw ?? '').trim() || '8080';
   return /^\d+$/.test(p) && Number(p) <= 65535 ? p : null;
+}
+
+/** How to seed the demo afresh: on PostgreSQL the data stays in the database when the folder goes. */
+export function seedAfresh(env) {
+  return env.DATABASE_URL?.trim()
+    ? 'drop the PostgreSQL schema, or use a fresh DATABASE_SCHEMA, and delete the folder to seed afresh'
+    : 'delete the folder to seed afresh';
 }
