@@ -25,16 +25,25 @@ const known: Record<string, string> = {
   devBaseUrl: setting('QUORVANE_DEV_BASE_URL', 'http://localhost:8080/'),
 };
 
-// Later settings (payments, broker link, …) pass through without touching this file:
-// QUORVANE_SOME_THING becomes extra.someThing.
-const passThrough: Record<string, string> = {};
-for (const [name, value] of Object.entries(env)) {
-  if (!name.startsWith('QUORVANE_') || value === undefined) continue;
-  const key = name
-    .slice('QUORVANE_'.length)
-    .toLowerCase()
-    .replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
-  if (!(key in known)) passThrough[key] = value;
+// The payment settings, read by key (paypal_services.ts builds "paypal…" and "coursePaypal…").
+// Only named settings go in: the bundle is public, and the shell also holds QUORVANE_* values
+// meant for the backend and the tests, some of them with passwords.
+const PAYMENT_SETTINGS = [
+  'PAYPAL_API_BASE',
+  'PAYPAL_CLIENT_ID',
+  'PAYPAL_SECRET',
+  'COURSE_PAYPAL_API_BASE',
+  'COURSE_PAYPAL_CLIENT_ID',
+  'COURSE_PAYPAL_SECRET',
+  'PAYPAL_RETURN_URL',
+  'PAYPAL_CANCEL_URL',
+];
+const payments: Record<string, string> = {};
+for (const name of PAYMENT_SETTINGS) {
+  const value = env[`QUORVANE_${name}`];
+  if (value === undefined) continue;
+  const key = name.toLowerCase().replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
+  payments[key] = value;
 }
 
 const config: ExpoConfig = {
@@ -51,7 +60,7 @@ const config: ExpoConfig = {
   android: { package: 'com.quorvane.signals' },
   web: { bundler: 'metro', output: 'single', name: 'Quorvane' },
   plugins: ['expo-secure-store', 'expo-notifications'],
-  extra: { ...passThrough, ...known },
+  extra: { ...payments, ...known },
 };
 
 export default config;

@@ -4,9 +4,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { buildWebClient, ROOT } from './build_web.mjs';
+import { localAddress, portOf, seedAfresh } from './start_settings.mjs';
 
 const env = { ...process.env };
-const port = env.PORT?.trim() || '8080';
+const port = portOf(env.PORT);
+if (port === null) {
+  console.error('PORT must be a whole number between 0 and 65535');
+  process.exit(2);
+}
 // As the backend reads it: a relative path from where the command was typed.
 const dataDir = env.DATA_DIR?.trim()
   ? path.resolve(env.INIT_CWD?.trim() || process.cwd(), env.DATA_DIR.trim())
@@ -71,6 +76,19 @@ child.on('exit', (code, signal) => {
   process.exit(code ?? 0);
 });
 
+/** Stops the backend before giving up, so that nothing is left holding the port. */
+function giveUp(line) {
+  console.error(line);
+  stopping = true;
+  child.removeAllListeners('exit');
+  const force = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  child.once('exit', () => {
+    clearTimeout(force);
+    process.exit(1);
+  });
+  child.kill('SIGTERM');
+}
+
 function demoAccounts() {
   try {
     const list = JSON.parse(readFileSync(path.join(dataDir, 'demo-accounts.json'), 'utf8'));
@@ -89,18 +107,22 @@ async function answering(url) {
   }
 }
 
-const localUrl = `http://127.0.0.1:${port}/`;
+const localUrl = localAddress(env.HOST, port);
 const deadline = Date.now() + 120_000;
-while (!(await answering(localUrl)) || child.exitCode !== null) {
-  if (child.exitCode !== null || Date.now() > deadline) {
-    if (child.exitCode === null)
-      console.error(`The backend did not answer on port ${port} within 2 minutes.`);
-    process.exit(1);
+while (!(await answering(localUrl))) {
+  if (child.exitCode !== null || child.signalCode !== null) process.exit(child.exitCode ?? 1);
+  if (Date.now() > deadline) {
+    giveUp(`The backend did not answer at ${localUrl} within 2 minutes; it was stopped.`);
+    await new Promise(() => {});
   }
   await new Promise((r) => setTimeout(r, 250));
 }
 
-const lines = [`Quorvane is running at http://localhost:${port}/`];
+// On this machine's loopback the README's localhost address works; elsewhere the host's own.
+const shownUrl = /^http:\/\/(127\.0\.0\.1|\[::1\])/.test(localUrl)
+  ? `http://localhost:${port}/`
+  : localUrl;
+const lines = [`Quorvane is running at ${shownUrl}`];
 const accounts = demoAccounts();
 if (accounts.length > 0) {
   lines.push('Demo sign-ins:');
@@ -112,13 +134,13 @@ if (accounts.length > 0) {
   for (const a of accounts.filter((x) => x.role === 'operator')) {
     lines.push(
       `  console operator ${a.email}  password: ${a.password}  TOTP secret: ${a.totpSecret}`,
-      `    sign in at http://localhost:${port}/admin/ with the code of an authenticator app`,
+      `    sign in at ${shownUrl}admin/ with the code of an authenticator app`,
       `    holding that secret (or this address): ${a.otpauthUrl}`,
     );
   }
   lines.push(`  (kept in ${path.join(dataDir, 'demo-accounts.json')})`);
 } else if (serverEnv.QUORVANE_MODE === 'demo') {
-  lines.push(`Demo sign-ins: none found in ${dataDir} (delete the folder to seed afresh).`);
+  lines.push(`Demo sign-ins: none found in ${dataDir} (${seedAfresh(env)}).`);
 }
 if (!env.SMTP_URL?.trim()) {
   lines.push(

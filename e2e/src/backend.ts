@@ -29,9 +29,32 @@ async function freePort(): Promise<number> {
   });
 }
 
-function backendEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
+/**
+ * Backend settings a shell may hold for another purpose: each journey runs on its own SQLite
+ * folder, one process with the stand-ins and the outbox, whatever the shell points at.
+ */
+const SHELL_SETTINGS_LEFT_OUT = [
+  'DATABASE_URL',
+  'DATABASE_SCHEMA',
+  'DATABASE_POOL_SIZE',
+  'WORKERS',
+  'SANDBOX',
+  'SMTP_URL',
+  'PAYPAL_API_BASE',
+  'CRYPTO_API_BASE',
+  'MEDIA_DIR',
+];
+
+export function backendEnv(
+  port: number,
+  dataDir: string,
+  shell: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  const inherited = Object.fromEntries(
+    Object.entries(shell).filter(([name]) => !SHELL_SETTINGS_LEFT_OUT.includes(name)),
+  );
   return {
-    ...process.env,
+    ...inherited,
     QUORVANE_MODE: 'demo',
     HOST: '127.0.0.1',
     PORT: String(port),

@@ -302,7 +302,13 @@ async function scaling(pg: PreparedBench): Promise<void> {
   // seen (the cluster hands each load's new connections out in turn), so a round of fresh
   // processes measured their token caches filling (2.4x), not the steady state.
   const one = await startApp('1 worker', onCores(SERVER_CORE), { ...pg.env, WORKERS: '1' });
-  const four = await startApp('4 workers', onCores(FOUR_CORES), { ...pg.env, WORKERS: '4' });
+  const four = await startApp('4 workers', onCores(FOUR_CORES), {
+    ...pg.env,
+    WORKERS: '4',
+    // Several workers mount no stand-ins; the poll needs no provider.
+    PAYPAL_API_BASE: 'https://paypal.invalid',
+    CRYPTO_API_BASE: 'https://crypto.invalid',
+  });
   try {
     const opts = { loaders: 8, connections: 256, seconds };
     // Each worker keeps its own token cache, and the cluster hands connections out in turn:

@@ -21,6 +21,7 @@ import {
   type Timer,
 } from './context.js';
 import { createDb, ensureSchema, migrateToLatest } from './db/index.js';
+import { checkInstallation } from './services/installation.js';
 import type { Db } from './db/types.js';
 import { HttpError, SIGN_IN_AGAIN, pathOf } from './http.js';
 import { InFlight, replyHeaders } from './pipeline.js';
@@ -248,7 +249,10 @@ export async function buildApp(
   if (ownDb) await ensureSchema(config);
   const db = overrides.db ?? createDb(config);
   const clock = overrides.clock ?? systemClock;
-  if (overrides.migrate !== false) await migrateToLatest(db, clock);
+  if (overrides.migrate !== false) {
+    await migrateToLatest(db, clock);
+    await checkInstallation({ db, config });
+  }
   const ctx: AppContext = {
     config,
     db,

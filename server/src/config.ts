@@ -50,6 +50,8 @@ export interface Config {
   databaseUrl: string | null;
   /** PostgreSQL schema to work in (tests use a fresh one per run). */
   databaseSchema: string | null;
+  /** PostgreSQL connections each backend process may open. */
+  databasePoolSize: number;
   sqlitePath: string;
   /** Public base address, always ending with "/". */
   publicUrl: string;
@@ -159,7 +161,17 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 function dataDirOf(env: Env): string {
   const given = text(env, 'DATA_DIR');
   if (given === undefined) return path.join(serverRoot, '..', 'data');
+  return fromWhereTyped(env, given);
+}
+
+/** A folder setting as DATA_DIR reads it: relative to where the command was typed. */
+function fromWhereTyped(env: Env, given: string): string {
   return path.resolve(text(env, 'INIT_CWD') ?? process.cwd(), given);
+}
+
+function folderOf(env: Env, name: string): string | null {
+  const given = text(env, name);
+  return given === undefined ? null : fromWhereTyped(env, given);
 }
 
 export class ConfigError extends Error {}
@@ -266,8 +278,8 @@ function connectionSettings(env: Env): ConnectionSettings {
   const maxConnections = int(env, 'MAX_CONNECTIONS', fallback, 1, 10_000_000);
   if (fileLimit !== null && maxConnections > fileLimit - 16) {
     throw new ConfigError(
-      `MAX_CONNECTIONS (${maxConnections}) must stay below the open-file limit (${fileLimit}): ` +
-        'lower it or raise the limit (ulimit -n)',
+      `MAX_CONNECTIONS (${maxConnections}) must be at most the open-file limit (${fileLimit}) less 16, ` +
+        `that is ${fileLimit - 16}, for the files beside the sockets: lower it or raise the limit (ulimit -n)`,
     );
   }
   const settings = {
@@ -309,8 +321,38 @@ function baseUrl(raw: string, name: string): string {
   return u.href.endsWith('/') ? u.href : `${u.href}/`;
 }
 
+/** Whether an address names this machine only (what an unset PUBLIC_URL gives). */
+function loopbackAddress(u: string): boolean {
+  const host = new URL(u).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\./.test(host) ||
+    host === '::1' ||
+    host === '0.0.0.0' ||
+    host === '::'
+  );
+}
+
 function noSlash(u: string): string {
   return u.replace(/\/+$/, '');
+}
+
+/**
+ * Ten connections for one process; with several, fewer each (at least two), so that the
+ * workers of one machine stay near 40 together and within PostgreSQL's default 100.
+ */
+function defaultPoolSize(workers: number): number {
+  return Math.min(10, Math.max(2, Math.floor(40 / workers)));
+}
+
+function workersOf(env: Env): number {
+  const raw = text(env, 'WORKERS');
+  if (raw?.toLowerCase() === 'auto') return availableParallelism();
+  if (raw !== undefined && !/^\d+$/.test(raw)) {
+    throw new ConfigError('WORKERS must be a whole number or auto (one per core)');
+  }
+  return int(env, 'WORKERS', 1, 1, 256);
 }
 
 /** Reads every setting from the environment and refuses unsafe production set-ups. */
@@ -325,10 +367,7 @@ export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? (production ? '0.0.0.0' : '127.0.0.1');
   const dataDir = dataDirOf(env);
   const publicUrl = baseUrl(text(env, 'PUBLIC_URL') ?? `http://localhost:${port}/`, 'PUBLIC_URL');
-  const workers =
-    text(env, 'WORKERS')?.toLowerCase() === 'auto'
-      ? availableParallelism()
-      : int(env, 'WORKERS', 1, 1, 256);
+  const workers = workersOf(env);
   // The stand-ins keep their checkouts in the process that made them: one process only.
   const sandbox = bool(env, 'SANDBOX', !production && workers === 1);
 
@@ -342,9 +381,10 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     databaseSchema: text(env, 'DATABASE_SCHEMA') ?? null,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', defaultPoolSize(workers), 1, 1000),
     sqlitePath: path.join(dataDir, 'quorvane.sqlite'),
     publicUrl,
-    mediaDir: path.resolve(text(env, 'MEDIA_DIR') ?? path.join(serverRoot, 'media')),
+    mediaDir: folderOf(env, 'MEDIA_DIR') ?? path.join(serverRoot, 'media'),
     smtpUrl: smtpUrlOf(env),
     outboxDir: path.join(dataDir, 'outbox'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Quorvane <no-reply@quorvane.test>',
@@ -363,7 +403,7 @@ export function loadConfig(env: Env = process.env): Config {
       'EXPO_PUSH_URL',
     ).replace(/\/$/, ''),
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN') ?? null,
-    webDir: text(env, 'WEB_DIR') ? path.resolve(text(env, 'WEB_DIR') as string) : null,
+    webDir: folderOf(env, 'WEB_DIR'),
     paypalApiBase: noSlash(
       baseUrl(text(env, 'PAYPAL_API_BASE') ?? `${publicUrl}sandbox/paypal`, 'PAYPAL_API_BASE'),
     ),
@@ -403,8 +443,27 @@ export function validateConfig(config: Config): void {
       'SANDBOX needs WORKERS=1: the stand-ins keep each checkout in the process that made it',
     );
   }
+  const standIns = [
+    ['PAYPAL_API_BASE', config.paypalApiBase],
+    ['CRYPTO_API_BASE', config.cryptoApiBase],
+  ] as const;
+  const atStandIn = standIns
+    .filter(([, base]) => base.startsWith(`${config.publicUrl}sandbox/`))
+    .map(([name]) => name);
+  if (config.mode !== 'production' && !config.sandbox && atStandIn.length > 0) {
+    // Every checkout would fail against a path nothing answers.
+    throw new ConfigError(
+      `${atStandIn.join(' and ')} ${atStandIn.length > 1 ? 'point' : 'points'} at the stand-ins under ${config.publicUrl}sandbox/, ` +
+        'which are not mounted (SANDBOX off, or WORKERS above 1). Demo checkouts need WORKERS=1; ' +
+        'otherwise set them to the providers.',
+    );
+  }
   if (config.mode !== 'production') return;
   const problems: string[] = [];
+  // Links in news, relay execute links and checkout return addresses are built on it.
+  if (loopbackAddress(config.publicUrl)) {
+    problems.push('PUBLIC_URL must be set to the public address, not a loopback one');
+  }
   if (config.sandbox) problems.push('SANDBOX must be off');
   const secrets: Array<[string, keyof typeof DEMO_SECRETS]> = [
     ['FILE_SIGNING_SECRET', 'fileSigningSecret'],
@@ -421,13 +480,7 @@ export function validateConfig(config: Config): void {
   }
   if (config.smtpUrl === null) problems.push('SMTP_URL must be set');
   problems.push(...consoleProblems(config.console));
-  for (const [name, value] of [
-    ['PAYPAL_API_BASE', config.paypalApiBase],
-    ['CRYPTO_API_BASE', config.cryptoApiBase],
-  ] as const) {
-    if (value.startsWith(`${config.publicUrl}sandbox/`))
-      problems.push(`${name} points at the stand-in`);
-  }
+  for (const name of atStandIn) problems.push(`${name} points at the stand-in`);
   if (problems.length > 0) {
     throw new ConfigError(`Refusing to start in production mode: ${problems.join('; ')}`);
   }

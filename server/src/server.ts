@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { systemClock } from './context.js';
 import { createDb, ensureSchema, migrateToLatest } from './db/index.js';
+import { checkInstallation } from './services/installation.js';
 import { seedDemo, type DemoAccount } from './seed/index.js';
 import { exitOnStartupFault } from './startup_faults.js';
 
@@ -86,6 +87,7 @@ async function runPrimary(config: Config): Promise<void> {
   let accounts: DemoAccount[] = [];
   try {
     await migrateToLatest(db, systemClock);
+    await checkInstallation({ db, config });
     if (config.mode === 'demo') accounts = await seedDemo({ db, config, clock: systemClock });
   } finally {
     await db.destroy();

@@ -65,6 +65,14 @@ function existingFolder(p: string): string {
   return dir;
 }
 
+function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** Whether `p` is `dir`, inside it, or one of the folders it lies in. */
 function related(p: string, dir: string): boolean {
   return p === dir || p.startsWith(`${dir}${path.sep}`) || dir.startsWith(`${p}${path.sep}`);
@@ -112,6 +120,10 @@ function sqliteFault(faults: Fault[], config: Config): string | null {
       `Restore a backup or ${elsewhere}`,
     );
   }
+  const blocking = existingFolder(dir);
+  if ((code === 'EEXIST' || code === 'ENOTDIR') && !isFolder(blocking)) {
+    return `${subject(file)}: ${blocking} is a file, not a folder. Point DATA_DIR at a folder (or move the file away).`;
+  }
   if (FILE_MISSING.has(code)) {
     const parent = existingFolder(dir);
     const why = writable(parent) ? '' : ` (${parent} is read-only)`;
@@ -140,7 +152,7 @@ function sqliteFault(faults: Fault[], config: Config): string | null {
 }
 
 /** Where DATABASE_URL points, without the user name or password. */
-function postgresTarget(url: string): string {
+export function postgresTarget(url: string): string {
   try {
     const u = new URL(url);
     return `${u.hostname}:${u.port || '5432'}${u.pathname}`;

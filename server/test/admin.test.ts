@@ -597,6 +597,9 @@ describe('operator command line', () => {
       const secret = printed('Authenticator secret (shown once): ');
       // The QR code: rows of block characters after its line.
       expect(r.out.at(-1)).toMatch(/[\u2580\u2584\u2588]/);
+      expect(r.out).toContain(
+        `Sign in at ${t.config.publicUrl}admin/ with the e-mail, the password and the app's code.`,
+      );
       const signedIn = await signInOperator(t.ctx, {
         email: 'desk@example.com',
         password,
@@ -699,6 +702,20 @@ describe('operator command line', () => {
     expect(out.join('\n')).toMatch(/^Usage: npm run admin -- /);
     if (argv[1] === 'close')
       expect(out.join('\n')).toMatch(/--result <code>[^]*--pips <n>[^]*Examples:/);
+  });
+
+  it.each([
+    ['signal add', true],
+    ['signal update', false],
+  ])('%s --help names the defaults of a new signal: %s', async (command, named) => {
+    const out: string[] = [];
+    await runAdmin([...command.split(' '), '--help'], () => Promise.reject(new Error('opened')), {
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+    });
+    const help = out.join('\n');
+    expect(help).toMatch(/--stype <text>/);
+    expect(/\(default/.test(help)).toBe(named);
   });
 
   it('runs as a real command on the database the server uses', async () => {

@@ -54,18 +54,54 @@ describe('settings', () => {
     expect(loadConfig(env).dataDir).toBe(dir);
   });
 
+  it.each([
+    ['MEDIA_DIR', 'mediaDir', path.join(repo, 'server', 'media')],
+    ['WEB_DIR', 'webDir', null],
+  ] as const)('reads %s as DATA_DIR is read', (name, key, unset) => {
+    expect(loadConfig({ INIT_CWD: repo })[key]).toBe(unset);
+    expect(loadConfig({ [name]: '/srv/x', INIT_CWD: '/home/x' })[key]).toBe('/srv/x');
+    expect(loadConfig({ [name]: 'mine', INIT_CWD: '/home/x' })[key]).toBe('/home/x/mine');
+    expect(loadConfig({ [name]: 'mine' })[key]).toBe(path.join(process.cwd(), 'mine'));
+  });
+
   it('adds the trailing slash to PUBLIC_URL', () => {
     expect(loadConfig({ PUBLIC_URL: 'https://x.example/app' }).publicUrl).toBe(
       'https://x.example/app/',
     );
   });
 
+  const providers = {
+    PAYPAL_API_BASE: 'https://api-m.sandbox.paypal.com',
+    CRYPTO_API_BASE: 'https://api.commerce.coinbase.com',
+  };
   it.each([
     [{ WORKERS: '1' }, true],
-    [{ WORKERS: '2' }, false],
-    [{ WORKERS: '2', SANDBOX: 'off' }, false],
+    [{ WORKERS: '2', ...providers }, false],
+    [{ WORKERS: '2', SANDBOX: 'off', ...providers }, false],
   ])('mounts the stand-ins in demo mode with %j: %s', (env, sandbox) => {
     expect(loadConfig(env).sandbox).toBe(sandbox);
+  });
+
+  it.each([
+    ['several workers', { WORKERS: '2' }, /^PAYPAL_API_BASE and CRYPTO_API_BASE point at/],
+    ['the stand-ins off', { SANDBOX: 'off' }, /not mounted \(SANDBOX off, or WORKERS above 1\)/],
+    [
+      'the crypto stand-in left',
+      { WORKERS: '3', PAYPAL_API_BASE: providers.PAYPAL_API_BASE },
+      /^CRYPTO_API_BASE points at the stand-ins .*Demo checkouts need WORKERS=1/,
+    ],
+  ])('refuses provider bases at stand-ins that are not there: %s', (_name, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, 10],
+    [{ WORKERS: '4', SANDBOX: 'off', ...providers }, 10],
+    [{ WORKERS: '15', SANDBOX: 'off', ...providers }, 2],
+    [{ WORKERS: '256', SANDBOX: 'off', ...providers }, 2],
+    [{ WORKERS: '15', DATABASE_POOL_SIZE: '5', ...providers }, 5],
+  ])('opens PostgreSQL connections per process with %j: %i', (env, size) => {
+    expect(loadConfig(env).databasePoolSize).toBe(size);
   });
 
   it('refuses the stand-ins with several workers, which would each hold other checkouts', () => {
@@ -99,6 +135,10 @@ describe('settings', () => {
       /CONSOLE_SECRET_KEY must be at least 32/,
     ],
     ['a console cookie without Secure', { CONSOLE_COOKIE_SECURE: 'off' }, /CONSOLE_COOKIE_SECURE/],
+    ['no PUBLIC_URL', { PUBLIC_URL: '' }, /PUBLIC_URL must be set to the public address/],
+    ['a localhost PUBLIC_URL', { PUBLIC_URL: 'http://localhost:8080/' }, /PUBLIC_URL must be set/],
+    ['a loopback PUBLIC_URL', { PUBLIC_URL: 'https://127.0.0.2/' }, /PUBLIC_URL must be set/],
+    ['an IPv6 loopback PUBLIC_URL', { PUBLIC_URL: 'http://[::1]:8080/' }, /PUBLIC_URL must be set/],
   ])('refuses production with %s', (_name, change, message) => {
     expect(() => loadConfig({ ...productionEnv, ...change })).toThrow(message);
   });
@@ -117,6 +157,15 @@ describe('settings', () => {
     ['SMTP_URL', 'https://mail.example.com'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it.each([
+    [{ WORKERS: 'abc' }, 'WORKERS must be a whole number or auto (one per core)'],
+    [{ WORKERS: '2x' }, 'WORKERS must be a whole number or auto'],
+    [{ WORKERS: '0' }, 'WORKERS must be between 1 and 256'],
+    [{ PORT: 'abc' }, 'PORT must be a whole number'],
+  ])('explains %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 
   it('names SMTP_URL without showing it, since it carries the mail password', () => {
@@ -162,7 +211,12 @@ describe('settings', () => {
     const files = openFileLimit();
     if (files !== null) {
       expect(c.connections.maxConnections).toBeLessThan(files);
-      expect(() => loadConfig({ MAX_CONNECTIONS: String(files) })).toThrow(/open-file limit/);
+      expect(() => loadConfig({ MAX_CONNECTIONS: String(files - 15) })).toThrow(
+        `must be at most the open-file limit (${files}) less 16, that is ${files - 16}`,
+      );
+      expect(loadConfig({ MAX_CONNECTIONS: String(files - 16) }).connections.maxConnections).toBe(
+        files - 16,
+      );
     }
     expect(() => loadConfig({ HEADERS_TIMEOUT_SECONDS: '40' })).toThrow(/HEADERS_TIMEOUT_SECONDS/);
   });

@@ -1,10 +1,19 @@
+import fs from 'node:fs';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { ensureSchema, createDb, migrateToLatest } from '../src/db/index.js';
 import { memberNameSearch } from '../src/db/migration_0010_member_name_search.js';
 import { migrations } from '../src/db/migrations.js';
-import { dropTestSchema, pgUrl, TestClock, testConfig } from './helpers/app.js';
+import { buildApp } from '../src/app.js';
+import {
+  dropTestSchema,
+  MailCapture,
+  pgUrl,
+  PushCapture,
+  TestClock,
+  testConfig,
+} from './helpers/app.js';
 
 describe.runIf(pgUrl)('a PostgreSQL connection the server ends', () => {
   it('is replaced by the next query, without ending the process', async () => {
@@ -206,6 +215,109 @@ describe('the name search column', () => {
     } finally {
       await db.destroy();
       await dropTestSchema(config);
+    }
+  });
+});
+
+describe('a database an older or newer version has worked on', () => {
+  async function migrated() {
+    const config = testConfig();
+    await ensureSchema(config);
+    const db = createDb(config);
+    await migrateToLatest(db);
+    return {
+      config,
+      db,
+      async close() {
+        await db.destroy();
+        await dropTestSchema(config);
+      },
+    };
+  }
+
+  it('refuses a database with a migration this version does not know', async () => {
+    const t = await migrated();
+    try {
+      await t.db
+        .withTables<{ quorvane_migrations: { name: string; applied_at: number } }>()
+        .insertInto('quorvane_migrations')
+        .values({ name: '9999_from_the_future', applied_at: 1 })
+        .execute();
+      await expect(migrateToLatest(t.db)).rejects.toThrow(
+        /^This database was upgraded by a newer version of Quorvane \(it has migration 9999_from_the_future/,
+      );
+      await expect(
+        buildApp(t.config, { db: t.db, mail: new MailCapture(), push: new PushCapture() }),
+      ).rejects.toThrow(/upgraded by a newer version/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('fills in at start the search names of members an older version signed up', async () => {
+    const t = await migrated();
+    try {
+      const add = (first: string, last: string, name_search: string) =>
+        t.db
+          .insertInto('members')
+          .values({
+            ...{ first_name: first, last_name: last, email: `${first}${last}@example.com` },
+            ...{ email_norm: `${first}${last}@example.com`.toLowerCase(), password_hash: 'x' },
+            ...{ premium_until: null, country: null, created_at: 0, updated_at: 0, name_search },
+          } as never)
+          .execute();
+      await add('Élise', 'Marchand', '');
+      await add('Kept', 'As-Is', 'kept as-is');
+      await add('', '', '');
+      const app = await buildApp(t.config, {
+        db: t.db,
+        mail: new MailCapture(),
+        push: new PushCapture(),
+      });
+      await app.close();
+      const rows = await t.db
+        .selectFrom('members')
+        .select(['first_name', 'name_search'])
+        .orderBy('id')
+        .execute();
+      expect(rows.map((r) => r.name_search)).toEqual(['élise marchand', 'kept as-is', '']);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.runIf(pgUrl)('the PostgreSQL pool', () => {
+  it.each([1, 3])('opens at most DATABASE_POOL_SIZE=%i connections', async (size) => {
+    const config = { ...testConfig(), databasePoolSize: size };
+    await ensureSchema(config);
+    const db = createDb(config);
+    try {
+      const pids = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          sql<{ pid: number }>`select pg_backend_pid() as pid, pg_sleep(0.05)`.execute(db),
+        ),
+      );
+      expect(new Set(pids.map((r) => r.rows[0]?.pid)).size).toBe(size);
+    } finally {
+      await db.destroy();
+      await dropTestSchema(config);
+    }
+  });
+});
+
+describe.skipIf(pgUrl)('a new SQLite database', () => {
+  it('and its write-ahead log are readable by their owner only', async () => {
+    const config = testConfig();
+    const db = createDb(config);
+    try {
+      await migrateToLatest(db);
+      for (const file of [config.sqlitePath, `${config.sqlitePath}-wal`]) {
+        expect([file, fs.statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+      }
+    } finally {
+      await db.destroy();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
     }
   });
 });

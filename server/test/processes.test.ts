@@ -33,6 +33,12 @@ afterEach(async () => {
   }
 });
 
+/** Several workers mount no stand-ins: the providers must be named elsewhere. */
+const PROVIDERS = {
+  PAYPAL_API_BASE: 'https://paypal.invalid',
+  CRYPTO_API_BASE: 'https://crypto.invalid',
+};
+
 /** server.ts in demo mode on a fresh data folder (and a fresh schema on PostgreSQL). */
 async function startBackend(extra: Record<string, string>): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-proc-'));
@@ -125,7 +131,7 @@ describe('several workers on one machine', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const { port } = taken.address() as net.AddressInfo;
     try {
-      const refusal = await startBackend({ WORKERS: '2', PORT: String(port) }).then(
+      const refusal = await startBackend({ WORKERS: '2', ...PROVIDERS, PORT: String(port) }).then(
         () => '',
         (err: Error) => err.message,
       );
@@ -138,7 +144,7 @@ describe('several workers on one machine', () => {
   }, 60_000);
 
   it('all see a signal published by the command line, and refuse a revoked token, within a second', async () => {
-    const b = await startBackend({ WORKERS: '2' });
+    const b = await startBackend({ WORKERS: '2', ...PROVIDERS });
     const who = demoPremium(b.dataDir);
     const login = await request(b.port, '/api/login', clientPost({ ...who, device: 'Unknown' }));
     const { um_id: id, token } = JSON.parse(login.body).data;

@@ -140,6 +140,26 @@ describe.concurrent('start-up faults', () => {
         `Cannot open the SQLite database ${dir}/quorvane.sqlite (DATA_DIR): the folder ${dir} does not exist and cannot be created. Create it (or mount the volume it lives on), or point DATA_DIR elsewhere.`,
     ],
     [
+      'a data folder that is a file',
+      async () => {
+        const file = path.join(folder('file-as-folder'), 'data');
+        fs.writeFileSync(file, 'not a folder');
+        return file;
+      },
+      (dir: string) =>
+        `Cannot open the SQLite database ${dir}/quorvane.sqlite (DATA_DIR): ${dir} is a file, not a folder. Point DATA_DIR at a folder (or move the file away).`,
+    ],
+    [
+      'a data folder inside a file',
+      async () => {
+        const file = path.join(folder('file-as-parent'), 'data');
+        fs.writeFileSync(file, 'not a folder');
+        return path.join(file, 'inner');
+      },
+      (dir: string) =>
+        `Cannot open the SQLite database ${dir}/quorvane.sqlite (DATA_DIR): ${path.dirname(dir)} is a file, not a folder. Point DATA_DIR at a folder (or move the file away).`,
+    ],
+    [
       'a full disk',
       async () => fullDataDir(),
       (dir: string) =>

@@ -1,12 +1,26 @@
 // Operator command line: `npm run admin -- <group> <action> [options]`, on the same database
 // settings as the server (DATA_DIR or DATABASE_URL).
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { loadConfig } from '../config.js';
+import { loadConfig, type Config } from '../config.js';
 import { systemClock } from '../context.js';
-import { createDb, ensureSchema, migrateToLatest } from '../db/index.js';
+import { createDb, migrateToLatest, type Db } from '../db/index.js';
+import { postgresTarget } from '../startup_faults.js';
 import { createPushSender, type PushLogger } from '../services/push.js';
-import { AdminError, COMMANDS, type AdminContext, type AdminIo, type Command } from './commands.js';
+import { backupCommand } from './backup.js';
+import {
+  AdminError,
+  COMMANDS as ACTIONS,
+  type AdminContext,
+  type AdminIo,
+  type Command,
+} from './commands.js';
+
+const COMMANDS: Command[] = [...ACTIONS, backupCommand];
+
+/** The words that run a command: a group and an action, or a group alone. */
+const nameOf = (c: Command) => (c.action ? `${c.group} ${c.action}` : c.group);
 
 export interface OpenedContext extends AdminContext {
   close(): Promise<void>;
@@ -15,15 +29,16 @@ export interface OpenedContext extends AdminContext {
 const USAGE = 'npm run admin -- <command> [options]';
 
 function overview(): string {
-  const width = Math.max(...COMMANDS.map((c) => `${c.group} ${c.action}`.length));
+  const width = Math.max(...COMMANDS.map((c) => nameOf(c).length));
   return [
     `Usage: ${USAGE}`,
     '',
     'Commands:',
-    ...COMMANDS.map((c) => `  ${`${c.group} ${c.action}`.padEnd(width)}  ${c.summary}`),
+    ...COMMANDS.map((c) => `  ${nameOf(c).padEnd(width)}  ${c.summary}`),
     '',
     'Add --help after a command for its options. The database is the one the server uses:',
-    'DATABASE_URL when set, otherwise the SQLite file in DATA_DIR (default ./data).',
+    "DATABASE_URL when set, otherwise the SQLite file in DATA_DIR (default: the repository's data",
+    "folder). Run it with the server's settings, after the server has started once.",
   ].join('\n');
 }
 
@@ -44,7 +59,7 @@ function commandHelp(c: Command): string {
   opts.push({ left: '--help', right: 'show this help' });
   const width = Math.max(...opts.map((o) => o.left.length));
   return [
-    `Usage: npm run admin -- ${c.group} ${c.action}${c.args ? ` ${c.args}` : ''} [options]`,
+    `Usage: npm run admin -- ${nameOf(c)}${c.args ? ` ${c.args}` : ''} [options]`,
     '',
     `${c.summary[0]?.toUpperCase()}${c.summary.slice(1)}.`,
     '',
@@ -72,7 +87,9 @@ export async function runAdmin(
     io.err(`error: unknown command "${group}"; run with --help for the list`);
     return 2;
   }
-  const command = COMMANDS.find((c) => c.group === group && c.action === action);
+  const alone = COMMANDS.find((c) => c.group === group && c.action === '');
+  const command = alone ?? COMMANDS.find((c) => c.group === group && c.action === action);
+  const name = command ? nameOf(command) : `${group} ${action}`;
   if (!command) {
     if (action === undefined || action.startsWith('-')) {
       io.out(groupHelp(group));
@@ -90,7 +107,7 @@ export async function runAdmin(
   let positionals: string[];
   // "--pips -5" would read -5 as an option; bind it to its option so the check explains it.
   const args: string[] = [];
-  for (const a of argv.slice(2)) {
+  for (const a of argv.slice(alone ? 1 : 2)) {
     const prev = args[args.length - 1];
     const takesValue =
       prev !== undefined &&
@@ -115,12 +132,12 @@ export async function runAdmin(
       /\. To specify[^]*$/,
       '',
     );
-    io.err(`error: ${msg}; run "${group} ${action} --help" for its options`);
+    io.err(`error: ${msg}; run "${name} --help" for its options`);
     return 2;
   }
   for (const [name, o] of Object.entries(command.options)) {
     if (o.required && values[name] === undefined) {
-      io.err(`error: --${name} is required; run "${group} ${action} --help" for its options`);
+      io.err(`error: --${name} is required; run "${nameOf(command)} --help" for its options`);
       return 2;
     }
   }
@@ -143,12 +160,46 @@ export async function runAdmin(
   }
 }
 
-/** Opens the database and push service from the environment, as the server does. */
-export async function openFromEnvironment(io: AdminIo): Promise<OpenedContext> {
-  const config = loadConfig();
-  await ensureSchema(config);
+/** Whether the database holds this system's tables (a start has migrated it). */
+async function migratedBefore(db: Db): Promise<boolean> {
+  try {
+    await db
+      .withTables<{ quorvane_migrations: { name: string } }>()
+      .selectFrom('quorvane_migrations')
+      .select('name')
+      .limit(1)
+      .execute();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Where the settings point, for a refusal: never the user name or password. */
+function missingDatabase(config: Config): string {
+  const create = 'or start the server once with these settings to create it';
+  if (!config.databaseUrl) {
+    return `no database at ${config.sqlitePath}. Check DATA_DIR (the command line needs the server's settings), ${create}.`;
+  }
+  const schema = config.databaseSchema ? `, schema ${config.databaseSchema} (DATABASE_SCHEMA)` : '';
+  return `no Quorvane tables in the PostgreSQL database ${postgresTarget(config.databaseUrl)} (DATABASE_URL)${schema}. Check DATABASE_URL and DATABASE_SCHEMA (the command line needs the server's settings), ${create}.`;
+}
+
+/**
+ * Opens the database and push service from the environment. Only a database a server start
+ * has set up: a mistyped DATA_DIR or DATABASE_SCHEMA must not make a new, empty one.
+ */
+export async function openFromEnvironment(
+  io: AdminIo,
+  env: Record<string, string | undefined> = process.env,
+): Promise<OpenedContext> {
+  const config = loadConfig(env);
+  if (!config.databaseUrl && !fs.existsSync(config.sqlitePath)) {
+    throw new AdminError(missingDatabase(config));
+  }
   const db = createDb(config);
   try {
+    if (!(await migratedBefore(db))) throw new AdminError(missingDatabase(config));
     await migrateToLatest(db);
   } catch (err) {
     await db.destroy();

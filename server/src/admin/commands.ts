@@ -259,6 +259,16 @@ function required(options: Record<string, OptionDef>, names: string[]): Record<s
   return out;
 }
 
+/** An update leaves out fields alone: the defaults of a new signal do not apply. */
+function withoutDefaults(options: Record<string, OptionDef>): Record<string, OptionDef> {
+  return Object.fromEntries(
+    Object.entries(options).map(([k, v]) => [
+      k,
+      { ...v, help: v.help.replace(/ \(default[^)]*\)/, '') },
+    ]),
+  );
+}
+
 const signalAdd: Command = {
   group: 'signal',
   action: 'add',
@@ -292,7 +302,7 @@ const signalUpdate: Command = {
   summary: 'change fields of a live signal',
   args: '<id>',
   options: {
-    ...signalFields,
+    ...withoutDefaults(signalFields),
     alert: { type: 'boolean', help: 'also send the push alert again' },
   },
   examples: ['signal update 3 --stype "TP1 reached" --restype TP1', 'signal update 3 --sl 1.0852'],
@@ -688,7 +698,9 @@ const operatorAdd: Command = {
     io.out(`Operator ${op.id} created: ${op.email}.`);
     io.out(`Password (shown once): ${op.password}`);
     io.out(`Authenticator secret (shown once): ${op.totpSecret}`);
-    io.out("Sign in at <PUBLIC_URL>admin/ with the e-mail, the password and the app's code.");
+    io.out(
+      `Sign in at ${ctx.config.publicUrl}admin/ with the e-mail, the password and the app's code.`,
+    );
     io.out(`Or scan this with the authenticator app (${op.otpauthUrl}):`);
     // The text renderer draws half-height blocks: its margin must be even.
     io.out((await QRCode.toString(op.otpauthUrl, { type: 'utf8', margin: 2 })).trimEnd());

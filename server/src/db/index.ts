@@ -151,14 +151,27 @@ function refuseTruncated(file: string): void {
   }
 }
 
+/**
+ * Makes a new database file readable by its owner only: it holds member data. SQLite gives
+ * the -wal and -shm files it makes beside it the same mode.
+ */
+function createPrivately(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== 'EEXIST') throw err;
+  }
+}
+
 /** Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
 export function createDb(
-  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'>,
+  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'> &
+    Partial<Pick<Config, 'databasePoolSize'>>,
 ): Kysely<Database> {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 10,
+      max: config.databasePoolSize ?? 10,
       // An unreachable server fails the request (and the start) instead of hanging it.
       connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
       ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
@@ -174,6 +187,7 @@ export function createDb(
   }
   fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
   refuseTruncated(config.sqlitePath);
+  createPrivately(config.sqlitePath);
   const sqlite = new SqliteDatabase(config.sqlitePath);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

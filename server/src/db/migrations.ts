@@ -9,6 +9,7 @@ import { memberNameSearch } from './migration_0010_member_name_search.js';
 import { relayPaymentToken } from './migration_0011_relay_payment_token.js';
 import { chargeTimeline } from './migration_0012_charge_timeline.js';
 import { premiumRunStart } from './migration_0013_premium_run_start.js';
+import { installSettings } from './migration_0014_install_settings.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -402,9 +403,13 @@ export const migrations: Record<string, AppMigration> = {
   '0011_relay_payment_token': relayPaymentToken,
   '0012_charge_timeline': chargeTimeline,
   '0013_premium_run_start': premiumRunStart,
+  '0014_install_settings': installSettings,
 };
 
 const MIGRATION_LOCK = 7_240_311;
+
+/** The database holds migrations this code does not have: a newer version ran on it. */
+class NewerDatabaseError extends Error {}
 
 /** One transaction that no other migrating process can interleave with. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -446,6 +451,14 @@ export async function migrateToLatest(db: Kysely<any>, clock: Clock = systemCloc
         .execute();
       const done = await tx.selectFrom('quorvane_migrations').select('name').execute();
       const applied = new Set(done.map((r: { name: string }) => r.name));
+      // Older code would work on tables it does not know and leave their new columns empty.
+      const unknown = [...applied].filter((name) => !(name in migrations)).sort();
+      if (unknown.length > 0) {
+        throw new NewerDatabaseError(
+          `This database was upgraded by a newer version of Quorvane (it has migration ${unknown.join(', ')}, ` +
+            'which this version does not know). Run the newer version, or restore a backup made before the upgrade.',
+        );
+      }
       for (const name of Object.keys(migrations).sort()) {
         if (applied.has(name)) continue;
         await (migrations[name] as AppMigration).up(tx, clock);
@@ -456,6 +469,7 @@ export async function migrateToLatest(db: Kysely<any>, clock: Clock = systemCloc
       }
     });
   } catch (err) {
+    if (err instanceof NewerDatabaseError) throw err;
     throw new Error(
       `Database migration failed: ${err instanceof Error ? err.message : String(err)}`,
       {

@@ -273,6 +273,12 @@ interface AccessChangesTable {
   member_id: number;
 }
 
+/** One fact about the installation per name (see migration 0014). */
+interface InstallSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   members: MembersTable;
   auth_tokens: AuthTokensTable;
@@ -292,6 +298,7 @@ export interface Database {
   audit_log: AuditLogTable;
   change_versions: ChangeVersionsTable;
   access_changes: AccessChangesTable;
+  install_settings: InstallSettingsTable;
 }
 
 export type Db = Kysely<Database>;

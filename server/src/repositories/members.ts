@@ -40,6 +40,33 @@ const searchFold = (text: string) => text.toLowerCase();
 
 const nameSearch = (first: string, last: string) => searchFold(`${first} ${last}`);
 
+/**
+ * Fills the search text of members saved without it (by an older version running on this
+ * database), in steps; answers how many.
+ */
+export async function fillMissingNameSearch(db: DbOrTx): Promise<number> {
+  let filled = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('members')
+      .select(['id', 'first_name', 'last_name'])
+      .where('name_search', '=', '')
+      .where((eb) => eb.or([eb('first_name', '<>', ''), eb('last_name', '<>', '')]))
+      .orderBy('id')
+      .limit(500)
+      .execute();
+    if (rows.length === 0) return filled;
+    for (const r of rows) {
+      await db
+        .updateTable('members')
+        .set({ name_search: nameSearch(r.first_name, r.last_name) })
+        .where('id', '=', r.id)
+        .execute();
+    }
+    filled += rows.length;
+  }
+}
+
 export async function insert(db: DbOrTx, member: NewMember): Promise<number> {
   const row = await db
     .insertInto('members')

@@ -31,6 +31,17 @@ export async function any(db: DbOrTx): Promise<boolean> {
   return (await db.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
+/** One operator's sealed TOTP secret, to try a key against; undefined without operators. */
+export async function anySealedSecret(db: DbOrTx): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('operators')
+    .select('totp_secret_enc')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.totp_secret_enc;
+}
+
 /** Counts one more failed sign-in; answers the count now. */
 export async function addFailure(db: DbOrTx, id: number, now: number): Promise<number> {
   const row = await db

@@ -1,13 +1,21 @@
 // Operators of the console: accounts apart from members, a password hashed like members'
 // and a TOTP second factor. A code is taken once (its time step must be later than the last
 // one taken), and repeated failures lock the account for a while.
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto';
 import Tokens from '@fastify/csrf';
 import { Secret, TOTP } from 'otpauth';
 import type { ServiceContext } from '../context.js';
 import { isUniqueViolation } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
 import { isEmail } from '../http.js';
+import * as installSettings from '../repositories/install_settings.js';
 import * as operators from '../repositories/operators.js';
 import { recordAction, type Actor } from './audit.js';
 import { InputError, Problems } from './input.js';
@@ -44,6 +52,56 @@ export function openSecret(secretKey: string, sealed: string): string {
     decipher.final(),
   ]).toString('utf8');
 }
+
+// ---- the key the secrets are sealed with ------------------------------------------------
+
+const KEY_CHECK = 'console_key_check';
+
+/** A check of the key that does not reveal it: an HMAC of a constant under the key. */
+function keyCheckOf(secretKey: string): string {
+  return createHmac('sha256', secretKey).update('quorvane console key check').digest('base64url');
+}
+
+function opens(secretKey: string, sealed: string): boolean {
+  try {
+    openSecret(secretKey, sealed);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+class ConsoleKeyMismatchError extends Error {
+  constructor() {
+    super(
+      "CONSOLE_SECRET_KEY is not the key this database's console operators were set up with. " +
+        "Use the same CONSOLE_SECRET_KEY as the server (the command line needs the server's settings), " +
+        'or restore the key that was used before.',
+    );
+  }
+}
+
+/**
+ * Refuses a CONSOLE_SECRET_KEY other than the one this database's TOTP secrets are sealed
+ * with; the first check stores the key's check. A database from before the check is first
+ * tried against a sealed secret it already holds.
+ */
+export async function checkConsoleKey(ctx: Pick<ServiceContext, 'db' | 'config'>): Promise<void> {
+  const secretKey = ctx.config.console.secretKey;
+  const mine = keyCheckOf(secretKey);
+  let stored = await installSettings.get(ctx.db, KEY_CHECK);
+  if (stored === null) {
+    const sealed = await operators.anySealedSecret(ctx.db);
+    if (sealed !== undefined && !opens(secretKey, sealed)) throw new ConsoleKeyMismatchError();
+    stored = await installSettings.putIfAbsent(ctx.db, KEY_CHECK, mine);
+  }
+  const a = Buffer.from(stored);
+  const b = Buffer.from(mine);
+  if (a.length !== b.length || !timingSafeEqual(a, b)) throw new ConsoleKeyMismatchError();
+}
+
+/** Apps that have logged an unreadable TOTP secret already: the cause is told once. */
+const toldUnreadable = new WeakSet<object>();
 
 function totpOf(base32: string, label: string): TOTP {
   return new TOTP({
@@ -97,6 +155,7 @@ export async function createOperator(
   if (email !== '' && !isEmail(email)) p.add('email', 'must be an e-mail address', email);
   const name = p.line('name', input.name, 80, true);
   p.done();
+  await checkConsoleKey(ctx);
   const password = newPassword();
   const totpSecret = new Secret({ size: 20 }).base32;
   const now = ctx.clock.now();
@@ -210,7 +269,7 @@ const csrf = Tokens();
  * caller learns nothing about which part was wrong; the audit log keeps which it was.
  */
 export async function signInOperator(
-  ctx: Ctx,
+  ctx: Ctx & { log?: ServiceContext['log'] },
   input: { email: string; password: string; code: string },
 ): Promise<SignedIn | SignInRefusal> {
   const now = ctx.clock.now();
@@ -234,9 +293,24 @@ export async function signInOperator(
   let step: number | null = null;
   if (!(await verifySecret(input.password, op.password_hash))) failure = 'wrong password';
   else {
-    step = codeStep(openSecret(ctx.config.console.secretKey, op.totp_secret_enc), input.code, now);
-    if (step === null) failure = 'wrong code';
-    else if (step <= op.totp_last_step) failure = 'code already used';
+    let secret: string | null = null;
+    try {
+      secret = openSecret(ctx.config.console.secretKey, op.totp_secret_enc);
+    } catch {
+      if (!toldUnreadable.has(ctx.config)) {
+        toldUnreadable.add(ctx.config);
+        ctx.log?.error(
+          { operator: op.id },
+          "an operator's TOTP secret cannot be opened with this CONSOLE_SECRET_KEY: it was sealed with another key",
+        );
+      }
+    }
+    if (secret === null) failure = 'TOTP secret unreadable with this key';
+    else {
+      step = codeStep(secret, input.code, now);
+      if (step === null) failure = 'wrong code';
+      else if (step <= op.totp_last_step) failure = 'code already used';
+    }
   }
   if (failure === null && step !== null) {
     const session = newToken();

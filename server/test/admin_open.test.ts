@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openFromEnvironment } from '../src/admin/cli.js';
+import { makeApp, pgUrl, type TestApp } from './helpers/app.js';
+
+const io = { out: () => {}, err: () => {} };
+
+async function schemaExists(name: string): Promise<boolean> {
+  const client = new pg.Client({ connectionString: pgUrl ?? '' });
+  await client.connect();
+  try {
+    const r = await client.query('select 1 from pg_namespace where nspname = $1', [name]);
+    return r.rowCount === 1;
+  } finally {
+    await client.end();
+  }
+}
+
+describe('the command line opens', () => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it("the database a server start set up, with the server's settings", async () => {
+    t = await makeApp();
+    const ctx = await openFromEnvironment(io, {
+      QUORVANE_MODE: 'test',
+      DATA_DIR: t.config.dataDir,
+      DATABASE_URL: t.config.databaseUrl ?? '',
+      DATABASE_SCHEMA: t.config.databaseSchema ?? '',
+    });
+    try {
+      expect(await ctx.db.selectFrom('members').select('id').execute()).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it.skipIf(pgUrl)('no new SQLite file where DATA_DIR points wrong', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-nodb-'));
+    try {
+      const opened = openFromEnvironment(io, { QUORVANE_MODE: 'test', DATA_DIR: `${dir}/typo` });
+      await expect(opened).rejects.toThrow(
+        `no database at ${dir}/typo/quorvane.sqlite. Check DATA_DIR (the command line needs the server's settings), or start the server once with these settings to create it.`,
+      );
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(pgUrl)('no empty SQLite file left by something else as a database', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-nodb-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'quorvane.sqlite'), '');
+      const opened = openFromEnvironment(io, { QUORVANE_MODE: 'test', DATA_DIR: dir });
+      await expect(opened).rejects.toThrow(/^no database at .*start the server once/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(pgUrl)('no new PostgreSQL schema where DATABASE_SCHEMA points wrong', async () => {
+    const schema = `t_typo_${randomBytes(4).toString('hex')}`;
+    const opened = openFromEnvironment(io, {
+      QUORVANE_MODE: 'test',
+      DATABASE_URL: pgUrl ?? '',
+      DATABASE_SCHEMA: schema,
+    });
+    await expect(opened).rejects.toThrow(
+      new RegExp(
+        `^no Quorvane tables in the PostgreSQL database .*, schema ${schema} \\(DATABASE_SCHEMA\\)`,
+      ),
+    );
+    // Never the user name or password.
+    await expect(opened).rejects.not.toThrow(/@|:\/\//);
+    expect(await schemaExists(schema)).toBe(false);
+  });
+});
