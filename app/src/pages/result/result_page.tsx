@@ -20,6 +20,7 @@ export function ResultPage() {
   const [results, setResults] = useState<ResultRow[]>([]);
   const [totalPips, setTotalPips] = useState('');
   const [premiumLocked, setPremiumLocked] = useState(true);
+  const [replyLocked, setReplyLocked] = useState(false);
 
   useEffect(() => {
     const loadData = async () => {
@@ -45,6 +46,9 @@ export function ResultPage() {
       if (!reply) return;
       setResults(reply.data);
       setTotalPips(reply.pip);
+      // The backend marks the total-only reply of a member without premium: the stored flag
+      // may be older than a lapse, or missing when the expiry request failed.
+      setReplyLocked(reply.flag === '-1');
       _hideLoading();
     };
     void _getSignals();
@@ -61,7 +65,7 @@ export function ResultPage() {
     >
       {loading ? (
         <Loading />
-      ) : premiumLocked ? (
+      ) : premiumLocked || replyLocked ? (
         <View style={styles.invite}>
           <Text style={styles.inviteText}>Full access to signal reports!</Text>
           <JoinPremiumButton onPress={() => home(2)} />
