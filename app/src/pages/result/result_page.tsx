@@ -3,6 +3,8 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
 import { JoinPremiumButton, TitledFrame } from '../../widget/titled_frame';
+import { useColumnWidth } from '../../widget/column';
+import { fittedFontSize } from '../../widget/figure_value';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
@@ -61,7 +63,7 @@ export function ResultPage() {
       frameKey={frameKey}
       title="Closed Signal Report"
       onBack={() => home(0)}
-      actions={<Text style={styles.pips}>{`PIPS: ${totalPips}`}</Text>}
+      actions={<TotalPips text={`PIPS: ${totalPips}`} />}
     >
       {loading ? (
         <Loading />
@@ -87,8 +89,24 @@ export function ResultPage() {
 }
 ResultPage.routeName = 'result' as const;
 
+/** Room the app bar keeps for the back arrow, its own margin and a two-line title. */
+const BAR_KEPT = 56 + 8 + 140;
+const TOTAL_SIZES = { largest: 20, smallest: 15 };
+
+/** The total in the app bar: smaller when long, then on two lines, so the title stays whole. */
+function TotalPips({ text }: { text: string }) {
+  const width = Math.max(80, useColumnWidth() - BAR_KEPT);
+  return (
+    <Text
+      style={[styles.pips, { maxWidth: width, fontSize: fittedFontSize(text, width, TOTAL_SIZES) }]}
+    >
+      {text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
-  pips: { color: colors.green, fontSize: 20 },
+  pips: { color: colors.green, fontSize: 20, textAlign: 'right' },
   invite: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   inviteText: { fontSize: 16, fontWeight: '500', color: colors.black },
   list: { flex: 1 },
