@@ -1041,6 +1041,71 @@ describe('content and figures', () => {
     expect(await t.ctx.db.selectFrom('course_categories').selectAll().execute()).toEqual([]);
   });
 
+  describe('the text areas: a news summary and a broker description', () => {
+    const news = (summary: string) => [
+      { name: 'headline', value: 'Rates hold' },
+      { name: 'date', value: '2026-06-14T09:30' },
+      { name: 'summary', value: summary },
+    ];
+    const broker = (desc: string) => [
+      { name: 'heading', value: 'Northwind' },
+      { name: 'link', value: 'https://northwind.example/' },
+      { name: 'photo', value: 'broker.jpg' },
+      { name: 'desc', value: desc },
+    ];
+    const member = async () => (await signUpAndLogin(t)).token;
+    const listed = async (url: string, token?: string) =>
+      (
+        await t.app.inject({
+          method: 'GET',
+          url,
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+        })
+      ).json();
+
+    it('keep their line breaks, a browser\'s "\\r\\n" as "\\n", for the apps to show', async () => {
+      const s = await consoleSignIn(t);
+      for (const res of [
+        await consoleUpload(t, s, '/admin/news', news('First paragraph.\r\n\r\nSecond one.')),
+        await consoleUpload(t, s, '/admin/brokers', broker('Low spreads.\r\nFast withdrawals.')),
+      ]) {
+        expect(res.statusCode).toBe(303);
+      }
+      expect((await listed('/quorvane/api/news'))[0].summary).toBe(
+        'First paragraph.\n\nSecond one.',
+      );
+      expect((await listed('/api/broker', await member())).data[0].bm_desc).toBe(
+        'Low spreads.\nFast withdrawals.',
+      );
+    });
+
+    it.each([
+      ['a tab', '\t'],
+      ['a bell', '\u0007'],
+      ['a lone escape', '\u001b[2J'],
+    ])('still refuse %s', async (_l, bad) => {
+      const s = await consoleSignIn(t);
+      const refusedNews = await consoleUpload(t, s, '/admin/news', news(`One\n${bad}two`));
+      const refusedBroker = await consoleUpload(t, s, '/admin/brokers', broker(`One\n${bad}two`));
+      expect([refusedNews.statusCode, refusedBroker.statusCode]).toEqual([400, 400]);
+      expect(refusedNews.body).toContain('Summary must not contain control characters.');
+      expect(refusedBroker.body).toContain('Description must not contain control characters.');
+      expect(await t.ctx.db.selectFrom('news_items').selectAll().execute()).toEqual([]);
+      expect(await t.ctx.db.selectFrom('brokers').selectAll().execute()).toEqual([]);
+    });
+
+    it('are the only fields that take line breaks', async () => {
+      const s = await consoleSignIn(t);
+      const res = await consoleUpload(t, s, '/admin/news', [
+        { name: 'headline', value: 'Rates\nhold' },
+        { name: 'category', value: 'forex\r\nrates' },
+      ]);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain('Headline must not contain control characters.');
+      expect(res.body).toContain('Category must not contain control characters.');
+    });
+  });
+
   it('says when a lesson or picture it names is not in the media folder yet', async () => {
     const s = await consoleSignIn(t);
     fs.mkdirSync(path.join(t.ctx.config.mediaDir, 'lornvale'), { recursive: true });

@@ -34,7 +34,6 @@ export interface NewBroker {
 }
 
 const BROKER_DETAILS = [
-  'desc',
   'platforms',
   'leverage',
   'webTrading',
@@ -54,6 +53,8 @@ function checkedBroker(b: NewBroker): NewBroker {
     photo: mediaName(p, 'photo', b.photo, 'image'),
     link: p.webAddress('link', b.link),
   };
+  // The description is a text area: its line breaks show on the broker's card.
+  out.desc = p.lines('desc', b.desc, 500);
   for (const k of BROKER_DETAILS) out[k] = p.line(k, b[k], 500);
   p.done();
   return out;
@@ -188,7 +189,8 @@ function checkedNews(n: NewsInput): NewsInput {
   const imageRaw = (n.image ?? '').trim();
   const out: NewsInput = {
     headline: p.line('headline', n.headline, 200, true),
-    summary: p.line('summary', n.summary, 1000) || null,
+    // A text area: its line breaks show on the news card.
+    summary: p.lines('summary', n.summary, 1000) || null,
     category: p.line('category', n.category, 40) || null,
     image:
       imageRaw === ''
