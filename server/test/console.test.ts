@@ -494,6 +494,47 @@ describe('one rule for the console and the command line', () => {
     expect(await live()).toHaveLength(0);
   });
 
+  // The test clock reads 2026-06-15 12:00 UTC.
+  it.each([
+    ['ten minutes ahead', '2026-06-15T12:10', false],
+    ['a day ahead', '2026-06-16', false],
+    ['ahead in another zone', '2026-06-15T14:06+02:00', false],
+    ['four minutes ahead (a clock a little slow)', '2026-06-15T12:04', true],
+    ['now', '2026-06-15T12:00', true],
+  ])('dates a news item %s: taken by both = %s', async (_l, date, taken) => {
+    const s = await consoleSignIn(t);
+    const web = await consoleUpload(t, s, '/admin/news', [
+      { name: 'headline', value: 'Web' },
+      { name: 'date', value: date },
+    ]);
+    const line = await cli('news', 'add', '--headline', 'Line', '--date', date);
+    const problem = 'must not be in the future (it is now 2026-06-15 12:00 UTC)';
+    if (taken) {
+      expect([web.statusCode, line.code]).toEqual([303, 0]);
+    } else {
+      expect([web.statusCode, line.code]).toEqual([400, 1]);
+      expect(web.body).toContain(`Published ${problem}.`);
+      expect(line.err[0]).toContain(`--date ${problem}`);
+    }
+    const stored = await t.ctx.db.selectFrom('news_items').select('headline').execute();
+    expect(stored).toHaveLength(taken ? 2 : 0);
+  });
+
+  it('refuses an edit that moves a news item into the future, keeping it as it was', async () => {
+    const s = await consoleSignIn(t);
+    await cli('news', 'add', '--headline', 'Rates hold', '--date', '2026-06-14T09:30');
+    const { id } = await t.ctx.db.selectFrom('news_items').select('id').executeTakeFirstOrThrow();
+    const res = await consoleUpload(t, s, `/admin/news/${id}`, [
+      { name: 'headline', value: 'Rates rise' },
+      { name: 'date', value: '2026-06-15T13:00' },
+    ]);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('Published must not be in the future');
+    expect(
+      await t.ctx.db.selectFrom('news_items').select(['headline', 'datetime']).execute(),
+    ).toEqual([{ headline: 'Rates hold', datetime: Date.UTC(2026, 5, 14, 9, 30) / 1000 }]);
+  });
+
   it('moves a signal asked to go past the end to the last place, and both name that place', async () => {
     for (const name of ['EURUSD', 'GBPUSD', 'AUDUSD'])
       await cli('signal', 'add', ...args({ ...EURUSD, name }), '--no-alert');
@@ -1104,6 +1145,45 @@ describe('content and figures', () => {
       expect(res.body).toContain('Headline must not contain control characters.');
       expect(res.body).toContain('Category must not contain control characters.');
     });
+  });
+
+  it('keeps a news item’s time to the second when its date is left as shown', async () => {
+    const s = await consoleSignIn(t);
+    const at = Date.UTC(2026, 5, 14, 9, 30, 45);
+    await t.ctx.db
+      .insertInto('news_items')
+      .values({
+        headline: 'Rates hold',
+        summary: null,
+        image: null,
+        category: null,
+        datetime: at / 1000,
+        created_at: at,
+      })
+      .execute();
+    const { id } = await t.ctx.db.selectFrom('news_items').select('id').executeTakeFirstOrThrow();
+    const stored = async () =>
+      (await t.ctx.db.selectFrom('news_items').select('datetime').executeTakeFirstOrThrow())
+        .datetime;
+    // Posts the edit form back as a browser would, with the fields the page carries.
+    const save = async (headline: string, date?: string) => {
+      const html = (await consoleGet(t, s, `/admin/news/${id}`)).body;
+      const hidden = [
+        ...html.matchAll(/<input type="hidden" name="(date_shown)" value="([^"]*)"/g),
+      ];
+      const shownDate = /name="date"[^>]*value="([^"]*)"/.exec(html)?.[1] ?? '';
+      const res = await consoleUpload(t, s, `/admin/news/${id}`, [
+        { name: 'headline', value: headline },
+        { name: 'date', value: date ?? shownDate },
+        ...hidden.map((m) => ({ name: m[1]!, value: m[2]! })),
+      ]);
+      expect(res.statusCode).toBe(303);
+      return shownDate;
+    };
+    expect(await save('Rates rise')).toBe('2026-06-14T09:30');
+    expect(await stored()).toBe(at / 1000);
+    await save('Rates rise again', '2026-06-14T09:31');
+    expect(await stored()).toBe(Date.UTC(2026, 5, 14, 9, 31) / 1000);
   });
 
   it('says when a lesson or picture it names is not in the media folder yet', async () => {
