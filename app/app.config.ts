@@ -21,6 +21,8 @@ const known: Record<string, string> = {
     'https://play.google.com/store/apps/details?id=com.quorvane.signals',
   ),
   webDomain: setting('QUORVANE_WEB_DOMAIN', 'quorvane.com'),
+  // The backend's SUPPORT_EMAIL default, where contact messages go.
+  supportEmail: setting('QUORVANE_SUPPORT_EMAIL', 'support@quorvane.test'),
   brokerLink: setting('QUORVANE_BROKER_LINK', 'https://quorvane.com/open-account?ref=app'),
   devBaseUrl: setting('QUORVANE_DEV_BASE_URL', 'http://localhost:8080/'),
 };

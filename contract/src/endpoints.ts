@@ -146,7 +146,15 @@ export const endpoints = {
 
   expiry: post('api/expiry', ['id'], success(ExpiryFigures)),
   signalReceive: post('api/signal/receive', ['u_id'], success(v.array(SignalRow))),
-  signalResult: post('api/signal/result', ['u_id'], success(v.array(ResultRow), { pip: text })),
+  /** "flag" "-1" marks the reply of a member without premium (an empty list). */
+  signalResult: post(
+    'api/signal/result',
+    ['u_id'],
+    success<ResultRow[], { pip: string; flag?: string }>(v.array(ResultRow), {
+      pip: text,
+      flag: optionalText,
+    }),
+  ),
   broker: get('api/broker', success(v.array(BrokerRow))),
   /** A bare array, no envelope; the client takes its address from a setting. */
   news: get('quorvane/api/news', v.array(NewsItem)),

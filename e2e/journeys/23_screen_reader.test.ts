@@ -282,6 +282,28 @@ async function figureLabels(page: Page) {
   });
 }
 
+/** The longest prices the backend takes (10 digits and 8 decimals) down to short ones. */
+const LONG_PRICES = ['1234567890.12345678', '43250.12345', '2034.1255', '1.08523'];
+
+/** Each of the texts whose glyphs run out of the grey box around them. */
+async function valuesOutOfTheirBoxes(page: Page, values: string[]): Promise<string[]> {
+  return page.evaluate((vals) => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('div[dir="auto"]'))) {
+      const value = el.textContent ?? '';
+      if (!vals.includes(value) || el.children.length > 0) continue;
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const glyphs = range.getBoundingClientRect();
+      const box = el.parentElement!.getBoundingClientRect();
+      if (glyphs.left < box.left - 0.5 || glyphs.right > box.right + 0.5) {
+        out.push(`${value}: ${Math.round(glyphs.width)} in ${Math.round(box.width)}`);
+      }
+    }
+    return out;
+  }, values);
+}
+
 journey('narrow windows: cards, titles, the app bar and news chips stay whole', async (j) => {
   const { page, backend, step } = j;
   // Each size from a fresh load, as a phone of that size would open the app.
@@ -301,6 +323,19 @@ journey('narrow windows: cards, titles, the app bar and news chips stay whole', 
   ]);
   await step('signal card at 320');
 
+  // Long prices shrink, then wrap, inside their boxes.
+  await page.route('**/api/signal/receive', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { data: Array<Record<string, unknown>> };
+    const [ep, sl, tp1, tp2] = LONG_PRICES;
+    body.data = body.data.map((s) => ({ ...s, ep, sl, tp1, tp2 }));
+    await route.fulfill({ response: res, json: body });
+  });
+  await seen(text(page, LONG_PRICES[0]!).first(), 20_000);
+  assert.deepEqual(await valuesOutOfTheirBoxes(page, LONG_PRICES), []);
+  await step('long prices on a signal card at 320');
+  await page.unroute('**/api/signal/receive');
+
   // A news category of one long word wraps inside its card.
   const long = 'forex-and-currency-markets-' + 'volatilityindexrebalancing'.repeat(3);
   await page.route('**/quorvane/api/news', async (route) => {
@@ -319,6 +354,29 @@ journey('narrow windows: cards, titles, the app bar and news chips stay whole', 
   });
   assert.ok(fit, 'the category chip runs out of its card');
   await step('long news category');
+
+  // The report's cards likewise, and a long total leaves the title whole.
+  await page.route('**/api/signal/result', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { data: Array<Record<string, unknown>>; pip: string };
+    const [ep, sl, tp1, tp2] = LONG_PRICES;
+    body.data = body.data.map((r) => ({ ...r, ep, sl, tp1, tp2, pip: '999999.99' }));
+    body.pip = '-1234567.25';
+    await route.fulfill({ response: res, json: body });
+  });
+  await openDrawerEntry(page, 'Signal History');
+  await seen(text(page, LONG_PRICES[0]!).first());
+  assert.deepEqual(await valuesOutOfTheirBoxes(page, [...LONG_PRICES, '-999999.99']), []);
+  const reportTitle = page.getByRole('heading', { name: 'Closed Signal Report' });
+  assert.deepEqual(
+    await reportTitle.evaluate((h) => ({
+      cut: h.scrollHeight > h.clientHeight + 1 || h.scrollWidth > h.clientWidth + 1,
+    })),
+    { cut: false },
+  );
+  await step('long prices and total on the report at 320');
+  await page.unroute('**/api/signal/result');
+  await button(page, 'Back').click();
 
   // App-bar titles get a second line instead of being cut.
   await resize(360, 640);

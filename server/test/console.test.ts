@@ -494,6 +494,47 @@ describe('one rule for the console and the command line', () => {
     expect(await live()).toHaveLength(0);
   });
 
+  // The test clock reads 2026-06-15 12:00 UTC.
+  it.each([
+    ['ten minutes ahead', '2026-06-15T12:10', false],
+    ['a day ahead', '2026-06-16', false],
+    ['ahead in another zone', '2026-06-15T14:06+02:00', false],
+    ['four minutes ahead (a clock a little slow)', '2026-06-15T12:04', true],
+    ['now', '2026-06-15T12:00', true],
+  ])('dates a news item %s: taken by both = %s', async (_l, date, taken) => {
+    const s = await consoleSignIn(t);
+    const web = await consoleUpload(t, s, '/admin/news', [
+      { name: 'headline', value: 'Web' },
+      { name: 'date', value: date },
+    ]);
+    const line = await cli('news', 'add', '--headline', 'Line', '--date', date);
+    const problem = 'must not be in the future (it is now 2026-06-15 12:00 UTC)';
+    if (taken) {
+      expect([web.statusCode, line.code]).toEqual([303, 0]);
+    } else {
+      expect([web.statusCode, line.code]).toEqual([400, 1]);
+      expect(web.body).toContain(`Published ${problem}.`);
+      expect(line.err[0]).toContain(`--date ${problem}`);
+    }
+    const stored = await t.ctx.db.selectFrom('news_items').select('headline').execute();
+    expect(stored).toHaveLength(taken ? 2 : 0);
+  });
+
+  it('refuses an edit that moves a news item into the future, keeping it as it was', async () => {
+    const s = await consoleSignIn(t);
+    await cli('news', 'add', '--headline', 'Rates hold', '--date', '2026-06-14T09:30');
+    const { id } = await t.ctx.db.selectFrom('news_items').select('id').executeTakeFirstOrThrow();
+    const res = await consoleUpload(t, s, `/admin/news/${id}`, [
+      { name: 'headline', value: 'Rates rise' },
+      { name: 'date', value: '2026-06-15T13:00' },
+    ]);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('Published must not be in the future');
+    expect(
+      await t.ctx.db.selectFrom('news_items').select(['headline', 'datetime']).execute(),
+    ).toEqual([{ headline: 'Rates hold', datetime: Date.UTC(2026, 5, 14, 9, 30) / 1000 }]);
+  });
+
   it('moves a signal asked to go past the end to the last place, and both name that place', async () => {
     for (const name of ['EURUSD', 'GBPUSD', 'AUDUSD'])
       await cli('signal', 'add', ...args({ ...EURUSD, name }), '--no-alert');
@@ -1057,6 +1098,110 @@ describe('content and figures', () => {
     ).toEqual([['Advanced', ['One, moved']]]);
     await consolePost(t, s, `/admin/lessons/${lessonId}/remove`, {});
     expect(await t.ctx.db.selectFrom('course_categories').selectAll().execute()).toEqual([]);
+  });
+
+  describe('the text areas: a news summary and a broker description', () => {
+    const news = (summary: string) => [
+      { name: 'headline', value: 'Rates hold' },
+      { name: 'date', value: '2026-06-14T09:30' },
+      { name: 'summary', value: summary },
+    ];
+    const broker = (desc: string) => [
+      { name: 'heading', value: 'Northwind' },
+      { name: 'link', value: 'https://northwind.example/' },
+      { name: 'photo', value: 'broker.jpg' },
+      { name: 'desc', value: desc },
+    ];
+    const member = async () => (await signUpAndLogin(t)).token;
+    const listed = async (url: string, token?: string) =>
+      (
+        await t.app.inject({
+          method: 'GET',
+          url,
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+        })
+      ).json();
+
+    it('keep their line breaks, a browser\'s "\\r\\n" as "\\n", for the apps to show', async () => {
+      const s = await consoleSignIn(t);
+      for (const res of [
+        await consoleUpload(t, s, '/admin/news', news('First paragraph.\r\n\r\nSecond one.')),
+        await consoleUpload(t, s, '/admin/brokers', broker('Low spreads.\r\nFast withdrawals.')),
+      ]) {
+        expect(res.statusCode).toBe(303);
+      }
+      expect((await listed('/quorvane/api/news'))[0].summary).toBe(
+        'First paragraph.\n\nSecond one.',
+      );
+      expect((await listed('/api/broker', await member())).data[0].bm_desc).toBe(
+        'Low spreads.\nFast withdrawals.',
+      );
+    });
+
+    it.each([
+      ['a tab', '\t'],
+      ['a bell', '\u0007'],
+      ['a lone escape', '\u001b[2J'],
+    ])('still refuse %s', async (_l, bad) => {
+      const s = await consoleSignIn(t);
+      const refusedNews = await consoleUpload(t, s, '/admin/news', news(`One\n${bad}two`));
+      const refusedBroker = await consoleUpload(t, s, '/admin/brokers', broker(`One\n${bad}two`));
+      expect([refusedNews.statusCode, refusedBroker.statusCode]).toEqual([400, 400]);
+      expect(refusedNews.body).toContain('Summary must not contain control characters.');
+      expect(refusedBroker.body).toContain('Description must not contain control characters.');
+      expect(await t.ctx.db.selectFrom('news_items').selectAll().execute()).toEqual([]);
+      expect(await t.ctx.db.selectFrom('brokers').selectAll().execute()).toEqual([]);
+    });
+
+    it('are the only fields that take line breaks', async () => {
+      const s = await consoleSignIn(t);
+      const res = await consoleUpload(t, s, '/admin/news', [
+        { name: 'headline', value: 'Rates\nhold' },
+        { name: 'category', value: 'forex\r\nrates' },
+      ]);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain('Headline must not contain control characters.');
+      expect(res.body).toContain('Category must not contain control characters.');
+    });
+  });
+
+  it('keeps a news item’s time to the second when its date is left as shown', async () => {
+    const s = await consoleSignIn(t);
+    const at = Date.UTC(2026, 5, 14, 9, 30, 45);
+    await t.ctx.db
+      .insertInto('news_items')
+      .values({
+        headline: 'Rates hold',
+        summary: null,
+        image: null,
+        category: null,
+        datetime: at / 1000,
+        created_at: at,
+      })
+      .execute();
+    const { id } = await t.ctx.db.selectFrom('news_items').select('id').executeTakeFirstOrThrow();
+    const stored = async () =>
+      (await t.ctx.db.selectFrom('news_items').select('datetime').executeTakeFirstOrThrow())
+        .datetime;
+    // Posts the edit form back as a browser would, with the fields the page carries.
+    const save = async (headline: string, date?: string) => {
+      const html = (await consoleGet(t, s, `/admin/news/${id}`)).body;
+      const hidden = [
+        ...html.matchAll(/<input type="hidden" name="(date_shown)" value="([^"]*)"/g),
+      ];
+      const shownDate = /name="date"[^>]*value="([^"]*)"/.exec(html)?.[1] ?? '';
+      const res = await consoleUpload(t, s, `/admin/news/${id}`, [
+        { name: 'headline', value: headline },
+        { name: 'date', value: date ?? shownDate },
+        ...hidden.map((m) => ({ name: m[1]!, value: m[2]! })),
+      ]);
+      expect(res.statusCode).toBe(303);
+      return shownDate;
+    };
+    expect(await save('Rates rise')).toBe('2026-06-14T09:30');
+    expect(await stored()).toBe(at / 1000);
+    await save('Rates rise again', '2026-06-14T09:31');
+    expect(await stored()).toBe(Date.UTC(2026, 5, 14, 9, 31) / 1000);
   });
 
   it('says when a lesson or picture it names is not in the media folder yet', async () => {

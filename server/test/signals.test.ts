@@ -235,8 +235,12 @@ describe('closed signals', () => {
     });
   });
 
-  it('gives members without premium an empty list and the same total', async () => {
+  it('gives members without premium an empty list, the same total and the no-premium flag', async () => {
     const body = (await post(t.app, '/api/signal/result', { u_id: plain.id }, plain.token)).json();
-    expect(body).toEqual({ status: 'true', data: [], pip: '62.5' });
+    expect(body).toEqual({ status: 'true', data: [], pip: '62.5', flag: '-1' });
+    const full = (
+      await post(t.app, '/api/signal/result', { u_id: premium.id }, premium.token)
+    ).json();
+    expect(full).not.toHaveProperty('flag');
   });
 });

@@ -2,11 +2,13 @@ import { Image } from 'react-native';
 
 /**
  * Asks for a network picture's size: the browser's image view reports no load for a picture it
- * already holds, so the size is asked for directly. Returns a function that drops the answer.
+ * already holds, so the size is asked for directly; a picture that cannot be loaded is
+ * reported too. Returns a function that drops the answer.
  */
 export function requestPictureSize(
   uri: string,
   onSize: (width: number, height: number) => void,
+  onFailure: () => void,
 ): () => void {
   let live = true;
   Image.getSize(
@@ -14,7 +16,9 @@ export function requestPictureSize(
     (width, height) => {
       if (live) onSize(width, height);
     },
-    () => undefined,
+    () => {
+      if (live) onFailure();
+    },
   );
   return () => {
     live = false;

@@ -16,8 +16,8 @@ export const cardStyles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  name: { fontSize: 18, fontWeight: 'bold', color: colors.black },
-  type: { fontSize: 16, fontWeight: 'bold' },
+  name: { flexShrink: 1, fontSize: 18, fontWeight: 'bold', color: colors.black },
+  type: { flexShrink: 0, marginLeft: 8, fontSize: 16, fontWeight: 'bold' },
   boxes: { flexDirection: 'row', marginTop: 10 },
   box: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
   labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
@@ -28,8 +28,9 @@ export const cardStyles = StyleSheet.create({
     backgroundColor: colors.grey200,
     borderRadius: 4,
     paddingVertical: 6,
-    paddingHorizontal: 6,
+    paddingHorizontal: 4,
     alignItems: 'center',
   },
-  value: { fontSize: 13, color: colors.black },
+  // Never wider than its box: a figure too long for one line wraps inside it.
+  value: { fontSize: 13, color: colors.black, maxWidth: '100%', textAlign: 'center' },
 });

@@ -470,7 +470,7 @@ const newsAdd: Command = {
     date: {
       type: 'string',
       arg: '<date>',
-      help: 'publication time (default now), e.g. 2026-12-01T08:00; UTC unless a zone follows',
+      help: 'publication time (default now, and not later), e.g. 2026-12-01T08:00; UTC unless a zone follows',
     },
   },
   examples: [

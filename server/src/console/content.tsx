@@ -171,6 +171,8 @@ interface NewsForm {
   image: string | null;
   category: string | null;
   publishedAt: number;
+  /** The date field was left as the edit page showed it: the stored time stays, seconds too. */
+  keepDate: boolean;
 }
 
 const news: Kind<NewsForm> = {
@@ -193,6 +195,7 @@ const news: Kind<NewsForm> = {
     category: v.category ?? null,
     image: v.image ?? null,
     publishedAt: dateOf(v.date, now),
+    keepDate: v.date_shown !== undefined && (v.date ?? '').trim() === v.date_shown,
   }),
   fields: (v, errors) => (
     <div class="grid">
@@ -211,8 +214,12 @@ const news: Kind<NewsForm> = {
         value={v.date}
         errors={errors}
         type="datetime-local"
-        hint="UTC; empty for now."
+        hint="UTC, not in the future; empty for now."
       />
+      {/* The field holds minutes only: what it showed, so that a save leaves the time alone. */}
+      {v.date_shown !== undefined ? (
+        <input type="hidden" name="date_shown" value={v.date_shown} />
+      ) : null}
       <Field
         label="Picture file name or address"
         name="image"
@@ -243,16 +250,20 @@ const news: Kind<NewsForm> = {
       category: n.category ?? '',
       image: n.image ?? '',
       date: dateText(n.datetime * 1000),
+      date_shown: dateText(n.datetime * 1000),
     };
   },
-  add: (ctx, by, input) =>
+  add: (ctx, by, { keepDate: _new, ...input }) =>
     audited(ctx, by, 'news.add', async (c) => {
       const id = await addNews(c, input);
       return { result: id, target: `news:${id}`, after: input };
     }),
-  update: (ctx, by, id, input) =>
+  update: (ctx, by, id, { keepDate, ...input }) =>
     audited(ctx, by, 'news.update', async (c) => ({
-      ...(await updateNews(c, id, input)),
+      ...(await updateNews(c, id, {
+        ...input,
+        publishedAt: keepDate ? 'kept' : input.publishedAt,
+      })),
       result: undefined,
       target: `news:${id}`,
     })),

@@ -6,6 +6,7 @@ import { inTransaction } from '../db/transaction.js';
 import { BROKER_TEXT_COLUMNS, type Db, type DbOrTx } from '../db/types.js';
 import { HttpError } from '../http.js';
 import * as content from '../repositories/content.js';
+import { formatDateTime } from './dates.js';
 import { Problems } from './input.js';
 import { mediaName } from './media.js';
 import { signLessonFile, verifyLessonFile } from './tokens.js';
@@ -34,7 +35,6 @@ export interface NewBroker {
 }
 
 const BROKER_DETAILS = [
-  'desc',
   'platforms',
   'leverage',
   'webTrading',
@@ -54,6 +54,8 @@ function checkedBroker(b: NewBroker): NewBroker {
     photo: mediaName(p, 'photo', b.photo, 'image'),
     link: p.webAddress('link', b.link),
   };
+  // The description is a text area: its line breaks show on the broker's card.
+  out.desc = p.lines('desc', b.desc, 500);
   for (const k of BROKER_DETAILS) out[k] = p.line(k, b[k], 500);
   p.done();
   return out;
@@ -183,12 +185,22 @@ export interface NewsInput {
   publishedAt: number;
 }
 
-function checkedNews(n: NewsInput): NewsInput {
+/** An edit of a news item: its time as given, or "kept" for the stored one, to the second. */
+export type NewsEdit = Omit<NewsInput, 'publishedAt'> & { publishedAt: number | 'kept' };
+
+/**
+ * How far ahead of the clock a news item may be dated: room for a clock a little behind the
+ * operator's, not for an item that would sit on top of the feed as "Just now" until its time.
+ */
+const NEWS_AHEAD_MS = 5 * 60_000;
+
+function checkedNews(n: NewsInput, now: number): NewsInput {
   const p = new Problems();
   const imageRaw = (n.image ?? '').trim();
   const out: NewsInput = {
     headline: p.line('headline', n.headline, 200, true),
-    summary: p.line('summary', n.summary, 1000) || null,
+    // A text area: its line breaks show on the news card.
+    summary: p.lines('summary', n.summary, 1000) || null,
     category: p.line('category', n.category, 40) || null,
     image:
       imageRaw === ''
@@ -199,6 +211,9 @@ function checkedNews(n: NewsInput): NewsInput {
     publishedAt: n.publishedAt,
   };
   if (!Number.isFinite(n.publishedAt)) p.add('date', 'must be a date such as 2026-12-01');
+  else if (n.publishedAt > now + NEWS_AHEAD_MS) {
+    p.add('date', `must not be in the future (it is now ${formatDateTime(now)})`);
+  }
   p.done();
   return out;
 }
@@ -219,7 +234,7 @@ export async function addNews(
   input: NewsInput,
 ): Promise<number> {
   return content.insertNews(ctx.db, {
-    ...newsColumns(checkedNews(input)),
+    ...newsColumns(checkedNews(input, ctx.clock.now())),
     created_at: ctx.clock.now(),
   });
 }
@@ -237,12 +252,17 @@ export async function findNews(ctx: Pick<ServiceContext, 'db'>, id: number) {
   return n;
 }
 
-export async function updateNews(ctx: Pick<ServiceContext, 'db'>, id: number, input: NewsInput) {
+export async function updateNews(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  id: number,
+  input: NewsEdit,
+) {
   return inTransaction(ctx.db, async (tx) => {
     // Locked: a removal at the same time comes wholly before or after the edit.
     const before = await content.findNews(tx, id, true);
     if (!before) throw noNews(id);
-    const columns = newsColumns(checkedNews(input));
+    const publishedAt = input.publishedAt === 'kept' ? before.datetime * 1000 : input.publishedAt;
+    const columns = newsColumns(checkedNews({ ...input, publishedAt }, ctx.clock.now()));
     await content.updateNews(tx, id, columns);
     return { before, after: { ...before, ...columns } };
   });

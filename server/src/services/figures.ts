@@ -81,7 +81,7 @@ export async function monthlyFigures(
     newMembers,
     revenue,
     closedSignals: perMonth.map((rows) => rows.length),
-    pips: perMonth.map((rows) => round(pipTotal(rows), 1)),
+    pips: perMonth.map((rows) => round(pipTotal(rows), 2)),
     winRate: perMonth.map(rate),
     activeMembers: totals.activeMembers,
     members: totals.members,

@@ -25,6 +25,8 @@ export function parseRowId(text: unknown): number | undefined {
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_NEWLINE = /[\u0000-\u0009\u000b-\u001f\u007f]/;
 
 /** Collects problems; `done()` throws them all at once. */
 export class Problems {
@@ -41,6 +43,17 @@ export class Problems {
     }
     if (v.length > max) this.add(field, `must be at most ${max} characters`);
     else if (CONTROL.test(v)) this.add(field, 'must not contain control characters');
+    return v;
+  }
+  /**
+   * A text of several lines: as `line`, but with line breaks kept, each as "\n" (a browser's
+   * "\r\n" too). Other control characters are still refused.
+   */
+  lines(field: string, value: string | null | undefined, max: number): string {
+    const v = (value ?? '').replace(/\r\n?/g, '\n').trim();
+    if (v === '') return '';
+    if (v.length > max) this.add(field, `must be at most ${max} characters`);
+    else if (CONTROL_BUT_NEWLINE.test(v)) this.add(field, 'must not contain control characters');
     return v;
   }
   /** An absolute http(s) address, in its normal form. */

@@ -11,9 +11,12 @@ import { formatDay } from './dates.js';
 import { InputError, type FieldProblem } from './input.js';
 import { alertMembers, signalAlert, type AlertOutcome, type PushLogger } from './push.js';
 
-/** Pips as text: at most one decimal, no float noise ("12.5", "-30", "0"). */
+/**
+ * Pips as text: at most two decimals, as many as the operator may type, with no float noise
+ * and no trailing zeros ("12.25", "12.5", "-30", "0"), so the rows and their total agree.
+ */
 function pipText(n: number): string {
-  const r = Math.round(n * 10) / 10;
+  const r = Math.round(n * 100) / 100;
   return String(Object.is(r, -0) ? 0 : r);
 }
 
@@ -99,9 +102,12 @@ async function buildLiveReplies(db: Db): Promise<TieredReplies> {
 
 export type ReportReply = OkOf<typeof endpoints.signalResult>;
 
-/** What members without premium see of the report: the total alone. */
+/**
+ * What members without premium see of the report: the total alone, marked with the expiry
+ * reply's "no premium" flag, so an app holding older figures still shows its invitation.
+ */
 function limitedReport(pip: string): ReportReply {
-  return { status: 'true', data: [], pip };
+  return { status: 'true', data: [], pip, flag: '-1' };
 }
 
 /** The report: every closed signal for premium members, the total for everyone. */

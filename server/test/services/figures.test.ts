@@ -65,14 +65,14 @@ describe('figures', () => {
     };
     await close('TP2', 80, may);
     await close('SL', 30, may);
-    await close('TP1', 20, now);
+    await close('TP1', 20.25, now);
 
     const f = await monthlyFigures(s.ctx);
     expect(f.months.slice(-2)).toEqual(['2026-05', '2026-06']);
     expect(f.newMembers.slice(-2)).toEqual([0, 2]);
     expect(f.revenue).toEqual({ USD: [...Array(10).fill(0), 49, 99] });
     expect(f.closedSignals.slice(-2)).toEqual([2, 1]);
-    expect(f.pips.slice(-2)).toEqual([50, 20]);
+    expect(f.pips.slice(-2)).toEqual([50, 20.25]);
     expect(f.winRate.slice(-3)).toEqual([null, 0.5, 1]);
     expect(f).toMatchObject({ activeMembers: 1, members: 2, closedTotal: 3, winRateTotal: 0.6667 });
   });

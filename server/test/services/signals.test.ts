@@ -178,8 +178,59 @@ describe('closing', () => {
       expect.objectContaining({ name: 'LOSS', type: 'SELL', pip: '40.5', result_type: 'SL' }),
       expect.objectContaining({ name: 'WIN', pip: '85', result_type: 'TP2' }),
     ]);
-    expect(await report(s.ctx, false)).toEqual({ status: 'true', data: [], pip: full.pip });
+    expect(await report(s.ctx, false)).toEqual({
+      status: 'true',
+      data: [],
+      pip: full.pip,
+      flag: '-1',
+    });
   });
+
+  // Typed pips have up to two decimals; worked out from prices, one.
+  it.each([
+    ['a typed 12.25', [{ result: 'TP1', pips: 12.25 }], ['12.25'], '12.25'],
+    ['a typed 12.25 lost', [{ result: 'SL', pips: 12.25 }], ['12.25'], '-12.25'],
+    [
+      'two typed 0.04',
+      [
+        { result: 'TP1', pips: 0.04 },
+        { result: 'TP2', pips: 0.04 },
+      ],
+      ['0.04', '0.04'],
+      '0.08',
+    ],
+    [
+      'sums with float noise',
+      [
+        { result: 'TP1', pips: 0.1 },
+        { result: 'TP1', pips: 0.2 },
+        { result: 'SL', pips: 12.55 },
+      ],
+      ['12.55', '0.2', '0.1'],
+      '-12.25',
+    ],
+    ['pips worked out from the prices', [{ result: 'TP1' }], ['7.5'], '7.5'],
+    ['a whole number', [{ result: 'TP2', pips: 85 }], ['85'], '85'],
+  ])(
+    'shows %s in the rows and the total alike',
+    async (_l, closes: Array<{ result: string; pips?: number }>, rows, total) => {
+      const own = await makeServices();
+      try {
+        for (const [i, c] of closes.entries()) {
+          const { id } = await publishSignal(
+            own.ctx,
+            signal('EURUSD', { ep: '1.08525', tp1: '1.08600', tp2: '1.08700' }),
+            { alert: false },
+          );
+          await closeSignal(own.ctx, id, { ...c, closedAt: own.clock.now() + i });
+        }
+        const full = await report(own.ctx, true);
+        expect([full.data.map((r) => r.pip), full.pip]).toEqual([rows, total]);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
   it.each([
     ['close', () => closeSignal(s.ctx, 999_999, { result: 'BE', pips: 0 })],

@@ -39,7 +39,14 @@ export function BrokerCard({
         {...keyActivation(onOpen)}
         style={styles.pictureBox}
       >
-        <FittedImage uri={pictureUrl} maxWidth={400} fallbackRatio={2} testID="broker-picture" />
+        {/* Broken, a low band keeps the tap target without a large empty frame. */}
+        <FittedImage
+          uri={pictureUrl}
+          maxWidth={400}
+          fallbackRatio={2}
+          whenBroken="placeholder"
+          testID="broker-picture"
+        />
       </Pressable>
       <View style={styles.details}>
         {BROKER_DETAILS.map(([key, label]) => (

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
 import { currentParams, currentRoute, renderScreen, seedSession } from '../../../test/render';
 import { brokerPictureUrl } from './broker_page';
@@ -48,6 +48,19 @@ describe('broker list', () => {
       ['https://northwind.example/open'],
     ]);
     expect(backend.firstRequestTo('api/broker').method).toBe('GET');
+    open.mockRestore();
+  });
+
+  it('puts a low band in place of a picture that fails to load, and it still opens', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openBrokers({ json: { status: 'true', data: [BROKER] } });
+    fireEvent(await screen.findByTestId('broker-picture'), 'error', { nativeEvent: {} });
+    expect(screen.queryByTestId('broker-picture')).toBeNull();
+    expect(
+      StyleSheet.flatten(screen.getByTestId('broker-picture-broken').props.style),
+    ).toMatchObject({ height: 48 });
+    fireEvent.press(screen.getByRole('link', { name: 'Northwind Markets' }));
+    expect(open).toHaveBeenCalledWith('https://northwind.example/open');
     open.mockRestore();
   });
 

@@ -29,7 +29,14 @@ export function NewsCard({ item, now }: { item: NewsItem; now?: Date }) {
         </View>
       ) : null}
       {image ? (
-        <FittedImage uri={image} maxWidth={400} fallbackRatio={16 / 9} style={styles.image} />
+        <FittedImage
+          uri={image}
+          maxWidth={400}
+          fallbackRatio={16 / 9}
+          whenBroken="hide"
+          style={styles.image}
+          testID="news-picture"
+        />
       ) : null}
     </View>
   );

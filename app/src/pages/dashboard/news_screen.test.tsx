@@ -54,6 +54,28 @@ describe('news tab', () => {
     expect(screen.queryByLabelText('Loading news')).toBeNull();
   });
 
+  it('drops a picture that fails to load, leaving the rest of the card', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    await openNews({
+      json: [
+        {
+          headline: 'Gone',
+          summary: 'Line one.\nLine two.',
+          image: 'https://news.example/x.jpg',
+          datetime: now,
+        },
+        { headline: 'Kept', image: 'https://news.example/y.jpg', datetime: now - HOUR },
+      ],
+    });
+    expect(await screen.findByText('Gone')).toBeTruthy();
+    const [gone, kept] = screen.getAllByTestId('news-picture');
+    fireEvent(gone!, 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(screen.getAllByTestId('news-picture').map((i) => i.props.source)).toEqual([
+      kept!.props.source,
+    ]);
+    expect(screen.getByText('Line one.\nLine two.')).toBeTruthy();
+  });
+
   it.each([
     ['a broken reply', { raw: '<html>oops</html>', status: 500 }, 'Something went wrong!'],
     ['a reply that is not a list', { json: { status: 'true', data: [] } }, 'Something went wrong!'],

@@ -4,6 +4,7 @@ import { displayValue } from './display_value';
 import type { SignalRecord } from './signal_logic';
 import { JumpingDots, PulsingText } from './signal_animations';
 import { cardStyles } from '../../widget/card_styles';
+import { FigureValue } from '../../widget/figure_value';
 import { colors } from '../../theme';
 
 /** The record fields a signal card shows; a card redraws only when one of them changes. */
@@ -69,9 +70,7 @@ function FigureBox({
         ) : null}
       </View>
       <View style={styles.valueBox}>
-        <Text selectable style={styles.value}>
-          {displayValue(value)}
-        </Text>
+        <FigureValue selectable text={displayValue(value)} />
       </View>
     </View>
   );

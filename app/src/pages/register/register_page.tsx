@@ -1,6 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { keyActivation } from '../../platform/key_activation';
-import { Info } from '../../utils/info';
 import { AccountForm, AccountFrame } from '../../widget/account_layout';
 import { CheckBox } from '../../widget/check_box';
 import { AppDialog } from '../../widget/dialog';
@@ -13,6 +12,7 @@ import {
   LoginButton,
   PasswordField,
 } from './custom_widget';
+import { termsSettings } from './terms_document';
 import { useRegisterPage } from './use_register_page';
 import { colors } from '../../theme';
 
@@ -28,7 +28,7 @@ function termsCaption(domain: string) {
 export function RegisterPage() {
   const r = useRegisterPage();
 
-  const caption = termsCaption(Info.setting('webDomain') || 'quorvane.com');
+  const caption = termsCaption(termsSettings().webDomain);
 
   return (
     <AccountFrame frameKey={r.frameKey} onBack={r.back}>

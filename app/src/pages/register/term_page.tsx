@@ -4,7 +4,7 @@ import { HtmlView } from '../../widget/html_view';
 import { TitledFrame } from '../../widget/titled_frame';
 import { useFrameKey } from '../../widget/snack_bar';
 import { replaceWith, useAppNavigation } from '../navigation';
-import { TERMS_HTML } from './terms_document';
+import { termsHtml, termsSettings } from './terms_document';
 
 /** The terms and conditions, reached from the registration form. */
 export function TermPage() {
@@ -23,7 +23,7 @@ export function TermPage() {
         tabIndex={0}
         accessibilityLabel="Terms & Conditions"
       >
-        <HtmlView width={width - 32} html={TERMS_HTML} />
+        <HtmlView width={width - 32} html={termsHtml(termsSettings())} />
       </ScrollView>
     </TitledFrame>
   );

@@ -1,6 +1,25 @@
 // The service's terms and conditions, as the HTML fragment the terms screen renders.
-export const TERMS_HTML = `<div class="et_pb_text_inner">
-<p>By downloading, opening or using the Quorvane application and the website quorvane.com (together, "the service") you agree to these terms and conditions. If you do not agree with any part of them, please stop using the service and remove the application from your device.</p>
+import { Info } from '../../utils/info';
+
+/** Where the terms send people: the installation's web domain and support address. */
+type TermsSettings = { webDomain: string; supportEmail: string };
+
+/** The installation's own domain and support address, with the defaults of a fresh one. */
+export function termsSettings(): TermsSettings {
+  return {
+    webDomain: Info.setting('webDomain') || 'quorvane.com',
+    supportEmail: Info.setting('supportEmail') || 'support@quorvane.test',
+  };
+}
+
+const escaped = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The terms document naming the given domain and support address. */
+export function termsHtml({ webDomain, supportEmail }: TermsSettings): string {
+  const domain = escaped(webDomain);
+  const support = escaped(supportEmail);
+  return `<div class="et_pb_text_inner">
+<p>By downloading, opening or using the Quorvane application and the website ${domain} (together, "the service") you agree to these terms and conditions. If you do not agree with any part of them, please stop using the service and remove the application from your device.</p>
 <p>We take care to keep the information in the service accurate and up to date, but market data, prices, analysis and news may contain mistakes, omissions or delays. Nothing in the service is promised to be complete, correct or current at the moment you read it.</p>
 <p>The service may be interrupted, slowed down or unavailable from time to time because of maintenance, updates, network problems or events outside our control. We are not responsible for any loss that follows from such an interruption.</p>
 <p>All signals, lessons, videos and articles are provided for education and information only. Trading foreign exchange, contracts for difference, stocks and indices on margin carries a high level of risk and may not be suitable for every person. You can lose some or all of the money you put in, and you should never trade with money you cannot afford to lose.</p>
@@ -15,7 +34,8 @@ export const TERMS_HTML = `<div class="et_pb_text_inner">
 <p><strong>PREMIUM SUBSCRIBERS</strong><br>A premium membership runs for the period you buy (one, three or twelve months) from the day the payment is confirmed, and it ends automatically unless you buy a new period. Premium signals are sent as quickly as we can, but delivery can be delayed by networks and devices, and prices may have moved by the time you read a signal. Premium content must not be forwarded, published or sold to others. The remaining days of your membership are shown on the signals screen; when a membership ends, the premium details of new signals are hidden again until you renew.</p>
 <p><strong>DISCRIMINATION</strong><br>We welcome members of every background. Content or messages that attack or exclude people because of their origin, religion, gender, age, disability or any other personal trait are not allowed anywhere in the service, and accounts that send them will be closed. Our offers, prices and support are the same for every member, wherever they live, except where a law or a payment provider requires otherwise.</p>
 <p><strong>TRADEMARKS</strong><br>The name Quorvane, its logo, the look of the application and all texts, charts and videos in it belong to Quorvane or to those who licensed them to us. You may not copy, change or use them for your own products without our written permission.</p>
-<p><strong>MOBILE APPLICATION</strong><br>The application is offered through the app stores of the platforms it runs on, and their own terms apply as well. Keep the application updated to receive the newest signals and fixes. Notifications can be turned off in your device settings at any time; without them you may receive signals later. The application stores only what it needs to keep you signed in on this device (your e-mail address, your member number and your membership figures); signing out from the menu removes them. We may stop supporting old versions of the application or of your device's operating system when they can no longer be kept secure.</p>
+<p><strong>MOBILE APPLICATION</strong><br>The application is offered through the app stores of the platforms it runs on, and their own terms apply as well. Keep the application updated to receive the newest signals and fixes. Notifications can be turned off in your device settings at any time; without them you may receive signals later. While you are signed in, the application keeps your e-mail address, member number, membership figures and a sign-in token on your device (the token in its secure storage where it has one); signing out from the menu removes them. Until you remove the application or clear its data, it also keeps the end date of your membership it last showed, the country you chose for your phone number, whether it has offered you the notification settings, reports of PayPal payments until our server has answered them and, in a web browser, a random number for that browser. We may stop supporting old versions of the application or of your device's operating system when they can no longer be kept secure.</p>
 <p><br></p>
-<p>Questions about these terms can be sent to support@quorvane.com. If any part of these terms is found to be invalid, the rest stays in force. Thank you for trading responsibly with Quorvane.</p>
+<p>Questions about these terms can be sent to ${support}. If any part of these terms is found to be invalid, the rest stays in force. Thank you for trading responsibly with Quorvane.</p>
 </div>`;
+}

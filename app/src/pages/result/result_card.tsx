@@ -4,6 +4,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { Mark } from './result_marks';
 import { outcomeMarks, signedPips } from './result_marks';
 import { cardStyles } from '../../widget/card_styles';
+import { FigureValue } from '../../widget/figure_value';
 import { colors } from '../../theme';
 
 function ReportBox({ label, value, mark }: { label: string; value: string; mark: Mark }) {
@@ -24,7 +25,7 @@ function ReportBox({ label, value, mark }: { label: string; value: string; mark:
         ) : null}
       </View>
       <View style={styles.valueBox}>
-        <Text style={styles.value}>{value}</Text>
+        <FigureValue text={value} />
       </View>
     </View>
   );
@@ -70,6 +71,7 @@ const styles = {
   ...cardStyles,
   ...StyleSheet.create({
     footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
-    small: { alignItems: 'center', minWidth: 90 },
+    // Each at most half the card, so a long figure wraps in its box.
+    small: { alignItems: 'center', minWidth: 90, maxWidth: '48%' },
   }),
 };

@@ -75,6 +75,16 @@ describe('closed signal report', () => {
     expect(currentParams()).toEqual({ startTab: 2 });
   });
 
+  it.each([
+    ['a stored flag "1" (premium since lapsed)', MEMBER],
+    ['no stored flag (the expiry request failed)', { emailId: MEMBER.emailId, userId: '7' }],
+  ])("shows the invitation for the backend's total-only reply with %s", async (_l, session) => {
+    await openReport({ json: { status: 'true', pip: '1520.5', data: [], flag: '-1' } }, session);
+    expect(await screen.findByText('PIPS: 1520.5')).toBeTruthy();
+    expect(await screen.findByText('Full access to signal reports!')).toBeTruthy();
+    expect(screen.getByLabelText('JOIN PREMIUM')).toBeTruthy();
+  });
+
   it('shows the list when no flag is stored, and nothing for missing values', async () => {
     const { exFlag: _f, ...noFlag } = MEMBER;
     await openReport(

@@ -3,6 +3,8 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
 import { JoinPremiumButton, TitledFrame } from '../../widget/titled_frame';
+import { useColumnWidth } from '../../widget/column';
+import { fittedFontSize } from '../../widget/figure_value';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
@@ -20,6 +22,7 @@ export function ResultPage() {
   const [results, setResults] = useState<ResultRow[]>([]);
   const [totalPips, setTotalPips] = useState('');
   const [premiumLocked, setPremiumLocked] = useState(true);
+  const [replyLocked, setReplyLocked] = useState(false);
 
   useEffect(() => {
     const loadData = async () => {
@@ -45,6 +48,9 @@ export function ResultPage() {
       if (!reply) return;
       setResults(reply.data);
       setTotalPips(reply.pip);
+      // The backend marks the total-only reply of a member without premium: the stored flag
+      // may be older than a lapse, or missing when the expiry request failed.
+      setReplyLocked(reply.flag === '-1');
       _hideLoading();
     };
     void _getSignals();
@@ -57,11 +63,11 @@ export function ResultPage() {
       frameKey={frameKey}
       title="Closed Signal Report"
       onBack={() => home(0)}
-      actions={<Text style={styles.pips}>{`PIPS: ${totalPips}`}</Text>}
+      actions={<TotalPips text={`PIPS: ${totalPips}`} />}
     >
       {loading ? (
         <Loading />
-      ) : premiumLocked ? (
+      ) : premiumLocked || replyLocked ? (
         <View style={styles.invite}>
           <Text style={styles.inviteText}>Full access to signal reports!</Text>
           <JoinPremiumButton onPress={() => home(2)} />
@@ -83,8 +89,24 @@ export function ResultPage() {
 }
 ResultPage.routeName = 'result' as const;
 
+/** Room the app bar keeps for the back arrow, its own margin and a two-line title. */
+const BAR_KEPT = 56 + 8 + 140;
+const TOTAL_SIZES = { largest: 20, smallest: 15 };
+
+/** The total in the app bar: smaller when long, then on two lines, so the title stays whole. */
+function TotalPips({ text }: { text: string }) {
+  const width = Math.max(80, useColumnWidth() - BAR_KEPT);
+  return (
+    <Text
+      style={[styles.pips, { maxWidth: width, fontSize: fittedFontSize(text, width, TOTAL_SIZES) }]}
+    >
+      {text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
-  pips: { color: colors.green, fontSize: 20 },
+  pips: { color: colors.green, fontSize: 20, textAlign: 'right' },
   invite: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   inviteText: { fontSize: 16, fontWeight: '500', color: colors.black },
   list: { flex: 1 },
