@@ -9,7 +9,6 @@ function extraWith(vars: Record<string, string>): Record<string, unknown> {
   try {
     let config: ExpoConfig | undefined;
     jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       config = (require('./app.config') as { default: ExpoConfig }).default;
     });
     return config?.extra ?? {};
