@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { button, field, journey, seen, text } from '../src/journey.js';
-import { control, submitSignIn, tab, waitForWelcome } from '../src/flows.js';
+import { control, failNewCodeChunks, submitSignIn, tab, waitForWelcome } from '../src/flows.js';
 
 const TERMS_SNACK =
   'Please indicate that you have read and agree to the Terms and Conditions and Privacy Policy!';
@@ -26,7 +26,19 @@ journey(
     await seen(text(page, 'SIGNUP TO QUORVANE'));
     await step('registration form');
 
+    // The renderer's code fails to arrive: the terms screen stays, with its way back.
+    const letCodeThrough = await failNewCodeChunks(page);
     await control(page, 'link', 'terms & conditions').click();
+    await seen(text(page, 'Terms & Conditions'));
+    await seen(text(page, 'Something went wrong!'));
+    await step('terms without their renderer');
+    await button(page, 'Back').click();
+    await seen(text(page, 'SIGNUP TO QUORVANE'));
+
+    await control(page, 'link', 'terms & conditions').click();
+    await seen(text(page, 'Something went wrong!'));
+    await letCodeThrough();
+    await button(page, 'Try again').click();
     await seen(text(page, 'Terms & Conditions'));
     for (const heading of TERMS_HEADINGS) await seen(page.getByText(heading, { exact: false }));
     await step('terms');

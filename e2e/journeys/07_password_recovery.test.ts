@@ -1,7 +1,14 @@
 import { endpoints } from '@quorvane/contract';
 import { post } from '../src/api.js';
 import { button, field, journey, seen, text } from '../src/journey.js';
-import { control, demoAccount, openSignIn, submitSignIn, tab } from '../src/flows.js';
+import {
+  control,
+  demoAccount,
+  failNewCodeChunks,
+  openSignIn,
+  submitSignIn,
+  tab,
+} from '../src/flows.js';
 import { waitForPin } from '../src/outbox.js';
 
 function otherPin(pin: string, shift: number): string {
@@ -15,10 +22,13 @@ journey('password recovery with the PIN from the outbox', async ({ page, backend
   await seen(text(page, 'FORGOT PASSWORD TO QUORVANE'));
   await field(page, 'Email').fill(member.email);
   await step('forgot password');
+  // The animation's code fails to arrive: the PIN screen goes on without it.
+  const letCodeThrough = await failNewCodeChunks(page);
   await button(page, 'Send OTP').click();
   await seen(text(page, 'Email OTP Verification'));
   await seen(text(page, member.email));
   await step('PIN screen');
+  await letCodeThrough();
 
   const pin = await waitForPin(backend.outboxDir, member.email);
   // What the backend says to a wrong PIN (one of the allowed wrong tries).

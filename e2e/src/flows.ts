@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import type { Backend } from './backend.js';
 import { button, field, seen, text } from './journey.js';
 
@@ -77,4 +77,22 @@ export async function openDrawerEntry(page: Page, label: string): Promise<void> 
   const entry = control(page, 'button', label);
   await seen(entry);
   await entry.click();
+}
+
+const CODE_CHUNK = /\/_expo\/static\/js\/web\/[^/?]+\.js/;
+
+/**
+ * From now on every piece of the web build's code the page has not fetched yet answers 404, as
+ * an old hashed file does after a redeploy. Returns the way to let them through again.
+ */
+export async function failNewCodeChunks(page: Page): Promise<() => Promise<void>> {
+  const fetched = new Set(
+    await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name)),
+  );
+  const handler = (route: Route) =>
+    fetched.has(route.request().url())
+      ? route.continue()
+      : route.fulfill({ status: 404, body: 'gone' });
+  await page.route(CODE_CHUNK, handler);
+  return () => page.unroute(CODE_CHUNK, handler);
 }

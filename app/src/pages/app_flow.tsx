@@ -13,6 +13,7 @@ import { installFocusStyle, installTabKeys } from '../platform/key_activation';
 import { FlashPage } from './flash/flash_page';
 import { pathFor, reopenedState, targetFor } from './linking';
 import { resetTo, type RootStackParamList, type RouteName } from './navigation';
+import { RouteBoundary, type RouteNavigation } from './route_failed';
 import { routeTable } from './route_table';
 import { CentredColumn } from '../widget/column';
 import { buildTheme } from '../theme';
@@ -106,6 +107,16 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
 }
 
 /** A screen whose code is still loading shows its empty page for that moment. */
-function screenLayout({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<View style={{ flex: 1 }} />}>{children}</Suspense>;
+function screenLayout({
+  children,
+  navigation,
+}: {
+  children: ReactNode;
+  navigation: RouteNavigation;
+}) {
+  return (
+    <RouteBoundary navigation={navigation}>
+      <Suspense fallback={<View style={{ flex: 1 }} />}>{children}</Suspense>
+    </RouteBoundary>
+  );
 }

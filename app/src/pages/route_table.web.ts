@@ -1,4 +1,4 @@
-import { lazyPage, type LazyPage } from './lazy_page';
+import { lazyPage, type LazyPage } from '../widget/lazy_page';
 import { linkingConfig } from './linking';
 import type { RouteName } from './navigation';
 
@@ -17,5 +17,6 @@ export const routeTable: [Name, LazyPage][] = (Object.keys(linkingConfig.screens
 
 /** Loads the screens' code for every route, so no screen waits for it when first shown. */
 export function preloadScreens(): void {
-  for (const [, page] of routeTable) void page.preload();
+  // A failure here is shown (with "Try again") when the screen is opened.
+  for (const [, page] of routeTable) page.preload().catch(() => undefined);
 }

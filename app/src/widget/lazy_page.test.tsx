@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Suspense, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
+import { LoadBoundary, LoadFailed } from './load_boundary';
 import { lazyPage } from './lazy_page';
 
 /** A screen with state of its own: a count that a tap raises. */
@@ -75,4 +76,43 @@ describe('lazyPage', () => {
     renderInSuspense(Page);
     expect(load).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['while shown: "Try again" loads it', false],
+    ['in a preload: the next showing loads it', true],
+  ])('forgets a failed load %s', async (_, preloadFirst) => {
+    // React reports what a boundary caught; the failure is the point here.
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    let online = false;
+    const load = jest.fn(() =>
+      online
+        ? Promise.resolve({ Counter })
+        : Promise.reject(new Error('Loading module /chunk.js failed.')),
+    );
+    const Page = lazyPage(load, (m) => m.Counter);
+    if (preloadFirst) await expect(Page.preload()).rejects.toThrow('Loading module');
+    else {
+      render(boundaryTree(Page));
+      await screen.findByText('Something went wrong!');
+    }
+    online = true;
+    const calls = load.mock.calls.length;
+    if (preloadFirst) render(boundaryTree(Page));
+    else fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByText('Count 0');
+    expect(load).toHaveBeenCalledTimes(calls + 1);
+    jest.mocked(console.error).mockRestore();
+  });
 });
+
+function boundaryTree(Page: React.ComponentType<{ label: string }>) {
+  return (
+    <View>
+      <LoadBoundary fallback={(retry) => <LoadFailed retry={retry} />}>
+        <Suspense fallback={<Text>Loading screen</Text>}>
+          <Page label="Count" />
+        </Suspense>
+      </LoadBoundary>
+    </View>
+  );
+}
