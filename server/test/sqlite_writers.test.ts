@@ -6,16 +6,20 @@ import { publishSignal } from '../src/services/signals.js';
 import { pgUrl } from './helpers/app.js';
 import { makeServices, newMember, type TestServices } from './helpers/services.js';
 
-// Another process committing small writes to the same file as fast as it can, for at most a minute.
+// Another process committing batches of small writes to the same file, for at most a minute.
 const WRITER = `
 const Database = require('better-sqlite3');
 const db = new Database(process.argv[1]);
 db.pragma('busy_timeout = 5000');
 const bump = db.prepare('update members set updated_at = updated_at + 1 where id = ?');
 const id = Number(process.argv[2]);
+// Batches hold the write lock a while, so the test's writes meet it; a short pause after
+// each, as a real second process leaves (a writer that never pauses starves any other).
+const batch = db.transaction(() => { for (let k = 0; k < 50; k++) bump.run(id); });
+const pause = new Int32Array(new SharedArrayBuffer(4));
 const until = Date.now() + 60000;
 process.stdout.write('writing\\n');
-while (Date.now() < until) bump.run(id);
+while (Date.now() < until) { batch.immediate(); Atomics.wait(pause, 0, 0, 1); }
 `;
 
 describe.skipIf(pgUrl)('a SQLite file another process writes to', () => {
@@ -46,6 +50,11 @@ describe.skipIf(pgUrl)('a SQLite file another process writes to', () => {
         writer.stdout.once('data', () => resolve());
         writer.once('exit', () => reject(new Error('the writer did not start')));
       });
+      // The writer really writes before ours start (on a busy host its first commit can lag).
+      for (let tries = 0; (await updatedAt()) === before; tries++) {
+        if (tries > 200) throw new Error('the writer never committed');
+        await new Promise((r) => setTimeout(r, 25));
+      }
       const failures: string[] = [];
       for (let i = 0; i < 50; i++) {
         for (const write of [
@@ -71,8 +80,6 @@ describe.skipIf(pgUrl)('a SQLite file another process writes to', () => {
         }
       }
       expect(failures).toEqual([]);
-      // The writer really wrote in between.
-      expect(await updatedAt()).toBeGreaterThan(before);
     } finally {
       writer.kill();
       await exited;
