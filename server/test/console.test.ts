@@ -618,8 +618,15 @@ describe('one rule for the console and the command line', () => {
       ['_', []],
       ['\\', []],
       ['e@EXAMPLE', ['elise', 'zoe']],
+      // A NUL cut the pattern short on one engine and was refused by the other.
+      ['\u0000', []],
+      ['a\u0000b', []],
+      ['e\u0000@example', []],
+      ['ada\u001f', []],
     ] as const) {
-      const web = (await consoleGet(t, s, `/admin/members?q=${encodeURIComponent(q)}`)).body;
+      const page = await consoleGet(t, s, `/admin/members?q=${encodeURIComponent(q)}`);
+      expect(page.statusCode, `console: ${JSON.stringify(q)}`).toBe(200);
+      const web = page.body;
       const line = (await cli('members', 'list', '--search', q)).out.join('\n');
       for (const [where, text] of [
         ['console', web],
