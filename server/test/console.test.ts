@@ -7,9 +7,9 @@ import { runAdmin, type OpenedContext } from '../src/admin/cli.js';
 import consoleRoutes from '../src/console/index.js';
 import * as payments from '../src/repositories/payments.js';
 import { sendContact } from '../src/services/contact.js';
-import { currentCode } from '../src/services/operators.js';
+import { createOperator, currentCode, unlockOperator } from '../src/services/operators.js';
 import { updateProfile } from '../src/services/profile.js';
-import { makeApp, post, signUpAndLogin, type TestApp } from './helpers/app.js';
+import { makeApp, post, signUpAndLogin, testConfig, type TestApp } from './helpers/app.js';
 import {
   auditRows,
   consoleGet,
@@ -149,6 +149,88 @@ describe('signing in', () => {
       code: currentCode(s.operator.totpSecret, t.clock.now()),
     });
     expect(later.statusCode).toBe(303);
+  });
+
+  describe('failures counted per e-mail and client address', () => {
+    const ACCOUNT_MAX = 8;
+    beforeEach(async () => {
+      await t.close();
+      const base = testConfig();
+      t = await makeApp({
+        mediaDir,
+        console: { ...base.console, maxAccountFailures: ACCOUNT_MAX },
+      });
+    });
+    const alertOf = (body: string) => /role="alert">([^<]*)</.exec(body)?.[1] ?? null;
+    const ip = (n: number) => `198.51.100.${n}`;
+    const LOCKED = /^Too many failed sign-ins\. This account is locked until .+\.$/;
+    const REFUSED = 'The e-mail address, password or code is not right.';
+
+    // Wrong passwords from the addresses listed, then one more wrong try from `probe`.
+    it.each([
+      ['below the address limit', [1, 1, 1], 1, 401],
+      ['at the address limit', [1, 1, 1, 1], 1, 423],
+      ['above the address limit', [1, 1, 1, 1, 1, 1], 1, 423],
+      ['another address while one is locked', [1, 1, 1, 1, 1, 1], 2, 401],
+      ['below the account limit, spread', [1, 2, 3, 4, 5, 6], 7, 401],
+      ['at the account limit, spread', [1, 2, 3, 4, 5, 6, 1], 7, 423],
+      ['above the account limit, spread', [1, 2, 3, 4, 5, 6, 1, 2, 3], 7, 423],
+    ])('answers a known and an unknown e-mail alike: %s', async (_name, from, probe, status) => {
+      const known = await createOperator(t.ctx, { email: 'desk@example.com', name: 'Desk' });
+      const replies: { status: number; text: string | null }[] = [];
+      for (const email of [known.email, 'nobody@example.com']) {
+        for (const n of from) {
+          await postSignIn(
+            t,
+            { email, password: 'wrong-password', code: '123456' },
+            undefined,
+            ip(n),
+          );
+        }
+        const res = await postSignIn(
+          t,
+          { email, password: 'wrong-password', code: '123456' },
+          undefined,
+          ip(probe),
+        );
+        replies.push({ status: res.statusCode, text: alertOf(res.body) });
+      }
+      expect(replies[0]).toEqual(replies[1]);
+      expect(replies[0]?.status).toBe(status);
+      expect(replies[0]?.text).toMatch(status === 423 ? LOCKED : REFUSED);
+    });
+
+    it('lets the operator in from another address while the failing one is locked', async () => {
+      const op = await createOperator(t.ctx, { email: 'desk@example.com', name: 'Desk' });
+      const creds = { email: op.email, password: op.password };
+      for (let i = 0; i < t.config.console.maxFailures; i++) {
+        await postSignIn(t, { ...creds, password: 'guess', code: '123456' }, undefined, ip(66));
+      }
+      t.clock.advance(30_000);
+      const code = () => currentCode(op.totpSecret, t.clock.now());
+      expect((await postSignIn(t, { ...creds, code: code() }, undefined, ip(66))).statusCode).toBe(
+        423,
+      );
+      expect((await postSignIn(t, { ...creds, code: code() }, undefined, ip(10))).statusCode).toBe(
+        303,
+      );
+      const refusals = (await auditRows(t)).filter((r) =>
+        ['operator.sign-in-refused', 'operator.locked'].includes(String(r.action)),
+      );
+      expect(refusals.map((r) => r.action)).toEqual([
+        ...Array<string>(t.config.console.maxFailures - 1).fill('operator.sign-in-refused'),
+        'operator.locked',
+        'operator.sign-in-refused',
+      ]);
+      for (const r of refusals)
+        expect(JSON.parse(String(r.after_json))).toMatchObject({ address: ip(66) });
+      // Lifting the lock lifts it for every address.
+      await unlockOperator(t.ctx, op.email, { operatorId: null, label: 'test' });
+      t.clock.advance(30_000);
+      expect((await postSignIn(t, { ...creds, code: code() }, undefined, ip(66))).statusCode).toBe(
+        303,
+      );
+    });
   });
 
   it('refuses a sign-in without the form token of its page', async () => {

@@ -731,7 +731,7 @@ const operatorList: Command = {
 const operatorUnlock: Command = {
   group: 'operator',
   action: 'unlock',
-  summary: 'lift the lock-out after failed sign-ins',
+  summary: 'lift the lock-outs after failed sign-ins, from every address',
   options: { email: operatorEmail },
   examples: ['operator unlock --email desk@example.com'],
   async run(ctx, values, args, io) {
