@@ -20,6 +20,7 @@ import {
   noteOf,
   postSignIn,
   signInForm,
+  type ConsoleSession,
 } from './helpers/console.js';
 
 const MEDIA = path.resolve(import.meta.dirname, '..', 'media');
@@ -44,6 +45,18 @@ afterEach(async () => {
   await t.close();
   fs.rmSync(mediaDir, { recursive: true, force: true });
 });
+
+/** One more session of a signed-in operator, with the code of the clock's time step. */
+async function sessionAgain(s: ConsoleSession): Promise<ConsoleSession> {
+  const res = await postSignIn(t, {
+    email: s.operator.email,
+    password: s.operator.password,
+    code: currentCode(s.operator.totpSecret, t.clock.now()),
+  });
+  const value = res.cookies.find((c) => c.name === 'qv_console')?.value;
+  if (!value) throw new Error(`sign-in failed: ${res.statusCode}`);
+  return { operator: s.operator, cookie: `qv_console=${value}` };
+}
 
 const live = () => t.ctx.db.selectFrom('live_signals').selectAll().orderBy('sort_order').execute();
 
@@ -198,6 +211,23 @@ describe('signing in', () => {
       expect(replies[0]).toEqual(replies[1]);
       expect(replies[0]?.status).toBe(status);
       expect(replies[0]?.text).toMatch(status === 423 ? LOCKED : REFUSED);
+    });
+
+    it('ends the sessions of an account locked by failures from many addresses', async () => {
+      const s = await consoleSignIn(t);
+      for (let n = 1; n <= ACCOUNT_MAX; n++) {
+        await postSignIn(
+          t,
+          { email: s.operator.email, password: 'guess', code: '123456' },
+          undefined,
+          ip(n),
+        );
+      }
+      expect((await consoleGet(t, s, '/admin/signals')).headers.location).toBe('/admin/sign-in');
+      expect((await auditRows(t)).find((e) => e.action === 'operator.sessions-end')).toMatchObject({
+        actor: s.operator.email,
+        reason: 'account locked',
+      });
     });
 
     it('lets the operator in from another address while the failing one is locked', async () => {
@@ -560,6 +590,28 @@ describe('one rule for the console and the command line', () => {
     ['name', 'type', 'ep', 'sl', 'tp1', 'tp2', 'stype'].flatMap((k) =>
       f[k] !== undefined ? [`--${k}`, f[k] as string] : [],
     );
+
+  it('signs an operator out of every session, and audits who did it', async () => {
+    const first = await consoleSignIn(t);
+    t.clock.advance(30_000);
+    const second = await sessionAgain(first);
+    const other = await consoleSignIn(t, 'other@example.com');
+    const r = await cli('operator', 'sessions-end', '--email', first.operator.email);
+    expect(r).toMatchObject({ code: 0, out: ['Ended 2 sessions of operator desk@example.com.'] });
+    for (const s of [first, second]) {
+      expect((await consoleGet(t, s, '/admin/signals')).headers.location).toBe('/admin/sign-in');
+    }
+    expect((await consoleGet(t, other, '/admin/signals')).statusCode).toBe(200);
+    const entry = (await auditRows(t)).find((e) => e.action === 'operator.sessions-end');
+    expect(entry).toMatchObject({
+      operator_id: null,
+      actor: expect.stringMatching(/^command line \(/),
+      target: `operator:${first.operator.id}`,
+    });
+    expect((await cli('operator', 'sessions-end', '--email', 'nobody@example.com')).code).not.toBe(
+      0,
+    );
+  });
 
   it.each([
     [{ sl: '1.0900' }, 'sl', 'must be below the entry price for a BUY signal'],

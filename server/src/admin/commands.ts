@@ -23,6 +23,7 @@ import {
   createOperator,
   listOperators,
   OperatorNotFoundError,
+  endOperatorSessions,
   removeOperator,
   unlockOperator,
 } from '../services/operators.js';
@@ -742,6 +743,23 @@ const operatorUnlock: Command = {
   },
 };
 
+const operatorSessionsEnd: Command = {
+  group: 'operator',
+  action: 'sessions-end',
+  summary: 'sign an operator out of every console session',
+  options: { email: operatorEmail },
+  examples: ['operator sessions-end --email desk@example.com'],
+  async run(ctx, values, args, io) {
+    noArgs(args);
+    const email = need(values, 'email');
+    let ended = 0;
+    await onOperator(async () => {
+      ended = await endOperatorSessions(ctx, email, actor());
+    });
+    io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of operator ${email}.`);
+  },
+};
+
 const operatorRemove: Command = {
   group: 'operator',
   action: 'remove',
@@ -772,5 +790,6 @@ export const COMMANDS: Command[] = [
   operatorAdd,
   operatorList,
   operatorUnlock,
+  operatorSessionsEnd,
   operatorRemove,
 ];

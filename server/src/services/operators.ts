@@ -236,6 +236,31 @@ export async function unlockOperator(ctx: Ctx, email: string, by: Actor): Promis
   });
 }
 
+/** Ends every live session of an operator, inside the caller's transaction, and audits it. */
+async function endSessionsOf(
+  tx: DbOrTx,
+  op: { id: number },
+  by: Actor,
+  now: number,
+  reason: string | null = null,
+): Promise<number> {
+  const ended = await operators.deleteSessionsOf(tx, op.id);
+  await recordAction(
+    tx,
+    by,
+    { action: 'operator.sessions-end', target: `operator:${op.id}`, after: { ended }, reason },
+    now,
+  );
+  return ended;
+}
+
+/** Signs an operator out everywhere; answers how many sessions ended. */
+export async function endOperatorSessions(ctx: Ctx, email: string, by: Actor): Promise<number> {
+  const op = await byEmail(ctx, email);
+  const now = ctx.clock.now();
+  return inTransaction(ctx.db, (tx) => endSessionsOf(tx, op, by, now));
+}
+
 /** Removes an operator; their sessions end with them, their audit entries stay. */
 export async function removeOperator(ctx: Ctx, email: string, by: Actor): Promise<void> {
   const op = await byEmail(ctx, email);
@@ -411,7 +436,11 @@ export async function signInOperator(
   return inTransaction(ctx.db, async (tx) => {
     await operators.addFailure(tx, op.id, now);
     const lock = await countFailure(tx, ctx.config, buckets, now);
-    if (lock?.scope === 'account') await operators.lock(tx, op.id, lock.until, now);
+    if (lock?.scope === 'account') {
+      await operators.lock(tx, op.id, lock.until, now);
+      // Someone is guessing from many addresses: no session of this account stays open.
+      await endSessionsOf(tx, op, actor, now, 'account locked');
+    }
     await recordAction(
       tx,
       actor,
