@@ -954,6 +954,14 @@ describe('members, payments and messages', () => {
         .filter((r) => r.action === 'message.resend')
         .map((r) => JSON.parse(r.after_json ?? '{}').mailed_at !== null),
     ).toEqual([false, true]);
+
+    // A resend of a mailed message sends nothing, says so and changes nothing to audit.
+    const again = await consolePost(t, s, `/admin/messages/${unmailed?.id}/resend`, {});
+    expect(noteOf(again)).toBe(
+      `Message ${unmailed?.id} was mailed already; it was not sent again.`,
+    );
+    expect(t.mail.messages).toHaveLength(2);
+    expect((await auditRows(t)).filter((r) => r.action === 'message.resend')).toHaveLength(2);
   });
 
   it("keeps a member's direction override inside their own text, on the pages and in the mail", async () => {
