@@ -1099,6 +1099,55 @@ describe('uploads', () => {
   ];
   const files = () => fs.readdirSync(mediaDir, { recursive: true }).map(String).sort();
 
+  it.each([
+    [
+      'a form over the body limit',
+      (s: ConsoleSession) => consolePost(t, s, '/admin/signals', { name: 'x'.repeat(40_000) }),
+      413,
+      'The form is too large.',
+    ],
+    [
+      'an upload with too many fields',
+      (s: ConsoleSession) =>
+        consoleUpload(
+          t,
+          s,
+          '/admin/brokers',
+          Array.from({ length: 41 }, (_, i) => ({ name: `f${i}`, value: 'x' })),
+        ),
+      413,
+      'The form is too large.',
+    ],
+    [
+      'an upload with two files',
+      (s: ConsoleSession) =>
+        consoleUpload(t, s, '/admin/brokers', [
+          ...brokerFields,
+          { name: 'photo_file', filename: 'a.jpg', content: jpeg, type: 'image/jpeg' },
+          { name: 'photo_file', filename: 'b.jpg', content: jpeg, type: 'image/jpeg' },
+        ]),
+      413,
+      'The form is too large.',
+    ],
+    [
+      'an upload sent to a plain form',
+      (s: ConsoleSession) => consoleUpload(t, s, '/admin/signals', [{ name: 'name', value: 'x' }]),
+      415,
+      'This form was not sent the way this page sends it. Please go back, reload the page and try again.',
+    ],
+    [
+      'a plain form sent to an upload',
+      (s: ConsoleSession) => consolePost(t, s, '/admin/brokers', { heading: 'x' }),
+      415,
+      'This form was not sent the way this page sends it. Please go back, reload the page and try again.',
+    ],
+  ])('refuses %s with words that say what was wrong', async (_name, send, status, text) => {
+    const s = await consoleSignIn(t);
+    const res = await send(s);
+    expect([res.statusCode, res.body.includes(text)]).toEqual([status, true]);
+    expect(res.body).not.toContain('The file is too large.');
+  });
+
   it('stores a picture under a name of its own, inside the media folder', async () => {
     const s = await consoleSignIn(t);
     const res = await consoleUpload(t, s, '/admin/brokers', [
