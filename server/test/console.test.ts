@@ -682,6 +682,20 @@ describe('one rule for the console and the command line', () => {
     expect((await live()).map((r) => r.name)).toEqual(['AUDUSD', 'EURUSD', 'GBPUSD']);
   });
 
+  it.each([[''], ['0'], ['-1'], ['1.5'], ['one'], [' ']])(
+    'refuses to move a signal to position %j, keeping the order',
+    async (position) => {
+      for (const name of ['EURUSD', 'GBPUSD'])
+        await cli('signal', 'add', ...args({ ...EURUSD, name }), '--no-alert');
+      const [, gbp] = await live();
+      const s = await consoleSignIn(t);
+      const web = await consolePost(t, s, `/admin/signals/${gbp?.id}/move`, { position });
+      expect(web.statusCode).toBe(400);
+      expect(web.body).toContain('position must be a whole number from 1.');
+      expect((await live()).map((r) => r.name)).toEqual(['EURUSD', 'GBPUSD']);
+    },
+  );
+
   it('refuses a close whose pips worked out from a mistyped price are absurd, and takes typed pips', async () => {
     // Take profit 1 typed as 9999999999 instead of 1.0892.
     const typo = { ...EURUSD, tp1: '9999999999', tp2: '9999999999' };
