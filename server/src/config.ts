@@ -103,8 +103,10 @@ interface ConsoleSettings {
   cookieSecure: boolean;
   sessionIdleMs: number;
   sessionMaxMs: number;
-  /** Wrong sign-ins in a row before the operator is locked out for `lockMs`. */
+  /** Wrong sign-ins for one e-mail from one client address before that pair is locked out. */
   maxFailures: number;
+  /** Wrong sign-ins for one e-mail from any address, within `lockMs`, that lock the account. */
+  maxAccountFailures: number;
   lockMs: number;
   imageMaxBytes: number;
   videoMaxBytes: number;
@@ -119,6 +121,7 @@ function consoleSettings(env: Env, mode: Mode): ConsoleSettings {
     sessionIdleMs: int(env, 'CONSOLE_SESSION_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
     sessionMaxMs: int(env, 'CONSOLE_SESSION_MAX_HOURS', 12, 1, 24 * 7) * 3_600_000,
     maxFailures: int(env, 'CONSOLE_MAX_FAILED_SIGNINS', 5, 1, 100),
+    maxAccountFailures: int(env, 'CONSOLE_MAX_ACCOUNT_FAILED_SIGNINS', 50, 1, 10_000),
     lockMs: int(env, 'CONSOLE_LOCK_MINUTES', 15, 1, 24 * 60) * 60_000,
     imageMaxBytes: int(env, 'CONSOLE_IMAGE_MAX_MB', 5, 1, 100) * 1024 * 1024,
     videoMaxBytes: int(env, 'CONSOLE_VIDEO_MAX_MB', 500, 1, 10_000) * 1024 * 1024,

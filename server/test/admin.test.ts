@@ -604,6 +604,7 @@ describe('operator command line', () => {
         email: 'desk@example.com',
         password,
         code: currentCode(secret, t.clock.now()),
+        address: '192.0.2.1',
       });
       expect(signedIn.ok).toBe(true);
       expect((await admin('operator', 'list')).out).toEqual([

@@ -7,9 +7,9 @@ import { runAdmin, type OpenedContext } from '../src/admin/cli.js';
 import consoleRoutes from '../src/console/index.js';
 import * as payments from '../src/repositories/payments.js';
 import { sendContact } from '../src/services/contact.js';
-import { currentCode } from '../src/services/operators.js';
+import { createOperator, currentCode, unlockOperator } from '../src/services/operators.js';
 import { updateProfile } from '../src/services/profile.js';
-import { makeApp, post, signUpAndLogin, type TestApp } from './helpers/app.js';
+import { makeApp, post, signUpAndLogin, testConfig, type TestApp } from './helpers/app.js';
 import {
   auditRows,
   consoleGet,
@@ -20,6 +20,7 @@ import {
   noteOf,
   postSignIn,
   signInForm,
+  type ConsoleSession,
 } from './helpers/console.js';
 
 const MEDIA = path.resolve(import.meta.dirname, '..', 'media');
@@ -44,6 +45,18 @@ afterEach(async () => {
   await t.close();
   fs.rmSync(mediaDir, { recursive: true, force: true });
 });
+
+/** One more session of a signed-in operator, with the code of the clock's time step. */
+async function sessionAgain(s: ConsoleSession): Promise<ConsoleSession> {
+  const res = await postSignIn(t, {
+    email: s.operator.email,
+    password: s.operator.password,
+    code: currentCode(s.operator.totpSecret, t.clock.now()),
+  });
+  const value = res.cookies.find((c) => c.name === 'qv_console')?.value;
+  if (!value) throw new Error(`sign-in failed: ${res.statusCode}`);
+  return { operator: s.operator, cookie: `qv_console=${value}` };
+}
 
 const live = () => t.ctx.db.selectFrom('live_signals').selectAll().orderBy('sort_order').execute();
 
@@ -149,6 +162,105 @@ describe('signing in', () => {
       code: currentCode(s.operator.totpSecret, t.clock.now()),
     });
     expect(later.statusCode).toBe(303);
+  });
+
+  describe('failures counted per e-mail and client address', () => {
+    const ACCOUNT_MAX = 8;
+    beforeEach(async () => {
+      await t.close();
+      const base = testConfig();
+      t = await makeApp({
+        mediaDir,
+        console: { ...base.console, maxAccountFailures: ACCOUNT_MAX },
+      });
+    });
+    const alertOf = (body: string) => /role="alert">([^<]*)</.exec(body)?.[1] ?? null;
+    const ip = (n: number) => `198.51.100.${n}`;
+    const LOCKED = /^Too many failed sign-ins\. This account is locked until .+\.$/;
+    const REFUSED = 'The e-mail address, password or code is not right.';
+
+    // Wrong passwords from the addresses listed, then one more wrong try from `probe`.
+    it.each([
+      ['below the address limit', [1, 1, 1], 1, 401],
+      ['at the address limit', [1, 1, 1, 1], 1, 423],
+      ['above the address limit', [1, 1, 1, 1, 1, 1], 1, 423],
+      ['another address while one is locked', [1, 1, 1, 1, 1, 1], 2, 401],
+      ['below the account limit, spread', [1, 2, 3, 4, 5, 6], 7, 401],
+      ['at the account limit, spread', [1, 2, 3, 4, 5, 6, 1], 7, 423],
+      ['above the account limit, spread', [1, 2, 3, 4, 5, 6, 1, 2, 3], 7, 423],
+    ])('answers a known and an unknown e-mail alike: %s', async (_name, from, probe, status) => {
+      const known = await createOperator(t.ctx, { email: 'desk@example.com', name: 'Desk' });
+      const replies: { status: number; text: string | null }[] = [];
+      for (const email of [known.email, 'nobody@example.com']) {
+        for (const n of from) {
+          await postSignIn(
+            t,
+            { email, password: 'wrong-password', code: '123456' },
+            undefined,
+            ip(n),
+          );
+        }
+        const res = await postSignIn(
+          t,
+          { email, password: 'wrong-password', code: '123456' },
+          undefined,
+          ip(probe),
+        );
+        replies.push({ status: res.statusCode, text: alertOf(res.body) });
+      }
+      expect(replies[0]).toEqual(replies[1]);
+      expect(replies[0]?.status).toBe(status);
+      expect(replies[0]?.text).toMatch(status === 423 ? LOCKED : REFUSED);
+    });
+
+    it('ends the sessions of an account locked by failures from many addresses', async () => {
+      const s = await consoleSignIn(t);
+      for (let n = 1; n <= ACCOUNT_MAX; n++) {
+        await postSignIn(
+          t,
+          { email: s.operator.email, password: 'guess', code: '123456' },
+          undefined,
+          ip(n),
+        );
+      }
+      expect((await consoleGet(t, s, '/admin/signals')).headers.location).toBe('/admin/sign-in');
+      expect((await auditRows(t)).find((e) => e.action === 'operator.sessions-end')).toMatchObject({
+        actor: s.operator.email,
+        reason: 'account locked',
+      });
+    });
+
+    it('lets the operator in from another address while the failing one is locked', async () => {
+      const op = await createOperator(t.ctx, { email: 'desk@example.com', name: 'Desk' });
+      const creds = { email: op.email, password: op.password };
+      for (let i = 0; i < t.config.console.maxFailures; i++) {
+        await postSignIn(t, { ...creds, password: 'guess', code: '123456' }, undefined, ip(66));
+      }
+      t.clock.advance(30_000);
+      const code = () => currentCode(op.totpSecret, t.clock.now());
+      expect((await postSignIn(t, { ...creds, code: code() }, undefined, ip(66))).statusCode).toBe(
+        423,
+      );
+      expect((await postSignIn(t, { ...creds, code: code() }, undefined, ip(10))).statusCode).toBe(
+        303,
+      );
+      const refusals = (await auditRows(t)).filter((r) =>
+        ['operator.sign-in-refused', 'operator.locked'].includes(String(r.action)),
+      );
+      expect(refusals.map((r) => r.action)).toEqual([
+        ...Array<string>(t.config.console.maxFailures - 1).fill('operator.sign-in-refused'),
+        'operator.locked',
+        'operator.sign-in-refused',
+      ]);
+      for (const r of refusals)
+        expect(JSON.parse(String(r.after_json))).toMatchObject({ address: ip(66) });
+      // Lifting the lock lifts it for every address.
+      await unlockOperator(t.ctx, op.email, { operatorId: null, label: 'test' });
+      t.clock.advance(30_000);
+      expect((await postSignIn(t, { ...creds, code: code() }, undefined, ip(66))).statusCode).toBe(
+        303,
+      );
+    });
   });
 
   it('refuses a sign-in without the form token of its page', async () => {
@@ -479,6 +591,28 @@ describe('one rule for the console and the command line', () => {
       f[k] !== undefined ? [`--${k}`, f[k] as string] : [],
     );
 
+  it('signs an operator out of every session, and audits who did it', async () => {
+    const first = await consoleSignIn(t);
+    t.clock.advance(30_000);
+    const second = await sessionAgain(first);
+    const other = await consoleSignIn(t, 'other@example.com');
+    const r = await cli('operator', 'sessions-end', '--email', first.operator.email);
+    expect(r).toMatchObject({ code: 0, out: ['Ended 2 sessions of operator desk@example.com.'] });
+    for (const s of [first, second]) {
+      expect((await consoleGet(t, s, '/admin/signals')).headers.location).toBe('/admin/sign-in');
+    }
+    expect((await consoleGet(t, other, '/admin/signals')).statusCode).toBe(200);
+    const entry = (await auditRows(t)).find((e) => e.action === 'operator.sessions-end');
+    expect(entry).toMatchObject({
+      operator_id: null,
+      actor: expect.stringMatching(/^command line \(/),
+      target: `operator:${first.operator.id}`,
+    });
+    expect((await cli('operator', 'sessions-end', '--email', 'nobody@example.com')).code).not.toBe(
+      0,
+    );
+  });
+
   it.each([
     [{ sl: '1.0900' }, 'sl', 'must be below the entry price for a BUY signal'],
     [{ type: 'SELL', sl: '1.0800' }, 'sl', 'must be above the entry price for a SELL signal'],
@@ -547,6 +681,20 @@ describe('one rule for the console and the command line', () => {
     expect(line.out).toEqual([`Signal ${gbp?.id} moved to position 3.`]);
     expect((await live()).map((r) => r.name)).toEqual(['AUDUSD', 'EURUSD', 'GBPUSD']);
   });
+
+  it.each([[''], ['0'], ['-1'], ['1.5'], ['one'], [' ']])(
+    'refuses to move a signal to position %j, keeping the order',
+    async (position) => {
+      for (const name of ['EURUSD', 'GBPUSD'])
+        await cli('signal', 'add', ...args({ ...EURUSD, name }), '--no-alert');
+      const [, gbp] = await live();
+      const s = await consoleSignIn(t);
+      const web = await consolePost(t, s, `/admin/signals/${gbp?.id}/move`, { position });
+      expect(web.statusCode).toBe(400);
+      expect(web.body).toContain('position must be a whole number from 1.');
+      expect((await live()).map((r) => r.name)).toEqual(['EURUSD', 'GBPUSD']);
+    },
+  );
 
   it('refuses a close whose pips worked out from a mistyped price are absurd, and takes typed pips', async () => {
     // Take profit 1 typed as 9999999999 instead of 1.0892.
@@ -618,8 +766,15 @@ describe('one rule for the console and the command line', () => {
       ['_', []],
       ['\\', []],
       ['e@EXAMPLE', ['elise', 'zoe']],
+      // A NUL cut the pattern short on one engine and was refused by the other.
+      ['\u0000', []],
+      ['a\u0000b', []],
+      ['e\u0000@example', []],
+      ['ada\u001f', []],
     ] as const) {
-      const web = (await consoleGet(t, s, `/admin/members?q=${encodeURIComponent(q)}`)).body;
+      const page = await consoleGet(t, s, `/admin/members?q=${encodeURIComponent(q)}`);
+      expect(page.statusCode, `console: ${JSON.stringify(q)}`).toBe(200);
+      const web = page.body;
       const line = (await cli('members', 'list', '--search', q)).out.join('\n');
       for (const [where, text] of [
         ['console', web],
@@ -813,6 +968,14 @@ describe('members, payments and messages', () => {
         .filter((r) => r.action === 'message.resend')
         .map((r) => JSON.parse(r.after_json ?? '{}').mailed_at !== null),
     ).toEqual([false, true]);
+
+    // A resend of a mailed message sends nothing, says so and changes nothing to audit.
+    const again = await consolePost(t, s, `/admin/messages/${unmailed?.id}/resend`, {});
+    expect(noteOf(again)).toBe(
+      `Message ${unmailed?.id} was mailed already; it was not sent again.`,
+    );
+    expect(t.mail.messages).toHaveLength(2);
+    expect((await auditRows(t)).filter((r) => r.action === 'message.resend')).toHaveLength(2);
   });
 
   it("keeps a member's direction override inside their own text, on the pages and in the mail", async () => {
@@ -949,6 +1112,55 @@ describe('uploads', () => {
     { name: 'link', value: 'https://northwind.example/' },
   ];
   const files = () => fs.readdirSync(mediaDir, { recursive: true }).map(String).sort();
+
+  it.each([
+    [
+      'a form over the body limit',
+      (s: ConsoleSession) => consolePost(t, s, '/admin/signals', { name: 'x'.repeat(40_000) }),
+      413,
+      'The form is too large.',
+    ],
+    [
+      'an upload with too many fields',
+      (s: ConsoleSession) =>
+        consoleUpload(
+          t,
+          s,
+          '/admin/brokers',
+          Array.from({ length: 41 }, (_, i) => ({ name: `f${i}`, value: 'x' })),
+        ),
+      413,
+      'The form is too large.',
+    ],
+    [
+      'an upload with two files',
+      (s: ConsoleSession) =>
+        consoleUpload(t, s, '/admin/brokers', [
+          ...brokerFields,
+          { name: 'photo_file', filename: 'a.jpg', content: jpeg, type: 'image/jpeg' },
+          { name: 'photo_file', filename: 'b.jpg', content: jpeg, type: 'image/jpeg' },
+        ]),
+      413,
+      'The form is too large.',
+    ],
+    [
+      'an upload sent to a plain form',
+      (s: ConsoleSession) => consoleUpload(t, s, '/admin/signals', [{ name: 'name', value: 'x' }]),
+      415,
+      'This form was not sent the way this page sends it. Please go back, reload the page and try again.',
+    ],
+    [
+      'a plain form sent to an upload',
+      (s: ConsoleSession) => consolePost(t, s, '/admin/brokers', { heading: 'x' }),
+      415,
+      'This form was not sent the way this page sends it. Please go back, reload the page and try again.',
+    ],
+  ])('refuses %s with words that say what was wrong', async (_name, send, status, text) => {
+    const s = await consoleSignIn(t);
+    const res = await send(s);
+    expect([res.statusCode, res.body.includes(text)]).toEqual([status, true]);
+    expect(res.body).not.toContain('The file is too large.');
+  });
 
   it('stores a picture under a name of its own, inside the media folder', async () => {
     const s = await consoleSignIn(t);

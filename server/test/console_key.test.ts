@@ -104,6 +104,7 @@ describe('the console key', () => {
           email: op.email,
           password: op.password,
           code: currentCode(op.totpSecret, t.clock.now()),
+          address: '192.0.2.1',
         });
         expect(r).toEqual({ ok: false, reason: 'invalid' });
       }

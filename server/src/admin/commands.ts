@@ -23,6 +23,7 @@ import {
   createOperator,
   listOperators,
   OperatorNotFoundError,
+  endOperatorSessions,
   removeOperator,
   unlockOperator,
 } from '../services/operators.js';
@@ -731,7 +732,7 @@ const operatorList: Command = {
 const operatorUnlock: Command = {
   group: 'operator',
   action: 'unlock',
-  summary: 'lift the lock-out after failed sign-ins',
+  summary: 'lift the lock-outs after failed sign-ins, from every address',
   options: { email: operatorEmail },
   examples: ['operator unlock --email desk@example.com'],
   async run(ctx, values, args, io) {
@@ -739,6 +740,23 @@ const operatorUnlock: Command = {
     const email = need(values, 'email');
     await onOperator(() => unlockOperator(ctx, email, actor()));
     io.out(`Operator ${email} can sign in again.`);
+  },
+};
+
+const operatorSessionsEnd: Command = {
+  group: 'operator',
+  action: 'sessions-end',
+  summary: 'sign an operator out of every console session',
+  options: { email: operatorEmail },
+  examples: ['operator sessions-end --email desk@example.com'],
+  async run(ctx, values, args, io) {
+    noArgs(args);
+    const email = need(values, 'email');
+    let ended = 0;
+    await onOperator(async () => {
+      ended = await endOperatorSessions(ctx, email, actor());
+    });
+    io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of operator ${email}.`);
   },
 };
 
@@ -772,5 +790,6 @@ export const COMMANDS: Command[] = [
   operatorAdd,
   operatorList,
   operatorUnlock,
+  operatorSessionsEnd,
   operatorRemove,
 ];

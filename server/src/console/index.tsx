@@ -18,7 +18,7 @@ import { ContentNotFoundError } from '../services/content.js';
 import { MemberNotFoundError } from '../services/membership.js';
 import { SignalNotFoundError } from '../services/signals.js';
 import { BASE, page } from './html.js';
-import { ConsoleRefusal, operatorCheck } from './session.js';
+import { ConsoleRefusal, FORM_TYPE_REFUSED, operatorCheck } from './session.js';
 import signInRoutes from './sign_in.js';
 import signalRoutes from './signals.js';
 import memberRoutes from './members.js';
@@ -108,8 +108,13 @@ const consoleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
           status === 429
             ? 'Too many attempts. Please wait a minute and try again.'
             : status === 413
-              ? 'The file is too large.'
-              : 'The request could not be read.';
+              ? // Only a file over its own limit is the file's fault; the rest is the form's.
+                (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
+                ? 'The file is too large.'
+                : 'The form is too large.'
+              : status === 415
+                ? FORM_TYPE_REFUSED
+                : 'The request could not be read.';
       }
       if (status >= 500) request.log.error({ err: error }, 'console request failed');
       return reply.code(status).type('text/html; charset=utf-8').send(errorPage(status, message));

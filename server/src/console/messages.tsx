@@ -21,6 +21,7 @@ const messageId = (request: FastifyRequest) => idParam(request, 'There is no suc
 
 const RESENT: Record<ResendOutcome, (id: number) => string> = {
   mailed: (id) => `Message ${id} was mailed to support.`,
+  'already mailed': (id) => `Message ${id} was mailed already; it was not sent again.`,
   failed: (id) => `Message ${id} could not be mailed; it will be tried again later.`,
   'being mailed': (id) => `Message ${id} is being mailed already; it was not sent again.`,
 };
@@ -92,6 +93,8 @@ const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     const id = messageId(request);
     // The mail goes out first, outside any transaction; the entry says how it went.
     const { outcome, before, after } = await resendContact(ctx, id);
+    // Nothing was sent and nothing changed: there is nothing to audit.
+    if (outcome === 'already mailed') return done(reply, ctx, '/messages', RESENT[outcome](id));
     await recordAction(
       ctx.db,
       actorOf(request),

@@ -38,6 +38,8 @@ export class ConsoleRefusal extends Error {
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const FORM_EXPIRED = 'This form has expired. Please go back, reload the page and try again.';
+export const FORM_TYPE_REFUSED =
+  'This form was not sent the way this page sends it. Please go back, reload the page and try again.';
 
 export function cookieOptions(ctx: AppContext, path = BASE) {
   return {
@@ -86,7 +88,7 @@ export function operatorCheck(ctx: AppContext) {
     request.operatorSession = s;
     if (request.method !== 'POST') return;
     const multipart = request.routeOptions.config.multipart === true;
-    if (multipart !== request.isMultipart()) throw new ConsoleRefusal(415, FORM_EXPIRED);
+    if (multipart !== request.isMultipart()) throw new ConsoleRefusal(415, FORM_TYPE_REFUSED);
     // A multipart form's token is its first part, checked by the upload reader.
     if (!multipart) checkFormToken(s.csrfSecret, bodyOf(request)._csrf);
   };

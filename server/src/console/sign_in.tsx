@@ -113,6 +113,7 @@ const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         email,
         password: text('password', 200),
         code: text('code', 20),
+        address: request.ip,
       });
       if (!result.ok) {
         const message =

@@ -400,8 +400,9 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   app.post('/signals/:id/move', operator, async (request, reply) => {
     const id = signalId(request);
-    const position = Number(bodyOf(request).position);
-    if (!Number.isInteger(position)) throw new HttpError(400, 'Choose where to move the signal.');
+    const text = bodyOf(request).position;
+    // Number('') is 0: only digits are a position.
+    const position = typeof text === 'string' && /^\d{1,9}$/.test(text.trim()) ? Number(text) : NaN;
     const taken = await moveSignal(ctx, id, position, { by: actorOf(request) }).catch(notLive);
     return done(reply, ctx, '/signals', `Signal ${id} moved to position ${taken}.`);
   });

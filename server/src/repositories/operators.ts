@@ -125,6 +125,15 @@ export async function deleteSession(db: DbOrTx, tokenHash: string): Promise<void
   await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
 }
 
+/** Ends every session of one operator; answers how many there were. */
+export async function deleteSessionsOf(db: DbOrTx, operatorId: number): Promise<number> {
+  const res = await db
+    .deleteFrom('operator_sessions')
+    .where('operator_id', '=', operatorId)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
 export async function deleteStaleSessions(db: DbOrTx, before: number): Promise<void> {
   await db.deleteFrom('operator_sessions').where('expires_at', '<', before).execute();
 }

@@ -57,6 +57,11 @@ export async function remove(db: DbOrTx, bucket: string): Promise<void> {
   await db.deleteFrom('rate_counters').where('bucket', '=', bucket).execute();
 }
 
+/** Deletes every bucket whose name starts with `prefix` (a digest, free of LIKE's wildcards). */
+export async function removeStartingWith(db: DbOrTx, prefix: string): Promise<void> {
+  await db.deleteFrom('rate_counters').where('bucket', 'like', `${prefix}%`).execute();
+}
+
 /** Deletes the buckets whose window has ended. */
 export async function sweep(db: DbOrTx, now: number): Promise<void> {
   await db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute();

@@ -193,8 +193,8 @@ export function startContactMailRetry(
 
 export class MessageNotFoundError extends Error {}
 
-/** How a resend went: mailed now (or before), failed again, or left to the try under way. */
-export type ResendOutcome = 'mailed' | 'failed' | 'being mailed';
+/** How a resend went: mailed now, mailed before, failed again, or left to the try under way. */
+export type ResendOutcome = 'mailed' | 'already mailed' | 'failed' | 'being mailed';
 
 /**
  * The operator's "resend": one try at once for a message not mailed yet, through the same
@@ -208,11 +208,11 @@ export async function resendContact(
   const row = await messages.find(ctx.db, id);
   if (!row) throw new MessageNotFoundError(`there is no message ${id}`);
   const before = { mailed_at: row.mailed_at, mail_attempts: row.mail_attempts };
-  if (row.mailed_at !== null) return { outcome: 'mailed', before, after: before };
+  if (row.mailed_at !== null) return { outcome: 'already mailed', before, after: before };
   const now = ctx.clock.now();
   if (!(await messages.claimNow(ctx.db, id, now, now + SEND_LEASE_MS))) {
     const current = await messages.find(ctx.db, id);
-    const outcome = current && current.mailed_at !== null ? 'mailed' : 'being mailed';
+    const outcome = current && current.mailed_at !== null ? 'already mailed' : 'being mailed';
     return { outcome, before, after: before };
   }
   const mailed = await tryMail(ctx, row);

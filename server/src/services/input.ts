@@ -28,6 +28,10 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_BUT_NEWLINE = /[\u0000-\u0009\u000b-\u001f\u007f]/;
 
+export function hasControl(text: string): boolean {
+  return CONTROL.test(text);
+}
+
 /** Collects problems; `done()` throws them all at once. */
 export class Problems {
   readonly list: FieldProblem[] = [];

@@ -5,6 +5,7 @@ import * as payments from '../repositories/payments.js';
 import type { ServiceContext } from '../context.js';
 import { audited, type Actor } from './audit.js';
 import { addMonths, formatDateTime } from './dates.js';
+import { hasControl } from './input.js';
 
 export class MemberNotFoundError extends Error {
   constructor(memberId: number) {
@@ -128,6 +129,9 @@ export async function findMembers(
   opts: { search?: string; premiumAfter?: number; limit: number },
 ) {
   const search = opts.search?.trim();
+  // No stored name or address holds a control character, and a NUL would cut SQLite's
+  // pattern short (matching everyone) and is refused by PostgreSQL outright.
+  if (search && hasControl(search)) return [];
   const rows = await members.list(ctx.db, {
     limit: opts.limit,
     now: ctx.clock.now(),

@@ -17,6 +17,8 @@ import { inTransaction } from '../db/transaction.js';
 import { isEmail } from '../http.js';
 import * as installSettings from '../repositories/install_settings.js';
 import * as operators from '../repositories/operators.js';
+import * as counters from '../repositories/rate_counters.js';
+import type { DbOrTx } from '../db/types.js';
 import { recordAction, type Actor } from './audit.js';
 import { InputError, Problems } from './input.js';
 import { hashSecret, verifyAgainstNothing, verifySecret } from './passwords.js';
@@ -218,6 +220,8 @@ export async function unlockOperator(ctx: Ctx, email: string, by: Actor): Promis
   const now = ctx.clock.now();
   await inTransaction(ctx.db, async (tx) => {
     await operators.unlock(tx, op.id, now);
+    // Every address's count and lock for this operator's e-mail, and the account-wide one.
+    await counters.removeStartingWith(tx, signInBuckets(op.email_norm, '').account);
     await recordAction(
       tx,
       by,
@@ -230,6 +234,31 @@ export async function unlockOperator(ctx: Ctx, email: string, by: Actor): Promis
       now,
     );
   });
+}
+
+/** Ends every live session of an operator, inside the caller's transaction, and audits it. */
+async function endSessionsOf(
+  tx: DbOrTx,
+  op: { id: number },
+  by: Actor,
+  now: number,
+  reason: string | null = null,
+): Promise<number> {
+  const ended = await operators.deleteSessionsOf(tx, op.id);
+  await recordAction(
+    tx,
+    by,
+    { action: 'operator.sessions-end', target: `operator:${op.id}`, after: { ended }, reason },
+    now,
+  );
+  return ended;
+}
+
+/** Signs an operator out everywhere; answers how many sessions ended. */
+export async function endOperatorSessions(ctx: Ctx, email: string, by: Actor): Promise<number> {
+  const op = await byEmail(ctx, email);
+  const now = ctx.clock.now();
+  return inTransaction(ctx.db, (tx) => endSessionsOf(tx, op, by, now));
 }
 
 /** Removes an operator; their sessions end with them, their audit entries stay. */
@@ -264,30 +293,100 @@ export interface SignedIn {
 
 const csrf = Tokens();
 
+// Failures are counted per e-mail and client address, so that a stranger who knows an
+// operator's address locks out only their own address; a much higher count from any address
+// locks the account. Unknown addresses are counted the same way, so the replies for a known
+// and an unknown e-mail cannot be told apart. The counters are windows of `lockMs` in
+// rate_counters, swept when they end; the names hold digests, not the e-mails themselves.
+const SIGN_IN_BUCKET = 'console-sign-in';
+
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('hex').slice(0, 32);
+}
+
+function signInBuckets(emailNorm: string, address: string) {
+  const account = `${SIGN_IN_BUCKET}:${digest(emailNorm)}`;
+  const pair = `${account}:${digest(address)}`;
+  return {
+    account,
+    accountLock: `${account}:locked`,
+    pair,
+    pairLock: `${pair}:locked`,
+  };
+}
+
+/** The end of a lock on this e-mail from this address, or null. */
+async function lockedUntil(
+  db: DbOrTx,
+  b: ReturnType<typeof signInBuckets>,
+  now: number,
+  opLockedUntil: number | null,
+): Promise<number | null> {
+  const ends: number[] = [];
+  for (const bucket of [b.pairLock, b.accountLock]) {
+    const c = await counters.peek(db, bucket, now);
+    if (c.hits > 0) ends.push(c.resetAt);
+  }
+  if (opLockedUntil !== null && opLockedUntil > now) ends.push(opLockedUntil);
+  return ends.length === 0 ? null : Math.max(...ends);
+}
+
+/** Counts one failure; answers which lock it set, if any, and until when. */
+async function countFailure(
+  db: DbOrTx,
+  config: Ctx['config'],
+  b: ReturnType<typeof signInBuckets>,
+  now: number,
+): Promise<{ scope: 'address' | 'account'; until: number } | null> {
+  const { lockMs, maxFailures, maxAccountFailures } = config.console;
+  const account = await counters.hit(db, b.account, lockMs, now);
+  const pair = await counters.hit(db, b.pair, lockMs, now);
+  if (account.hits >= maxAccountFailures) {
+    await counters.remove(db, b.account);
+    const lock = await counters.hit(db, b.accountLock, lockMs, now);
+    return { scope: 'account', until: lock.resetAt };
+  }
+  if (pair.hits >= maxFailures) {
+    await counters.remove(db, b.pair);
+    const lock = await counters.hit(db, b.pairLock, lockMs, now);
+    return { scope: 'address', until: lock.resetAt };
+  }
+  return null;
+}
+
 /**
- * Checks e-mail, password and code. Every refusal but the lock-out answers the same, so a
- * caller learns nothing about which part was wrong; the audit log keeps which it was.
+ * Checks e-mail, password and code. Every refusal answers the same for a known and an unknown
+ * e-mail, so a caller learns nothing about which part was wrong; the audit log keeps which it
+ * was, and the client address it came from.
  */
 export async function signInOperator(
   ctx: Ctx & { log?: ServiceContext['log'] },
-  input: { email: string; password: string; code: string },
+  input: { email: string; password: string; code: string; address: string },
 ): Promise<SignedIn | SignInRefusal> {
   const now = ctx.clock.now();
-  const op = await operators.findByEmail(ctx.db, input.email.trim().toLowerCase());
+  const emailNorm = input.email.trim().toLowerCase();
+  const address = input.address;
+  const buckets = signInBuckets(emailNorm, address);
+  const op = await operators.findByEmail(ctx.db, emailNorm);
+  const locked = await lockedUntil(ctx.db, buckets, now, op?.locked_until ?? null);
   if (!op) {
     await verifyAgainstNothing(input.password);
-    return { ok: false, reason: 'invalid' };
+    if (locked !== null) return { ok: false, reason: 'locked', until: locked };
+    const lock = await countFailure(ctx.db, ctx.config, buckets, now);
+    return lock
+      ? { ok: false, reason: 'locked', until: lock.until }
+      : { ok: false, reason: 'invalid' };
   }
   const actor: Actor = { operatorId: op.id, label: op.email };
   const target = `operator:${op.id}`;
-  if (op.locked_until !== null && op.locked_until > now) {
+  if (locked !== null) {
     await recordAction(
       ctx.db,
       actor,
-      { action: 'operator.sign-in-refused', target, reason: 'locked' },
+      { action: 'operator.sign-in-refused', target, reason: 'locked', after: { address } },
       now,
     );
-    return { ok: false, reason: 'locked', until: op.locked_until };
+    return { ok: false, reason: 'locked', until: locked };
   }
   let failure: string | null = null;
   let step: number | null = null;
@@ -317,6 +416,7 @@ export async function signInOperator(
     const taken = await inTransaction(ctx.db, async (tx) => {
       // The step is taken atomically: two sign-ins with one code cannot both pass.
       if (!(await operators.takeStep(tx, op.id, step, now))) return false;
+      await counters.remove(tx, buckets.pair);
       await operators.deleteStaleSessions(tx, now);
       await operators.insertSession(tx, {
         token_hash: hashToken(session),
@@ -334,17 +434,26 @@ export async function signInOperator(
     failure = 'code already used';
   }
   return inTransaction(ctx.db, async (tx) => {
-    const count = await operators.addFailure(tx, op.id, now);
-    const locks = count >= ctx.config.console.maxFailures;
-    if (locks) await operators.lock(tx, op.id, now + ctx.config.console.lockMs, now);
+    await operators.addFailure(tx, op.id, now);
+    const lock = await countFailure(tx, ctx.config, buckets, now);
+    if (lock?.scope === 'account') {
+      await operators.lock(tx, op.id, lock.until, now);
+      // Someone is guessing from many addresses: no session of this account stays open.
+      await endSessionsOf(tx, op, actor, now, 'account locked');
+    }
     await recordAction(
       tx,
       actor,
-      { action: locks ? 'operator.locked' : 'operator.sign-in-refused', target, reason: failure },
+      {
+        action: lock ? 'operator.locked' : 'operator.sign-in-refused',
+        target,
+        reason: failure,
+        after: lock ? { address, locked: lock.scope, until: lock.until } : { address },
+      },
       now,
     );
-    return locks
-      ? { ok: false as const, reason: 'locked' as const, until: now + ctx.config.console.lockMs }
+    return lock
+      ? { ok: false as const, reason: 'locked' as const, until: lock.until }
       : { ok: false as const, reason: 'invalid' as const };
   });
 }

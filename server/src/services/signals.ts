@@ -552,6 +552,9 @@ export async function moveSignal(
   position: number,
   opts: ChangeOptions = {},
 ): Promise<number> {
+  // Past the end means the last place; below the first is a mistake, not the top.
+  if (!Number.isSafeInteger(position) || position < 1)
+    throw new InputError([{ field: 'position', problem: 'must be a whole number from 1' }]);
   const now = ctx.clock.now();
   return inTransaction(ctx.db, async (tx) => {
     // Locked, so that moves made at the same time number the list one after the other.

@@ -37,11 +37,13 @@ export async function postSignIn(
   t: TestApp,
   fields: { email: string; password: string; code: string },
   form?: { cookie: string; token: string },
+  remoteAddress?: string,
 ): Promise<LightMyRequestResponse> {
   const f = form ?? (await signInForm(t));
   return t.app.inject({
     method: 'POST',
     url: '/admin/sign-in',
+    ...(remoteAddress ? { remoteAddress } : {}),
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: f.cookie },
     payload: new URLSearchParams({ ...fields, _csrf: f.token }).toString(),
   });

@@ -61,6 +61,7 @@ describe('operators', () => {
       email: op.email,
       password: op.password,
       code: currentCode(op.totpSecret, s.clock.now()),
+      address: '192.0.2.1',
     };
     const results = await Promise.all([signInOperator(s.ctx, input), signInOperator(s.ctx, input)]);
     expect(results.map((r) => r.ok).sort()).toEqual([false, true]);
@@ -73,6 +74,7 @@ describe('operators', () => {
       email: op.email,
       password: op.password,
       code: currentCode(op.totpSecret, s.clock.now()),
+      address: '192.0.2.1',
     });
     if (!r.ok) throw new Error('sign-in refused');
     const { sessionMaxMs, sessionIdleMs } = s.ctx.config.console;
@@ -102,6 +104,7 @@ describe('operators', () => {
         email: op.email,
         password: op.password,
         code: currentCode(op.totpSecret, s.clock.now()),
+        address: '192.0.2.1',
       });
       if (!r.ok) throw new Error('sign-in refused');
       const lastSeen = async () =>

@@ -17,6 +17,7 @@ import {
   updateSignal,
   type NewSignal,
 } from '../../src/services/signals.js';
+import { InputError } from '../../src/services/input.js';
 import { uniqueEmail } from '../helpers/app.js';
 import { makeServices, newMember, TEST_PASSWORD, type TestServices } from '../helpers/services.js';
 
@@ -317,11 +318,12 @@ describe('rules of a signal', () => {
       ['A', 2],
       ['B', 3],
     ]);
-    // Past either end it takes the nearest place, and says which.
+    // Past the end it takes the last place, and says which; below the first is refused.
     expect(await moveSignal(s.ctx, ids[2] as number, 99)).toBe(3);
     expect((await liveSignals(s.ctx)).map((r) => r.name)).toEqual(['A', 'B', 'C']);
-    expect(await moveSignal(s.ctx, ids[1] as number, 0)).toBe(1);
-    expect((await liveSignals(s.ctx)).map((r) => r.name)).toEqual(['B', 'A', 'C']);
+    for (const position of [0, -1, 1.5, Number.NaN])
+      await expect(moveSignal(s.ctx, ids[1] as number, position)).rejects.toThrow(InputError);
+    expect((await liveSignals(s.ctx)).map((r) => r.name)).toEqual(['A', 'B', 'C']);
     await expect(moveSignal(s.ctx, 999_999, 1)).rejects.toThrow(SignalNotFoundError);
   });
 });
