@@ -2,11 +2,12 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin, type OpenedContext } from '../src/admin/cli.js';
+import { runAdmin } from '../src/admin/cli.js';
 import { sendContact } from '../src/services/contact.js';
 import { currentCode, signInOperator } from '../src/services/operators.js';
 import { createPushSender } from '../src/services/push.js';
 import { get, makeApp, post, signUpAndLogin, type TestApp } from './helpers/app.js';
+import { runCommandLine } from './helpers/command_line.js';
 import { startPushStandIn, type PushStandIn } from './push_standin.js';
 
 const run = promisify(execFile);
@@ -50,20 +51,12 @@ describe('operator command line', () => {
   });
   afterEach(() => t.close());
 
-  async function admin(...argv: string[]): Promise<Run> {
-    const out: string[] = [];
-    const err: string[] = [];
+  function admin(...argv: string[]): Promise<Run> {
     const log = { warn: (_o: object, msg: string) => warnings.push(msg) };
-    const open = async (): Promise<OpenedContext> => ({
-      db: t.ctx.db,
-      config: t.config,
-      clock: t.clock,
+    return runCommandLine(t, argv, {
       log,
       push: createPushSender({ expoPushUrl: standIn.url }, log),
-      close: async () => {},
     });
-    const code = await runAdmin(argv, open, { out: (l) => out.push(l), err: (l) => err.push(l) });
-    return { code, out, err };
   }
 
   async function member(opts: { alerts: boolean; device?: string; premium?: boolean }) {

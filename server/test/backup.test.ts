@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin, type OpenedContext } from '../src/admin/cli.js';
 import { makeApp, pgUrl, signUpAndLogin, type TestApp } from './helpers/app.js';
+import { runCommandLine } from './helpers/command_line.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -12,17 +12,7 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 async function cli(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const open = async (): Promise<OpenedContext> => ({
-    db: t.ctx.db,
-    config: t.config,
-    clock: t.clock,
-    push: t.push,
-    log: { warn: () => {} },
-    close: async () => {},
-  });
-  const code = await runAdmin(argv, open, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const { code, out, err } = await runCommandLine(t, argv);
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 

@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin, type OpenedContext } from '../src/admin/cli.js';
 import consoleRoutes from '../src/console/index.js';
 import * as payments from '../src/repositories/payments.js';
 import { sendContact } from '../src/services/contact.js';
 import { createOperator, currentCode, unlockOperator } from '../src/services/operators.js';
 import { updateProfile } from '../src/services/profile.js';
 import { makeApp, post, signUpAndLogin, testConfig, type TestApp } from './helpers/app.js';
+import { runCommandLine } from './helpers/command_line.js';
 import {
   auditRows,
   consoleGet,
@@ -572,20 +572,7 @@ describe('signals desk', () => {
 });
 
 describe('one rule for the console and the command line', () => {
-  async function cli(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const open = async (): Promise<OpenedContext> => ({
-      db: t.ctx.db,
-      config: t.config,
-      clock: t.clock,
-      push: t.push,
-      log: { warn: () => {} },
-      close: async () => {},
-    });
-    const code = await runAdmin(argv, open, { out: (l) => out.push(l), err: (l) => err.push(l) });
-    return { code, out, err };
-  }
+  const cli = (...argv: string[]) => runCommandLine(t, argv);
   const args = (f: Record<string, string>) =>
     ['name', 'type', 'ep', 'sl', 'tp1', 'tp2', 'stype'].flatMap((k) =>
       f[k] !== undefined ? [`--${k}`, f[k] as string] : [],

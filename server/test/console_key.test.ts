@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin, type OpenedContext } from '../src/admin/cli.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { createOperator, currentCode, signInOperator } from '../src/services/operators.js';
 import { makeApp, MailCapture, PushCapture, type TestApp } from './helpers/app.js';
 import { postSignIn } from './helpers/console.js';
+import { runCommandLine } from './helpers/command_line.js';
 
 const KEY_A = 'console-key-a-0123456789abcdefghijklmnop';
 const KEY_B = 'console-key-b-0123456789abcdefghijklmnop';
@@ -34,16 +34,7 @@ function startWith(secretKey: string, migrate = true) {
 }
 
 async function cli(secretKey: string, ...argv: string[]) {
-  const err: string[] = [];
-  const open = async (): Promise<OpenedContext> => ({
-    db: t.ctx.db,
-    config: withKey(t.config, secretKey),
-    clock: t.clock,
-    push: t.push,
-    log: { warn: () => {} },
-    close: async () => {},
-  });
-  const code = await runAdmin(argv, open, { out: () => {}, err: (l) => err.push(l) });
+  const { code, err } = await runCommandLine(t, argv, { config: withKey(t.config, secretKey) });
   return { code, err: err.join('\n') };
 }
 
