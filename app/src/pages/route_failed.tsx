@@ -1,7 +1,9 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Platform, View } from 'react-native';
-import { LoadBoundary, LoadFailed, TextButton } from '../widget/load_boundary';
+import { colors } from '../theme';
+import { RaisedButton } from '../widget/form_controls';
+import { LoadBoundary, LoadFailed } from '../widget/load_boundary';
 import { resetTo } from './navigation';
 
 export type RouteNavigation = NavigationProp<ParamListBase>;
@@ -19,7 +21,12 @@ export function RouteBoundary({
       fallback={(retry) => (
         <View style={{ flex: 1, justifyContent: 'center' }}>
           <LoadFailed retry={retry}>
-            <TextButton label="Back" onPress={() => goBack(navigation)} />
+            <RaisedButton
+              label="Back"
+              color={colors.black}
+              fontSize={15}
+              onPress={() => goBack(navigation)}
+            />
           </LoadFailed>
         </View>
       )}

@@ -1,6 +1,7 @@
 import { Component, Fragment, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme';
+import { RaisedButton } from './form_controls';
 
 const LOAD_FAILED_TEXT = 'Something went wrong!';
 
@@ -75,23 +76,15 @@ export function LoadFailed({ retry, children }: { retry?: () => void; children?:
       <Text style={styles.text} accessibilityRole="alert">
         {LOAD_FAILED_TEXT}
       </Text>
-      {retry ? <TextButton label="Try again" onPress={retry} /> : null}
+      {retry ? (
+        <RaisedButton label="Try again" color={colors.black} fontSize={15} onPress={retry} />
+      ) : null}
       {children}
     </View>
-  );
-}
-
-export function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
-      <Text style={styles.buttonText}>{label}</Text>
-    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   box: { padding: 24, alignItems: 'center', gap: 12 },
   text: { fontSize: 16, color: colors.black, textAlign: 'center' },
-  button: { paddingVertical: 10, paddingHorizontal: 20, borderRadius: 4, borderWidth: 1 },
-  buttonText: { fontSize: 15, color: colors.black },
 });
