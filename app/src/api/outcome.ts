@@ -38,14 +38,14 @@ export function handleOutcome<T = Reply>(
   { frameKey, onFailure, isMounted }: OutcomeHandlers,
 ): Exclude<T, Refusal> | null {
   if (isMounted && !isMounted()) return null;
+  const reply = successOf(outcome);
+  if (reply !== null) return reply;
   if (outcome === null || outcome === undefined) {
     showSnackBar(frameKey, 'Something went wrong!');
   } else if (outcome === NetworkError) {
     showSnackBar(frameKey, null);
-  } else if (isRefusal(outcome)) {
-    showSnackBar(frameKey, replyText(outcome));
   } else {
-    return outcome as Exclude<T, Refusal>;
+    showSnackBar(frameKey, replyText(outcome as Refusal));
   }
   onFailure?.();
   return null;

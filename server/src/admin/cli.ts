@@ -135,9 +135,9 @@ export async function runAdmin(
     io.err(`error: ${msg}; run "${name} --help" for its options`);
     return 2;
   }
-  for (const [name, o] of Object.entries(command.options)) {
-    if (o.required && values[name] === undefined) {
-      io.err(`error: --${name} is required; run "${nameOf(command)} --help" for its options`);
+  for (const [option, o] of Object.entries(command.options)) {
+    if (o.required && values[option] === undefined) {
+      io.err(`error: --${option} is required; run "${name} --help" for its options`);
       return 2;
     }
   }
