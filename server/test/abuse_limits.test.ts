@@ -201,11 +201,15 @@ describe('PIN mails per recipient', () => {
 describe('contact messages per member', () => {
   it('stop at the hourly budget whatever address they come from', async () => {
     const m = await signUpAndLogin(t);
-    const fields = { id: m.id, fname: 'Ada', email: m.email, subject: 'Hello', message: 'Hi' };
+    const fields = { id: m.id, fname: 'Ada', email: m.email, subject: 'Hello' };
     const codes: number[] = [];
     let last: LightMyRequestResponse | undefined;
     for (let i = 0; i <= shipped.contactPerHour; i++) {
-      last = await postFrom(t.app, '/api/contact', fields, addressNo(i), { token: m.token });
+      // Each a message of its own: a repeated one is taken once and spends nothing.
+      const message = `Hi, message ${i}`;
+      last = await postFrom(t.app, '/api/contact', { ...fields, message }, addressNo(i), {
+        token: m.token,
+      });
       codes.push(last.statusCode);
     }
     expect(codes).toEqual([...Array(shipped.contactPerHour).fill(200), 429]);

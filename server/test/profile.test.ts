@@ -184,6 +184,47 @@ describe('contact', () => {
     expect(t.mail.lastTo(t.config.supportEmail)?.text).toContain('kept anyway');
   });
 
+  it('takes a message sent again within minutes (a second tap, a retry) once, and answers both', async () => {
+    const who = await signUpAndLogin(t);
+    const fields = {
+      id: who.id,
+      fname: 'Ada',
+      email: 'ada@example.com',
+      subject: 'Other',
+      message: 'Did my payment arrive?',
+    };
+    const sendAs = (extra: Record<string, string> = {}) =>
+      post(t.app, '/api/contact', { ...fields, ...extra }, who.token);
+    const saved = async () =>
+      (
+        await t.ctx.db
+          .selectFrom('contact_messages')
+          .select('message')
+          .where('member_id', '=', Number(who.id))
+          .orderBy('id')
+          .execute()
+      ).map((r) => r.message);
+    const mailsBefore = t.mail.messages.length;
+
+    const both = await Promise.all([sendAs(), sendAs()]);
+    const retry = await sendAs();
+    for (const res of [...both, retry]) {
+      expect(res.json()).toMatchObject({ status: 'true', msg: expect.stringMatching(/Thank you/) });
+    }
+    expect(await saved()).toEqual(['Did my payment arrive?']);
+    expect(t.mail.messages.length - mailsBefore).toBe(1);
+
+    // Another text, or the same one sent later on, is a message of its own.
+    await sendAs({ message: 'And another thing' });
+    t.clock.advance(11 * 60_000);
+    await sendAs();
+    expect(await saved()).toEqual([
+      'Did my payment arrive?',
+      'And another thing',
+      'Did my payment arrive?',
+    ]);
+  });
+
   it.each([
     ['no name', { fname: '' }],
     ['a bad e-mail', { email: 'grace' }],

@@ -25,6 +25,26 @@ export async function insert(
   return saved.id;
 }
 
+/** Whether the member saved this very message (same name, address, subject and text) since `since`. */
+export async function hasSameSince(
+  db: DbOrTx,
+  row: { member_id: number; name: string; email: string; subject: string; message: string },
+  since: number,
+): Promise<boolean> {
+  const found = await db
+    .selectFrom('contact_messages')
+    .select('id')
+    .where('member_id', '=', row.member_id)
+    .where('created_at', '>=', since)
+    .where('name', '=', row.name)
+    .where('email', '=', row.email)
+    .where('subject', '=', row.subject)
+    .where('message', '=', row.message)
+    .limit(1)
+    .executeTakeFirst();
+  return found !== undefined;
+}
+
 export async function markMailed(db: DbOrTx, id: number, now: number): Promise<void> {
   await db
     .updateTable('contact_messages')

@@ -1,6 +1,7 @@
 // Contact messages: kept in the table, then mailed to the support address. A message whose
 // mail fails is tried again by the retry loop, with growing pauses, until it goes out.
 import type { ServiceContext, Timer } from '../context.js';
+import { inTransaction, writeTurn } from '../db/transaction.js';
 import { HttpError, isEmail } from '../http.js';
 import * as messages from '../repositories/messages.js';
 import { formatDateTime } from './dates.js';
@@ -20,6 +21,9 @@ const MAIL_RETRY_SCAN_MS = 30_000;
 // one cut short by a crash is taken up again after this.
 const SEND_LEASE_MS = 10 * 60_000;
 const BATCH = 20;
+// A send repeated within this time (a second tap, a retry after a lost reply or a time-out) is
+// the same message: it is answered as sent and neither saved nor mailed again.
+const REPEAT_WINDOW_MS = 10 * 60_000;
 
 export interface ContactMessage {
   name: string;
@@ -78,13 +82,25 @@ async function tryMail(
   }
 }
 
-/** Saves the message and mails it; when the mail fails the message waits for the retry loop. */
+/**
+ * Saves the message and mails it; when the mail fails the message waits for the retry loop. The
+ * same message sent again shortly after is taken as the first one.
+ */
 export async function sendContact(
   ctx: MailCtx & LimitsContext,
   memberId: number,
   m: ContactMessage,
 ): Promise<void> {
   if (!isEmail(m.email)) throw new HttpError(400, 'Please enter a valid e-mail address.');
+  const row = {
+    member_id: memberId,
+    name: m.name,
+    email: m.email,
+    subject: m.subject,
+    message: m.message,
+  };
+  const since = () => ctx.clock.now() - REPEAT_WINDOW_MS;
+  if (await messages.hasSameSince(ctx.db, row, since())) return;
   await spend(
     ctx.limits,
     memberBucket('contact', memberId),
@@ -93,18 +109,13 @@ export async function sendContact(
     TOO_MANY_MESSAGES,
   );
   const now = ctx.clock.now();
-  const id = await messages.insert(
-    ctx.db,
-    {
-      member_id: memberId,
-      name: m.name,
-      email: m.email,
-      subject: m.subject,
-      message: m.message,
-      created_at: now,
-    },
-    now + SEND_LEASE_MS,
-  );
+  // Two sends of one message at once: the second waits for the first's row and then sees it.
+  const id = await inTransaction(ctx.db, async (tx) => {
+    await writeTurn(tx, 'contact_messages');
+    if (await messages.hasSameSince(tx, row, since())) return null;
+    return messages.insert(tx, { ...row, created_at: now }, now + SEND_LEASE_MS);
+  });
+  if (id === null) return;
   await tryMail(ctx, { id, member_id: memberId, mail_attempts: 0, ...m });
 }
 

@@ -58,7 +58,14 @@ const report = () => ({
   currency: 'USD',
   type: 'PAYPAL',
 });
-const message = { name: 'Ada', email: 'ada@example.com', subject: 'Hi', message: 'Hello' };
+// Each a message of its own: the same one sent again is taken once and spends nothing.
+let sent = 0;
+const message = () => ({
+  name: 'Ada',
+  email: 'ada@example.com',
+  subject: 'Hi',
+  message: `Hello ${++sent}`,
+});
 
 /** Crypto charges that fail at once, so that only the hourly budget is in play. */
 async function chargeThenFail(id: number) {
@@ -86,7 +93,7 @@ describe('per-member budgets', () => {
     [
       'contact messages',
       shipped.contactPerHour,
-      (id: number) => sendContact(s.ctx, id, message),
+      (id: number) => sendContact(s.ctx, id, message()),
       'done',
     ],
     [
@@ -109,8 +116,8 @@ describe('per-member budgets', () => {
 
   it('refuses with a text the member can read', async () => {
     const id = await newMember(s);
-    for (let i = 0; i < shipped.contactPerHour; i++) await sendContact(s.ctx, id, message);
-    await expect(sendContact(s.ctx, id, message)).rejects.toMatchObject({
+    for (let i = 0; i < shipped.contactPerHour; i++) await sendContact(s.ctx, id, message());
+    await expect(sendContact(s.ctx, id, message())).rejects.toMatchObject({
       statusCode: 429,
       message: TOO_MANY_MESSAGES,
     });
