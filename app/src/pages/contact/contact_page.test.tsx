@@ -1,6 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
+import { SIGN_IN_AGAIN } from '@quorvane/contract';
+import { goOffline, held, startFakeBackend, type Canned } from '../../../test/fake_backend';
 import { currentParams, renderScreen, routeStack, seedSession } from '../../../test/render';
+import { setSessionToken } from '../../platform/secure_token';
 import { SUBJECTS } from './use_contact_page';
 
 const MEMBER = { emailId: 'ann@example.com', userId: '7' };
@@ -162,6 +164,78 @@ describe('ContactPage', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     expect(field('Message').props.value).toBe('Hello');
     expect(field('Subject General Questions')).toBeTruthy();
+  });
+
+  it('sends once however often Send or Enter is pressed while the send is on its way', async () => {
+    const answer = held({
+      json: { status: 'true', data: 'ok', msg: 'Thanks, we will answer soon' },
+    });
+    const backend = await openContact({ 'api/getprofile': PROFILE, 'api/contact': answer.canned });
+    await screen.findByDisplayValue('Ann Lee');
+    await chooseSubject('Other');
+    fireEvent.changeText(field('Message'), 'Hello');
+    fireEvent.press(field('Send'));
+    fireEvent.press(field('Send'));
+    fireEvent(field('Email'), 'submitEditing');
+    await waitFor(() => expect(backend.requestsTo('api/contact')).toHaveLength(1));
+    answer.release();
+    expect(await screen.findByText('Thanks, we will answer soon')).toBeTruthy();
+    expect(backend.requestsTo('api/contact')).toHaveLength(1);
+  });
+
+  it('a send refused because the session ended keeps the message for that member', async () => {
+    const dead: Canned = { json: { status: 'false', data: SIGN_IN_AGAIN }, status: 401 };
+    await setSessionToken('tok-1');
+    const backend = await openContact({ 'api/getprofile': PROFILE, 'api/contact': dead });
+    await screen.findByDisplayValue('Ann Lee');
+    fireEvent.changeText(field('Firstname'), 'Ann L.');
+    await chooseSubject('Premium Plan');
+    fireEvent.changeText(field('Message'), 'A long message\nthat took a while');
+    fireEvent.press(field('Send'));
+    expect(await screen.findByText(SIGN_IN_AGAIN)).toBeTruthy();
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+
+    // Signed in again, the member finds the form as it was.
+    screen.unmount();
+    backend.reply('api/contact', SENT);
+    await seedSession(MEMBER);
+    renderScreen('contact');
+    await waitFor(() =>
+      expect(field('Message').props.value).toBe('A long message\nthat took a while'),
+    );
+    expect(field('Firstname').props.value).toBe('Ann L.');
+    fireEvent.press(field('Send'));
+    expect(await screen.findByText('Thanks, we will answer soon')).toBeTruthy();
+    expect(backend.requestsTo('api/contact').at(-1)?.form).toMatchObject({
+      fname: 'Ann L.',
+      subject: 'Premium Plan',
+      message: 'A long message\nthat took a while',
+    });
+
+    // Kept once, and never for another member.
+    screen.unmount();
+    await seedSession(MEMBER);
+    renderScreen('contact');
+    await screen.findByDisplayValue('Ann Lee');
+    expect(field('Message').props.value).toBe('');
+  });
+
+  it('a message kept for one member is not shown to another', async () => {
+    const dead: Canned = { json: { status: 'false', data: SIGN_IN_AGAIN }, status: 401 };
+    await setSessionToken('tok-1');
+    await openContact({ 'api/getprofile': PROFILE, 'api/contact': dead });
+    await screen.findByDisplayValue('Ann Lee');
+    await chooseSubject('Other');
+    fireEvent.changeText(field('Message'), 'Private note');
+    fireEvent.press(field('Send'));
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+
+    screen.unmount();
+    await seedSession({ emailId: 'bob@example.com', userId: '8' });
+    renderScreen('contact');
+    await screen.findByDisplayValue('Ann Lee');
+    expect(field('Message').props.value).toBe('');
+    expect(screen.queryByText('Private note')).toBeNull();
   });
 
   it('a failed prefill leaves an empty form to fill in', async () => {

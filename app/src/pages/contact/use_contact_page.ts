@@ -1,10 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { SIGN_IN_AGAIN } from '@quorvane/contract';
 import { handleOutcome } from '../../api/outcome';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
 import { emailErrorOf, firstNameErrorOf } from '../login/validation';
 import { ProfileApi } from '../profile/profile_api';
 import { ContactApi } from './contact_api';
+import { keepDraft, takeDraft } from './contact_draft';
 
 export const SUBJECTS = [
   'Technical Support',
@@ -35,17 +37,30 @@ export function useContactPage() {
   const [subject, setSubject] = useState<string | null>(null);
   const [errors, setErrors] = useState<ReturnType<typeof contactErrorsOf> | null>(null);
   const [doneMessage, setDoneMessage] = useState<string | null>(null);
+  // A send is on its way: another tap or Enter meanwhile would send the message twice.
+  const sending = useRef(false);
 
   useEffect(() => {
     const loadData = async () => {
       _showLoading();
       const prefs = await prefsFuture;
-      const outcome = await ProfileApi.authenticateUser(AuthUtils.getUserid(prefs));
+      const userId = AuthUtils.getUserid(prefs);
+      const outcome = await ProfileApi.authenticateUser(userId);
       const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
-      if (!reply) return;
-      setFirstNameInput(`${reply.data.fname} ${reply.data.lname}`);
-      setEmailInput(reply.data.email);
-      _hideLoading();
+      if (reply) {
+        setFirstNameInput(`${reply.data.fname} ${reply.data.lname}`);
+        setEmailInput(reply.data.email);
+        _hideLoading();
+      }
+      if (!isMounted()) return;
+      // Back after signing in again: the message the ended session could not send.
+      const draft = takeDraft(userId);
+      if (draft) {
+        setFirstNameInput(draft.name);
+        setEmailInput(draft.email);
+        setSubject(draft.subject);
+        setMessageInput(draft.message);
+      }
     };
     void loadData();
   }, [frameKey, prefsFuture, isMounted, _showLoading, _hideLoading]);
@@ -62,18 +77,31 @@ export function useContactPage() {
   };
 
   const _updateUserdata = async () => {
+    if (sending.current) return;
     if (!_valid()) {
       _hideLoading();
       return;
     }
+    sending.current = true;
+    const form = { name: firstNameInput, email: emailInput, subject, message: messageInput };
     const prefs = await prefsFuture;
+    const userId = AuthUtils.getUserid(prefs);
     const outcome = await ContactApi.contactUser(
-      firstNameInput,
-      emailInput,
-      subject ?? '',
-      messageInput,
-      AuthUtils.getUserid(prefs),
+      form.name,
+      form.email,
+      form.subject ?? '',
+      form.message,
+      userId,
     );
+    sending.current = false;
+    if (
+      userId !== null &&
+      typeof outcome === 'object' &&
+      outcome?.status === 'false' &&
+      outcome.data === SIGN_IN_AGAIN
+    ) {
+      keepDraft(userId, form);
+    }
     const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
     if (reply) setDoneMessage(String(reply.msg ?? ''));
   };
