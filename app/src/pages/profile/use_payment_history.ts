@@ -57,11 +57,11 @@ export function usePaymentHistory() {
     };
 
     // Only while shown: not under the crypto checkout, not in the background.
-    const stop = pollWhileActive(HISTORY_REFRESH_MS, () => {
-      if (isMounted() && navigation.isFocused()) void _getHistoryEvery();
-    });
-    void _getHistory();
-    return stop;
+    return pollWhileActive(
+      HISTORY_REFRESH_MS,
+      () => (isMounted() && navigation.isFocused() ? _getHistoryEvery() : undefined),
+      _getHistory(),
+    );
   }, [frameKey, prefsFuture, isMounted, _showLoading, _hideLoading, navigation]);
 
   return { frameKey, loading, records };
