@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
-import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
+import { goOffline, held, startFakeBackend, type Canned } from '../../../test/fake_backend';
 import {
   currentParams,
   currentRoute,
@@ -15,6 +15,8 @@ import { overrideSettings } from '../../utils/info';
 const welcome: Canned = {
   json: { status: 'true', data: { um_id: '7', um_email: 'ann@example.com', token: 'tok-7' } },
 };
+
+const ok: Canned = { json: { status: 'true', data: 'Signed out.' } };
 
 async function openForm() {
   renderScreen('login');
@@ -94,6 +96,22 @@ describe('LoginPage', () => {
     expect(screen.getByLabelText('Email').props.value).toBe('ann@example.com');
     expect(currentRoute()).toBe('login');
     expect((await getPrefs()).getString('emailId')).toBeNull();
+  });
+
+  it('ends the session of a sign-in answered after the member left the screen', async () => {
+    const slow = held({ json: (welcome as { json: unknown }).json });
+    const backend = await startFakeBackend({ 'api/login': slow.canned, 'api/logout': ok });
+    await openForm();
+    fill('ann@example.com', 'pw 1');
+    await waitFor(() => expect(backend.requestsTo('api/login')).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitForRoute('lunch');
+    slow.release();
+    await waitFor(() => expect(backend.requestsTo('api/logout')).toHaveLength(1));
+    expect(backend.firstRequestTo('api/logout').headers.authorization).toBe('Bearer tok-7');
+    expect(await getSessionToken()).toBeNull();
+    expect((await getPrefs()).getString('emailId')).toBeNull();
+    expect(currentRoute()).toBe('lunch');
   });
 
   it('goes straight to the dashboard when signed in', async () => {

@@ -1,6 +1,6 @@
 import type { RouteProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { handleOutcome } from '../../api/outcome';
+import { handleOutcome, successOf } from '../../api/outcome';
 import type { Prefs } from '../../platform/prefs';
 import { getPushSubscriptionId } from '../../platform/push';
 import { AccountForm, AccountFrame } from '../../widget/account_layout';
@@ -66,6 +66,9 @@ export function LoginPage({ route }: Props) {
       return;
     }
     const outcome = await LoginApi.authenticateUser(emailInput, passwordInput, deviceId);
+    const late = isMounted() ? null : successOf(outcome);
+    // The member left before the answer: the session it opened is used by nobody, so it ends.
+    if (late && late.data.token !== '') void LoginApi.revokeToken(late.data.token);
     const reply = handleOutcome(outcome, { frameKey, onFailure: _hideLoading, isMounted });
     if (!reply) return;
     const store = prefs ?? (await prefsFuture);
