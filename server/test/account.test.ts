@@ -242,6 +242,39 @@ describe('password recovery', () => {
     expect((await signIn(passwords[flags.indexOf('no')] as string)).statusCode).toBe(401);
   });
 
+  it('answers the same change sent again (its answer lost) as done, and nothing else', async () => {
+    const m = await signUpAndLogin(t);
+    const pin = await requestPin(m.email);
+    const change = (password: string, withPin = pin) =>
+      post(t.app, '/api/changepassword', { email: m.email, pin: withPin, password });
+    expect((await change('the new password')).json().flag).toBe('yes');
+    const signedIn = await post(t.app, '/api/login', {
+      email: m.email,
+      password: 'the new password',
+      device: 'Unknown',
+    });
+
+    expect((await change('the new password')).json()).toMatchObject({
+      status: 'true',
+      flag: 'yes',
+      data: 'Your password has been changed. Please sign in with your new password.',
+    });
+    // The repeat changes nothing: the session opened since stays.
+    const token = signedIn.json().data.token as string;
+    expect((await post(t.app, '/api/expiry', { id: m.id }, token)).statusCode).toBe(200);
+    // Another password, another PIN or a check of the used PIN are refused as before.
+    for (const res of [
+      await change('yet another password'),
+      await change('the new password', otherPin(pin)),
+      await verify(m.email, pin),
+    ]) {
+      expect(res.json().flag).toBe('no');
+    }
+    // Later on the used PIN is just a wrong one.
+    t.clock.advance(11 * 60_000);
+    expect((await change('the new password')).json().flag).toBe('no');
+  });
+
   it('answers a known and an unknown address alike, mailing only the known one', async () => {
     const m = await signUpAndLogin(t);
     const stranger = uniqueEmail();

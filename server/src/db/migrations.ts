@@ -11,6 +11,7 @@ import { chargeTimeline } from './migration_0012_charge_timeline.js';
 import { premiumRunStart } from './migration_0013_premium_run_start.js';
 import { installSettings } from './migration_0014_install_settings.js';
 import { contactMemberTime } from './migration_0015_contact_member_time.js';
+import { pinUsedAt } from './migration_0016_pin_used_at.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -406,6 +407,7 @@ export const migrations: Record<string, AppMigration> = {
   '0013_premium_run_start': premiumRunStart,
   '0014_install_settings': installSettings,
   '0015_contact_member_time': contactMemberTime,
+  '0016_pin_used_at': pinUsedAt,
 };
 
 const MIGRATION_LOCK = 7_240_311;

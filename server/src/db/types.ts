@@ -51,6 +51,8 @@ interface PasswordPinsTable {
   /** Verification attempts used; the PIN is void at 5. */
   tries: ColumnType<number, number | undefined, number>;
   created_at: number;
+  /** When the PIN set a new password; a used PIN checks no more. */
+  used_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface LiveSignalsTable {

@@ -40,8 +40,13 @@ export async function deleteForMember(db: DbOrTx, memberId: number): Promise<voi
   await db.deleteFrom('password_pins').where('member_id', '=', memberId).execute();
 }
 
-/** Deletes one PIN; answers whether it was still there. */
-export async function deleteById(db: DbOrTx, pinId: number): Promise<boolean> {
-  const res = await db.deleteFrom('password_pins').where('id', '=', pinId).executeTakeFirst();
-  return Number(res.numDeletedRows) === 1;
+/** Marks one PIN used; answers whether it was still there and unused. */
+export async function markUsed(db: DbOrTx, pinId: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('password_pins')
+    .set({ used_at: now })
+    .where('id', '=', pinId)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }

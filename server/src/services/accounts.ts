@@ -13,6 +13,8 @@ import { hashToken, newToken } from './tokens.js';
 
 export const PIN_TTL_MS = 15 * 60 * 1000;
 export const PIN_MAX_TRIES = 5;
+/** How long after a change the same change sent again is answered as done. */
+const REPEAT_CHANGE_MS = 10 * 60 * 1000;
 
 const EXPO_PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{10,100}\]$/;
 
@@ -254,6 +256,7 @@ export async function checkPin(
   const row = member ? await pins.ofMember(ctx.db, member.id) : undefined;
   const usable =
     row !== undefined &&
+    row.used_at === null &&
     row.expires_at > ctx.clock.now() &&
     (await pins.spendTry(ctx.db, row.id, PIN_MAX_TRIES));
   const right =
@@ -280,17 +283,40 @@ export async function changePassword(
 ): Promise<NotDone | { changed: true }> {
   checkPassword(input.password);
   const result = await checkPin(ctx, input.email, input.pin);
-  if ('refusal' in result) return result;
+  if ('refusal' in result) {
+    return (await changedAlready(ctx, input)) ? { changed: true } : result;
+  }
   const hash = await hashSecret(input.password);
   const now = ctx.clock.now();
   const changed = await inTransaction(ctx.db, async (tx) => {
-    // The PIN checked above, by its row: gone means another change (or a new PIN) took it.
-    if (!(await pins.deleteById(tx, result.pinId))) return false;
+    // The PIN checked above, by its row: used or gone means another change (or a new PIN) took it.
+    if (!(await pins.markUsed(tx, result.pinId, now))) return false;
     await members.setPasswordHash(tx, result.memberId, hash, now);
     await tokens.deleteForMember(tx, result.memberId);
     return true;
   });
-  return changed ? { changed: true } : { refusal: TEXTS.pinRefused };
+  if (changed) return { changed: true };
+  return (await changedAlready(ctx, input)) ? { changed: true } : { refusal: TEXTS.pinRefused };
+}
+
+/**
+ * Whether this PIN set this very password a short while ago: the same change sent again (its
+ * answer lost, or a second tap) is answered as done instead of as a wrong PIN. It needs the PIN
+ * and the new password both, so it tells a guesser nothing the PIN check would not.
+ */
+async function changedAlready(
+  ctx: RecoveryContext,
+  input: { email: string; pin: string; password: string },
+): Promise<boolean> {
+  if (!/^\d{6}$/.test(input.pin)) return false;
+  const member = await members.findSignInByEmail(ctx.db, normEmail(input.email));
+  const row = member ? await pins.ofMember(ctx.db, member.id) : undefined;
+  if (!member || !row || row.used_at === null) return false;
+  if (ctx.clock.now() - row.used_at > REPEAT_CHANGE_MS) return false;
+  if (!(await verifySecret(input.pin, row.pin_hash))) return false;
+  if (!(await verifySecret(input.password, member.password_hash))) return false;
+  await ctx.limits.giveBack(guessBucket(normEmail(input.email)));
+  return true;
 }
 
 /** Revokes one sign-in token (the member's other devices stay signed in). */
