@@ -311,8 +311,13 @@ async function changedAlready(
   if (!/^\d{6}$/.test(input.pin)) return false;
   const member = await members.findSignInByEmail(ctx.db, normEmail(input.email));
   const row = member ? await pins.ofMember(ctx.db, member.id) : undefined;
-  if (!member || !row || row.used_at === null) return false;
-  if (ctx.clock.now() - row.used_at > REPEAT_CHANGE_MS) return false;
+  const recent =
+    member !== undefined &&
+    row !== undefined &&
+    row.used_at !== null &&
+    ctx.clock.now() - row.used_at <= REPEAT_CHANGE_MS;
+  // Hashed either way, so the refusal takes as long whether or not the address just recovered.
+  if (!recent || !member || !row) return verifyAgainstNothing(input.pin);
   if (!(await verifySecret(input.pin, row.pin_hash))) return false;
   if (!(await verifySecret(input.password, member.password_hash))) return false;
   await ctx.limits.giveBack(guessBucket(normEmail(input.email)));
