@@ -195,8 +195,17 @@ describe('ContactPage', () => {
     expect(await screen.findByText(SIGN_IN_AGAIN)).toBeTruthy();
     await waitFor(() => expect(routeStack()).toEqual(['login']));
 
+    // A session that ends again as the form opens keeps the draft for the next.
+    screen.unmount();
+    backend.reply('api/getprofile', dead);
+    await seedSession(MEMBER);
+    await setSessionToken('tok-2');
+    renderScreen('contact');
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+
     // Signed in again, the member finds the form as it was.
     screen.unmount();
+    backend.reply('api/getprofile', PROFILE);
     backend.reply('api/contact', SENT);
     await seedSession(MEMBER);
     renderScreen('contact');

@@ -27,6 +27,12 @@ export function contactErrorsOf(form: ContactForm) {
   };
 }
 
+/** Whether the backend refused the request because the session has ended. */
+function sessionEnded(outcome: unknown): boolean {
+  const o = outcome as { status?: unknown; data?: unknown } | null;
+  return typeof o === 'object' && o !== null && o.status === 'false' && o.data === SIGN_IN_AGAIN;
+}
+
 /** State and actions of the contact screen. */
 export function useContactPage() {
   const screen = useScreenState(false);
@@ -52,7 +58,8 @@ export function useContactPage() {
         setEmailInput(reply.data.email);
         _hideLoading();
       }
-      if (!isMounted()) return;
+      // The draft waits for a session that works: this one ended too.
+      if (!isMounted() || sessionEnded(outcome)) return;
       // Back after signing in again: the message the ended session could not send.
       const draft = takeDraft(userId);
       if (draft) {
@@ -94,14 +101,7 @@ export function useContactPage() {
       userId,
     );
     sending.current = false;
-    if (
-      userId !== null &&
-      typeof outcome === 'object' &&
-      outcome?.status === 'false' &&
-      outcome.data === SIGN_IN_AGAIN
-    ) {
-      keepDraft(userId, form);
-    }
+    if (userId !== null && sessionEnded(outcome)) keepDraft(userId, form);
     const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
     if (reply) setDoneMessage(String(reply.msg ?? ''));
   };
