@@ -3,7 +3,6 @@ import { Linking } from 'react-native';
 import {
   startFakeBackend,
   goOffline,
-  held,
   type Canned,
   type FakeBackend,
 } from '../../../test/fake_backend';
@@ -185,40 +184,6 @@ describe('signals tab', () => {
     // The refresh is silent: no snack bar, no spinner.
     expect(screen.queryByText('Closed')).toBeNull();
     expect(screen.queryByLabelText('Loading signals')).toBeNull();
-  });
-
-  it('on a link slower than 5 seconds asks again only once the refresh out has answered', async () => {
-    const firstLoad = held(list(signal('EURUSD')));
-    const appState = captureAppState();
-    await openSignalsTab(MEMBER, firstLoad.canned);
-    await waitFor(() => expect(signalOutcomes).toHaveLength(1));
-    // The first load takes 12 s: no refresh starts beside it.
-    await act(async () => {
-      jest.advanceTimersByTime(12_000);
-    });
-    expect(signalOutcomes).toHaveLength(1);
-    firstLoad.release();
-    expect(await screen.findByText('EURUSD')).toBeTruthy();
-
-    const slow = held(list(signal('GBPUSD')));
-    backend.reply('api/signal/receive', slow.canned);
-    await act(async () => {
-      jest.advanceTimersByTime(5000);
-    });
-    expect(signalOutcomes).toHaveLength(2);
-    // Neither the timer nor a return from the background asks again meanwhile.
-    await act(async () => {
-      jest.advanceTimersByTime(15_000);
-    });
-    appState('background');
-    appState('active');
-    expect(signalOutcomes).toHaveLength(2);
-
-    slow.release();
-    expect(await screen.findByText('GBPUSD')).toBeTruthy();
-    backend.reply('api/signal/receive', list(signal('AUDUSD')));
-    await tick();
-    expect(screen.getByText('AUDUSD')).toBeTruthy();
   });
 
   it('says how old the kept prices are while refreshes cannot get through', async () => {

@@ -87,11 +87,11 @@ export function useHomeScreen(figuresVersion: number) {
     };
 
     // In the background or a hidden tab nothing is asked; coming back refreshes at once.
-    return pollWhileActive(
-      SIGNALS_REFRESH_MS,
-      () => (isMounted() ? _getSignalsEvery() : undefined),
-      _getSignals(),
-    );
+    const stop = pollWhileActive(SIGNALS_REFRESH_MS, () => {
+      if (isMounted()) void _getSignalsEvery();
+    });
+    void _getSignals();
+    return stop;
   }, [prefsFuture, isMounted, _showLoading, _hideLoading]);
 
   const toPremiumTab = useCallback(

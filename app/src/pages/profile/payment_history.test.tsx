@@ -188,10 +188,6 @@ describe('the silent refresh', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(routeStack()).toEqual(['paymenthistory', 'paymenthistory']));
     await waitFor(() => expect(outcomes).toHaveLength(asked + 1));
-    // Its first load answers before the refresh takes over.
-    await act(async () => {
-      await outcomes[asked];
-    });
     await tick();
     await tick();
   });

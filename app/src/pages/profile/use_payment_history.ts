@@ -57,11 +57,11 @@ export function usePaymentHistory() {
     };
 
     // Only while shown: not under the crypto checkout, not in the background.
-    return pollWhileActive(
-      HISTORY_REFRESH_MS,
-      () => (isMounted() && navigation.isFocused() ? _getHistoryEvery() : undefined),
-      _getHistory(),
-    );
+    const stop = pollWhileActive(HISTORY_REFRESH_MS, () => {
+      if (isMounted() && navigation.isFocused()) void _getHistoryEvery();
+    });
+    void _getHistory();
+    return stop;
   }, [frameKey, prefsFuture, isMounted, _showLoading, _hideLoading, navigation]);
 
   return { frameKey, loading, records };
