@@ -879,6 +879,47 @@ describe('members, payments and messages', () => {
     ]);
   });
 
+  it('takes the course back with a reason: the lessons are refused at once', async () => {
+    const m = await signUpAndLogin(t, { course: true });
+    const s = await consoleSignIn(t);
+    const lessons = () =>
+      t.app.inject({
+        method: 'GET',
+        url: '/api/courselist',
+        headers: { authorization: `Bearer ${m.token}` },
+      });
+    // Read once, so the sign-in is remembered with the course.
+    expect((await lessons()).statusCode).toBe(200);
+    const page = (await consoleGet(t, s, `/admin/members/${m.id}`)).body;
+    expect(page).toContain('aria-label="Take the course back"');
+    const noReason = await consolePost(t, s, `/admin/members/${m.id}/course/take-back`, {
+      reason: '',
+    });
+    expect(noReason.statusCode).toBe(400);
+    expect(noReason.body).toContain('Reason is required.');
+    const taken = await consolePost(t, s, `/admin/members/${m.id}/course/take-back`, {
+      reason: 'refunded',
+    });
+    expect([taken.statusCode, noteOf(taken)]).toEqual([303, 'The course was taken back.']);
+    expect((await lessons()).json()).toEqual({
+      status: 'false',
+      data: 'The course lessons are open to members who own the course.',
+    });
+    const profile = (await post(t.app, '/api/getprofile', { id: m.id }, m.token)).json();
+    expect(profile.data.um_course_status).toBe('0');
+    expect((await consoleGet(t, s, `/admin/members/${m.id}`)).body).toContain(
+      'aria-label="Grant the course"',
+    );
+    const entries = (await auditRows(t)).filter((r) => r.action === 'member.take-course-back');
+    expect(entries.map((e) => [e.target, e.reason, e.after_json])).toEqual([
+      [`member:${m.id}`, 'refunded', expect.stringContaining('"course_owned":false')],
+    ]);
+    const nobody = await consolePost(t, s, '/admin/members/999999/course/take-back', {
+      reason: 'refunded',
+    });
+    expect(nobody.statusCode).toBe(404);
+  });
+
   it('lists every payment and filters pending crypto charges and failed ones', async () => {
     const m = await signUpAndLogin(t);
     const now = t.clock.now();
