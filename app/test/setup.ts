@@ -34,7 +34,12 @@ jest.mock('expo-video/build/NativeVideoModule', () => {
     pause() {
       this.playing = false;
     }
-    replace() {}
+    replace(source: { uri?: string }) {
+      this.source = source;
+    }
+    async replaceAsync(source: { uri?: string }) {
+      this.source = source;
+    }
     release() {
       this.released = true;
     }

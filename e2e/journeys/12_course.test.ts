@@ -53,6 +53,31 @@ journey(
     assert.ok(loaded.duration > 0 && loaded.width > 0, 'the lesson has a picture and a length');
     await step('a lesson plays from its signed address');
 
+    // A lesson whose address is refused (as an expired one is) asks the list for a new one.
+    await button(page, 'Back').click();
+    await seen(text(page, 'Getting Started'));
+    let refused = 0;
+    let listed = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/courselist')) listed += 1;
+    });
+    await page.route(/\/upload\/lornvale\/lesson2\.mp4\?/, (route) => {
+      if (refused > 0) return route.continue();
+      refused += 1;
+      return route.fulfill({ status: 403, body: 'This lesson link is not valid or has expired.' });
+    });
+    await button(page, 'Entry, stop loss and targets').click();
+    await seen(text(page, 'Entry, stop loss and targets'));
+    await page.waitForFunction(
+      () => (document.querySelector('video')?.readyState ?? 0) >= HTMLMediaElement.HAVE_METADATA,
+      undefined,
+      { timeout: 15_000 },
+    );
+    assert.equal(refused, 1);
+    assert.equal(listed, 1, 'the player asked the list for the lesson again');
+    assert.equal(await text(page, 'This video could not be played.').count(), 0);
+    await step('a refused lesson address is replaced and the lesson plays');
+
     await button(page, 'Back').click();
     await seen(text(page, 'Getting Started'));
     await button(page, 'Back').click();

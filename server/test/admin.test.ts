@@ -508,6 +508,16 @@ describe('operator command line', () => {
       expect(nobody).toMatchObject({ code: 1, err: ['error: no member with id 999'] });
     });
 
+    it('takes the course back from a member', async () => {
+      const m = await signUpAndLogin(t, { course: true });
+      const taken = await admin('course', 'take-back', '--id', m.id, '--reason', 'refunded');
+      expect(taken).toMatchObject({ code: 0, err: [] });
+      const profile = await post(t.app, '/api/getprofile', { id: m.id }, m.token);
+      expect(profile.json().data.um_course_status).toBe('0');
+      const nobody = await admin('course', 'take-back', '--email', 'nobody@example.com');
+      expect(nobody.code).toBe(1);
+    });
+
     it('grants months of premium by e-mail or id, counted from the current end', async () => {
       const m = await signUpAndLogin(t);
       const byEmail = await admin(

@@ -879,6 +879,47 @@ describe('members, payments and messages', () => {
     ]);
   });
 
+  it('takes the course back with a reason: the lessons are refused at once', async () => {
+    const m = await signUpAndLogin(t, { course: true });
+    const s = await consoleSignIn(t);
+    const lessons = () =>
+      t.app.inject({
+        method: 'GET',
+        url: '/api/courselist',
+        headers: { authorization: `Bearer ${m.token}` },
+      });
+    // Read once, so the sign-in is remembered with the course.
+    expect((await lessons()).statusCode).toBe(200);
+    const page = (await consoleGet(t, s, `/admin/members/${m.id}`)).body;
+    expect(page).toContain('aria-label="Take the course back"');
+    const noReason = await consolePost(t, s, `/admin/members/${m.id}/course/take-back`, {
+      reason: '',
+    });
+    expect(noReason.statusCode).toBe(400);
+    expect(noReason.body).toContain('Reason is required.');
+    const taken = await consolePost(t, s, `/admin/members/${m.id}/course/take-back`, {
+      reason: 'refunded',
+    });
+    expect([taken.statusCode, noteOf(taken)]).toEqual([303, 'The course was taken back.']);
+    expect((await lessons()).json()).toEqual({
+      status: 'false',
+      data: 'The course lessons are open to members who own the course.',
+    });
+    const profile = (await post(t.app, '/api/getprofile', { id: m.id }, m.token)).json();
+    expect(profile.data.um_course_status).toBe('0');
+    expect((await consoleGet(t, s, `/admin/members/${m.id}`)).body).toContain(
+      'aria-label="Grant the course"',
+    );
+    const entries = (await auditRows(t)).filter((r) => r.action === 'member.take-course-back');
+    expect(entries.map((e) => [e.target, e.reason, e.after_json])).toEqual([
+      [`member:${m.id}`, 'refunded', expect.stringContaining('"course_owned":false')],
+    ]);
+    const nobody = await consolePost(t, s, '/admin/members/999999/course/take-back', {
+      reason: 'refunded',
+    });
+    expect(nobody.statusCode).toBe(404);
+  });
+
   it('lists every payment and filters pending crypto charges and failed ones', async () => {
     const m = await signUpAndLogin(t);
     const now = t.clock.now();
@@ -1297,6 +1338,82 @@ describe('content and figures', () => {
     ).toEqual([['Advanced', ['One, moved']]]);
     await consolePost(t, s, `/admin/lessons/${lessonId}/remove`, {});
     expect(await t.ctx.db.selectFrom('course_categories').selectAll().execute()).toEqual([]);
+  });
+
+  it('moves lessons within their category, as members then see them', async () => {
+    const s = await consoleSignIn(t);
+    const lesson = (title: string) => [
+      { name: 'category', value: 'Basics' },
+      { name: 'title', value: title },
+      { name: 'file', value: 'lesson1.mp4' },
+    ];
+    for (const title of ['One', 'Two', 'Three']) {
+      await consoleUpload(t, s, '/admin/lessons', lesson(title));
+    }
+    const ids = (
+      await t.ctx.db.selectFrom('course_lessons').select('id').orderBy('id').execute()
+    ).map((r) => r.id);
+    const page = (await consoleGet(t, s, '/admin/lessons')).body;
+    // The ends of the category cannot move further.
+    expect(page).toMatch(/<button[^>]*aria-label="Move One up"[^>]*disabled/);
+    expect(page).toMatch(/<button[^>]*aria-label="Move Three down"[^>]*disabled/);
+    expect(page).not.toMatch(/<button[^>]*aria-label="Move Two up"[^>]*disabled/);
+
+    const moved = await consolePost(t, s, `/admin/lessons/${ids[2]}/move`, { direction: 'up' });
+    expect(moved.statusCode).toBe(303);
+    expect(noteOf(moved)).toBe(`Lesson ${ids[2]} is now number 2 in Basics.`);
+    const owner = await signUpAndLogin(t, { course: true });
+    const course = await t.app.inject({
+      method: 'GET',
+      url: '/api/courselist',
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    expect(course.json().data[0].video.map((v: { title: string }) => v.title)).toEqual([
+      'One',
+      'Three',
+      'Two',
+    ]);
+    const audit = (await auditRows(t)).filter((r) => r.action === 'lesson.move');
+    expect(audit.map((r) => [r.target, r.before_json, r.after_json])).toEqual([
+      [`lesson:${ids[2]}`, '{"position":3}', '{"position":2}'],
+    ]);
+
+    const sideways = await consolePost(t, s, `/admin/lessons/${ids[0]}/move`, {
+      direction: 'left',
+    });
+    expect(sideways.statusCode).toBe(400);
+    const gone = await consolePost(t, s, '/admin/lessons/999999/move', { direction: 'up' });
+    expect(gone.statusCode).toBe(404);
+
+    // A second category: the categories' own order can change too.
+    await consoleUpload(t, s, '/admin/lessons', [
+      { name: 'category', value: 'Advanced' },
+      { name: 'title', value: 'Four' },
+      { name: 'file', value: 'lesson1.mp4' },
+    ]);
+    const withCategories = (await consoleGet(t, s, '/admin/lessons')).body;
+    expect(withCategories).toContain('Order of the categories');
+    expect(withCategories).toMatch(/<button[^>]*aria-label="Move Basics up"[^>]*disabled/);
+    const advanced = await t.ctx.db
+      .selectFrom('course_categories')
+      .select('id')
+      .where('title', '=', 'Advanced')
+      .executeTakeFirstOrThrow();
+    const up = await consolePost(t, s, `/admin/lessons/categories/${advanced.id}/move`, {
+      direction: 'up',
+    });
+    expect(noteOf(up)).toBe('Advanced is now category number 1.');
+    const after = await t.app.inject({
+      method: 'GET',
+      url: '/api/courselist',
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    expect(after.json().data.map((c: { cat: string }) => c.cat)).toEqual(['Advanced', 'Basics']);
+    expect((await auditRows(t)).filter((r) => r.action === 'category.move')).toHaveLength(1);
+    const noCategory = await consolePost(t, s, '/admin/lessons/categories/999999/move', {
+      direction: 'down',
+    });
+    expect(noCategory.statusCode).toBe(404);
   });
 
   describe('the text areas: a news summary and a broker description', () => {

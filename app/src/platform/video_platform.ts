@@ -8,6 +8,9 @@ export function showSystemBars(): void {
   StatusBar.setHidden(false, 'fade');
 }
 
+/** A phone's player keeps the screen on by itself while it plays. */
+export const KEEPS_SCREEN_ON_WHILE_PLAYING = true;
+
 /** A phone plays with sound from the start. */
 export function mustStartMuted(): boolean {
   return false;

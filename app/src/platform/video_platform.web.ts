@@ -7,6 +7,12 @@ export const ENTERS_FULLSCREEN_BY_ITSELF = false;
 export function showSystemBars(): void {}
 
 /**
+ * A page's video does not keep the screen on, and a lesson plays inline here: left alone, a phone
+ * browser would dim and lock in the middle of it.
+ */
+export const KEEPS_SCREEN_ON_WHILE_PLAYING = false;
+
+/**
  * A page may start a video with sound only after the member has interacted with it; before
  * that (an address typed in, a reload) the browser refuses play(), so it starts muted instead.
  */

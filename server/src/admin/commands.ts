@@ -16,6 +16,7 @@ import {
   PREMIUM_MONTHS,
   findMembers,
   grantCourseTo,
+  takeCourseBack,
   grantPremium,
   isPremium,
 } from '../services/membership.js';
@@ -591,6 +592,26 @@ const courseGrant: Command = {
   },
 };
 
+const courseTakeBack: Command = {
+  group: 'course',
+  action: 'take-back',
+  summary: 'take the video course back from a member (a refund, a grant made in error)',
+  options: {
+    email: { type: 'string', arg: '<address>', help: "the member's e-mail address" },
+    id: { type: 'string', arg: '<n>', help: 'the member id (instead of --email)' },
+    reason: { type: 'string', arg: '<text>', help: 'why, for the audit log' },
+  },
+  examples: ['course take-back --email trader@example.com --reason "refunded"'],
+  async run(ctx, values, args, io) {
+    noArgs(args);
+    const member = await findMember(ctx, values);
+    await takeCourseBack(ctx, actor(), member.id, text(values, 'reason', 300) || null);
+    io.out(
+      `Member ${member.id} (${member.email}) no longer owns the course; lesson addresses already handed out work until they expire.`,
+    );
+  },
+};
+
 const membersList: Command = {
   group: 'members',
   action: 'list',
@@ -785,6 +806,7 @@ export const COMMANDS: Command[] = [
   lessonAdd,
   premiumGrant,
   courseGrant,
+  courseTakeBack,
   membersList,
   messagesList,
   operatorAdd,

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ComponentChildren } from 'preact';
 import type { AppContext, RouteOptions } from '../context.js';
+import { bodyOf, HttpError } from '../http.js';
 import { audited, type Actor } from '../services/audit.js';
 import {
   addBroker,
@@ -14,6 +15,8 @@ import {
   findLesson,
   findNews,
   lessonRows,
+  moveCategory,
+  moveLesson,
   newsRows,
   removeBroker,
   removeLesson,
@@ -56,11 +59,54 @@ interface Kind<I> {
   labels: Record<string, string>;
   input(v: Values, now: number): I;
   fields(v: Values, errors: Errors): ComponentChildren;
-  list(ctx: AppContext): Promise<Array<{ id: number; label: string; detail: string }>>;
+  /** `first` and `last` mark the ends of the group a row moves in (kinds that can move). */
+  list(
+    ctx: AppContext,
+  ): Promise<Array<{ id: number; label: string; detail: string; first?: boolean; last?: boolean }>>;
   values(ctx: AppContext, id: number): Promise<Values>;
   add(ctx: AppContext, by: Actor, input: I): Promise<number>;
   update(ctx: AppContext, by: Actor, id: number, input: I): Promise<void>;
   remove(ctx: AppContext, by: Actor, id: number): Promise<void>;
+  /** Moves an item one place; answers the note the operator sees. */
+  move?(ctx: AppContext, by: Actor, id: number, direction: 'up' | 'down'): Promise<string>;
+  /** More of the list page, under the list. */
+  extra?(ctx: AppContext, csrf: string): Promise<ComponentChildren>;
+}
+
+/** "Move … up" and "Move … down" for one item; the ends of its group cannot move further. */
+function MoveButtons(props: {
+  action: string;
+  csrf: string;
+  label: string;
+  first?: boolean;
+  last?: boolean;
+}) {
+  return (
+    <Form action={props.action} csrf={props.csrf} class="inline">
+      <Button
+        label={`Move ${props.label} up`}
+        kind="plain"
+        name="direction"
+        value="up"
+        disabled={props.first}
+      />
+      <Button
+        label={`Move ${props.label} down`}
+        kind="plain"
+        name="direction"
+        value="down"
+        disabled={props.last}
+      />
+    </Form>
+  );
+}
+
+/** The direction a move form sends. */
+function directionOf(request: FastifyRequest): 'up' | 'down' {
+  const direction = bodyOf(request).direction;
+  if (direction !== 'up' && direction !== 'down')
+    throw new HttpError(400, 'Choose to move it up or down.');
+  return direction;
 }
 
 const IMAGE_ACCEPT = 'image/jpeg,image/png,image/webp,image/gif';
@@ -326,10 +372,12 @@ const lesson: Kind<LessonForm> = {
   ),
   list: async (ctx) =>
     (await lessonRows(ctx)).flatMap((c) =>
-      c.lessons.map((l) => ({
+      c.lessons.map((l, i) => ({
         id: l.id,
         label: l.title,
         detail: `${c.title} · ${l.file}${l.is_free === 1 ? ' · free' : ''}`,
+        first: i === 0,
+        last: i === c.lessons.length - 1,
       })),
     ),
   values: async (ctx, id) => {
@@ -358,6 +406,39 @@ const lesson: Kind<LessonForm> = {
       result: undefined,
       target: `lesson:${id}`,
     })),
+  extra: async (ctx, csrf) => {
+    const cats = await lessonRows(ctx);
+    if (cats.length < 2) return null;
+    return (
+      <section aria-label="Order of the categories">
+        <h2>Order of the categories</h2>
+        <ul class="list">
+          {cats.map((c, i) => (
+            <li>
+              <div>{c.title}</div>
+              <MoveButtons
+                action={`/lessons/categories/${c.id}/move`}
+                csrf={csrf}
+                label={c.title}
+                first={i === 0}
+                last={i === cats.length - 1}
+              />
+            </li>
+          ))}
+        </ul>
+      </section>
+    );
+  },
+  move: (ctx, by, id, direction) =>
+    audited(ctx, by, 'lesson.move', async (c) => {
+      const { category, from, to } = await moveLesson(c, id, direction);
+      return {
+        result: `Lesson ${id} is now number ${to} in ${category}.`,
+        target: `lesson:${id}`,
+        before: { position: from },
+        after: { position: to },
+      };
+    }),
 };
 
 function send(reply: FastifyReply, status: number, html: string) {
@@ -397,9 +478,19 @@ function routesFor<I>(k: Kind<I>): FastifyPluginAsync<RouteOptions> {
                 <li>
                   <Link href={`/${k.path}/${r.id}`} label={r.label} />
                   <div class="muted">{r.detail}</div>
+                  {k.move ? (
+                    <MoveButtons
+                      action={`/${k.path}/${r.id}/move`}
+                      csrf={f.csrf}
+                      label={r.label}
+                      first={r.first}
+                      last={r.last}
+                    />
+                  ) : null}
                 </li>
               ))}
             </ul>
+            {k.extra ? await k.extra(ctx, f.csrf) : null}
             <section aria-label={`Add a ${k.one}`}>
               <h2>Add a {k.one}</h2>
               <Form
@@ -532,13 +623,44 @@ function routesFor<I>(k: Kind<I>): FastifyPluginAsync<RouteOptions> {
       await k.remove(ctx, actorOf(request), idOf(request));
       return done(reply, ctx, `/${k.path}`, `The ${k.one} was removed.`);
     });
+
+    const move = k.move;
+    if (move) {
+      app.post(`/${k.path}/:id/move`, operator, async (request, reply) => {
+        const id = idOf(request);
+        const note = await move(ctx, actorOf(request), id, directionOf(request));
+        return done(reply, ctx, `/${k.path}`, note);
+      });
+    }
   };
 }
+
+const categoryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  app.post(
+    '/lessons/categories/:id/move',
+    { config: { operator: true } },
+    async (request, reply) => {
+      const id = idOf(request);
+      const direction = directionOf(request);
+      const note = await audited(ctx, actorOf(request), 'category.move', async (c) => {
+        const { title, from, to } = await moveCategory(c, id, direction);
+        return {
+          result: `${title} is now category number ${to}.`,
+          target: `category:${id}`,
+          before: { position: from },
+          after: { position: to },
+        };
+      });
+      return done(reply, ctx, '/lessons', note);
+    },
+  );
+};
 
 const contentRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
   await app.register(routesFor(broker), opts);
   await app.register(routesFor(news), opts);
   await app.register(routesFor(lesson), opts);
+  await app.register(categoryRoutes, opts);
 };
 
 export default contentRoutes;

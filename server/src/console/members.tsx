@@ -7,6 +7,7 @@ import { auditLog } from '../services/audit.js';
 import {
   findMembers,
   grantCourseTo,
+  takeCourseBack,
   grantPremium,
   isPremium,
   memberOverview,
@@ -117,7 +118,26 @@ async function detailPage(
           <section aria-label="Grant the course">
             <h2>Grant the course</h2>
             {m.course_owned === 1 ? (
-              <p class="muted">This member owns the course.</p>
+              <>
+                <p class="muted">This member owns the course.</p>
+                <Form
+                  action={`/members/${id}/course/take-back`}
+                  csrf={csrf}
+                  class="card"
+                  label="Take the course back"
+                  confirm="Take the course back from this member?"
+                >
+                  <Field
+                    label="Reason"
+                    name="reason"
+                    value={errors.values?.courseReason}
+                    errors={errors.course}
+                    required
+                    hint="Kept in the audit log. Lesson addresses already handed out work until they expire."
+                  />
+                  <Button label="Take the course back" kind="danger" />
+                </Form>
+              </>
             ) : (
               <Form
                 action={`/members/${id}/course`}
@@ -263,6 +283,20 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     }
     await grantCourseTo(ctx, actorOf(request), id, reason);
     return done(reply, ctx, `/members/${id}`, 'The course was granted.');
+  });
+
+  app.post('/members/:id/course/take-back', operator, async (request, reply) => {
+    const id = memberId(request);
+    const p = new Problems();
+    const reason = reasonOf(p, bodyOf(request));
+    if (p.list.length > 0) {
+      return detailPage(ctx, request, reply, id, {
+        course: worded(p),
+        values: { courseReason: reason },
+      });
+    }
+    await takeCourseBack(ctx, actorOf(request), id, reason);
+    return done(reply, ctx, `/members/${id}`, 'The course was taken back.');
   });
 };
 

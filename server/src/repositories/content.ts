@@ -118,6 +118,25 @@ export async function insertLesson(db: DbOrTx, row: NewLesson): Promise<number> 
   return saved.id;
 }
 
+export async function setCategoryOrder(db: DbOrTx, id: number, sortOrder: number) {
+  await db
+    .updateTable('course_categories')
+    .set({ sort_order: sortOrder })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** A category's lessons in display order. */
+export function lessonsIn(db: DbOrTx, categoryId: number) {
+  return db
+    .selectFrom('course_lessons')
+    .select(['id', 'sort_order'])
+    .where('category_id', '=', categoryId)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
 export async function isFreeLesson(db: DbOrTx, file: string): Promise<boolean> {
   const free = await db
     .selectFrom('course_lessons')

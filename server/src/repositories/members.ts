@@ -185,10 +185,15 @@ export async function setPremiumUntil(
 }
 
 /** Answers whether the member exists. */
-export async function setCourseOwned(db: DbOrTx, memberId: number, now: number): Promise<boolean> {
+export async function setCourseOwned(
+  db: DbOrTx,
+  memberId: number,
+  now: number,
+  owned: 0 | 1 = 1,
+): Promise<boolean> {
   const res = await db
     .updateTable('members')
-    .set({ course_owned: 1, updated_at: now })
+    .set({ course_owned: owned, updated_at: now })
     .where('id', '=', memberId)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;

@@ -367,6 +367,59 @@ export async function updateLesson(
   });
 }
 
+/**
+ * The places of `rows` (in display order) once `id` has moved one place, staying at either end:
+ * its place before and after, counted from 1, and the rows whose number changes.
+ */
+function movedOne(rows: Array<{ id: number; sort_order: number }>, id: number, up: boolean) {
+  const from = rows.findIndex((r) => r.id === id);
+  const to = Math.min(Math.max(from + (up ? -1 : 1), 0), rows.length - 1);
+  const order = [...rows];
+  const [moving] = order.splice(from, 1);
+  if (moving) order.splice(to, 0, moving);
+  const changed = order.flatMap((r, i) =>
+    r.sort_order !== i + 1 ? [{ id: r.id, place: i + 1 }] : [],
+  );
+  return { from: from + 1, to: to + 1, changed };
+}
+
+/** Moves a lesson one place up or down in its category; answers its place before and after. */
+export async function moveLesson(
+  ctx: Pick<ServiceContext, 'db'>,
+  id: number,
+  direction: 'up' | 'down',
+): Promise<{ category: string; from: number; to: number }> {
+  return inTransaction(ctx.db, async (tx) => {
+    // Locked, so that moves made at the same time number the category one after the other.
+    await content.lockCourse(tx);
+    const lesson = await findLesson({ db: tx }, id);
+    const { from, to, changed } = movedOne(
+      await content.lessonsIn(tx, lesson.category_id),
+      id,
+      direction === 'up',
+    );
+    for (const c of changed) await content.updateLesson(tx, c.id, { sort_order: c.place });
+    return { category: lesson.category, from, to };
+  });
+}
+
+/** Moves a category, with its lessons, one place up or down in the course. */
+export async function moveCategory(
+  ctx: Pick<ServiceContext, 'db'>,
+  id: number,
+  direction: 'up' | 'down',
+): Promise<{ title: string; from: number; to: number }> {
+  return inTransaction(ctx.db, async (tx) => {
+    await content.lockCourse(tx);
+    const cats = await content.categories(tx);
+    const category = cats.find((c) => c.id === id);
+    if (!category) throw new ContentNotFoundError(`there is no category ${id}`);
+    const { from, to, changed } = movedOne(cats, id, direction === 'up');
+    for (const c of changed) await content.setCategoryOrder(tx, c.id, c.place);
+    return { title: category.title, from, to };
+  });
+}
+
 export async function removeLesson(ctx: Pick<ServiceContext, 'db'>, id: number) {
   return inTransaction(ctx.db, async (tx) => {
     await content.lockCourse(tx);

@@ -196,3 +196,26 @@ export function grantCourseTo(
     };
   });
 }
+
+/**
+ * Takes the course back (a refund, a grant made in error), audited with the reason. The lesson
+ * list is refused from then on; a lesson address already handed out works until it expires.
+ */
+export function takeCourseBack(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  by: Actor,
+  memberId: number,
+  reason: string | null,
+): Promise<void> {
+  return audited(ctx, by, 'member.take-course-back', async (c) => {
+    const before = await membershipPicture(c.db, memberId);
+    await members.setCourseOwned(c.db, memberId, c.clock.now(), 0);
+    return {
+      result: undefined,
+      target: `member:${memberId}`,
+      before,
+      after: { ...before, course_owned: false },
+      reason,
+    };
+  });
+}

@@ -11,6 +11,8 @@ import {
   courseList,
   lessonRows,
   mayServeLesson,
+  moveCategory,
+  moveLesson,
   news,
   removeBroker,
   removeLesson,
@@ -62,6 +64,59 @@ describe('the course', () => {
       false,
     );
     expect(await mayServeLesson(s.ctx, 'free1.mp4', undefined, undefined)).toBe(true);
+  });
+
+  it('moves a lesson one place within its category, and not past either end', async () => {
+    const add = async (category: string, title: string) =>
+      (await addLesson(s.ctx, { category, title, file: 'paid1.mp4', free: false })).lessonId;
+    const [a, b, c] = [await add('Order', 'A'), await add('Order', 'B'), await add('Order', 'C')];
+    await add('Order, next', 'D');
+    const titles = async () =>
+      (await courseList(s.ctx, { course_owned: 1 }))
+        .filter((cat) => cat.cat.startsWith('Order'))
+        .map((cat) => [cat.cat, cat.video.map((v) => v.title)]);
+    expect(await moveLesson(s.ctx, c, 'up')).toEqual({ category: 'Order', from: 3, to: 2 });
+    expect(await titles()).toEqual([
+      ['Order', ['A', 'C', 'B']],
+      ['Order, next', ['D']],
+    ]);
+    expect(await moveLesson(s.ctx, a, 'up')).toEqual({ category: 'Order', from: 1, to: 1 });
+    expect(await moveLesson(s.ctx, b, 'down')).toEqual({ category: 'Order', from: 3, to: 3 });
+    expect(await moveLesson(s.ctx, a, 'down')).toEqual({ category: 'Order', from: 1, to: 2 });
+    expect(await titles()).toEqual([
+      ['Order', ['C', 'A', 'B']],
+      ['Order, next', ['D']],
+    ]);
+    // Moves at the same time leave one place per lesson, none shared.
+    await Promise.all(
+      [a, b, c, a, b, c].map((id, i) => moveLesson(s.ctx, id, i % 2 ? 'up' : 'down')),
+    );
+    const course = await lessonRows(s.ctx);
+    const order = course.find((cat) => cat.title === 'Order')!.lessons.map((l) => l.sort_order);
+    expect(order).toEqual([1, 2, 3]);
+    await expect(moveLesson(s.ctx, 999_999, 'up')).rejects.toBeInstanceOf(ContentNotFoundError);
+  });
+
+  it('moves a category with its lessons, and not past either end', async () => {
+    const fresh = await makeServices();
+    try {
+      const add = async (category: string) =>
+        addLesson(fresh.ctx, { category, title: `${category} 1`, file: 'paid1.mp4', free: false });
+      for (const c of ['First', 'Second', 'Third']) await add(c);
+      const ids = new Map((await lessonRows(fresh.ctx)).map((c) => [c.title, c.id]));
+      const order = async () =>
+        (await courseList(fresh.ctx, { course_owned: 1 })).map((c) => c.cat);
+      expect(await moveCategory(fresh.ctx, ids.get('Third')!, 'up')).toMatchObject({ to: 2 });
+      expect(await order()).toEqual(['First', 'Third', 'Second']);
+      expect(await moveCategory(fresh.ctx, ids.get('First')!, 'up')).toMatchObject({ to: 1 });
+      expect(await moveCategory(fresh.ctx, ids.get('Second')!, 'down')).toMatchObject({ to: 3 });
+      expect(await order()).toEqual(['First', 'Third', 'Second']);
+      await expect(moveCategory(fresh.ctx, 999_999, 'up')).rejects.toBeInstanceOf(
+        ContentNotFoundError,
+      );
+    } finally {
+      await fresh.close();
+    }
   });
 
   it.each([null, { course_owned: 0 }])('refuses the list to %o', async (member) => {

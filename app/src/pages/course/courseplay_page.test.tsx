@@ -14,8 +14,10 @@ import {
   videoView,
 } from '../../../test/video';
 import { navigationRef } from '../app_flow';
-import { NO_LESSON } from './courseplay_page';
+import { NO_LESSON, sameLessonFile } from './courseplay_page';
+import { VIDEO_FAILED } from '../../platform/video_player';
 import { itemAt } from '../../../test/items';
+import type { FakePlayer } from '../../../test/video';
 
 const LESSON = { title: 'Pivot levels', file: 'lesson4.mp4?exp=1900000000&sig=zz' };
 
@@ -138,4 +140,94 @@ describe('lesson player', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     expect(await screen.findByText('Getting Started')).toBeTruthy();
   });
+});
+
+/** The course list as it is a day later: every paid lesson signed afresh. */
+const SIGNED_AGAIN = {
+  json: {
+    status: 'true',
+    data: [
+      {
+        cat: 'Strategies',
+        video: [
+          { title: 'Pivot levels', file: 'lesson4.mp4?exp=1900086400&sig=fresh' },
+          { title: 'Scalping', file: 'lesson40.mp4?exp=1900086400&sig=other' },
+        ],
+      },
+    ],
+  },
+};
+
+function report(player: FakePlayer, name: string, event: object) {
+  act(() => player.emit(name, event));
+}
+
+describe('a lesson that fails to load', () => {
+  it('goes on from where it stopped on a freshly signed address', async () => {
+    const backend = await openLesson(LESSON);
+    await screen.findByText('Pivot levels');
+    const player = itemAt(livePlayers(), 0);
+    reportPlaying(player, true);
+    report(player, 'timeUpdate', { currentTime: 754 });
+    // The link expired while the lesson was paused overnight; the player lost its place.
+    backend.reply('api/courselist', SIGNED_AGAIN);
+    report(player, 'statusChange', { status: 'error', error: { message: 'HTTP 403' } });
+    await waitFor(() =>
+      expect(player.source.uri).toBe(
+        `${backend.url}upload/lornvale/lesson4.mp4?exp=1900086400&sig=fresh`,
+      ),
+    );
+    expect(player.playing).toBe(true);
+    report(player, 'statusChange', { status: 'readyToPlay' });
+    expect((player as FakePlayer & { currentTime: number }).currentTime).toBe(754);
+    expect(videoPlayers()).toHaveLength(1);
+    expect(screen.queryByText(VIDEO_FAILED)).toBeNull();
+  });
+
+  it.each([
+    ['the lesson was removed', { json: { status: 'true', data: [] } }],
+    ['the list is refused', { json: { status: 'false', data: 'No course.' }, status: 403 }],
+    ['the fresh address fails as well', SIGNED_AGAIN],
+  ] as const)('%s: says so once, and "Try again" asks again', async (label, canned) => {
+    const backend = await openLesson(LESSON);
+    await screen.findByText('Pivot levels');
+    const player = itemAt(livePlayers(), 0);
+    backend.reply('api/courselist', canned);
+    report(player, 'statusChange', { status: 'error' });
+    await waitFor(() => expect(backend.requestsTo('api/courselist')).toHaveLength(1));
+    if (label === 'the fresh address fails as well') {
+      await waitFor(() => expect(player.source.uri).toMatch(/sig=fresh$/));
+      report(player, 'statusChange', { status: 'error' });
+    }
+    expect(await screen.findByText(VIDEO_FAILED)).toBeTruthy();
+    expect(backend.requestsTo('api/courselist')).toHaveLength(1);
+    backend.reply('api/courselist', SIGNED_AGAIN);
+    fireEvent.press(screen.getByLabelText('Try again'));
+    await waitFor(() => expect(screen.queryByText(VIDEO_FAILED)).toBeNull());
+    await waitFor(() =>
+      expect(player.source.uri).toMatch(/lesson4\.mp4\?exp=1900086400&sig=fresh$/),
+    );
+    expect(backend.requestsTo('api/courselist')).toHaveLength(2);
+  });
+});
+
+describe('sameLessonFile', () => {
+  const list = SIGNED_AGAIN.json.data;
+  it.each([
+    [
+      'a signed name signed afresh',
+      'lesson4.mp4?exp=1&sig=old',
+      'lesson4.mp4?exp=1900086400&sig=fresh',
+    ],
+    ['an unsigned name', 'lesson4.mp4', 'lesson4.mp4?exp=1900086400&sig=fresh'],
+    [
+      'a name that begins with another one',
+      'lesson40.mp4?exp=1&sig=old',
+      'lesson40.mp4?exp=1900086400&sig=other',
+    ],
+    ['a lesson no longer listed', 'lesson9.mp4?exp=1&sig=old', null],
+  ])('%s', (_label, file, found) => {
+    expect(sameLessonFile(list, file)).toBe(found);
+  });
+  it('an empty list has nothing', () => expect(sameLessonFile([], 'lesson4.mp4')).toBeNull());
 });
