@@ -217,6 +217,29 @@ describe('operator command line', () => {
       expect(standIn.requests).toHaveLength(0);
     });
 
+    it.each<[string, (s: PushStandIn) => Promise<unknown>, RegExp]>([
+      [
+        'a phone that takes it',
+        () => member({ alerts: true, device: tok('u'), premium: true }),
+        /^Alert sent to 1 of 1 phones\.$/,
+      ],
+      [
+        'a push service that fails',
+        async (s) => {
+          await member({ alerts: true, device: tok('u'), premium: true });
+          s.reply(500);
+        },
+        /^Alert sent to 0 of 1 phones \(1 not delivered\)\.$/,
+      ],
+      ['nobody to alert', async () => undefined, /^No premium member has alerts on/],
+    ])('says what an update sent with --alert did, with %s', async (_why, arrange, said) => {
+      const id = await addOne();
+      await arrange(standIn);
+      const r = await admin('signal', 'update', id, '--stype', 'TP1 reached', '--alert');
+      expect(r.code).toBe(0);
+      expect(r.out.at(-1)).toMatch(said);
+    });
+
     it.each([
       [['999', '--sl', '1.1'], 1, /no live signal 999/],
       [['abc', '--sl', '1.1'], 1, /"abc" is not a signal id/],
