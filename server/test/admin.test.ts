@@ -46,6 +46,8 @@ describe('operator command line', () => {
   beforeEach(async () => {
     t = await makeApp();
     standIn.requests.length = 0;
+    standIn.receiptRequests.length = 0;
+    standIn.receipt(() => ({ status: 'ok' }));
     standIn.reply(200, () => ({ status: 'ok', id: 'r' }));
     warnings = [];
   });
@@ -144,6 +146,61 @@ describe('operator command line', () => {
         { member_id: Number(gone.id), push_token: null },
         { member_id: expect.any(Number), push_token: tok('kept') },
       ]);
+    });
+
+    it('forgets a phone the service reports gone only in a later receipt', async () => {
+      const late = await member({ alerts: true, device: tok('late'), premium: true });
+      await member({ alerts: true, device: tok('kept'), premium: true });
+      let sends = 0;
+      standIn.reply(200, (to) => ({ status: 'ok', id: `t${sends++}-${to}` }));
+      standIn.receipt((id) =>
+        id.endsWith(tok('late'))
+          ? { status: 'error', message: 'x', details: { error: 'DeviceNotRegistered' } }
+          : { status: 'ok' },
+      );
+      const reached = async () => {
+        standIn.requests.length = 0;
+        expect((await admin('signal', 'add', ...EURUSD)).code).toBe(0);
+        return standIn.requests.flatMap((q) => q.messages.map((m) => m.to)).sort();
+      };
+      expect(await reached()).toEqual([tok('kept'), tok('late')]);
+      // Not ready yet: a receipt is asked for only some minutes after its send.
+      t.clock.advance(60_000);
+      expect(await reached()).toEqual([tok('kept'), tok('late')]);
+      expect(standIn.receiptRequests).toEqual([]);
+
+      t.clock.advance(15 * 60_000);
+      expect(await reached()).toEqual([tok('kept')]);
+      expect(standIn.receiptRequests.flat()).toHaveLength(4);
+      const phoneOf = await t.ctx.db
+        .selectFrom('auth_tokens')
+        .select('push_token')
+        .where('member_id', '=', Number(late.id))
+        .executeTakeFirstOrThrow();
+      expect(phoneOf.push_token).toBeNull();
+      // Read receipts are not asked for again; the last alert's ticket waits for its own.
+      const left = await t.ctx.db.selectFrom('push_tickets').select('ticket_id').execute();
+      expect(left.map((r) => r.ticket_id)).toEqual([`t4-${tok('kept')}`]);
+    });
+
+    it('sends the alert when the receipts cannot be read, and reads them next time', async () => {
+      await member({ alerts: true, device: tok('a'), premium: true });
+      standIn.reply(200, (to) => ({ status: 'ok', id: `t${standIn.requests.length}-${to}` }));
+      expect((await admin('signal', 'add', ...EURUSD)).code).toBe(0);
+      t.clock.advance(20 * 60_000);
+      standIn.receipt(() => undefined);
+      expect((await admin('signal', 'add', ...EURUSD)).out.at(-1)).toBe(
+        'Alert sent to 1 of 1 phones.',
+      );
+      expect(await t.ctx.db.selectFrom('push_tickets').select('ticket_id').execute()).toHaveLength(
+        2,
+      );
+      standIn.receipt(() => ({ status: 'ok' }));
+      t.clock.advance(20 * 60_000);
+      expect((await admin('signal', 'add', ...EURUSD)).code).toBe(0);
+      expect(await t.ctx.db.selectFrom('push_tickets').select('ticket_id').execute()).toHaveLength(
+        1,
+      );
     });
 
     it('keeps display order and can skip the alert', async () => {

@@ -10,6 +10,7 @@ import { relayPaymentToken } from './migration_0011_relay_payment_token.js';
 import { chargeTimeline } from './migration_0012_charge_timeline.js';
 import { premiumRunStart } from './migration_0013_premium_run_start.js';
 import { installSettings } from './migration_0014_install_settings.js';
+import { pushTickets } from './migration_0015_push_tickets.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -404,6 +405,7 @@ export const migrations: Record<string, AppMigration> = {
   '0012_charge_timeline': chargeTimeline,
   '0013_premium_run_start': premiumRunStart,
   '0014_install_settings': installSettings,
+  '0015_push_tickets': pushTickets,
 };
 
 const MIGRATION_LOCK = 7_240_311;
