@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { sql } from 'kysely';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -201,6 +202,21 @@ describe('operator command line', () => {
       expect(await t.ctx.db.selectFrom('push_tickets').select('ticket_id').execute()).toHaveLength(
         1,
       );
+    });
+
+    it('says so when the phones to alert could not be read, and still publishes', async () => {
+      await member({ alerts: true, device: tok('a'), premium: true });
+      await sql`alter table auth_tokens rename to auth_tokens_away`.execute(t.ctx.db);
+      try {
+        const r = await admin('signal', 'add', ...EURUSD);
+        expect(r.code).toBe(0);
+        expect(r.out.at(-1)).toBe(
+          'No alert sent: the phones to alert could not be read (see the log).',
+        );
+        expect(await liveSignals()).toHaveLength(1);
+      } finally {
+        await sql`alter table auth_tokens_away rename to auth_tokens`.execute(t.ctx.db);
+      }
     });
 
     it('keeps display order and can skip the alert', async () => {

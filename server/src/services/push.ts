@@ -228,6 +228,8 @@ export function signalAlert(signal: { name: string; stype: string }): PushMessag
 export interface AlertOutcome extends PushResult {
   /** Phones alerted: live sign-ins with a push address of premium members with alerts on. */
   recipients: number;
+  /** The phones to alert could not be read: nobody was alerted, whoever has alerts on. */
+  unread?: true;
 }
 
 /**
@@ -249,7 +251,7 @@ export async function alertMembers(
     addresses = await tokens.alertAddresses(ctx.db, ctx.clock.now());
   } catch (err) {
     ctx.log.warn({ err: errorText(err) }, 'push alert not sent: members could not be read');
-    return { recipients: 0, sent: 0, failed: 0, unregistered: [] };
+    return { recipients: 0, sent: 0, failed: 0, unregistered: [], unread: true };
   }
   if (addresses.length === 0) return { recipients: 0, sent: 0, failed: 0, unregistered: [] };
   let result: PushResult;
@@ -286,6 +288,7 @@ export async function alertMembers(
 
 /** One line on what an alert did, for the operator. */
 export function alertSummary(alert: AlertOutcome): string {
+  if (alert.unread) return 'No alert sent: the phones to alert could not be read (see the log).';
   return alert.recipients === 0
     ? 'No premium member has alerts on with a phone signed in; no alert sent.'
     : `Alert sent to ${alert.sent} of ${alert.recipients} phones${alert.failed ? ` (${alert.failed} not delivered)` : ''}.`;
