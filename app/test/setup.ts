@@ -128,6 +128,7 @@ beforeEach(async () => {
   require('../src/platform/prefs').dropPrefsCache();
   require('../src/platform/secure_token').dropTokenCache();
   require('../src/platform/push').resetPushForTests();
+  require('../src/pages/login/push_address').resetPushAddressForTests();
   require('../src/pages/paypal/unreported_payments').resetResendsForTests();
   require('../src/utils/info').clearSettingOverrides();
   require('expo-video/build/NativeVideoModule').__players.length = 0;

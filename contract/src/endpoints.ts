@@ -171,6 +171,8 @@ export const endpoints = {
   getAlertData: post('api/getalertdata', ['id'], success(v.boolean())),
   setAlertData: post('api/setalertdata', ['id', 'check'], message),
   contact: post('api/contact', ['id', 'fname', 'email', 'subject', 'message'], messageWithMsg),
+  /** Gives the sign-in of the bearer token this phone's push address, when it came after sign-in. */
+  device: post('api/device', ['id', 'device'], message),
   /** Revokes the bearer token it is sent with; the device forgets the token whatever the reply. */
   logout: post('api/logout', [], message),
 } as const;

@@ -38,11 +38,18 @@ export interface PushResult {
   failed: number;
   /** Addresses the push service no longer knows. */
   unregistered: string[];
+  /** The service's ticket for each message it took, whose receipt tells later what became of it. */
+  tickets?: Array<{ id: string; to: string }>;
 }
+
+/** What a receipt says: delivered to the phone's platform, the phone is gone, or another fault. */
+export type ReceiptState = 'ok' | 'gone' | 'error';
 
 /** Sends one message to many Expo push addresses. */
 export interface PushSender {
   send(pushTokens: string[], message: PushMessage): Promise<PushResult>;
+  /** The receipts that are ready, by ticket; a ticket left out has none yet. Never throws. */
+  receipts?(ticketIds: string[]): Promise<Record<string, ReceiptState>>;
 }
 
 /** What services log through: the app's logger, or the command line's stderr. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, post, signUpAndLogin, uniqueEmail, type TestApp } from './helpers/app.js';
 import { decodeReply, endpoints, SIGN_IN_AGAIN } from '@quorvane/contract';
 import { hashToken } from '../src/services/tokens.js';
+import { publishSignal } from '../src/services/signals.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -127,6 +128,67 @@ describe('login', () => {
       { token_hash: hashToken(b.token), push_token: device },
       { token_hash: hashToken(plain.token), push_token: null },
     ]);
+  });
+});
+
+describe('a push address sent after sign-in', () => {
+  const phone = 'ExponentPushToken[came-after-sign-in-01]';
+  const sendDevice = (who: { id: string; token: string }, device: string, id = who.id) =>
+    post(t.app, '/api/device', { id, device }, who.token);
+  const alerted = async () => {
+    t.push.sent.length = 0;
+    await publishSignal(
+      t.ctx,
+      {
+        name: 'EURUSD',
+        type: 'BUY',
+        stype: 'Active',
+        viewtype: true,
+        ep: '1.1',
+        sl: '1.0',
+        tp1: '1.2',
+        tp2: '1.3',
+        restype: '',
+      },
+      { alert: true },
+    );
+    return t.push.sent.flatMap((p) => p.tokens).filter((a) => a === phone).length;
+  };
+
+  it('gives that sign-in alerts from then on, once, and "Unknown" ends them', async () => {
+    const premiumUntil = t.clock.now() + 86_400_000;
+    // The phone was someone else's sign-in before; then this member signed in without it.
+    await signUpAndLogin(t, { device: phone, premiumUntil });
+    const member = await signUpAndLogin(t, { device: 'Unknown', premiumUntil });
+    const other = await signUpAndLogin(t, { premiumUntil });
+
+    const res = await sendDevice(member, phone);
+    expect(res.statusCode).toBe(200);
+    expect(decodeReply(endpoints.device, res.json())).toMatchObject({ status: 'true' });
+    const holders = await t.ctx.db
+      .selectFrom('auth_tokens')
+      .select('token_hash')
+      .where('push_token', '=', phone)
+      .execute();
+    expect(holders).toEqual([{ token_hash: hashToken(member.token) }]);
+    expect(await alerted()).toBe(1);
+
+    // Another member's id with this token, or no token, changes nothing.
+    expect((await sendDevice(member, 'Unknown', other.id)).statusCode).toBe(401);
+    expect(
+      (await post(t.app, '/api/device', { id: member.id, device: 'Unknown' })).statusCode,
+    ).toBe(401);
+    expect(await alerted()).toBe(1);
+
+    expect((await sendDevice(member, 'Unknown')).statusCode).toBe(200);
+    expect(await alerted()).toBe(0);
+  });
+
+  it('refuses a request without a device', async () => {
+    const member = await signUpAndLogin(t);
+    const res = await sendDevice(member, '');
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ status: 'false', data: 'Device is required.' });
   });
 });
 

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { sql } from 'kysely';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -46,6 +47,8 @@ describe('operator command line', () => {
   beforeEach(async () => {
     t = await makeApp();
     standIn.requests.length = 0;
+    standIn.receiptRequests.length = 0;
+    standIn.receipt(() => ({ status: 'ok' }));
     standIn.reply(200, () => ({ status: 'ok', id: 'r' }));
     warnings = [];
   });
@@ -146,6 +149,76 @@ describe('operator command line', () => {
       ]);
     });
 
+    it('forgets a phone the service reports gone only in a later receipt', async () => {
+      const late = await member({ alerts: true, device: tok('late'), premium: true });
+      await member({ alerts: true, device: tok('kept'), premium: true });
+      let sends = 0;
+      standIn.reply(200, (to) => ({ status: 'ok', id: `t${sends++}-${to}` }));
+      standIn.receipt((id) =>
+        id.endsWith(tok('late'))
+          ? { status: 'error', message: 'x', details: { error: 'DeviceNotRegistered' } }
+          : { status: 'ok' },
+      );
+      const reached = async () => {
+        standIn.requests.length = 0;
+        expect((await admin('signal', 'add', ...EURUSD)).code).toBe(0);
+        return standIn.requests.flatMap((q) => q.messages.map((m) => m.to)).sort();
+      };
+      expect(await reached()).toEqual([tok('kept'), tok('late')]);
+      // Not ready yet: a receipt is asked for only some minutes after its send.
+      t.clock.advance(60_000);
+      expect(await reached()).toEqual([tok('kept'), tok('late')]);
+      expect(standIn.receiptRequests).toEqual([]);
+
+      t.clock.advance(15 * 60_000);
+      expect(await reached()).toEqual([tok('kept')]);
+      expect(standIn.receiptRequests.flat()).toHaveLength(4);
+      const phoneOf = await t.ctx.db
+        .selectFrom('auth_tokens')
+        .select('push_token')
+        .where('member_id', '=', Number(late.id))
+        .executeTakeFirstOrThrow();
+      expect(phoneOf.push_token).toBeNull();
+      // Read receipts are not asked for again; the last alert's ticket waits for its own.
+      const left = await t.ctx.db.selectFrom('push_tickets').select('ticket_id').execute();
+      expect(left.map((r) => r.ticket_id)).toEqual([`t4-${tok('kept')}`]);
+    });
+
+    it('sends the alert when the receipts cannot be read, and reads them next time', async () => {
+      await member({ alerts: true, device: tok('a'), premium: true });
+      standIn.reply(200, (to) => ({ status: 'ok', id: `t${standIn.requests.length}-${to}` }));
+      expect((await admin('signal', 'add', ...EURUSD)).code).toBe(0);
+      t.clock.advance(20 * 60_000);
+      standIn.receipt(() => undefined);
+      expect((await admin('signal', 'add', ...EURUSD)).out.at(-1)).toBe(
+        'Alert sent to 1 of 1 phones.',
+      );
+      expect(await t.ctx.db.selectFrom('push_tickets').select('ticket_id').execute()).toHaveLength(
+        2,
+      );
+      standIn.receipt(() => ({ status: 'ok' }));
+      t.clock.advance(20 * 60_000);
+      expect((await admin('signal', 'add', ...EURUSD)).code).toBe(0);
+      expect(await t.ctx.db.selectFrom('push_tickets').select('ticket_id').execute()).toHaveLength(
+        1,
+      );
+    });
+
+    it('says so when the phones to alert could not be read, and still publishes', async () => {
+      await member({ alerts: true, device: tok('a'), premium: true });
+      await sql`alter table auth_tokens rename to auth_tokens_away`.execute(t.ctx.db);
+      try {
+        const r = await admin('signal', 'add', ...EURUSD);
+        expect(r.code).toBe(0);
+        expect(r.out.at(-1)).toBe(
+          'No alert sent: the phones to alert could not be read (see the log).',
+        );
+        expect(await liveSignals()).toHaveLength(1);
+      } finally {
+        await sql`alter table auth_tokens_away rename to auth_tokens`.execute(t.ctx.db);
+      }
+    });
+
     it('keeps display order and can skip the alert', async () => {
       await member({ alerts: true, device: tok('a') });
       await admin('signal', 'add', ...EURUSD, '--no-alert');
@@ -215,6 +288,29 @@ describe('operator command line', () => {
         viewtype: 0,
       });
       expect(standIn.requests).toHaveLength(0);
+    });
+
+    it.each<[string, (s: PushStandIn) => Promise<unknown>, RegExp]>([
+      [
+        'a phone that takes it',
+        () => member({ alerts: true, device: tok('u'), premium: true }),
+        /^Alert sent to 1 of 1 phones\.$/,
+      ],
+      [
+        'a push service that fails',
+        async (s) => {
+          await member({ alerts: true, device: tok('u'), premium: true });
+          s.reply(500);
+        },
+        /^Alert sent to 0 of 1 phones \(1 not delivered\)\.$/,
+      ],
+      ['nobody to alert', async () => undefined, /^No premium member has alerts on/],
+    ])('says what an update sent with --alert did, with %s', async (_why, arrange, said) => {
+      const id = await addOne();
+      await arrange(standIn);
+      const r = await admin('signal', 'update', id, '--stype', 'TP1 reached', '--alert');
+      expect(r.code).toBe(0);
+      expect(r.out.at(-1)).toMatch(said);
     });
 
     it.each([

@@ -50,6 +50,7 @@ function fieldsFor(name: EndpointName, who: typeof member): Record<string, strin
     profileUp: { id, fname: 'Ann', lname: 'Lee', country: '44', mobile: '7700 900123' },
     getAlertData: { id },
     setAlertData: { id, check: 'false' },
+    device: { id, device: 'Unknown' },
     contact: {
       id,
       fname: 'Ann Lee',
@@ -78,6 +79,7 @@ const MEMBER_ENDPOINTS: EndpointName[] = [
   'getAlertData',
   'setAlertData',
   'contact',
+  'device',
 ];
 
 describe('the wire contract', () => {

@@ -36,7 +36,15 @@ describe('sendPush', () => {
       body: 'EURUSD is live',
       data: { screen: 'signals' },
     });
-    expect(outcome).toEqual({ sent: 2, failed: 2, unregistered: [] });
+    expect(outcome).toEqual({
+      sent: 2,
+      failed: 2,
+      unregistered: [],
+      tickets: [
+        { id: 'x', to: tok(1) },
+        { id: 'x', to: tok(2) },
+      ],
+    });
   });
 
   it('splits large audiences into the service-sized batches', async () => {
@@ -60,7 +68,12 @@ describe('sendPush', () => {
         : { status: 'ok', id: 'y' },
     );
     const outcome = await sendPush([tok(1), tok(2)], alert, { pushUrl: standIn.url });
-    expect(outcome).toEqual({ sent: 1, failed: 1, unregistered: [tok(2)] });
+    expect(outcome).toEqual({
+      sent: 1,
+      failed: 1,
+      unregistered: [tok(2)],
+      tickets: [{ id: 'y', to: tok(1) }],
+    });
   });
 
   it.each([
@@ -73,7 +86,7 @@ describe('sendPush', () => {
       logger,
       timeoutMs: 2000,
     });
-    expect(outcome).toEqual({ sent: 0, failed: 2, unregistered: [] });
+    expect(outcome).toEqual({ sent: 0, failed: 2, unregistered: [], tickets: [] });
     expect(logger.lines.length).toBeGreaterThan(0);
     expect(logger.lines.join('\n')).not.toMatch(/PushToken|device-/);
   });
@@ -83,6 +96,6 @@ describe('sendPush', () => {
       pushUrl: standIn.url,
     });
     expect(standIn.requests).toHaveLength(0);
-    expect(outcome).toEqual({ sent: 0, failed: 2, unregistered: [] });
+    expect(outcome).toEqual({ sent: 0, failed: 2, unregistered: [], tickets: [] });
   });
 });

@@ -13,6 +13,9 @@ export interface PushStandIn {
   requests: RecordedPush[];
   /** Replaces the reply for the next requests: HTTP status and per-message tickets. */
   reply: (status: number, ticket?: (to: string) => object) => void;
+  /** Receipt requests, by their ticket ids; and the receipt of a ticket (undefined: none yet). */
+  receiptRequests: string[][];
+  receipt: (of: (id: string) => object | undefined) => void;
   close: () => Promise<void>;
 }
 
@@ -27,8 +30,24 @@ export async function startPushStandIn(): Promise<PushStandIn> {
   const requests: RecordedPush[] = [];
   let status = 200;
   let ticket: (to: string) => object = () => ({ status: 'ok', id: `r-${requests.length}` });
+  const receiptRequests: string[][] = [];
+  let receipt: (id: string) => object | undefined = () => ({ status: 'ok' });
   const server: Server = createServer((req, res) => {
     void readBody(req).then((body) => {
+      if (req.url?.endsWith('/getReceipts')) {
+        const { ids } = JSON.parse(body.toString('utf8')) as { ids: string[] };
+        receiptRequests.push(ids);
+        const data = Object.fromEntries(
+          ids.flatMap((id) => ((r) => (r ? [[id, r]] : []))(receipt(id))),
+        );
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(
+          status === 200
+            ? JSON.stringify({ data })
+            : '{"errors":[{"code":"INTERNAL","message":"down"}]}',
+        );
+        return;
+      }
       const messages = JSON.parse(body.toString('utf8')) as RecordedPush['messages'];
       requests.push({ path: req.url ?? '', authorization: req.headers.authorization, messages });
       res.writeHead(status, { 'content-type': 'application/json' });
@@ -45,6 +64,10 @@ export async function startPushStandIn(): Promise<PushStandIn> {
   return {
     url: `http://127.0.0.1:${address.port}/--/api/v2/push/send`,
     requests,
+    receiptRequests,
+    receipt: (of) => {
+      receipt = of;
+    },
     reply: (s, t) => {
       status = s;
       if (t) ticket = t;

@@ -84,6 +84,25 @@ export async function getPushSubscriptionId(): Promise<string | null> {
   }
 }
 
+/** Whether signal alerts can reach this device: not where it has no push, nor while refused. */
+export type PushReach = 'on' | 'off' | 'none';
+
+export async function pushReach(): Promise<PushReach> {
+  try {
+    if (!Device.isDevice || !projectId()) return 'none';
+    const permission = await Notifications.getPermissionsAsync();
+    return permission?.granted ? 'on' : 'off';
+  } catch {
+    // Unknown: nothing to tell the member.
+    return 'on';
+  }
+}
+
+/** The system's settings page of this app, where notifications are allowed. */
+export function openNotificationSettings(): void {
+  void Linking.openSettings().catch(() => undefined);
+}
+
 export function resetPushForTests(): void {
   cachedId = null;
 }

@@ -8,4 +8,12 @@ export async function getPushSubscriptionId(): Promise<string | null> {
   return null;
 }
 
+export type PushReach = 'on' | 'off' | 'none';
+
+export async function pushReach(): Promise<PushReach> {
+  return 'none';
+}
+
+export function openNotificationSettings(): void {}
+
 export function resetPushForTests(): void {}

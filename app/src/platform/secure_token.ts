@@ -71,3 +71,57 @@ export async function clearSessionToken(): Promise<void> {
 export function dropTokenCache(): void {
   cached = undefined;
 }
+
+// Tokens the device has given up whose revocation has not reached the backend yet (a sign-out
+// offline): kept as secretly as the token itself until it does.
+const REVOKE_KEY = 'quorvane.revoke';
+const MAX_TO_REVOKE = 10;
+let revokeWrites: Promise<unknown> = Promise.resolve();
+
+async function readToRevoke(): Promise<string[]> {
+  let text: string | null = null;
+  if (hasSecureStore()) text = await SecureStore.getItemAsync(REVOKE_KEY).catch(() => null);
+  text ??= await AsyncStorage.getItem(REVOKE_KEY).catch(() => null);
+  try {
+    const list: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+async function writeToRevoke(list: string[]): Promise<void> {
+  const text = JSON.stringify(list.slice(-MAX_TO_REVOKE));
+  if (hasSecureStore()) {
+    try {
+      if (list.length > 0) await SecureStore.setItemAsync(REVOKE_KEY, text);
+      else await SecureStore.deleteItemAsync(REVOKE_KEY);
+      await AsyncStorage.removeItem(REVOKE_KEY).catch(() => undefined);
+      return;
+    } catch {
+      await SecureStore.deleteItemAsync(REVOKE_KEY).catch(() => undefined);
+    }
+  }
+  if (list.length > 0) await AsyncStorage.setItem(REVOKE_KEY, text).catch(() => undefined);
+  else await AsyncStorage.removeItem(REVOKE_KEY).catch(() => undefined);
+}
+
+/** One change of the list at a time, so that two cannot overwrite each other. */
+function changeToRevoke(change: (list: string[]) => string[]): Promise<void> {
+  const next = revokeWrites.then(async () => writeToRevoke(change(await readToRevoke())));
+  revokeWrites = next.catch(() => undefined);
+  return next;
+}
+
+export async function tokensToRevoke(): Promise<string[]> {
+  await revokeWrites;
+  return readToRevoke();
+}
+
+export function keepTokenToRevoke(token: string): Promise<void> {
+  return changeToRevoke((list) => [...list.filter((t) => t !== token), token]);
+}
+
+export function dropTokenToRevoke(token: string): Promise<void> {
+  return changeToRevoke((list) => list.filter((t) => t !== token));
+}

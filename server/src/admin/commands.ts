@@ -319,7 +319,7 @@ const signalUpdate: Command = {
     // The column names, as the operator knows them from "signal list".
     const named = Object.keys(set).map((k) => (k === 'order' ? 'sort_order' : k));
     io.out(`Signal ${id} (${signal.name}) updated: ${named.join(', ')}.`);
-    if (alert) io.out(`Alert sent to ${alert.sent} of ${alert.recipients} phones.`);
+    if (alert) io.out(alertSummary(alert));
   },
 };
 

@@ -281,6 +281,13 @@ interface InstallSettingsTable {
   value: string;
 }
 
+/** A push ticket whose receipt has not been read yet (see migration 0017). */
+interface PushTicketsTable {
+  ticket_id: string;
+  push_token: string;
+  created_at: number;
+}
+
 export interface Database {
   members: MembersTable;
   auth_tokens: AuthTokensTable;
@@ -301,6 +308,7 @@ export interface Database {
   change_versions: ChangeVersionsTable;
   access_changes: AccessChangesTable;
   install_settings: InstallSettingsTable;
+  push_tickets: PushTicketsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -31,6 +31,20 @@ export async function releasePushAddress(db: DbOrTx, pushToken: string): Promise
     .execute();
 }
 
+/** Sets (or, with null, clears) the push address of one sign-in; answers whether it exists. */
+export async function setPushAddress(
+  db: DbOrTx,
+  hash: string,
+  pushToken: string | null,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('auth_tokens')
+    .set({ push_token: pushToken })
+    .where('token_hash', '=', hash)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
 /** Deletes the member's tokens that have expired (a token is valid while expires_at > now). */
 export async function deleteExpiredForMember(
   db: DbOrTx,

@@ -15,6 +15,7 @@ import {
   checkPin,
   sendRecoveryPin,
   signIn,
+  setDevice,
   signOut,
   signUp,
 } from '../services/accounts.js';
@@ -108,6 +109,18 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       const result = await changePassword(ctx, f);
       if ('refusal' in result) return notDone(result.refusal);
       return ok(TEXTS.passwordChanged, { flag: 'yes' });
+    },
+  );
+
+  // The access rule has checked the token and its member; the address goes with that sign-in.
+  app.post(
+    pathOf(endpoints.device),
+    { config: { member: 'id' } },
+    async (request): Promise<OkOf<typeof endpoints.device>> => {
+      const { device } = readFields(request, { device: { ...DEVICE_RULE, required: true } });
+      const token = bearerOf(request.headers.authorization);
+      if (token) await setDevice(ctx, token, device);
+      return ok(TEXTS.deviceSaved);
     },
   );
 

@@ -34,6 +34,7 @@ export const TEXTS = {
   pinRight: 'The PIN is correct. Please choose a new password.',
   passwordChanged: 'Your password has been changed. Please sign in with your new password.',
   signedOut: 'You have been signed out.',
+  deviceSaved: 'This device is noted for signal alerts.',
 } as const;
 
 const normEmail = (email: string) => email.trim().toLowerCase();
@@ -322,6 +323,24 @@ async function changedAlready(
   if (!(await verifySecret(input.password, member.password_hash))) return false;
   await ctx.limits.giveBack(guessBucket(normEmail(input.email)));
   return true;
+}
+
+/**
+ * Gives the sign-in of `token` the phone's push address, taken off any other sign-in that had
+ * it: a phone that got its address only after signing in (permission given later, the push
+ * service unreachable at sign-in, a new address) gets alerts from then on. A device value that
+ * is no push address clears it: that phone has none now.
+ */
+export async function setDevice(
+  ctx: Pick<ServiceContext, 'db'>,
+  token: string,
+  device: string,
+): Promise<void> {
+  const address = pushAddressOf(device);
+  await inTransaction(ctx.db, async (tx) => {
+    if (address) await tokens.releasePushAddress(tx, address);
+    await tokens.setPushAddress(tx, hashToken(token), address);
+  });
 }
 
 /** Revokes one sign-in token (the member's other devices stay signed in). */

@@ -8,8 +8,9 @@ import {
   type ExpoPushTicket,
 } from 'expo-server-sdk';
 import type { Config } from '../config.js';
-import type { Clock, PushMessage, PushResult, PushSender } from '../context.js';
+import type { Clock, PushMessage, PushResult, PushSender, ReceiptState } from '../context.js';
 import type { DbOrTx } from '../db/types.js';
+import * as pushTickets from '../repositories/push_tickets.js';
 import * as tokens from '../repositories/tokens.js';
 
 type Dispatcher = ExpoClientOptions['httpAgent'];
@@ -79,7 +80,7 @@ export async function sendPush(
   alert: PushAlert,
   options: PushOptions,
 ): Promise<PushOutcome> {
-  const outcome: PushOutcome = { sent: 0, failed: 0, unregistered: [] };
+  const outcome: PushOutcome = { sent: 0, failed: 0, unregistered: [], tickets: [] };
   const unique = [...new Set(tokens)];
   const valid = unique.filter((t) => Expo.isExpoPushToken(t));
   outcome.failed += unique.length - valid.length;
@@ -122,6 +123,8 @@ export async function sendPush(
         const ticket = tickets[i];
         if (ticket?.status === 'ok') {
           outcome.sent += 1;
+          if (typeof ticket.id === 'string')
+            outcome.tickets?.push({ id: ticket.id, to: message.to as string });
           return;
         }
         outcome.failed += 1;
@@ -148,16 +151,69 @@ function errorText(err: unknown): string {
     .slice(0, 200);
 }
 
+/** Reads the receipts of tickets; those it could not read are left out. Never throws. */
+async function readReceipts(
+  ticketIds: readonly string[],
+  options: PushOptions,
+): Promise<Record<string, ReceiptState>> {
+  const states: Record<string, ReceiptState> = {};
+  if (ticketIds.length === 0) return states;
+  try {
+    const expo = new Expo({
+      httpAgent: redirectingAgent(options.pushUrl, options.timeoutMs ?? 10_000),
+      accessToken: options.accessToken,
+      retryMinTimeout: 500,
+    });
+    for (const chunk of expo.chunkPushNotificationReceiptIds([...ticketIds])) {
+      const receipts = await expo.getPushNotificationReceiptsAsync(chunk);
+      for (const [id, receipt] of Object.entries(receipts)) {
+        if (receipt.status === 'ok') states[id] = 'ok';
+        else states[id] = receipt.details?.error === 'DeviceNotRegistered' ? 'gone' : 'error';
+      }
+    }
+  } catch (err) {
+    options.logger?.warn({ err: errorText(err) }, 'push receipts could not be read');
+  }
+  return states;
+}
+
 /** The app's push sender over the configured service address. */
 export function createPushSender(
   config: Pick<Config, 'expoPushUrl'>,
   logger?: PushLogger,
   accessToken?: string,
 ): PushSender {
+  const options = { pushUrl: config.expoPushUrl, logger, accessToken };
   return {
-    send: (tokens, message) =>
-      sendPush(tokens, message, { pushUrl: config.expoPushUrl, logger, accessToken }),
+    send: (tokens, message) => sendPush(tokens, message, options),
+    receipts: (ids) => readReceipts(ids, options),
   };
+}
+
+/** Receipts are ready some minutes after the send and kept by the service for a day. */
+const RECEIPT_DELAY_MS = 15 * 60_000;
+const RECEIPT_KEPT_MS = 24 * 3_600_000;
+const RECEIPTS_AT_ONCE = 3000;
+
+/**
+ * Reads the receipts of earlier alerts that are ready and forgets the addresses of phones the
+ * service reports gone (the app uninstalled): most are reported only there, not at the send.
+ */
+async function settleReceipts(ctx: { db: DbOrTx; push: PushSender; clock: Clock }): Promise<void> {
+  if (!ctx.push.receipts) return;
+  const now = ctx.clock.now();
+  await pushTickets.deleteTicketsBefore(ctx.db, now - RECEIPT_KEPT_MS);
+  const due = await pushTickets.ticketsDue(ctx.db, now - RECEIPT_DELAY_MS, RECEIPTS_AT_ONCE);
+  if (due.length === 0) return;
+  const states = await ctx.push.receipts(due.map((t) => t.ticket_id));
+  const gone = [
+    ...new Set(due.filter((t) => states[t.ticket_id] === 'gone').map((t) => t.push_token)),
+  ];
+  if (gone.length > 0) await tokens.forgetPushAddresses(ctx.db, gone);
+  await pushTickets.deleteTickets(
+    ctx.db,
+    due.filter((t) => states[t.ticket_id] !== undefined).map((t) => t.ticket_id),
+  );
 }
 
 /** What a new live signal tells members; the direction and prices stay in the app. */
@@ -172,6 +228,8 @@ export function signalAlert(signal: { name: string; stype: string }): PushMessag
 export interface AlertOutcome extends PushResult {
   /** Phones alerted: live sign-ins with a push address of premium members with alerts on. */
   recipients: number;
+  /** The phones to alert could not be read: nobody was alerted, whoever has alerts on. */
+  unread?: true;
 }
 
 /**
@@ -183,12 +241,17 @@ export async function alertMembers(
   ctx: { db: DbOrTx; push: PushSender; log: PushLogger; clock: Clock },
   message: PushMessage,
 ): Promise<AlertOutcome> {
+  try {
+    await settleReceipts(ctx);
+  } catch (err) {
+    ctx.log.warn({ err: errorText(err) }, 'push receipts could not be settled');
+  }
   let addresses: string[];
   try {
     addresses = await tokens.alertAddresses(ctx.db, ctx.clock.now());
   } catch (err) {
     ctx.log.warn({ err: errorText(err) }, 'push alert not sent: members could not be read');
-    return { recipients: 0, sent: 0, failed: 0, unregistered: [] };
+    return { recipients: 0, sent: 0, failed: 0, unregistered: [], unread: true };
   }
   if (addresses.length === 0) return { recipients: 0, sent: 0, failed: 0, unregistered: [] };
   let result: PushResult;
@@ -197,6 +260,18 @@ export async function alertMembers(
   } catch (err) {
     ctx.log.warn({ err: errorText(err) }, 'push alert not sent');
     return { recipients: addresses.length, sent: 0, failed: addresses.length, unregistered: [] };
+  }
+  const tickets = result.tickets ?? [];
+  if (tickets.length > 0) {
+    try {
+      const now = ctx.clock.now();
+      await pushTickets.insertTickets(
+        ctx.db,
+        tickets.map((t) => ({ ticket_id: t.id, push_token: t.to, created_at: now })),
+      );
+    } catch (err) {
+      ctx.log.warn({ err: errorText(err) }, 'push tickets could not be kept');
+    }
   }
   const gone = result.unregistered;
   if (gone.length > 0) {
@@ -207,11 +282,13 @@ export async function alertMembers(
       ctx.log.warn({ err: errorText(err) }, 'unregistered push addresses could not be cleared');
     }
   }
-  return { recipients: addresses.length, ...result };
+  const { tickets: _tickets, ...counts } = result;
+  return { recipients: addresses.length, ...counts };
 }
 
 /** One line on what an alert did, for the operator. */
 export function alertSummary(alert: AlertOutcome): string {
+  if (alert.unread) return 'No alert sent: the phones to alert could not be read (see the log).';
   return alert.recipients === 0
     ? 'No premium member has alerts on with a phone signed in; no alert sent.'
     : `Alert sent to ${alert.sent} of ${alert.recipients} phones${alert.failed ? ` (${alert.failed} not delivered)` : ''}.`;

@@ -7,6 +7,7 @@ import { useScreenState } from '../../widget/screen_state';
 import type { FrameKey } from '../../widget/snack_bar';
 import { AuthUtils } from '../login/auth_utils';
 import { LoginApi } from '../login/login_api';
+import { sendPushAddress } from '../login/push_address';
 import { useSessionCheck } from '../login/session_check';
 import { redirectTo, replaceWith, useAppNavigation } from '../navigation';
 import { resendUnreportedPayments } from '../paypal/unreported_payments';
@@ -53,6 +54,7 @@ export function useDashboardPage() {
     // Payments made earlier whose report never had a final answer; quiet, whatever the outcome.
     void prefsFuture.then((prefs) => {
       if (AuthUtils.getToken(prefs) === null) return;
+      void sendPushAddress(prefs);
       return resendUnreportedPayments(prefs, AuthUtils.getUserid(prefs));
     });
   }, [prefsFuture]);

@@ -62,6 +62,25 @@ describe('LoginPage', () => {
     expect(backend.firstRequestTo('api/login').form.device).toBe('Unknown');
   });
 
+  it('hands the backend a push address that came only after sign-in, from the dashboard', async () => {
+    overrideSettings({ pushProjectId: '0b5c7a52-6f0e-4d8e-9a43-2f1c3b7d9e10' });
+    jest.mocked(Notifications.getExpoPushTokenAsync).mockRejectedValueOnce(new Error('offline'));
+    const backend = await startFakeBackend({
+      'api/login': welcome,
+      'api/device': { json: { status: 'true', data: 'Noted' } },
+    });
+    await openForm();
+    await waitFor(() => expect(Notifications.getExpoPushTokenAsync).toHaveBeenCalled());
+    fill('ann@example.com', 'secret');
+    await waitForRoute('dashboard');
+    await waitFor(() => expect(backend.requestsTo('api/device')).toHaveLength(1));
+    expect(backend.firstRequestTo('api/device').form).toEqual({
+      id: '7',
+      device: 'ExponentPushToken[jest]',
+    });
+    expect(backend.firstRequestTo('api/device').headers.authorization).toBe('Bearer tok-7');
+  });
+
   it.each([
     ['both empty', '', '', ["Email can't be blank!", "Password can't be blank!"]],
     ['a bad address', 'ann@', 'x', ['Enter valid email!']],

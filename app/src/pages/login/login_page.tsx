@@ -12,6 +12,7 @@ import { redirectTo, replaceWith, useAppNavigation, type RootStackParamList } fr
 import { AuthUtils } from './auth_utils';
 import { LoginButton, PasswordField, UsernameField } from './custom_widget';
 import { LoginApi } from './login_api';
+import { notePushAddressSent } from './push_address';
 import { useSessionCheck } from './session_check';
 import { emailErrorOf, passwordErrorOf } from './validation';
 
@@ -37,6 +38,8 @@ export function LoginPage({ route }: Props) {
     void getPushSubscriptionId().then((id) => {
       if (id && isMounted()) setDeviceId(id);
     });
+    // An earlier sign-out that was made offline; tried again here, where signed-out members are.
+    void LoginApi.revokeKeptTokens();
   }, [isMounted]);
 
   useSessionCheck('skipWhenSignedIn', {
@@ -73,6 +76,7 @@ export function LoginPage({ route }: Props) {
     if (!reply) return;
     const store = prefs ?? (await prefsFuture);
     await AuthUtils.insertDetails(store, reply.data);
+    notePushAddressSent(reply.data.token, deviceId);
     if (isMounted()) redirectTo(navigation, 'dashboard', { startTab: 0 });
   };
 

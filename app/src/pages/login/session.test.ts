@@ -1,5 +1,6 @@
 import { StackActions } from '@react-navigation/native';
-import { startFakeBackend } from '../../../test/fake_backend';
+import { SIGN_IN_AGAIN } from '@quorvane/contract';
+import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
 import { postForm } from '../../api/request';
 import { dropPrefsCache, getPrefs } from '../../platform/prefs';
 import { dropTokenCache, getSessionToken } from '../../platform/secure_token';
@@ -76,6 +77,57 @@ describe('session store', () => {
     const expiryChecks = backend.requestsTo('api/expiry');
     expect(itemAt(expiryChecks, 0).headers.authorization).toBe('Bearer secret-token-1');
     expect(itemAt(expiryChecks, 1).headers.authorization).toBeUndefined();
+  });
+});
+
+describe('a sign-out that does not reach the backend', () => {
+  const signedOut: Canned = { json: { status: 'true', data: 'You have been signed out.' } };
+
+  async function signOutOffline() {
+    const prefs = await getPrefs();
+    await AuthUtils.insertDetails(prefs, signInReply.data);
+    await goOffline();
+    await LoginApi.logoutUser(prefs);
+    await LoginApi.revokeKeptTokens();
+    expect(await getSessionToken()).toBeNull();
+  }
+
+  it('revokes the token at a later start, once', async () => {
+    await signOutOffline();
+    await reloadFromDevice();
+    const backend = await startFakeBackend({ 'api/logout': signedOut });
+    await LoginApi.revokeKeptTokens();
+    await LoginApi.revokeKeptTokens();
+    expect(backend.requestsTo('api/logout').map((r) => r.headers.authorization)).toEqual([
+      'Bearer secret-token-1',
+    ]);
+  });
+
+  it.each<[string, Canned, number]>([
+    ['a server failure keeps it for the next start', { raw: 'Bad gateway', status: 502 }, 2],
+    [
+      'a token the backend no longer knows is done with',
+      { json: { status: 'false', data: SIGN_IN_AGAIN }, status: 401 },
+      1,
+    ],
+  ])('%s', async (_why, first, expected) => {
+    await signOutOffline();
+    const backend = await startFakeBackend({ 'api/logout': first });
+    await LoginApi.revokeKeptTokens();
+    backend.reply('api/logout', signedOut);
+    await LoginApi.revokeKeptTokens();
+    await LoginApi.revokeKeptTokens();
+    expect(backend.requestsTo('api/logout')).toHaveLength(expected);
+  });
+
+  it('a sign-out online leaves nothing to revoke later', async () => {
+    const backend = await startFakeBackend({ 'api/logout': signedOut });
+    const prefs = await getPrefs();
+    await AuthUtils.insertDetails(prefs, signInReply.data);
+    await LoginApi.logoutUser(prefs);
+    await LoginApi.revokeKeptTokens();
+    await LoginApi.revokeKeptTokens();
+    expect(backend.requestsTo('api/logout')).toHaveLength(1);
   });
 });
 

@@ -1,8 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
+import { Linking } from 'react-native';
 import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
 import { currentParams, renderScreen, routeStack, seedSession } from '../../../test/render';
 import { expectGlyphsHidden } from '../../../test/a11y';
-import { ALERT_TITLE } from './setting_page';
+import { overrideSettings } from '../../utils/info';
+import { ALERT_TITLE, NO_PUSH_HERE, NOTIFICATIONS_OFF } from './setting_page';
 
 const MEMBER = { emailId: 'ann@example.com', userId: '7', exFlag: '1' };
 const alertsAre = (on: boolean): Canned => ({ json: { status: 'true', data: on } });
@@ -103,6 +106,45 @@ describe('SettingPage', () => {
     expect(await screen.findByText('Try again later')).toBeTruthy();
     expect(screen.queryByText('Your setting updated!')).toBeNull();
     expect(box().props.accessibilityState).toEqual({ checked: true });
+  });
+
+  describe('whether this device can show the alerts', () => {
+    const refused = { granted: false, canAskAgain: false, status: 'denied' } as never;
+
+    it.each<[string, { push: boolean; allowed: boolean; on: boolean; flag?: string }, string[]]>([
+      ['a phone that shows them', { push: true, allowed: true, on: true }, []],
+      [
+        'a phone with notifications refused',
+        { push: true, allowed: false, on: true },
+        [NOTIFICATIONS_OFF],
+      ],
+      ['refused, with alerts off', { push: true, allowed: false, on: false }, []],
+      ['a device without push (the web)', { push: false, allowed: true, on: true }, [NO_PUSH_HERE]],
+      ['a non-member', { push: false, allowed: false, on: true, flag: '-1' }, []],
+    ])('%s', async (_why, { push, allowed, on, flag }, shown) => {
+      if (push) overrideSettings({ pushProjectId: '0b5c7a52-6f0e-4d8e-9a43-2f1c3b7d9e10' });
+      if (!allowed) jest.mocked(Notifications.getPermissionsAsync).mockResolvedValueOnce(refused);
+      await openSettings({ 'api/getalertdata': alertsAre(on) }, { ...MEMBER, exFlag: flag ?? '1' });
+      await screen.findByText(flag ? 'My Setting!' : ALERT_TITLE);
+      // The permission is read long before the setting's reply is shown.
+      for (const text of [NOTIFICATIONS_OFF, NO_PUSH_HERE]) {
+        if (shown.includes(text)) expect(await screen.findByText(text)).toBeTruthy();
+        else expect(screen.queryByText(text)).toBeNull();
+      }
+      expect(screen.queryByLabelText('Open Settings') !== null).toBe(
+        shown.includes(NOTIFICATIONS_OFF),
+      );
+    });
+
+    it('"Open Settings" opens the phone\'s settings of the app', async () => {
+      const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+      overrideSettings({ pushProjectId: '0b5c7a52-6f0e-4d8e-9a43-2f1c3b7d9e10' });
+      jest.mocked(Notifications.getPermissionsAsync).mockResolvedValueOnce(refused);
+      await openSettings({ 'api/getalertdata': alertsAre(true) });
+      fireEvent.press(await screen.findByLabelText('Open Settings'));
+      expect(settings).toHaveBeenCalledTimes(1);
+      settings.mockRestore();
+    });
   });
 
   it('the back arrow leads to the signals tab', async () => {

@@ -2,6 +2,8 @@ import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
+import { openNotificationSettings, pushReach, type PushReach } from '../../platform/push';
+import { TextLink } from '../../widget/form_controls';
 import { CheckBox } from '../../widget/check_box';
 import { AppDialog } from '../../widget/dialog';
 import { JoinPremiumButton, TitledFrame } from '../../widget/titled_frame';
@@ -14,6 +16,10 @@ import { ProfileApi } from './profile_api';
 import { colors } from '../../theme';
 
 export const ALERT_TITLE = 'Signal Alert Notification ';
+export const NOTIFICATIONS_OFF =
+  "Notifications are off for Quorvane on this phone. Allow them in the phone's settings to get these alerts.";
+export const NO_PUSH_HERE =
+  'This device does not show alerts: they go to the phones where you are signed in to the Quorvane app.';
 
 /** The signal-alert setting; members without premium are invited to join instead. */
 export function SettingPage() {
@@ -23,6 +29,14 @@ export function SettingPage() {
   const [alertOn, setAlertOn] = useState(false);
   const [premiumLocked, setPremiumLocked] = useState(true);
   const [savedShown, setSavedShown] = useState(false);
+  // The setting is the member's; whether this device can show its alerts is told beside it.
+  const [reach, setReach] = useState<PushReach>('on');
+
+  useEffect(() => {
+    void pushReach().then((r) => {
+      if (isMounted()) setReach(r);
+    });
+  }, [isMounted]);
 
   useEffect(() => {
     const loadData1 = async () => {
@@ -94,6 +108,15 @@ export function SettingPage() {
               <Text style={styles.rowTitle}>{ALERT_TITLE}</Text>
             </Pressable>
           )}
+          {!premiumLocked && reach === 'none' ? (
+            <Text style={styles.note}>{NO_PUSH_HERE}</Text>
+          ) : null}
+          {!premiumLocked && reach === 'off' && alertOn ? (
+            <View>
+              <Text style={styles.note}>{NOTIFICATIONS_OFF}</Text>
+              <TextLink label="Open Settings" onPress={openNotificationSettings} />
+            </View>
+          ) : null}
         </ScrollView>
       )}
       <AppDialog
@@ -119,6 +142,7 @@ const styles = StyleSheet.create({
   bannerText: { fontSize: 18, fontWeight: '500', color: colors.black, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   rowTitle: { marginLeft: 12, fontSize: 16, color: colors.black },
+  note: { fontSize: 14, color: colors.black, marginTop: 8 },
   saved: { alignItems: 'center' },
   savedText: { fontSize: 16, color: colors.black, marginTop: 8, textAlign: 'center' },
 });
