@@ -282,6 +282,30 @@ async function figureLabels(page: Page) {
   });
 }
 
+/** Figure labels drawn shorter than their text, and rows of figures not in line. */
+async function shortenedLabels(page: Page): Promise<{ cut: string[]; rowsOutOfLine: number }> {
+  return page.evaluate(() => {
+    const labels = ['Entry Price', 'Stop Loss', 'Take Profit 1', 'Take Profit 2'];
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('div[dir="auto"]')).filter(
+      (el) => labels.includes((el.textContent ?? '').trim()) && el.getClientRects().length > 0,
+    );
+    const cut = shown
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .map((el) => (el.textContent ?? '').trim());
+    // label -> its row -> the figure's box -> the card's row of boxes.
+    const tops = new Map<Element, Set<number>>();
+    for (const el of shown) {
+      const figure = el.parentElement?.nextElementSibling;
+      const row = el.parentElement?.parentElement?.parentElement;
+      if (!figure || !row) continue;
+      const set = tops.get(row) ?? new Set<number>();
+      set.add(Math.round(figure.getBoundingClientRect().top));
+      tops.set(row, set);
+    }
+    return { cut, rowsOutOfLine: [...tops.values()].filter((t) => t.size > 1).length };
+  });
+}
+
 /** The longest prices the backend takes (10 digits and 8 decimals) down to short ones. */
 const LONG_PRICES = ['1234567890.12345678', '43250.12345', '2034.1255', '1.08523'];
 
@@ -321,6 +345,8 @@ journey('narrow windows: cards, titles, the app bar and news chips stay whole', 
     { label: 'Take Profit 1', inside: true, mark: 'beside' },
     { label: 'Take Profit 2', inside: true, mark: 'none' },
   ]);
+  // Whole, if need be on two lines, and every card's figures still side by side in line.
+  assert.deepEqual(await shortenedLabels(page), { cut: [], rowsOutOfLine: 0 });
   await step('signal card at 320');
 
   // Long prices shrink, then wrap, inside their boxes.
