@@ -27,7 +27,7 @@ async function serious(desk: Page, screen: string): Promise<string[]> {
 }
 
 // The console's colours are its own, so unlike the app's screens no contrast failure is accepted.
-journey('console: no critical or serious axe-core violation on its pages', async (j) => {
+journey('console: no critical or serious axe-core violation; a member fits a phone', async (j) => {
   const { page, backend, step } = j;
   // The console forbids inline script; axe is injected as one, so this page lets it in.
   const context = await page
@@ -78,6 +78,10 @@ journey('console: no critical or serious axe-core violation on its pages', async
   await seen(text(desk, 'never had premium'));
   found.push(...(await serious(desk, 'member')));
   await step('console: a member', desk);
+  // On a phone the member's facts (a long e-mail address) wrap instead of running off the page.
+  await desk.setViewportSize({ width: 320, height: 640 });
+  assert.equal(await desk.evaluate(() => document.documentElement.scrollWidth), 320);
+  await step('console: a member at 320 pixels', desk);
   await context.close();
   assert.deepEqual(found, []);
 });
