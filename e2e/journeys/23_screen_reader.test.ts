@@ -250,12 +250,37 @@ journey(
     await seen(page.getByRole('heading', { name: 'Basic Plan' }));
     await seen(page.getByRole('heading', { name: 'Purchase with' }).first());
     assert.deepEqual(await readableGlyphs(page), [], 'plans');
+    // One page heading; each card's title under it, and its "Purchase with" under that.
+    assert.deepEqual((await headingOutline(page)).slice(0, 5), [
+      '1 Subscription Plan',
+      '2 Basic Plan',
+      '3 Purchase with',
+      '2 Advance Plan',
+      '3 Purchase with',
+    ]);
     await button(page, 'Back').click();
     await openDrawerEntry(page, 'Quorvane Course');
     await seen(page.getByRole('heading', { name: 'Advance Course' }));
     assert.deepEqual(await readableGlyphs(page), [], 'course');
+    assert.deepEqual(await headingOutline(page), [
+      '1 Quorvane Courses',
+      '2 Advance Course',
+      '3 Purchase with',
+    ]);
   },
 );
+
+/** The headings on show, in order, each as "<level> <text>". */
+async function headingOutline(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('h1, h2, h3, h4, [role="heading"]'))
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => {
+        const level = /^H(\d)$/.exec(el.tagName)?.[1] ?? el.getAttribute('aria-level') ?? '2';
+        return `${level} ${(el.textContent ?? '').trim()}`;
+      }),
+  );
+}
 
 /** Where each figure label of the first signal card lies against its box. */
 async function figureLabels(page: Page) {

@@ -8,6 +8,7 @@ import { Loading } from '../../widget/loading';
 import { PurchaseDialog } from '../paypal/purchase_dialog';
 import { usePlanScreen } from './use_plan_screen';
 import { colors } from '../../theme';
+import { headingLevel } from '../../platform/heading_level';
 
 /** The catalogue, top to bottom; prices in US dollars, the month count is what "days" carries. */
 const PLANS = [
@@ -58,7 +59,7 @@ function PlanCard({
   return (
     <View style={styles.card}>
       <View style={[styles.header, { backgroundColor: plan.color }]}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" {...headingLevel(2)}>
           {plan.title}
         </Text>
         <Text style={styles.subtitle}>{plan.subtitle}</Text>
@@ -79,7 +80,7 @@ function PlanCard({
           </View>
         </Fragment>
       ))}
-      <Text style={styles.purchaseWith} accessibilityRole="header">
+      <Text style={styles.purchaseWith} accessibilityRole="header" {...headingLevel(3)}>
         Purchase with
       </Text>
       <View style={styles.buttons}>
