@@ -258,6 +258,11 @@ journey(
       '2 Advance Plan',
       '3 Purchase with',
     ]);
+    // Three cards, each with "Pay with PayPal": each card is a group named by its plan.
+    for (const plan of ['Basic Plan', 'Advance Plan', 'Professional Plan']) {
+      const card = page.getByRole('group', { name: plan, exact: true });
+      await seen(card.getByRole('button', { name: 'Pay with PayPal', exact: true }));
+    }
     await button(page, 'Back').click();
     await openDrawerEntry(page, 'Quorvane Course');
     await seen(page.getByRole('heading', { name: 'Advance Course' }));

@@ -3,7 +3,7 @@ import { keyActivation } from '../../platform/key_activation';
 import { FittedImage } from '../../widget/fitted_image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../theme';
-import { headingLevel } from '../../platform/heading_level';
+import { headingLevel } from '../../platform/outline';
 
 /** The detail lines of a broker card, in the order shown. */
 const BROKER_DETAILS = [

@@ -9,7 +9,7 @@ import { PurchaseDialog } from '../paypal/purchase_dialog';
 import { COURSE_TITLE, raisedCard } from './course_layout';
 import { useCoursePage } from './use_course_page';
 import { colors } from '../../theme';
-import { headingLevel } from '../../platform/heading_level';
+import { headingLevel } from '../../platform/outline';
 
 export const COURSE_TOPICS = [
   ' Beginners',

@@ -11,7 +11,7 @@ import { replaceWith, useAppNavigation } from '../navigation';
 import { ProfileApi } from '../profile/profile_api';
 import { COURSE_TITLE, raisedCard } from './course_layout';
 import { colors } from '../../theme';
-import { headingLevel } from '../../platform/heading_level';
+import { headingLevel } from '../../platform/outline';
 
 /** The course's lessons by category, as the backend lists them; a tap plays one. */
 export function CourseStepPage() {

@@ -4,7 +4,7 @@ import payment from '../../../assets/dashboard/payment.png';
 import { Info } from '../../utils/info';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { colors } from '../../theme';
-import { headingLevel } from '../../platform/heading_level';
+import { headingLevel } from '../../platform/outline';
 
 /** Feature pictures served by the backend, each with its line. */
 const PREMIUM_FEATURES = [

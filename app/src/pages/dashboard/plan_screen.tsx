@@ -8,7 +8,7 @@ import { Loading } from '../../widget/loading';
 import { PurchaseDialog } from '../paypal/purchase_dialog';
 import { usePlanScreen } from './use_plan_screen';
 import { colors } from '../../theme';
-import { headingLevel } from '../../platform/heading_level';
+import { headingLevel, namedGroup } from '../../platform/outline';
 
 /** The catalogue, top to bottom; prices in US dollars, the month count is what "days" carries. */
 const PLANS = [
@@ -57,7 +57,7 @@ function PlanCard({
   onCrypto: (price: string, days: string) => void;
 }) {
   return (
-    <View style={styles.card}>
+    <View style={styles.card} {...namedGroup(plan.title)}>
       <View style={[styles.header, { backgroundColor: plan.color }]}>
         <Text style={styles.title} accessibilityRole="header" {...headingLevel(2)}>
           {plan.title}

@@ -19,7 +19,7 @@ import { CELL_COUNT, PinCell } from './pin_cells';
 import { SorryDialog } from './recovery_dialogs';
 import { usePinPage } from './use_pin_page';
 import { colors } from '../../theme';
-import { headingLevel } from '../../platform/heading_level';
+import { headingLevel } from '../../platform/outline';
 
 export const FILL_ALL = '*Please fill up all the cells properly';
 export const VALIDATOR_TEXT = "I'm from validator";

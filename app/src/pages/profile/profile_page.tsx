@@ -15,7 +15,7 @@ import {
 } from './profile_widget';
 import { useProfilePage } from './use_profile_page';
 import { colors } from '../../theme';
-import { headingLevel } from '../../platform/heading_level';
+import { headingLevel } from '../../platform/outline';
 
 /** The member's profile: names, mobile number and the country's telephone code. */
 export function ProfilePage() {

@@ -2,3 +2,8 @@
 export function headingLevel(_level: 2 | 3): object {
   return {};
 }
+
+/** Extra props that name a group of controls, such as a card's buttons, by its title. */
+export function namedGroup(_name: string): object {
+  return {};
+}
