@@ -250,12 +250,42 @@ journey(
     await seen(page.getByRole('heading', { name: 'Basic Plan' }));
     await seen(page.getByRole('heading', { name: 'Purchase with' }).first());
     assert.deepEqual(await readableGlyphs(page), [], 'plans');
+    // One page heading; each card's title under it, and its "Purchase with" under that.
+    assert.deepEqual((await headingOutline(page)).slice(0, 5), [
+      '1 Subscription Plan',
+      '2 Basic Plan',
+      '3 Purchase with',
+      '2 Advance Plan',
+      '3 Purchase with',
+    ]);
+    // Three cards, each with "Pay with PayPal": each card is a group named by its plan.
+    for (const plan of ['Basic Plan', 'Advance Plan', 'Professional Plan']) {
+      const card = page.getByRole('group', { name: plan, exact: true });
+      await seen(card.getByRole('button', { name: 'Pay with PayPal', exact: true }));
+    }
     await button(page, 'Back').click();
     await openDrawerEntry(page, 'Quorvane Course');
     await seen(page.getByRole('heading', { name: 'Advance Course' }));
     assert.deepEqual(await readableGlyphs(page), [], 'course');
+    assert.deepEqual(await headingOutline(page), [
+      '1 Quorvane Courses',
+      '2 Advance Course',
+      '3 Purchase with',
+    ]);
   },
 );
+
+/** The headings on show, in order, each as "<level> <text>". */
+async function headingOutline(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('h1, h2, h3, h4, [role="heading"]'))
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => {
+        const level = /^H(\d)$/.exec(el.tagName)?.[1] ?? el.getAttribute('aria-level') ?? '2';
+        return `${level} ${(el.textContent ?? '').trim()}`;
+      }),
+  );
+}
 
 /** Where each figure label of the first signal card lies against its box. */
 async function figureLabels(page: Page) {
@@ -279,6 +309,30 @@ async function figureLabels(page: Page) {
             : 'none',
         };
       });
+  });
+}
+
+/** Figure labels drawn shorter than their text, and rows of figures not in line. */
+async function shortenedLabels(page: Page): Promise<{ cut: string[]; rowsOutOfLine: number }> {
+  return page.evaluate(() => {
+    const labels = ['Entry Price', 'Stop Loss', 'Take Profit 1', 'Take Profit 2'];
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('div[dir="auto"]')).filter(
+      (el) => labels.includes((el.textContent ?? '').trim()) && el.getClientRects().length > 0,
+    );
+    const cut = shown
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .map((el) => (el.textContent ?? '').trim());
+    // label -> its row -> the figure's box -> the card's row of boxes.
+    const tops = new Map<Element, Set<number>>();
+    for (const el of shown) {
+      const figure = el.parentElement?.nextElementSibling;
+      const row = el.parentElement?.parentElement?.parentElement;
+      if (!figure || !row) continue;
+      const set = tops.get(row) ?? new Set<number>();
+      set.add(Math.round(figure.getBoundingClientRect().top));
+      tops.set(row, set);
+    }
+    return { cut, rowsOutOfLine: [...tops.values()].filter((t) => t.size > 1).length };
   });
 }
 
@@ -321,6 +375,8 @@ journey('narrow windows: cards, titles, the app bar and news chips stay whole', 
     { label: 'Take Profit 1', inside: true, mark: 'beside' },
     { label: 'Take Profit 2', inside: true, mark: 'none' },
   ]);
+  // Whole, if need be on two lines, and every card's figures still side by side in line.
+  assert.deepEqual(await shortenedLabels(page), { cut: [], rowsOutOfLine: 0 });
   await step('signal card at 320');
 
   // Long prices shrink, then wrap, inside their boxes.

@@ -10,11 +10,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { onSessionEnded } from '../api/session_events';
 import { bindBrowserHistory, initialPath, type HistoryBinding } from '../platform/browser_history';
 import { installFocusStyle, installTabKeys } from '../platform/key_activation';
+import { focusShownScreen, setPageTitle } from '../platform/screen_change';
 import { FlashPage } from './flash/flash_page';
 import { pathFor, reopenedState, targetFor } from './linking';
 import { resetTo, type RootStackParamList, type RouteName } from './navigation';
 import { RouteBoundary, type RouteNavigation } from './route_failed';
 import { routeTable } from './route_table';
+import { documentTitle, screenName, topScreenKey } from './screen_titles';
 import { CentredColumn } from '../widget/column';
 import { buildTheme } from '../theme';
 
@@ -22,7 +24,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-const APP_TITLE = 'Quorvane';
 const APP_LOCALE = 'en-US';
 
 type Props = {
@@ -52,6 +53,16 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
   );
   // In a browser the address and the history follow the screens.
   const history = useRef<HistoryBinding<NavigationState> | null>(null);
+  // In a browser the title names the screen, and a new screen takes focus as a new page would.
+  const shownKey = useRef<string | undefined>(undefined);
+  const screenShown = (state: NavigationState) => {
+    setPageTitle(documentTitle(state));
+    const key = topScreenKey(state);
+    if (key === shownKey.current) return;
+    const opened = shownKey.current !== undefined;
+    shownKey.current = key;
+    if (opened && screenName(state)) focusShownScreen(screenName(state));
+  };
   useEffect(() => {
     const binding = bindBrowserHistory<NavigationState>({
       resetRoot: (state) => navigationRef.resetRoot(state),
@@ -71,13 +82,15 @@ export function AppFlow({ initialRouteName = 'flash', initialParams, onStateChan
         <NavigationContainer
           ref={navigationRef}
           theme={theme}
-          documentTitle={{ formatter: () => APP_TITLE }}
+          documentTitle={{ enabled: false }}
           onReady={() => {
             const state = navigationRef.getRootState();
             if (state) history.current?.onStateChange(state);
+            if (state) screenShown(state);
           }}
           onStateChange={(state) => {
             if (state) history.current?.onStateChange(state);
+            if (state) screenShown(state);
             onStateChange?.(state);
           }}
         >

@@ -59,6 +59,7 @@ const FOCUS_CSS = `
 :focus { outline: none; }
 :focus-visible { outline: 3px solid ${colors.focusRing}; outline-offset: 2px; box-shadow: 0 0 0 2px ${colors.white}; }
 input:focus-visible, textarea:focus-visible { outline: none; box-shadow: none; }
+[data-screen="shown"]:focus-visible { outline: none; box-shadow: none; }
 `;
 
 /** A ring around whatever has keyboard focus (text fields show their own green outline). */

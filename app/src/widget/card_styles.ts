@@ -19,7 +19,8 @@ export const cardStyles = StyleSheet.create({
   name: { flexShrink: 1, fontSize: 18, fontWeight: 'bold', color: colors.black },
   type: { flexShrink: 0, marginLeft: 8, fontSize: 16, fontWeight: 'bold' },
   boxes: { flexDirection: 'row', marginTop: 10 },
-  box: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
+  // Equal heights in their row, the figure at the bottom: a wrapped label moves no figure.
+  box: { flex: 1, alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 2 },
   labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 12, color: colors.black, textAlign: 'center' },
   valueBox: {

@@ -3,6 +3,7 @@ import { keyActivation } from '../../platform/key_activation';
 import { FittedImage } from '../../widget/fitted_image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../theme';
+import { headingLevel } from '../../platform/outline';
 
 /** The detail lines of a broker card, in the order shown. */
 const BROKER_DETAILS = [
@@ -28,7 +29,7 @@ export function BrokerCard({
   const heading = record.bm_heading;
   return (
     <View style={styles.card}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" {...headingLevel(2)}>
         {heading}
       </Text>
       <Text style={styles.desc}>{record.bm_desc}</Text>

@@ -9,6 +9,7 @@ import { PurchaseDialog } from '../paypal/purchase_dialog';
 import { COURSE_TITLE, raisedCard } from './course_layout';
 import { useCoursePage } from './use_course_page';
 import { colors } from '../../theme';
+import { headingLevel } from '../../platform/outline';
 
 export const COURSE_TOPICS = [
   ' Beginners',
@@ -62,7 +63,7 @@ function _planScreen(payWithPaypal: () => void, payWithCrypto: () => void) {
     <ScrollView contentContainerStyle={styles.content}>
       <View style={styles.card}>
         <View style={styles.band}>
-          <Text style={styles.bandTitle} accessibilityRole="header">
+          <Text style={styles.bandTitle} accessibilityRole="header" {...headingLevel(2)}>
             Advance Course
           </Text>
           <Text style={styles.bandSubtitle}>Lifetime Membership</Text>
@@ -81,7 +82,7 @@ function _planScreen(payWithPaypal: () => void, payWithCrypto: () => void) {
             <Text style={styles.topicText}>{topic}</Text>
           </View>
         ))}
-        <Text style={styles.purchase} accessibilityRole="header">
+        <Text style={styles.purchase} accessibilityRole="header" {...headingLevel(3)}>
           Purchase with
         </Text>
         <View style={styles.logos}>

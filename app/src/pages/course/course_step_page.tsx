@@ -11,6 +11,7 @@ import { replaceWith, useAppNavigation } from '../navigation';
 import { ProfileApi } from '../profile/profile_api';
 import { COURSE_TITLE, raisedCard } from './course_layout';
 import { colors } from '../../theme';
+import { headingLevel } from '../../platform/outline';
 
 /** The course's lessons by category, as the backend lists them; a tap plays one. */
 export function CourseStepPage() {
@@ -61,7 +62,7 @@ function _myVideoCard({ cat, video }: CourseCategory, open: (lesson: CourseLesso
   return (
     <View style={styles.card}>
       <View style={styles.heading}>
-        <Text style={styles.headingText} accessibilityRole="header">
+        <Text style={styles.headingText} accessibilityRole="header" {...headingLevel(2)}>
           {cat}
         </Text>
       </View>

@@ -4,6 +4,7 @@ import payment from '../../../assets/dashboard/payment.png';
 import { Info } from '../../utils/info';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { colors } from '../../theme';
+import { headingLevel } from '../../platform/outline';
 
 /** Feature pictures served by the backend, each with its line. */
 const PREMIUM_FEATURES = [
@@ -30,7 +31,7 @@ export function AlertScreen() {
         <Text style={styles.premium} accessibilityRole="header">
           PREMIUM ACCOUNT
         </Text>
-        <Text style={styles.service} accessibilityRole="header">
+        <Text style={styles.service} accessibilityRole="header" {...headingLevel(2)}>
           FOREX SIGNALS SERVICE
         </Text>
         <Text style={styles.pitch}>{PREMIUM_PITCH}</Text>
@@ -51,7 +52,7 @@ export function AlertScreen() {
           </View>
         ))}
       </View>
-      <Text style={styles.choose} accessibilityRole="header">
+      <Text style={styles.choose} accessibilityRole="header" {...headingLevel(2)}>
         Choose Your Plan
       </Text>
       <View style={styles.subscribeCard}>

@@ -8,6 +8,7 @@ import { Loading } from '../../widget/loading';
 import { PurchaseDialog } from '../paypal/purchase_dialog';
 import { usePlanScreen } from './use_plan_screen';
 import { colors } from '../../theme';
+import { headingLevel, namedGroup } from '../../platform/outline';
 
 /** The catalogue, top to bottom; prices in US dollars, the month count is what "days" carries. */
 const PLANS = [
@@ -56,9 +57,9 @@ function PlanCard({
   onCrypto: (price: string, days: string) => void;
 }) {
   return (
-    <View style={styles.card}>
+    <View style={styles.card} {...namedGroup(plan.title)}>
       <View style={[styles.header, { backgroundColor: plan.color }]}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" {...headingLevel(2)}>
           {plan.title}
         </Text>
         <Text style={styles.subtitle}>{plan.subtitle}</Text>
@@ -79,7 +80,7 @@ function PlanCard({
           </View>
         </Fragment>
       ))}
-      <Text style={styles.purchaseWith} accessibilityRole="header">
+      <Text style={styles.purchaseWith} accessibilityRole="header" {...headingLevel(3)}>
         Purchase with
       </Text>
       <View style={styles.buttons}>

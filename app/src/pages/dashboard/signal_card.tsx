@@ -58,11 +58,8 @@ function FigureBox({
   return (
     <View style={styles.box}>
       <View style={styles.labelRow}>
-        {/* One line: a label that wrapped would push its value out of line with the others.
-            A narrow box shortens it instead of letting it run into the next one. */}
-        <Text style={[styles.label, styles.shrinking]} numberOfLines={1}>
-          {`${label} `}
-        </Text>
+        {/* Shown whole: in a narrow box it wraps, and the boxes keep their values on one line. */}
+        <Text style={[styles.label, styles.shrinking]}>{`${label} `}</Text>
         {checked ? (
           <Text style={styles.check} role="img" accessibilityLabel="reached">
             ✓

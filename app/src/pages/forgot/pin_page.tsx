@@ -19,6 +19,7 @@ import { CELL_COUNT, PinCell } from './pin_cells';
 import { SorryDialog } from './recovery_dialogs';
 import { usePinPage } from './use_pin_page';
 import { colors } from '../../theme';
+import { headingLevel } from '../../platform/outline';
 
 export const FILL_ALL = '*Please fill up all the cells properly';
 export const VALIDATOR_TEXT = "I'm from validator";
@@ -42,7 +43,7 @@ export function PinPage({ route }: Props) {
     <AccountFrame frameKey={p.frameKey} onBack={p.back}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <OtpAnimation height={height / 3} />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" {...headingLevel(2)}>
           Email OTP Verification
         </Text>
         <Text style={styles.line}>

@@ -15,6 +15,7 @@ import {
 } from './profile_widget';
 import { useProfilePage } from './use_profile_page';
 import { colors } from '../../theme';
+import { headingLevel } from '../../platform/outline';
 
 /** The member's profile: names, mobile number and the country's telephone code. */
 export function ProfilePage() {
@@ -42,7 +43,7 @@ export function ProfilePage() {
             <EmailField value={p.emailInput} />
             <MobileField value={p.mobileInput} onChangeText={p.setMobileInput} />
             <View style={styles.card}>
-              <Text style={styles.cardHeading} accessibilityRole="header">
+              <Text style={styles.cardHeading} accessibilityRole="header" {...headingLevel(2)}>
                 Country
               </Text>
               <Pressable
