@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Insertable } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LiveSignalsTable } from '../src/db/types.js';
 import { newToken } from '../src/services/tokens.js';
 import { makeApp, post, signUpAndLogin, type SignedIn, type TestApp } from './helpers/app.js';
@@ -326,9 +326,16 @@ function slowPoll(
 }
 
 describe('the poll while the app closes', () => {
+  // Set up outside the tests' own time limit: on a busy machine a fresh app and a sign-up take
+  // seconds, while the limit is there to catch a close held for the 10 s drain.
+  let app: TestApp;
+  let who: SignedIn;
+  beforeEach(async () => {
+    app = await makeApp();
+    who = await signUpAndLogin(app);
+  });
+
   it('finishes a poll already being read before the database closes', async () => {
-    const app = await makeApp();
-    const who = await signUpAndLogin(app);
     await app.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.app.server.address() as AddressInfo;
     const pending = slowPoll(port, who);
@@ -348,8 +355,6 @@ describe('the poll while the app closes', () => {
   }, 5_000);
 
   it('lets close finish when a client goes away in the middle of its poll', async () => {
-    const app = await makeApp();
-    const who = await signUpAndLogin(app);
     await app.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.app.server.address() as AddressInfo;
     const pending = slowPoll(port, who);
