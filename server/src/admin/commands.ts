@@ -574,15 +574,18 @@ const premiumGrant: Command = {
   },
 };
 
+// Who, and why for the audit log: the same for giving the course and taking it back.
+const COURSE_OPTIONS = {
+  email: { type: 'string', arg: '<address>', help: "the member's e-mail address" },
+  id: { type: 'string', arg: '<n>', help: 'the member id (instead of --email)' },
+  reason: { type: 'string', arg: '<text>', help: 'why, for the audit log' },
+} as const;
+
 const courseGrant: Command = {
   group: 'course',
   action: 'grant',
   summary: 'give a member the video course',
-  options: {
-    email: { type: 'string', arg: '<address>', help: "the member's e-mail address" },
-    id: { type: 'string', arg: '<n>', help: 'the member id (instead of --email)' },
-    reason: { type: 'string', arg: '<text>', help: 'why, for the audit log' },
-  },
+  options: COURSE_OPTIONS,
   examples: ['course grant --email trader@example.com --reason "competition prize"'],
   async run(ctx, values, args, io) {
     noArgs(args);
@@ -596,11 +599,7 @@ const courseTakeBack: Command = {
   group: 'course',
   action: 'take-back',
   summary: 'take the video course back from a member (a refund, a grant made in error)',
-  options: {
-    email: { type: 'string', arg: '<address>', help: "the member's e-mail address" },
-    id: { type: 'string', arg: '<n>', help: 'the member id (instead of --email)' },
-    reason: { type: 'string', arg: '<text>', help: 'why, for the audit log' },
-  },
+  options: COURSE_OPTIONS,
   examples: ['course take-back --email trader@example.com --reason "refunded"'],
   async run(ctx, values, args, io) {
     noArgs(args);

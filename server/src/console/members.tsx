@@ -271,33 +271,23 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     );
   });
 
-  app.post('/members/:id/course', operator, async (request, reply) => {
-    const id = memberId(request);
-    const p = new Problems();
-    const reason = reasonOf(p, bodyOf(request));
-    if (p.list.length > 0) {
-      return detailPage(ctx, request, reply, id, {
-        course: worded(p),
-        values: { courseReason: reason },
-      });
-    }
-    await grantCourseTo(ctx, actorOf(request), id, reason);
-    return done(reply, ctx, `/members/${id}`, 'The course was granted.');
-  });
-
-  app.post('/members/:id/course/take-back', operator, async (request, reply) => {
-    const id = memberId(request);
-    const p = new Problems();
-    const reason = reasonOf(p, bodyOf(request));
-    if (p.list.length > 0) {
-      return detailPage(ctx, request, reply, id, {
-        course: worded(p),
-        values: { courseReason: reason },
-      });
-    }
-    await takeCourseBack(ctx, actorOf(request), id, reason);
-    return done(reply, ctx, `/members/${id}`, 'The course was taken back.');
-  });
+  // Granting and taking back ask the same of the form: a reason.
+  const courseChange = (path: string, change: typeof grantCourseTo, said: string) =>
+    app.post(path, operator, async (request, reply) => {
+      const id = memberId(request);
+      const p = new Problems();
+      const reason = reasonOf(p, bodyOf(request));
+      if (p.list.length > 0) {
+        return detailPage(ctx, request, reply, id, {
+          course: worded(p),
+          values: { courseReason: reason },
+        });
+      }
+      await change(ctx, actorOf(request), id, reason);
+      return done(reply, ctx, `/members/${id}`, said);
+    });
+  courseChange('/members/:id/course', grantCourseTo, 'The course was granted.');
+  courseChange('/members/:id/course/take-back', takeCourseBack, 'The course was taken back.');
 };
 
 export default memberRoutes;
