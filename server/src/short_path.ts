@@ -85,11 +85,15 @@ function shortRouteOf(
   return route;
 }
 
+const EQUALS = 0x3d;
+const MEMBER_NUMBER = /^[0-9]{1,15}$/;
+
 /** The values of one form field; the client's own "u_id=<digits>" is read without a parser. */
 function fieldValues(body: Buffer, field: string): string[] {
   const text = body.toString('latin1');
-  if (text.startsWith(`${field}=`) && /^[0-9]{1,15}$/.test(text.slice(field.length + 1))) {
-    return [text.slice(field.length + 1)];
+  if (text.charCodeAt(field.length) === EQUALS && text.startsWith(field)) {
+    const value = text.slice(field.length + 1);
+    if (MEMBER_NUMBER.test(value)) return [value];
   }
   return new URLSearchParams(body.toString('utf8')).getAll(field);
 }

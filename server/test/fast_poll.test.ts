@@ -179,6 +179,11 @@ describe('the live-signal poll over a real connection', () => {
     ],
     ['no u_id', () => poll(premium, 'device=x'), { status: 401, fast: false }],
     [
+      'a field whose name only begins with u_id',
+      () => poll(premium, `u_idx=${premium.id}`),
+      { status: 401, fast: false },
+    ],
+    [
       'u_id twice',
       () => poll(premium, `u_id=${premium.id}&u_id=${premium.id}`),
       { status: 401, fast: false },

@@ -30,25 +30,32 @@ export function changeWatch(db: Db): ChangeWatch {
 }
 
 function createWatch(db: Db): ChangeWatch {
-  let last: { versions: Versions; writes: number; at: number } | null = null;
+  let last: { versions: Versions; writes: number } | null = null;
   let reading: Promise<Versions> | null = null;
 
   async function read(): Promise<Versions> {
     // Counted before the read: a write that lands during it is looked at again next time.
     const writes = localWriteCount(db);
+    // Wall time, not the app's clock: this is about how stale a copy may be.
     const at = performance.now();
     const rows = await db.selectFrom('change_versions').select(['name', 'version']).execute();
     const versions = Object.fromEntries(rows.map((r) => [r.name, Number(r.version)])) as Versions;
-    last = { versions, writes, at };
+    // Stale RECHECK_MS after the read began. A timer says so, rather than a clock read by
+    // every request that finds the copy fresh (twice in every poll).
+    const fresh = { versions, writes };
+    const left = RECHECK_MS - (performance.now() - at);
+    last = left > 0 ? fresh : null;
+    if (left > 0) {
+      setTimeout(() => {
+        if (last === fresh) last = null;
+      }, left).unref();
+    }
     return versions;
   }
 
   return {
     versions() {
-      // Wall time, not the app's clock: this is about how stale a copy may be.
-      if (last && last.writes === localWriteCount(db) && performance.now() - last.at < RECHECK_MS) {
-        return last.versions;
-      }
+      if (last && last.writes === localWriteCount(db)) return last.versions;
       if (!reading) {
         reading = read().finally(() => {
           reading = null;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { changeWatch } from '../../src/db/changes.js';
 import { createDb } from '../../src/db/index.js';
 import { ACCESS_LOG_KEPT } from '../../src/db/migration_0007_access_changes.js';
 import { signIn, signOut } from '../../src/services/accounts.js';
@@ -104,6 +105,31 @@ describe('cached replies', () => {
       await other.updateTable('live_signals').set({ stype: 'Moved elsewhere' }).execute();
       await afterRecheck();
       expect((await live()).plain.toString()).toContain('Moved elsewhere');
+    } finally {
+      await other.destroy();
+    }
+  });
+
+  it('read again at once after a look at the versions slower than the recheck', async () => {
+    // Every result of this handle arrives a second late, as from a database under strain.
+    const slow = s.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        await new Promise((r) => setTimeout(r, 1000));
+        return args.result;
+      },
+    });
+    const other = createDb(s.ctx.config);
+    try {
+      const watch = changeWatch(slow);
+      const reading = watch.versions();
+      await new Promise((r) => setTimeout(r, 100));
+      await other.updateTable('live_signals').set({ stype: 'Moved meanwhile' }).execute();
+      const seen = await reading;
+      // What that read saw is already too old to answer from.
+      const next = watch.versions();
+      expect(next).toBeInstanceOf(Promise);
+      expect((await next).live_signals).toBeGreaterThan(seen.live_signals);
     } finally {
       await other.destroy();
     }
