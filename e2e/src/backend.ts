@@ -148,7 +148,7 @@ export async function admin(backend: Backend, args: string[]): Promise<string> {
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     child.on('error', reject);
-    child.on('exit', (code) => {
+    child.on('close', (code) => {
       if (code === 0) resolve(output);
       else reject(new Error(`admin ${args.join(' ')} exited ${code}:\n${output}`));
     });

@@ -34,7 +34,7 @@ function startAndFail(env: Record<string, string>): Promise<{ code: number | nul
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
   const limit = setTimeout(() => child.kill('SIGKILL'), 20_000);
   return new Promise((resolve) =>
-    child.on('exit', (code) => {
+    child.on('close', (code) => {
       clearTimeout(limit);
       resolve({ code, out });
     }),
