@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { loadConfig, type Config } from '../src/config.js';
 import { createDb, ensureSchema, migrateToLatest } from '../src/db/index.js';
 import type { NewMember } from '../src/db/types.js';
+import { nameSearch } from '../src/repositories/members.js';
 import { hashToken, newToken } from '../src/services/tokens.js';
 
 export interface BenchData {
@@ -59,6 +60,8 @@ export async function prepareBenchDatabase(
         rows.push({
           first_name: 'Member',
           last_name: String(i),
+          // As the app writes it (a start would otherwise fill in every one).
+          name_search: nameSearch('Member', String(i)),
           email: `member${i}@bench.quorvane.test`,
           email_norm: `member${i}@bench.quorvane.test`,
           password_hash: PLACEHOLDER_HASH,

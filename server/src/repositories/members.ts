@@ -38,7 +38,8 @@ export function findById(db: DbOrTx, id: number) {
  */
 const searchFold = (text: string) => text.toLowerCase();
 
-const nameSearch = (first: string, last: string) => searchFold(`${first} ${last}`);
+/** The text a member is found by in searches, as every write keeps it. */
+export const nameSearch = (first: string, last: string) => searchFold(`${first} ${last}`);
 
 /**
  * Fills the search text of members saved without it (by an older version running on this
@@ -56,13 +57,12 @@ export async function fillMissingNameSearch(db: DbOrTx): Promise<number> {
       .limit(500)
       .execute();
     if (rows.length === 0) return filled;
-    for (const r of rows) {
-      await db
-        .updateTable('members')
-        .set({ name_search: nameSearch(r.first_name, r.last_name) })
-        .where('id', '=', r.id)
-        .execute();
-    }
+    // One statement per step: row by row, 100,000 members held a PostgreSQL start for a minute.
+    const folded = rows.map(
+      (r) => sql`when ${r.id} then cast(${nameSearch(r.first_name, r.last_name)} as text)`,
+    );
+    await sql`update members set name_search = case id ${sql.join(folded, sql` `)} end
+      where id in (${sql.join(rows.map((r) => r.id))})`.execute(db);
     filled += rows.length;
   }
 }
