@@ -172,34 +172,40 @@ async function scenario(count: number, keep: PreparedBench[]): Promise<void> {
     if (pg) prepared.push(pg);
     const members = sqlite.members;
     const withMembers = (t: Target, m: BenchMember[]) => Object.assign(t, { members: m });
+    // Each server is counted as started the moment it is, so a later one that fails to start
+    // leaves none of them running.
+    const begun = <T extends Target>(t: T): T => {
+      started.push(t);
+      return t;
+    };
     const startApps = async () => {
       const apps = [
-        withMembers(await startApp('app SQLite', onCores(SERVER_CORE), sqlite.env), members),
+        withMembers(begun(await startApp('app SQLite', onCores(SERVER_CORE), sqlite.env)), members),
       ];
       if (pg)
         apps.push(
-          withMembers(await startApp('app PostgreSQL', onCores(SERVER_CORE), pg.env), pg.members),
+          withMembers(
+            begun(await startApp('app PostgreSQL', onCores(SERVER_CORE), pg.env)),
+            pg.members,
+          ),
         );
       apps.push(
         withMembers(
-          await startApp('app SQLite, Fastify only', onCores(SERVER_CORE), sqlite.env, {
-            script: 'bench/app_server.ts',
-          }),
+          begun(
+            await startApp('app SQLite, Fastify only', onCores(SERVER_CORE), sqlite.env, {
+              script: 'bench/app_server.ts',
+            }),
+          ),
           members,
         ),
       );
-      started.push(...apps);
       return apps;
     };
-    const startRefs = async (env: Record<string, string>) => {
-      const refs = [
-        await startReference('raw', onCores(SERVER_CORE), env),
-        await startReference('lean', onCores(SERVER_CORE), env),
-        await startReference('fastify', onCores(SERVER_CORE), env),
-      ];
-      started.push(...refs);
-      return refs;
-    };
+    const startRefs = async (env: Record<string, string>) => [
+      begun(await startReference('raw', onCores(SERVER_CORE), env)),
+      begun(await startReference('lean', onCores(SERVER_CORE), env)),
+      begun(await startReference('fastify', onCores(SERVER_CORE), env)),
+    ];
 
     // The references answer the app's own bytes, taken from the first app started.
     const repliesOf = async (app: Target) => {
@@ -308,6 +314,9 @@ async function scaling(pg: PreparedBench): Promise<void> {
     // Several workers mount no stand-ins; the poll needs no provider.
     PAYPAL_API_BASE: 'https://paypal.invalid',
     CRYPTO_API_BASE: 'https://crypto.invalid',
+  }).catch(async (err: unknown) => {
+    await stop(one);
+    throw err;
   });
   try {
     const opts = { loaders: 8, connections: 256, seconds };
