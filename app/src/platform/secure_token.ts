@@ -13,22 +13,45 @@ function hasSecureStore(): boolean {
   return Platform.OS !== 'web';
 }
 
-async function read(): Promise<string | null> {
+// The same keeping for every secret here: the keychain first, the page's storage after it.
+async function readKey(key: string): Promise<string | null> {
   if (hasSecureStore()) {
     try {
-      const kept = await SecureStore.getItemAsync(KEY);
+      const kept = await SecureStore.getItemAsync(key);
       if (kept !== null) return kept;
     } catch {
       // fall through to the plain store
     }
   }
-  // On a phone the token is here only when the keychain refused it at sign-in.
+  // On a phone the value is here only when the keychain refused it.
   try {
-    return await AsyncStorage.getItem(KEY);
+    return await AsyncStorage.getItem(key);
   } catch {
     return null;
   }
 }
+
+async function writeKey(key: string, value: string): Promise<void> {
+  if (hasSecureStore()) {
+    try {
+      await SecureStore.setItemAsync(key, value);
+      // A copy left by an earlier failed write must not outlive this one.
+      await AsyncStorage.removeItem(key).catch(() => undefined);
+      return;
+    } catch {
+      // An older value there would be read before the plain store's copy.
+      await SecureStore.deleteItemAsync(key).catch(() => undefined);
+    }
+  }
+  await AsyncStorage.setItem(key, value).catch(() => undefined);
+}
+
+async function removeKey(key: string): Promise<void> {
+  if (hasSecureStore()) await SecureStore.deleteItemAsync(key).catch(() => undefined);
+  await AsyncStorage.removeItem(key).catch(() => undefined);
+}
+
+const read = () => readKey(KEY);
 
 export async function getSessionToken(): Promise<string | null> {
   if (cached === undefined) cached = await read();
@@ -47,25 +70,13 @@ export function peekSessionToken(): string | null | undefined {
 
 export async function setSessionToken(token: string): Promise<void> {
   cached = token;
-  if (hasSecureStore()) {
-    try {
-      await SecureStore.setItemAsync(KEY, token);
-      // A copy left by an earlier failed write must not outlive this one.
-      await AsyncStorage.removeItem(KEY).catch(() => undefined);
-      return;
-    } catch {
-      // An older token there would be read before the plain store's copy.
-      await SecureStore.deleteItemAsync(KEY).catch(() => undefined);
-    }
-  }
-  await AsyncStorage.setItem(KEY, token).catch(() => undefined);
+  await writeKey(KEY, token);
 }
 
 /** Forgets the token at once (the in-memory copy) and then on the device. */
 export async function clearSessionToken(): Promise<void> {
   cached = null;
-  if (hasSecureStore()) await SecureStore.deleteItemAsync(KEY).catch(() => undefined);
-  await AsyncStorage.removeItem(KEY).catch(() => undefined);
+  await removeKey(KEY);
 }
 
 export function dropTokenCache(): void {
@@ -79,9 +90,7 @@ const MAX_TO_REVOKE = 10;
 let revokeWrites: Promise<unknown> = Promise.resolve();
 
 async function readToRevoke(): Promise<string[]> {
-  let text: string | null = null;
-  if (hasSecureStore()) text = await SecureStore.getItemAsync(REVOKE_KEY).catch(() => null);
-  text ??= await AsyncStorage.getItem(REVOKE_KEY).catch(() => null);
+  const text = await readKey(REVOKE_KEY);
   try {
     const list: unknown = JSON.parse(text ?? '[]');
     return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
@@ -90,20 +99,10 @@ async function readToRevoke(): Promise<string[]> {
   }
 }
 
-async function writeToRevoke(list: string[]): Promise<void> {
-  const text = JSON.stringify(list.slice(-MAX_TO_REVOKE));
-  if (hasSecureStore()) {
-    try {
-      if (list.length > 0) await SecureStore.setItemAsync(REVOKE_KEY, text);
-      else await SecureStore.deleteItemAsync(REVOKE_KEY);
-      await AsyncStorage.removeItem(REVOKE_KEY).catch(() => undefined);
-      return;
-    } catch {
-      await SecureStore.deleteItemAsync(REVOKE_KEY).catch(() => undefined);
-    }
-  }
-  if (list.length > 0) await AsyncStorage.setItem(REVOKE_KEY, text).catch(() => undefined);
-  else await AsyncStorage.removeItem(REVOKE_KEY).catch(() => undefined);
+function writeToRevoke(list: string[]): Promise<void> {
+  return list.length > 0
+    ? writeKey(REVOKE_KEY, JSON.stringify(list.slice(-MAX_TO_REVOKE)))
+    : removeKey(REVOKE_KEY);
 }
 
 /** One change of the list at a time, so that two cannot overwrite each other. */
