@@ -45,6 +45,11 @@ export function page(frame: Frame, body: ComponentChildren): string {
         <script src={`${BASE}/assets/console.js`} defer />
       </head>
       <body>
+        {frame.operator ? (
+          <a class="skip" href="#content" aria-label="Skip to content">
+            Skip to content
+          </a>
+        ) : null}
         <header class="top">
           <a class="brand" href={`${BASE}/`} aria-label="Quorvane console">
             Quorvane console
@@ -69,7 +74,7 @@ export function page(frame: Frame, body: ComponentChildren): string {
             </>
           ) : null}
         </header>
-        <main>
+        <main id="content" tabindex={-1}>
           <h1>{frame.title}</h1>
           {frame.flash ? (
             <p class="flash" role="status">
@@ -197,15 +202,18 @@ export function Field(props: {
   inputMode?: 'decimal' | 'numeric' | 'text';
   autoComplete?: string;
   multiline?: boolean;
+  /** The id of a message about the whole form that this field should be read with. */
+  problem?: string;
 }) {
   const id = nextId(props.name);
   const error = props.errors?.[props.name];
+  const described = [props.problem, describedBy(id, props.hint, error)].filter(Boolean).join(' ');
   const common = {
     id,
     name: props.name,
     'aria-label': props.label,
     'aria-invalid': error ? ('true' as const) : undefined,
-    'aria-describedby': describedBy(id, props.hint, error),
+    'aria-describedby': described || undefined,
     required: props.required,
   };
   return (

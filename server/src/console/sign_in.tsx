@@ -27,7 +27,7 @@ function signInPage(token: string, email: string, message: string | null): strin
     <form method="post" action={`${BASE}/sign-in`} class="card narrow" aria-label="Sign in">
       <input type="hidden" name="_csrf" value={token} />
       {message ? (
-        <p class="error" role="alert">
+        <p id="sign-in-problem" class="error" role="alert">
           {message}
         </p>
       ) : null}
@@ -45,6 +45,7 @@ function signInPage(token: string, email: string, message: string | null): strin
         type="password"
         required
         autoComplete="current-password"
+        problem={message ? 'sign-in-problem' : undefined}
       />
       <Field
         label="Code"

@@ -1,8 +1,20 @@
 // The console works without this file; it only adds conveniences: the pips of the chosen
-// result, a question before removing, and the charts.
+// result, a question before removing, focus on a refused form's first problem, and the charts.
 'use strict';
 
 document.addEventListener('DOMContentLoaded', function () {
+  // A refused form: start at its first problem, so a keyboard or screen-reader user meets it
+  // first; a form-wide message (a refused sign-in) starts at the first field left empty.
+  var invalid = document.querySelector('main [aria-invalid="true"]');
+  var problem = document.querySelector('main form .error[role="alert"]');
+  var form = problem && problem.closest('form');
+  var start =
+    invalid ||
+    (form &&
+      Array.prototype.find.call(form.querySelectorAll('input[required]'), function (input) {
+        return input.value === '';
+      }));
+  if (start) start.focus();
   // Close form: the pips of the chosen result, as the server worked them out.
   document.querySelectorAll('[data-pips-form]').forEach(function (box) {
     var result = box.querySelector('select[name="result"]');
