@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { displayValue } from './display_value';
-import type { SignalRecord } from './signal_logic';
+import { hasPremiumFields, type SignalRecord } from './signal_logic';
 import { JumpingDots, PulsingText } from './signal_animations';
 import { cardStyles } from '../../widget/card_styles';
 import { FigureValue } from '../../widget/figure_value';
@@ -143,7 +143,8 @@ export function SignalCards({
         <SignalCard
           key={index}
           record={record}
-          premiumLocked={premiumLocked}
+          // A row sent without them (premium ended meanwhile) has nothing to fill those boxes.
+          premiumLocked={premiumLocked || !hasPremiumFields(record)}
           onTradeNow={onTradeNow}
         />
       ))}
