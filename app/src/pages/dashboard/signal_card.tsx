@@ -156,7 +156,8 @@ const styles = {
   ...cardStyles,
   ...StyleSheet.create({
     stateRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 4, minHeight: 20 },
-    stype: { fontSize: 14, fontWeight: '500', color: colors.black },
+    // A state of one long word breaks inside the card instead of running off it.
+    stype: { flexShrink: 1, minWidth: 0, fontSize: 14, fontWeight: '500', color: colors.black },
     // The box's width at most, so the label can shrink within it.
     labelRow: { ...cardStyles.labelRow, maxWidth: '100%' },
     shrinking: { flexShrink: 1, minWidth: 0 },
