@@ -46,4 +46,16 @@ journey('signal states animate with their timing, without script on every frame'
     '750 ms from 500 ms, Infinity times',
   ]);
   await step('signal state animations');
+
+  // Someone who asked the system for less motion gets still states, at once and back again.
+  const running = () => page.evaluate(() => document.getAnimations().length);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.waitForFunction(() => document.getAnimations().length === 0, null, {
+    timeout: 15_000,
+  });
+  await seen(text(page, 'Running').first());
+  await step('still states with reduced motion');
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await page.waitForFunction(() => document.getAnimations().length > 0, null, { timeout: 15_000 });
+  assert.ok((await running()) >= timings.length, 'every animation is back');
 });

@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { useReducedMotion } from '../../platform/reduced_motion';
 import { colors } from '../../theme';
 
 // The browser's own animations: a list of hundreds of signals costs the page no script time,
@@ -11,10 +12,12 @@ const css = (style: Record<string, unknown>) => style as TextStyle;
 
 /** Three dots that jump one after another, one step every 250 ms. */
 export function JumpingDots() {
+  // Asked for less motion: the dots stay where they rest.
+  const still = useReducedMotion();
   return (
     <View style={styles.dots} aria-hidden>
       {DOT_DELAYS.map((delay, i) => (
-        <Text key={i} style={[styles.dot, styles.jump, delay]}>
+        <Text key={i} style={still ? styles.dot : [styles.dot, styles.jump, delay]}>
           .
         </Text>
       ))}
@@ -32,8 +35,12 @@ export function PulsingText({
   style?: object;
   periodMs?: number;
 }) {
+  // Asked for less motion: the text stays fully shown.
+  const still = useReducedMotion();
   return (
-    <Text style={[style, styles.pulse, css({ animationDuration: `${periodMs}ms` })]}>
+    <Text
+      style={still ? style : [style, styles.pulse, css({ animationDuration: `${periodMs}ms` })]}
+    >
       {children}
     </Text>
   );
