@@ -448,6 +448,22 @@ describe('membership that changes while the tab is open', () => {
     expect(screen.getByText('Membership will expire')).toBeTruthy();
   });
 
+  it('a renewal made elsewhere takes the expiry card away within the hour', async () => {
+    const appState = captureAppState();
+    await openSignalsTab({ ...MEMBER, exDays: '10' }, list());
+    await expiryAnswered(1);
+    expect(screen.getByText('Membership will expire')).toBeTruthy();
+    // Still a member, so no list can tell: only the figures do. (Away, so that the hour passes
+    // without its 720 polls; the figures' own timer runs all the same.)
+    backend.reply('api/expiry', expiryReplyFor({ ...MEMBER, exDays: '40' }));
+    appState('inactive');
+    await act(async () => {
+      jest.advanceTimersByTime(60 * 60_000);
+    });
+    await expiryAnswered(2);
+    expect(screen.queryByText('Membership will expire')).toBeNull();
+  });
+
   it('asks again when the app comes back after a while, not after a moment', async () => {
     const appState = captureAppState();
     await openSignalsTab({ ...MEMBER, exDays: '10' }, list());

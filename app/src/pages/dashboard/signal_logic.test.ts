@@ -116,16 +116,17 @@ describe('the stale-price line', () => {
 
 describe('when the stored figures are due to be asked for again', () => {
   const MIN = 60_000;
-  const DAY = 1440 * MIN;
+  const HOUR = 60 * MIN;
   it.each<[string, Partial<StoredFigures>, number | null]>([
     // The card shows from fewer than 16 whole days: a minute past that moment at the latest.
     ['16 days 0 h 0 min: the card is due', { days: '16', hours: '0', minutes: '0' }, MIN],
-    ['16 days 2 h 30 min', { days: '16', hours: '2', minutes: '30' }, 151 * MIN],
-    ['15 days 23 h 59 min: the end', { days: '15', hours: '23', minutes: '59' }, DAY],
+    ['16 days 0 h 30 min', { days: '16', hours: '0', minutes: '30' }, 31 * MIN],
+    ['16 days 2 h 30 min: within the hour', { days: '16', hours: '2', minutes: '30' }, HOUR],
+    ['15 days 23 h 59 min: within the hour', { days: '15', hours: '23', minutes: '59' }, HOUR],
     ['0 days 0 h 4 min: the end', { days: '0', hours: '0', minutes: '4' }, 5 * MIN],
+    ['0 days 0 h 59 min: the end', { days: '0', hours: '0', minutes: '59' }, HOUR],
     ['less than a minute left', { days: '0', hours: '0', minutes: '0' }, MIN],
-    ['3 days: asked again within a day', { days: '3', hours: '0', minutes: '0' }, DAY],
-    ['a year: within a day', { days: '365', hours: '5', minutes: '0' }, DAY],
+    ['a year: within the hour', { days: '365', hours: '5', minutes: '0' }, HOUR],
     ['no membership', { flag: '-1', days: '0', hours: '0', minutes: '0' }, null],
     ['no figures stored', { days: null, hours: null, minutes: null, flag: null }, null],
     ['days not a whole number', { days: '2.5' }, null],

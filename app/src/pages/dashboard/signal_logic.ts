@@ -53,14 +53,17 @@ const MINUTE_MS = 60_000;
 const DAY_MINUTES = 1440;
 /** The expiry card shows from the moment fewer than this many whole days are left. */
 const CARD_FROM_DAYS = 16;
-/** Figures are asked for again at least this often while a dashboard stays open. */
-const FIGURES_RECHECK_MAX_MS = 24 * 60 * MINUTE_MS;
+/**
+ * Figures are asked for again at least this often while a dashboard stays open, so a renewal
+ * made elsewhere (another device, a grant) also shows on a member's expiry card.
+ */
+const FIGURES_RECHECK_MAX_MS = 60 * MINUTE_MS;
 
 /**
  * How long after the figures arrived they stop telling the truth: when the expiry card is due
  * (fewer than 16 days left) or the membership has ended. The figures are rounded down to the
- * minute, so one minute more is always past the moment. At most a day (timers cannot wait
- * much longer); null when nothing is due (no membership, or no figures).
+ * minute, so one minute more is always past the moment. At most an hour; null when nothing
+ * is due (no membership, or no figures).
  */
 export function figuresDueIn(figures: StoredFigures): number | null {
   const days = parseWholeNumber(figures.days);
