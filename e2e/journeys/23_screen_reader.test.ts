@@ -392,6 +392,39 @@ journey('narrow windows: cards, titles, the app bar and news chips stay whole', 
   await step('long prices on a signal card at 320');
   await page.unroute('**/api/signal/receive');
 
+  // The longest instrument the backend takes and a state of one long word stay on the card,
+  // and the direction beside the name stays whole.
+  const longName = 'ABCDEFGHIJKLMNOPQRST';
+  await page.route('**/api/signal/receive', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { data: Array<Record<string, unknown>> };
+    body.data = body.data.map((s) => ({ ...s, name: longName, stype: 'W'.repeat(40) }));
+    await route.fulfill({ response: res, json: body });
+  });
+  await seen(text(page, longName).first(), 20_000);
+  const offTheCard = await page.evaluate((name) => {
+    const out: string[] = [];
+    const leaves = Array.from(document.querySelectorAll<HTMLElement>('div[dir="auto"]'));
+    for (const el of leaves.filter((e) => e.textContent === name)) {
+      const row = el.parentElement!;
+      const card = row.parentElement!.getBoundingClientRect();
+      const state = row.nextElementSibling?.firstElementChild as HTMLElement | null;
+      for (const part of [el, ...Array.from(row.children).slice(1), state]) {
+        if (!part) continue;
+        const r = part.getBoundingClientRect();
+        if (r.left < card.left - 0.5 || r.right > card.right + 0.5 || r.width < 1) {
+          out.push(
+            `${(part.textContent ?? '').slice(0, 12)}: ${Math.round(r.right)} > ${card.right}`,
+          );
+        }
+      }
+    }
+    return out;
+  }, longName);
+  assert.deepEqual(offTheCard, []);
+  await step('long instrument and state on a signal card at 320');
+  await page.unroute('**/api/signal/receive');
+
   // A news category of one long word wraps inside its card.
   const long = 'forex-and-currency-markets-' + 'volatilityindexrebalancing'.repeat(3);
   await page.route('**/quorvane/api/news', async (route) => {

@@ -20,6 +20,15 @@ export class Prefs {
     this.persist(() => AsyncStorage.setItem(PREFIX + key, value));
   }
 
+  /**
+   * Sets several keys, in their order, and saves them in one write: an app stopped meanwhile
+   * keeps all of them or none (never a sign-in without its user id).
+   */
+  setStrings(entries: ReadonlyArray<readonly [string, string]>): void {
+    for (const [key, value] of entries) this.values.set(key, value);
+    this.persist(() => AsyncStorage.multiSet(entries.map(([k, v]) => [PREFIX + k, v])));
+  }
+
   remove(key: string): void {
     this.values.delete(key);
     this.persist(() => AsyncStorage.removeItem(PREFIX + key));

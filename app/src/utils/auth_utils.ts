@@ -53,8 +53,10 @@ export class AuthUtils {
     // A new session: Back and Forward no longer bring back screens as they were before it.
     forgetKeptScreens();
     if (data.token !== '') await setSessionToken(data.token);
-    prefs.setString(AuthUtils.emailId, data.um_email);
-    prefs.setString(AuthUtils.userId, data.um_id);
+    prefs.setStrings([
+      [AuthUtils.emailId, data.um_email],
+      [AuthUtils.userId, data.um_id],
+    ]);
   }
 
   /**
@@ -87,11 +89,14 @@ export class AuthUtils {
     flag: string,
     date: string,
   ): void {
-    prefs.setString(AuthUtils.exDays, days);
-    prefs.setString(AuthUtils.exHours, hours);
-    prefs.setString(AuthUtils.exMinute, minutes);
-    prefs.setString(AuthUtils.exMsg, msg);
-    prefs.setString(AuthUtils.exFlag, flag);
-    prefs.setString(AuthUtils.exdate, date);
+    // One write: a stop half-way never leaves one membership's days beside another's flag.
+    prefs.setStrings([
+      [AuthUtils.exDays, days],
+      [AuthUtils.exHours, hours],
+      [AuthUtils.exMinute, minutes],
+      [AuthUtils.exMsg, msg],
+      [AuthUtils.exFlag, flag],
+      [AuthUtils.exdate, date],
+    ]);
   }
 }

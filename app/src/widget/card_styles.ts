@@ -16,7 +16,9 @@ export const cardStyles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  name: { flexShrink: 1, fontSize: 18, fontWeight: 'bold', color: colors.black },
+  // May shrink below its longest word (an instrument of 20 letters at 320 px), which then
+  // breaks, so that the direction beside it stays on the card.
+  name: { flexShrink: 1, minWidth: 0, fontSize: 18, fontWeight: 'bold', color: colors.black },
   type: { flexShrink: 0, marginLeft: 8, fontSize: 16, fontWeight: 'bold' },
   boxes: { flexDirection: 'row', marginTop: 10 },
   // Equal heights in their row, the figure at the bottom: a wrapped label moves no figure.

@@ -36,7 +36,7 @@ function WhileShown({ children }: { children: ReactNode }) {
 export function DashboardPage({ route }: Props) {
   const startTab = startTabName(route?.params?.startTab);
   const navigation = useNavigation<NavigationProp<RootStackParamList, 'dashboard'>>();
-  const { frameKey, loading, figuresVersion, drawerMoves } = useDashboardPage();
+  const { frameKey, loading, figuresVersion, recheckFigures, drawerMoves } = useDashboardPage();
   // The route remembers the tab shown: a dashboard built again from it (a browser's Back to
   // it) opens on that tab, and its address names it.
   const remember = (tab: string) => {
@@ -89,7 +89,7 @@ export function DashboardPage({ route }: Props) {
           <Tabs.Screen name="SIGNALS">
             {() => (
               <WhileShown>
-                <HomeScreen figuresVersion={figuresVersion} />
+                <HomeScreen figuresVersion={figuresVersion} onMembershipDoubt={recheckFigures} />
               </WhileShown>
             )}
           </Tabs.Screen>

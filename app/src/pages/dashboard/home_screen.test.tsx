@@ -47,6 +47,7 @@ const list = (...records: unknown[]) => ({ json: { status: 'true', data: records
 
 let backend: FakeBackend;
 let signalOutcomes: Promise<unknown>[];
+let expiryOutcomes: Promise<unknown>[];
 
 async function openSignalsTab(session: Record<string, string>, first: Canned) {
   backend = await startFakeBackend({
@@ -79,6 +80,13 @@ beforeEach(() => {
   jest.spyOn(HomeApi, 'getSignalData').mockImplementation((uId) => {
     const outcome = real(uId);
     signalOutcomes.push(outcome);
+    return outcome;
+  });
+  expiryOutcomes = [];
+  const realExpiry = HomeApi.getExpiryData.bind(HomeApi);
+  jest.spyOn(HomeApi, 'getExpiryData').mockImplementation((id) => {
+    const outcome = realExpiry(id);
+    expiryOutcomes.push(outcome);
     return outcome;
   });
 });
@@ -282,6 +290,37 @@ describe('signals tab', () => {
     },
   );
 
+  it('a quick switch away and back sends no extra request; the refresh keeps its time', async () => {
+    const appState = captureAppState();
+    await openSignalsTab(MEMBER, list(signal('EURUSD')));
+    expect(await screen.findByText('EURUSD')).toBeTruthy();
+    await tick();
+    const asked = signalOutcomes.length;
+
+    for (let i = 0; i < 5; i++) {
+      appState('background');
+      await act(async () => {
+        jest.advanceTimersByTime(100);
+      });
+      appState('active');
+    }
+    await act(async () => {});
+    expect(signalOutcomes.length).toBe(asked);
+    // About five seconds after the last refresh, as if the app had never left.
+    await act(async () => {
+      jest.advanceTimersByTime(4000);
+    });
+    expect(signalOutcomes.length).toBe(asked);
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(signalOutcomes.length).toBe(asked + 1);
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+    });
+    expect(signalOutcomes.length).toBe(asked + 2);
+  });
+
   it('"Go to History" replaces the dashboard with the report', async () => {
     await openSignalsTab(MEMBER, list());
     fireEvent.press(await screen.findByLabelText('Go to History'));
@@ -305,5 +344,162 @@ describe('signals tab', () => {
     await tick();
     expect(rendered).toEqual(['USDJPY']);
     expect(screen.getByText('150.10')).toBeTruthy();
+  });
+});
+
+describe('membership that changes while the tab is open', () => {
+  const NON_MEMBER = { ...MEMBER, exDays: '0', exHours: '0', exMinute: '0', exFlag: '-1' };
+  const { type: _t, tp2: _tp2, ...bareSignal } = signal('EURUSD');
+
+  /** Waits until the expiry request `n` (from 1) has been answered and its figures applied. */
+  async function expiryAnswered(n: number) {
+    await waitFor(() => expect(expiryOutcomes.length).toBeGreaterThanOrEqual(n));
+    await act(async () => {
+      await expiryOutcomes[n - 1];
+    });
+    await act(async () => {});
+  }
+
+  const memberPresentation = () => ({
+    direction: screen.queryByText('BUY') !== null,
+    secondTarget: screen.queryByText('Take Profit 2 ') !== null,
+    tradeNow: screen.queryByLabelText('Trade Now >') !== null,
+    invite: screen.queryByText('NEVER MISS A TRADE!') !== null,
+    expiryCard: screen.queryByText('Membership will expire') !== null,
+  });
+
+  it('premium that ends: bare rows bring the non-member presentation, never empty boxes', async () => {
+    await openSignalsTab({ ...MEMBER, exDays: '10' }, list(signal('EURUSD')));
+    await expiryAnswered(1);
+    expect(memberPresentation()).toEqual({
+      direction: true,
+      secondTarget: true,
+      tradeNow: false,
+      invite: false,
+      expiryCard: true,
+    });
+
+    backend.reply('api/signal/receive', list(bareSignal));
+    backend.reply('api/expiry', expiryReplyFor(NON_MEMBER));
+    await tick();
+    // The card of a row without the premium fields is a non-member's at once...
+    expect(screen.getByLabelText('Trade Now >')).toBeTruthy();
+    // ...and the figures are asked for again, so the whole tab follows.
+    await expiryAnswered(2);
+    expect(memberPresentation()).toEqual({
+      direction: false,
+      secondTarget: false,
+      tradeNow: true,
+      invite: true,
+      expiryCard: false,
+    });
+  });
+
+  it('premium bought elsewhere: full rows bring the member presentation', async () => {
+    const { type: _type, tp2: _second, ...bare } = signal('EURUSD');
+    await openSignalsTab(NON_MEMBER, list(bare));
+    await expiryAnswered(1);
+    expect(screen.getByText('NEVER MISS A TRADE!')).toBeTruthy();
+
+    backend.reply('api/signal/receive', list(signal('EURUSD')));
+    backend.reply('api/expiry', expiryReplyFor(MEMBER));
+    await tick();
+    await expiryAnswered(2);
+    expect(memberPresentation()).toEqual({
+      direction: true,
+      secondTarget: true,
+      tradeNow: false,
+      invite: false,
+      expiryCard: false,
+    });
+    // One question for a disagreement, not one per poll.
+    await tick();
+    await tick();
+    expect(expiryOutcomes).toHaveLength(2);
+  });
+
+  it('asks again when the figures say the end has come, with no signal to tell it', async () => {
+    await openSignalsTab({ ...MEMBER, exDays: '0', exHours: '0', exMinute: '2' }, list());
+    await expiryAnswered(1);
+    expect(screen.getByText('Membership will expire')).toBeTruthy();
+    backend.reply('api/expiry', expiryReplyFor(NON_MEMBER));
+
+    await act(async () => {
+      jest.advanceTimersByTime(2 * 60_000);
+    });
+    expect(expiryOutcomes).toHaveLength(1);
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    await expiryAnswered(2);
+    expect(screen.getByText('NEVER MISS A TRADE!')).toBeTruthy();
+    expect(screen.queryByText('Membership will expire')).toBeNull();
+  });
+
+  it('asks again when the expiry card becomes due (16 days left turning 15)', async () => {
+    await openSignalsTab({ ...MEMBER, exDays: '16', exHours: '0', exMinute: '9' }, list());
+    await expiryAnswered(1);
+    expect(screen.queryByText('Membership will expire')).toBeNull();
+    backend.reply('api/expiry', expiryReplyFor({ ...MEMBER, exDays: '15', exHours: '23' }));
+    await act(async () => {
+      jest.advanceTimersByTime(10 * 60_000);
+    });
+    await expiryAnswered(2);
+    expect(screen.getByText('Membership will expire')).toBeTruthy();
+  });
+
+  it('a renewal made elsewhere takes the expiry card away within the hour', async () => {
+    const appState = captureAppState();
+    await openSignalsTab({ ...MEMBER, exDays: '10' }, list());
+    await expiryAnswered(1);
+    expect(screen.getByText('Membership will expire')).toBeTruthy();
+    // Still a member, so no list can tell: only the figures do. (Away, so that the hour passes
+    // without its 720 polls; the figures' own timer runs all the same.)
+    backend.reply('api/expiry', expiryReplyFor({ ...MEMBER, exDays: '40' }));
+    appState('inactive');
+    await act(async () => {
+      jest.advanceTimersByTime(60 * 60_000);
+    });
+    await expiryAnswered(2);
+    expect(screen.queryByText('Membership will expire')).toBeNull();
+  });
+
+  it('asks again when the app comes back after a while, not after a moment', async () => {
+    const appState = captureAppState();
+    await openSignalsTab({ ...MEMBER, exDays: '10' }, list());
+    await expiryAnswered(1);
+
+    appState('background');
+    appState('active');
+    await act(async () => {});
+    expect(expiryOutcomes).toHaveLength(1);
+
+    backend.reply('api/expiry', expiryReplyFor(NON_MEMBER));
+    appState('background');
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    appState('active');
+    await expiryAnswered(2);
+    expect(screen.getByText('NEVER MISS A TRADE!')).toBeTruthy();
+  });
+
+  it('a check that fails on its own shows nothing and keeps the figures', async () => {
+    await openSignalsTab({ ...MEMBER, exDays: '0', exHours: '0', exMinute: '0' }, list());
+    await expiryAnswered(1);
+    backend.reply('api/expiry', { raw: '<html>502</html>', status: 502 });
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    await expiryAnswered(2);
+    expect(screen.queryByText('Something went wrong!')).toBeNull();
+    expect(screen.getByText('Membership will expire')).toBeTruthy();
+    // It is tried again a minute later.
+    backend.reply('api/expiry', expiryReplyFor(NON_MEMBER));
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    await expiryAnswered(3);
+    expect(screen.getByText('NEVER MISS A TRADE!')).toBeTruthy();
   });
 });

@@ -12,9 +12,15 @@ const RISK_WARNING =
   'invest capital that you cannot afford to loss.';
 
 /** The SIGNALS tab: the membership card, the live signals refreshed every 5 s, the report link. */
-export function HomeScreen({ figuresVersion = 0 }: { figuresVersion?: number }) {
+export function HomeScreen({
+  figuresVersion = 0,
+  onMembershipDoubt,
+}: {
+  figuresVersion?: number;
+  onMembershipDoubt?: () => void;
+}) {
   const { loading, membership, card, stale, signals, toPremiumTab, toHistory, onTradeNow } =
-    useHomeScreen(figuresVersion);
+    useHomeScreen(figuresVersion, onMembershipDoubt);
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       {card === 'getPremium' ? <PremiumInviteCard onPress={toPremiumTab} /> : null}

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { useReducedMotion } from '../../platform/reduced_motion';
 import { colors } from '../../theme';
 
 const useNativeDriver = Platform.OS !== 'web';
@@ -8,7 +9,10 @@ const DOT_STEP_MS = 250;
 /** Three dots that jump one after another, one step every 250 ms. */
 export function JumpingDots() {
   const dots = useRef([0, 1, 2].map(() => new Animated.Value(0))).current;
+  const still = useReducedMotion();
   useEffect(() => {
+    // Asked for less motion: the dots stay where they rest.
+    if (still) return;
     const jump = (v: Animated.Value) =>
       Animated.sequence([
         Animated.timing(v, { toValue: -4, duration: DOT_STEP_MS / 2, useNativeDriver }),
@@ -16,8 +20,11 @@ export function JumpingDots() {
       ]);
     const loop = Animated.loop(Animated.sequence(dots.map(jump)));
     loop.start();
-    return () => loop.stop();
-  }, [dots]);
+    return () => {
+      loop.stop();
+      for (const v of dots) v.setValue(0);
+    };
+  }, [dots, still]);
   return (
     <View style={styles.dots} aria-hidden>
       {dots.map((v, i) => (
@@ -40,7 +47,10 @@ export function PulsingText({
   periodMs?: number;
 }) {
   const opacity = useRef(new Animated.Value(1)).current;
+  const still = useReducedMotion();
   useEffect(() => {
+    // Asked for less motion: the text stays fully shown.
+    if (still) return;
     const half = periodMs / 2;
     const loop = Animated.loop(
       Animated.sequence([
@@ -49,8 +59,11 @@ export function PulsingText({
       ]),
     );
     loop.start();
-    return () => loop.stop();
-  }, [opacity, periodMs]);
+    return () => {
+      loop.stop();
+      opacity.setValue(1);
+    };
+  }, [opacity, periodMs, still]);
   return <Animated.Text style={[style, { opacity }]}>{children}</Animated.Text>;
 }
 

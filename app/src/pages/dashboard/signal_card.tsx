@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { displayValue } from './display_value';
-import type { SignalRecord } from './signal_logic';
+import { hasPremiumFields, type SignalRecord } from './signal_logic';
 import { JumpingDots, PulsingText } from './signal_animations';
 import { cardStyles } from '../../widget/card_styles';
 import { FigureValue } from '../../widget/figure_value';
@@ -143,7 +143,8 @@ export function SignalCards({
         <SignalCard
           key={index}
           record={record}
-          premiumLocked={premiumLocked}
+          // A row sent without them (premium ended meanwhile) has nothing to fill those boxes.
+          premiumLocked={premiumLocked || !hasPremiumFields(record)}
           onTradeNow={onTradeNow}
         />
       ))}
@@ -155,7 +156,8 @@ const styles = {
   ...cardStyles,
   ...StyleSheet.create({
     stateRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 4, minHeight: 20 },
-    stype: { fontSize: 14, fontWeight: '500', color: colors.black },
+    // A state of one long word breaks inside the card instead of running off it.
+    stype: { flexShrink: 1, minWidth: 0, fontSize: 14, fontWeight: '500', color: colors.black },
     // The box's width at most, so the label can shrink within it.
     labelRow: { ...cardStyles.labelRow, maxWidth: '100%' },
     shrinking: { flexShrink: 1, minWidth: 0 },

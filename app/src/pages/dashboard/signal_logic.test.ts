@@ -1,5 +1,7 @@
 import {
+  figuresDueIn,
   membershipCard,
+  membershipDisagrees,
   readMembership,
   signalsAfterFirstFetch,
   signalsAfterRefresh,
@@ -109,5 +111,60 @@ describe('the stale-price line', () => {
     [{ asOf: at(0, 0, 0) }, 'Offline — prices as of 00:00:00'],
   ])('%j reads %j', (staleness, line) => {
     expect(staleLine(staleness)).toBe(line);
+  });
+});
+
+describe('when the stored figures are due to be asked for again', () => {
+  const MIN = 60_000;
+  const HOUR = 60 * MIN;
+  it.each<[string, Partial<StoredFigures>, number | null]>([
+    // The card shows from fewer than 16 whole days: a minute past that moment at the latest.
+    ['16 days 0 h 0 min: the card is due', { days: '16', hours: '0', minutes: '0' }, MIN],
+    ['16 days 0 h 30 min', { days: '16', hours: '0', minutes: '30' }, 31 * MIN],
+    ['16 days 2 h 30 min: within the hour', { days: '16', hours: '2', minutes: '30' }, HOUR],
+    ['15 days 23 h 59 min: within the hour', { days: '15', hours: '23', minutes: '59' }, HOUR],
+    ['0 days 0 h 4 min: the end', { days: '0', hours: '0', minutes: '4' }, 5 * MIN],
+    ['0 days 0 h 59 min: the end', { days: '0', hours: '0', minutes: '59' }, HOUR],
+    ['less than a minute left', { days: '0', hours: '0', minutes: '0' }, MIN],
+    ['a year: within the hour', { days: '365', hours: '5', minutes: '0' }, HOUR],
+    ['no membership', { flag: '-1', days: '0', hours: '0', minutes: '0' }, null],
+    ['no figures stored', { days: null, hours: null, minutes: null, flag: null }, null],
+    ['days not a whole number', { days: '2.5' }, null],
+    ['negative figures', { days: '-1', hours: '0', minutes: '0' }, null],
+  ])('%s', (_label, over, expected) => {
+    expect(figuresDueIn(figures(over))).toBe(expected);
+  });
+});
+
+describe('a list that tells another membership', () => {
+  const full = {
+    name: 'EURUSD',
+    type: 'BUY',
+    stype: 'Running',
+    viewtype: false,
+    ep: '1.1',
+    sl: '1.09',
+    tp1: '1.12',
+    tp2: '1.13',
+    restype: '',
+  };
+  const { type: _t, tp2: _tp2, ...bare } = full;
+  const member = readMembership(figures({}));
+  const nonMember = readMembership(figures({ flag: '-1', days: '0' }));
+  const notLoaded = readMembership(figures({ days: null }));
+  const ok = (...data: SignalRow[]) => ({ status: 'true', data }) as never;
+
+  it.each<[string, ReturnType<typeof readMembership>, unknown, boolean]>([
+    ['member, full rows', member, ok(full), false],
+    ['member, bare rows: premium ended', member, ok(bare, bare), true],
+    ['non-member, bare rows', nonMember, ok(bare), false],
+    ['non-member, full rows: premium came', nonMember, ok(full), true],
+    ['no figures yet, full rows', notLoaded, ok(full), true],
+    ['an empty list tells nothing', member, ok(), false],
+    ['offline tells nothing', member, 'NetworkError', false],
+    ['a refusal tells nothing', nonMember, { status: 'false', data: 'no' }, false],
+    ['nothing tells nothing', member, null, false],
+  ])('%s', (_label, m, outcome, expected) => {
+    expect(membershipDisagrees(m, outcome as never)).toBe(expected);
   });
 });

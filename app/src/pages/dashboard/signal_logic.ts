@@ -49,7 +49,40 @@ export function membershipCard(m: Membership): MembershipCard {
   return m.daysLeft !== null && m.daysLeft <= 15 ? 'upgrade' : 'none';
 }
 
+const MINUTE_MS = 60_000;
+const DAY_MINUTES = 1440;
+/** The expiry card shows from the moment fewer than this many whole days are left. */
+const CARD_FROM_DAYS = 16;
+/**
+ * Figures are asked for again at least this often while a dashboard stays open, so a renewal
+ * made elsewhere (another device, a grant) also shows on a member's expiry card.
+ */
+const FIGURES_RECHECK_MAX_MS = 60 * MINUTE_MS;
+
+/**
+ * How long after the figures arrived they stop telling the truth: when the expiry card is due
+ * (fewer than 16 days left) or the membership has ended. The figures are rounded down to the
+ * minute, so one minute more is always past the moment. At most an hour; null when nothing
+ * is due (no membership, or no figures).
+ */
+export function figuresDueIn(figures: StoredFigures): number | null {
+  const days = parseWholeNumber(figures.days);
+  const hours = parseWholeNumber(figures.hours);
+  const minutes = parseWholeNumber(figures.minutes);
+  if (days === null || hours === null || minutes === null || figures.flag === '-1') return null;
+  const left = days * DAY_MINUTES + hours * 60 + minutes;
+  if (left < 0) return null;
+  const cardAt = left - CARD_FROM_DAYS * DAY_MINUTES;
+  const dueMinutes = (cardAt >= 0 ? cardAt : left) + 1;
+  return Math.min(dueMinutes * MINUTE_MS, FIGURES_RECHECK_MAX_MS);
+}
+
 export type SignalRecord = SignalRow;
+
+/** The backend leaves direction and second target out for members without premium. */
+export function hasPremiumFields(record: SignalRecord): boolean {
+  return record.type !== undefined && record.tp2 !== undefined;
+}
 
 type SignalOutcome = EndpointOutcome<typeof endpoints.signalReceive>;
 
@@ -108,4 +141,14 @@ export function staleLine(staleness: Staleness): string | null {
 /** Whether an outcome carried a list (and so set the time of the prices shown). */
 export function isSignalList(outcome: SignalOutcome): boolean {
   return isSuccess(outcome);
+}
+
+/**
+ * Whether a list shows the membership otherwise than the figures the tab holds: full rows for a
+ * non-member (premium bought or granted elsewhere) or bare rows for a member (premium ended).
+ * An empty list or a failure tells nothing.
+ */
+export function membershipDisagrees(m: Membership, outcome: SignalOutcome): boolean {
+  if (!isSuccess(outcome) || outcome.data.length === 0) return false;
+  return outcome.data.some(hasPremiumFields) === m.premiumLocked;
 }

@@ -10,6 +10,7 @@ import { HomeApi } from './home_api';
 import {
   isSignalList,
   membershipCard,
+  membershipDisagrees,
   readMembership,
   signalsAfterFirstFetch,
   signalsAfterRefresh,
@@ -21,6 +22,10 @@ import {
 } from './signal_logic';
 
 const SIGNALS_REFRESH_MS = 5000;
+/** A list that goes on disagreeing with the figures is told again after this. */
+const DOUBT_REPEAT_MS = 60_000;
+
+const clock = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
 
 const NOT_LOADED: Membership = {
   premiumLocked: true,
@@ -36,11 +41,24 @@ function brokerReferralLink(): string {
   return Info.setting('brokerLink') || DEFAULT_BROKER_LINK;
 }
 
-/** State and actions of the SIGNALS tab; `figuresVersion` changes when new expiry figures are stored. */
-export function useHomeScreen(figuresVersion: number) {
+/**
+ * State and actions of the SIGNALS tab; `figuresVersion` changes when new expiry figures are
+ * stored, and `onMembershipDoubt` hears of a list that tells another membership than they do.
+ */
+export function useHomeScreen(figuresVersion: number, onMembershipDoubt?: () => void) {
   const { loading, _showLoading, _hideLoading, prefsFuture, isMounted } = useScreenState();
   const navigation = useAppNavigation();
   const [membership, setMembership] = useState<Membership>(NOT_LOADED);
+  // Read by the poll's replies, which outlive the render that started them.
+  const shown = useRef({ membership, onMembershipDoubt });
+  useEffect(() => {
+    shown.current = { membership, onMembershipDoubt };
+  }, [membership, onMembershipDoubt]);
+  // When the list last told another membership than the figures shown (null: not since they changed).
+  const doubtedAt = useRef<number | null>(null);
+  useEffect(() => {
+    doubtedAt.current = null;
+  }, [membership.premiumLocked]);
   const [signals, setSignals] = useState<SignalRecord[]>([]);
   // The list is kept when a refresh cannot get through; the line above it then says how old it is.
   const [staleness, setStaleness] = useState<Staleness>(null);
@@ -67,6 +85,15 @@ export function useHomeScreen(figuresVersion: number) {
     const noteFreshness = (outcome: Parameters<typeof isSignalList>[0]) => {
       if (isSignalList(outcome)) lastListAt.current = Date.now();
       setStaleness((current) => stalenessAfter(current, outcome, lastListAt.current));
+      // Heard once per disagreement, and again only while it lasts (fresh figures that still
+      // disagree: the backend had not caught up).
+      if (membershipDisagrees(shown.current.membership, outcome)) {
+        const at = clock();
+        if (doubtedAt.current === null || at - doubtedAt.current >= DOUBT_REPEAT_MS) {
+          doubtedAt.current = at;
+          shown.current.onMembershipDoubt?.();
+        }
+      }
     };
 
     const _getSignals = async () => {

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { SIGN_IN_AGAIN } from '@quorvane/contract';
 import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
@@ -41,6 +42,58 @@ describe('session store', () => {
       AuthUtils.getExDate(again),
     ]).toEqual(['ann@example.com', '42', '16', '3', '20', 'ok', '1', '2027-01-05']);
     expect(await getSessionToken()).toBe('secret-token-1');
+  });
+
+  describe('an app stopped while the session is being saved', () => {
+    // Every write of the storage mock (setItem too) goes through its multiSet.
+    const multiSet = AsyncStorage.multiSet as jest.Mock;
+    const realMultiSet = multiSet.getMockImplementation() as (...a: unknown[]) => unknown;
+    afterEach(() => multiSet.mockImplementation(realMultiSet));
+
+    /** From now on only the first write reaches the device: the app stops right after it. */
+    function stopAfterFirstWrite() {
+      let writes = 0;
+      multiSet.mockImplementation((...args: unknown[]) =>
+        writes++ === 0 ? realMultiSet(...args) : Promise.resolve(null),
+      );
+    }
+
+    const FIGURE_KEYS = ['exDays', 'exHours', 'exMinute', 'exMsg', 'exFlag', 'date'];
+
+    it.each([
+      [
+        'a sign-in: never an e-mail without its user id',
+        async () => {
+          await AuthUtils.insertDetails(await getPrefs(), signInReply.data);
+        },
+        ['emailId', 'userId'],
+        [null, null],
+        ['ann@example.com', '42'],
+      ],
+      [
+        "the figures: never one membership's days beside another's flag",
+        async () => {
+          AuthUtils.insertExDate(await getPrefs(), '0', '0', '0', 'none', '-1', '2026-12-01');
+        },
+        FIGURE_KEYS,
+        ['40', '3', '12', 'active', '1', '2027-01-31'],
+        ['0', '0', '0', 'none', '-1', '2026-12-01'],
+      ],
+    ])('%s', async (_what, write, keys, before, after) => {
+      const prefs = await getPrefs();
+      if (before[0] !== null) {
+        AuthUtils.insertExDate(
+          prefs,
+          ...(before as [string, string, string, string, string, string]),
+        );
+      }
+      await prefs.flushed();
+      stopAfterFirstWrite();
+      await write();
+      const again = await reloadFromDevice();
+      const stored = keys.map((k) => again.getString(k));
+      expect([before, after]).toContainEqual(stored);
+    });
   });
 
   it('shares one copy: a write is seen at once by every screen', async () => {
