@@ -235,17 +235,42 @@ describe('paying a plan by PayPal', () => {
     expect(screen.getByText('Basic Plan')).toBeTruthy();
   });
 
-  it('stays open when the execution fails on the way, until the member leaves', async () => {
-    await openPlans();
-    await payByPaypal(0);
-    paypal.reply(paypal.executePath, { raw: '<html>gateway</html>', status: 502 });
-    await webViewNavigates(approvedReturn());
-    expect(await screen.findByText(/The payment could not be confirmed with PayPal/)).toBeTruthy();
-    expect(currentRoute()).toBe('paypalpayment');
-    fireEvent.press(screen.getByLabelText('Back'));
-    expect(await screen.findByText('Oops!')).toBeTruthy();
-    expect(backend.requestsTo('api/purchase/signal')).toHaveLength(0);
-  });
+  it.each<[string, Canned, string]>([
+    ['credits it when PayPal had taken it', PURCHASED, '1 Month Plan is purchased'],
+    [
+      'passes on the backend\u2019s word when PayPal has not settled it',
+      {
+        status: 400,
+        json: {
+          status: 'false',
+          data: 'Your payment is noted and will be credited once PayPal confirms it. Please do not pay again.',
+        },
+      },
+      'Your payment is noted and will be credited once PayPal confirms it. Please do not pay again.',
+    ],
+  ])(
+    'stays open when the execution’s answer is lost, and leaving it reports the payment: %s',
+    async (_label, answer, shown) => {
+      await openPlans({}, { 'api/purchase/signal': answer });
+      await payByPaypal(0);
+      paypal.reply(paypal.executePath, { raw: '<html>gateway</html>', status: 502 });
+      await webViewNavigates(approvedReturn());
+      expect(
+        await screen.findByText(/The payment could not be confirmed with PayPal/),
+      ).toBeTruthy();
+      expect(currentRoute()).toBe('paypalpayment');
+      fireEvent.press(screen.getByLabelText('Back'));
+      expect(await screen.findByText(shown)).toBeTruthy();
+      // PayPal may have the money: never "failed, try again".
+      expect(screen.queryByText('Oops!')).toBeNull();
+      expect(screen.queryByText('Your payment failed please try again later')).toBeNull();
+      expect(backend.firstRequestTo('api/purchase/signal').form).toMatchObject({
+        pay_id: PAYMENT_ID,
+        price: '49',
+        days: '1',
+      });
+    },
+  );
 
   it('a payment executed after the member left closes no other screen and is still reported', async () => {
     const slow = held({ json: { id: PAYMENT_ID, state: 'approved' } });
@@ -449,7 +474,14 @@ describe('a payment PayPal took, whatever happens before its report', () => {
     if (currentRoute() === 'paypalpayment') fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(currentRoute()).toBe('plan'));
     if (screen.queryByLabelText('Close')) fireEvent.press(screen.getByLabelText('Close'));
-    await toDashboard();
+    // A lost answer is reported as the member leaves the checkout: home is then the dialog's way.
+    await waitFor(() => expect(screen.queryByText('Please Wait')).toBeNull());
+    if (screen.queryByText('Go To Home')) {
+      fireEvent.press(screen.getByText('Go To Home'));
+      await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
+    } else {
+      await toDashboard();
+    }
     await creditedOnceForAnn();
   });
 

@@ -23,7 +23,12 @@ import {
   type CheckoutResultCode,
   type PaypalCheckoutParams,
 } from './checkout_params';
-import { getOrderParams, judgeNavigation, returnedPaymentId } from './paypal_order';
+import {
+  getOrderParams,
+  judgeNavigation,
+  paymentRecordText,
+  returnedPaymentId,
+} from './paypal_order';
 import { PaypalFailure, PAYPAL_TEXTS, type PaypalRestClient } from './paypal_services';
 import { keepReport as keepReportOnDevice, type ReportEndpoint } from './unreported_payments';
 
@@ -85,6 +90,9 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
   const payer = useRef<Promise<string | null>>(Promise.resolve(null));
   const decided = useRef(false);
   const closed = useRef(false);
+  // The record of a payment whose execution went out but whose answer never came: PayPal may
+  // have taken the money, so leaving hands it on for the backend to check, never "failed".
+  const unconfirmed = useRef<string | null>(null);
   const allowLeave = useSwallowedBack();
 
   const failure = useCallback(
@@ -200,6 +208,10 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
       );
     } catch {
       // The page stays open; the member leaves with the back arrow.
+      const payId = paymentId.current || returnedId;
+      const figures = variant.reportFigures(planPrice, planDays);
+      if (payId && figures)
+        unconfirmed.current = paymentRecordText(figures.price, figures.days, payId);
       if (isMounted()) failure(EXECUTE_FAILED);
       return;
     }
@@ -226,7 +238,12 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
     frameKey,
     approvalUrl,
     pageLoading,
-    onBack: () => close(CheckoutResult.left),
+    onBack: () => {
+      if (unconfirmed.current === null) return close(CheckoutResult.left);
+      // The caller reports it; the backend asks PayPal whether it was paid.
+      onPaid?.(unconfirmed.current);
+      close(CheckoutResult.paid);
+    },
     onNavigation,
     onLoadEnd: () => setPageLoading(false),
     // Closing the window on the web is leaving the checkout, unless PayPal already came back.
