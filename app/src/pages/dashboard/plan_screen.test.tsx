@@ -7,6 +7,7 @@ import {
   refusedUrl,
   startFakeBackend,
   type Canned,
+  type CannedReply,
   type FakeBackend,
 } from '../../../test/fake_backend';
 import {
@@ -235,42 +236,50 @@ describe('paying a plan by PayPal', () => {
     expect(screen.getByText('Basic Plan')).toBeTruthy();
   });
 
-  it.each<[string, Canned, string]>([
-    ['credits it when PayPal had taken it', PURCHASED, '1 Month Plan is purchased'],
-    [
-      'passes on the backend\u2019s word when PayPal has not settled it',
-      {
-        status: 400,
-        json: {
-          status: 'false',
-          data: 'Your payment is noted and will be credited once PayPal confirms it. Please do not pay again.',
-        },
+  describe('an execution whose answer is lost on the way', () => {
+    const LOST: CannedReply = { raw: '<html>gateway</html>', status: 502 };
+    const AWAITING =
+      'Your payment is noted and will be credited once PayPal confirms it. Please do not pay again.';
+    const awaiting: Canned = { status: 400, json: { status: 'false', data: AWAITING } };
+    const executed: CannedReply = { json: { id: PAYMENT_ID, state: 'approved' } };
+    const alreadyDone: CannedReply = {
+      status: 409,
+      json: { name: 'PAYMENT_ALREADY_DONE', message: 'Payment has been done already.' },
+    };
+
+    it.each<[string, CannedReply, Canned, string]>([
+      ['lost again, and PayPal had taken it', LOST, PURCHASED, '1 Month Plan is purchased'],
+      ['lost again, and PayPal has not settled it', LOST, awaiting, AWAITING],
+      ['executed when asked again', executed, PURCHASED, '1 Month Plan is purchased'],
+      ['already executed when asked again', alreadyDone, PURCHASED, '1 Month Plan is purchased'],
+    ])(
+      'stays open, and leaving it asks again and reports the payment: %s',
+      async (_label, again, report, shown) => {
+        await openPlans({}, { 'api/purchase/signal': report });
+        await payByPaypal(0);
+        let executions = 0;
+        paypal.reply(paypal.executePath, () => (++executions === 1 ? LOST : again));
+        await webViewNavigates(approvedReturn());
+        expect(
+          await screen.findByText(/The payment could not be confirmed with PayPal/),
+        ).toBeTruthy();
+        expect(currentRoute()).toBe('paypalpayment');
+        fireEvent.press(screen.getByLabelText('Back'));
+        fireEvent.press(screen.getByLabelText('Back'));
+        expect(await screen.findByText(shown)).toBeTruthy();
+        // PayPal may have the money: never "failed, try again".
+        expect(screen.queryByText('Oops!')).toBeNull();
+        expect(screen.queryByText('Your payment failed please try again later')).toBeNull();
+        expect(paypal.requestsTo(paypal.executePath)).toHaveLength(2);
+        expect(backend.requestsTo('api/purchase/signal')).toHaveLength(1);
+        expect(backend.firstRequestTo('api/purchase/signal').form).toMatchObject({
+          pay_id: PAYMENT_ID,
+          price: '49',
+          days: '1',
+        });
       },
-      'Your payment is noted and will be credited once PayPal confirms it. Please do not pay again.',
-    ],
-  ])(
-    'stays open when the execution’s answer is lost, and leaving it reports the payment: %s',
-    async (_label, answer, shown) => {
-      await openPlans({}, { 'api/purchase/signal': answer });
-      await payByPaypal(0);
-      paypal.reply(paypal.executePath, { raw: '<html>gateway</html>', status: 502 });
-      await webViewNavigates(approvedReturn());
-      expect(
-        await screen.findByText(/The payment could not be confirmed with PayPal/),
-      ).toBeTruthy();
-      expect(currentRoute()).toBe('paypalpayment');
-      fireEvent.press(screen.getByLabelText('Back'));
-      expect(await screen.findByText(shown)).toBeTruthy();
-      // PayPal may have the money: never "failed, try again".
-      expect(screen.queryByText('Oops!')).toBeNull();
-      expect(screen.queryByText('Your payment failed please try again later')).toBeNull();
-      expect(backend.firstRequestTo('api/purchase/signal').form).toMatchObject({
-        pay_id: PAYMENT_ID,
-        price: '49',
-        days: '1',
-      });
-    },
-  );
+    );
+  });
 
   it('a payment executed after the member left closes no other screen and is still reported', async () => {
     const slow = held({ json: { id: PAYMENT_ID, state: 'approved' } });

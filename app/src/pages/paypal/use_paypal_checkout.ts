@@ -90,9 +90,10 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
   const payer = useRef<Promise<string | null>>(Promise.resolve(null));
   const decided = useRef(false);
   const closed = useRef(false);
-  // The record of a payment whose execution went out but whose answer never came: PayPal may
-  // have taken the money, so leaving hands it on for the backend to check, never "failed".
-  const unconfirmed = useRef<string | null>(null);
+  // An execution that went out but whose answer never came: PayPal may have taken the money,
+  // so leaving never says "failed" (see `settleLost`).
+  const lost = useRef<{ record: string; payerId: string } | null>(null);
+  const settling = useRef(false);
   const allowLeave = useSwallowedBack();
 
   const failure = useCallback(
@@ -210,13 +211,38 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
       // The page stays open; the member leaves with the back arrow.
       const payId = paymentId.current || returnedId;
       const figures = variant.reportFigures(planPrice, planDays);
-      if (payId && figures)
-        unconfirmed.current = paymentRecordText(figures.price, figures.days, payId);
+      if (payId && figures) {
+        lost.current = { record: paymentRecordText(figures.price, figures.days, payId), payerId };
+      }
       if (isMounted()) failure(EXECUTE_FAILED);
       return;
     }
     // Even when the page has been left meanwhile: the money has moved, the caller reports it.
     onPaid?.(record);
+    close(CheckoutResult.paid);
+  };
+
+  /**
+   * Leaving after a lost answer: the execution is asked for once more (the relay executes a
+   * payment once, so one already executed is refused, not charged twice), and the payment is
+   * handed on either way: the caller's report, checked at PayPal, says how it went.
+   */
+  const settleLost = async ({ record, payerId }: { record: string; payerId: string }) => {
+    settling.current = true;
+    let executed: string | null = null;
+    try {
+      executed = await variant.execute(
+        services,
+        executeUrl.current,
+        payerId,
+        accessToken.current,
+        planPrice,
+        planDays,
+      );
+    } catch {
+      // Still no answer: the report finds out.
+    }
+    onPaid?.(executed ?? record);
     close(CheckoutResult.paid);
   };
 
@@ -239,10 +265,9 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
     approvalUrl,
     pageLoading,
     onBack: () => {
-      if (unconfirmed.current === null) return close(CheckoutResult.left);
-      // The caller reports it; the backend asks PayPal whether it was paid.
-      onPaid?.(unconfirmed.current);
-      close(CheckoutResult.paid);
+      if (settling.current) return;
+      if (lost.current === null) close(CheckoutResult.left);
+      else void settleLost(lost.current);
     },
     onNavigation,
     onLoadEnd: () => setPageLoading(false),
