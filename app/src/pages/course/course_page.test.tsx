@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { navigationRef } from '../app_flow';
 import { COURSE_LIST, MEMBER } from '../../../test/course_fixtures';
 import {
   goOffline,
@@ -306,6 +307,22 @@ describe('buying the course with crypto', () => {
       { id: '7', price: '1000' },
     ]);
     expect(livePlayers()).toHaveLength(0);
+  });
+
+  it('shows the offer again, not a lasting "Please Wait", to a member who comes back', async () => {
+    await openOffer({
+      'api/coinbase/coursepay': {
+        json: { status: 'true', data: 'Charge created', hosturl: HOSTED },
+      },
+    });
+    fireEvent.press(screen.getByLabelText('Pay with crypto'));
+    await waitForRoute('coinbasepayment');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(routeStack()).toEqual(['course', 'paymenthistory']));
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(routeStack()).toEqual(['course']));
+    expect(await screen.findByText('Advance Course')).toBeTruthy();
+    expect(screen.queryByText('Please Wait')).toBeNull();
   });
 
   it('a refusal shows its message and the offer again', async () => {

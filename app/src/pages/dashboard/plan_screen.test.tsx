@@ -639,6 +639,23 @@ describe('paying a plan by crypto', () => {
     await waitFor(() => expect(routeStack()).toEqual(['plan', 'paymenthistory']));
   });
 
+  it('shows the plans, not a lasting "Please Wait", to a member who comes back to them', async () => {
+    await openPlans(
+      {},
+      { 'api/coinbase/create': { json: { status: 'true', data: 'ready', hosturl: HOSTED } } },
+    );
+    fireEvent.press(itemAt(screen.getAllByLabelText('Pay with crypto'), 1));
+    await waitForRoute('coinbasepayment');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(routeStack()).toEqual(['plan', 'paymenthistory']));
+    // The history does not hold the system back.
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(routeStack()).toEqual(['plan']));
+    expect(await screen.findByText('Advance Plan')).toBeTruthy();
+    expect(screen.queryByText('Please Wait')).toBeNull();
+    expect(screen.getAllByLabelText('Pay with crypto')).toHaveLength(3);
+  });
+
   it.each<[string, Canned | 'offline', string]>([
     [
       'refused',
