@@ -265,6 +265,7 @@ describe('paying a plan by PayPal', () => {
         ).toBeTruthy();
         expect(currentRoute()).toBe('paypalpayment');
         fireEvent.press(screen.getByLabelText('Back'));
+        expect(screen.getByLabelText('Loading')).toBeTruthy();
         fireEvent.press(screen.getByLabelText('Back'));
         expect(await screen.findByText(shown)).toBeTruthy();
         // PayPal may have the money: never "failed, try again".

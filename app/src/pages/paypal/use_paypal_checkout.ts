@@ -229,6 +229,8 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
    */
   const settleLost = async ({ record, payerId }: { record: string; payerId: string }) => {
     settling.current = true;
+    // The spinner while PayPal is asked again: the page is on its way out.
+    setApprovalUrl(null);
     let executed: string | null = null;
     try {
       executed = await variant.execute(
