@@ -13,9 +13,10 @@ journey(
     await button(page, 'Pay with crypto').first().click();
     const popup = await popupOpened;
     await seen(text(page, 'Coinbase'));
-    await seen(text(page, 'Loading...'));
     await seen(button(popup, 'Paid'));
     await seen(text(popup, '49.00 USD'));
+    // Shown until the hosted page has loaded in its window, as in a phone's web view.
+    await text(page, 'Loading...').waitFor({ state: 'hidden', timeout: 5_000 });
     await step('hosted crypto page open beside the app');
 
     await button(popup, 'Paid').click();

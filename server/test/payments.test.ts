@@ -559,6 +559,24 @@ describe('crypto checkout creation', () => {
   });
 });
 
+describe('the pages the hosted crypto checkout sends the buyer back to', () => {
+  it.each([
+    ['/checkout/crypto/done', 'Thank you', 'your payment history shows the state of this payment'],
+    // A cancelled checkout is still open at the provider: the history keeps it pending.
+    [
+      '/checkout/crypto/cancelled',
+      'Payment cancelled',
+      'shows this checkout as pending until it expires',
+    ],
+  ])('%s', async (url, title, says) => {
+    const res = await shop.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain(`<h1>${title}</h1>`);
+    expect(res.body).toContain(says);
+  });
+});
+
 describe('when the crypto checkout cannot be reached', () => {
   let dark: Shop;
   beforeAll(async () => {

@@ -35,21 +35,30 @@ export function useFocusMemory(scope: object, root: RefObject<unknown>): void {
   }, [scope, root]);
 }
 
-/** What stands in for an element a redraw replaced: a shown one of the same tag, role and name. */
+/** The name of the group an element is in ("Professional Plan"), when it is in one. */
+function groupName(el: HTMLElement): string | null {
+  return (
+    el.parentElement?.closest('[role="group"][aria-label]')?.getAttribute('aria-label') ?? null
+  );
+}
+
+/**
+ * What stands in for an element a redraw replaced: a shown one of the same tag, role and name,
+ * in a group of the same name first (each plan card has its own "Pay with PayPal").
+ */
 function twinOf(root: HTMLElement, gone: HTMLElement): HTMLElement | null {
   const name = gone.getAttribute('aria-label');
   if (name === null) return null;
   const role = gone.getAttribute('role');
-  const named = Array.from(root.querySelectorAll<HTMLElement>('[aria-label]'));
-  return (
-    named.find(
-      (el) =>
-        el.tagName === gone.tagName &&
-        el.getAttribute('aria-label') === name &&
-        el.getAttribute('role') === role &&
-        el.getClientRects().length > 0,
-    ) ?? null
+  const twins = Array.from(root.querySelectorAll<HTMLElement>('[aria-label]')).filter(
+    (el) =>
+      el.tagName === gone.tagName &&
+      el.getAttribute('aria-label') === name &&
+      el.getAttribute('role') === role &&
+      el.getClientRects().length > 0,
   );
+  const group = groupName(gone);
+  return twins.find((el) => group !== null && groupName(el) === group) ?? twins[0] ?? null;
 }
 
 function focusLost(): boolean {

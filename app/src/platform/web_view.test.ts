@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import { HAND_BACK_TYPE, handedBackAddress } from './web_view.web';
+import { HAND_BACK_TYPE, handedBackAddress, windowShowsPage } from './web_view.web';
 
 const ORIGIN = 'https://app.example';
 const PUBLIC = path.join(__dirname, '../../public/checkout');
@@ -64,5 +64,25 @@ describe('handedBackAddress', () => {
     ['no data', { origin: ORIGIN, source: popup, data: null }, null],
   ])('%s', (_label, event, expected) => {
     expect(handedBackAddress(event as never, popup, ORIGIN)).toBe(expected);
+  });
+});
+
+describe('windowShowsPage', () => {
+  const at = (href: string, readyState: string) =>
+    ({ location: { href }, document: { readyState } }) as never;
+  const foreign = {
+    get location(): never {
+      throw new DOMException('Blocked a frame with origin', 'SecurityError');
+    },
+    document: {},
+  } as never;
+
+  it.each([
+    ['the blank window opened in the tap', at('about:blank', 'complete'), false],
+    ['our own page still loading', at(`${ORIGIN}/sandbox/crypto/pay/X`, 'loading'), false],
+    ['our own page loaded', at(`${ORIGIN}/sandbox/crypto/pay/X`, 'complete'), true],
+    ['a page of another origin', foreign, true],
+  ])('%s', (_label, popup, expected) => {
+    expect(windowShowsPage(popup)).toBe(expected);
   });
 });

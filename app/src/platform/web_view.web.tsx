@@ -58,12 +58,31 @@ export function handedBackAddress(
   return data.href;
 }
 
-export function CheckoutWebView({ url, onNavigation, onClosed, onBlocked }: CheckoutWebViewProps) {
+/**
+ * Whether the window shows the provider's page: one of another origin (the browser hides its
+ * address from us once it is there) or one of ours that has finished loading.
+ */
+export function windowShowsPage(popup: Pick<Window, 'location' | 'document'>): boolean {
+  try {
+    return popup.location.href !== 'about:blank' && popup.document.readyState === 'complete';
+  } catch {
+    return true;
+  }
+}
+
+export function CheckoutWebView({
+  url,
+  onNavigation,
+  onLoadEnd,
+  onClosed,
+  onBlocked,
+}: CheckoutWebViewProps) {
   const [popup, setPopup] = useState<Window | null>(null);
   const [blocked, setBlocked] = useState(false);
-  const handlers = useRef({ onNavigation, onClosed, onBlocked });
+  const [windowClosed, setWindowClosed] = useState(false);
+  const handlers = useRef({ onNavigation, onLoadEnd, onClosed, onBlocked });
   useEffect(() => {
-    handlers.current = { onNavigation, onClosed, onBlocked };
+    handlers.current = { onNavigation, onLoadEnd, onClosed, onBlocked };
   });
 
   useEffect(() => {
@@ -83,11 +102,20 @@ export function CheckoutWebView({ url, onNavigation, onClosed, onBlocked }: Chec
     // A landing page posts, then closes: give its message one more round before calling the
     // window closed by the member.
     let closedRounds = 0;
+    let loaded = false;
     const timer = setInterval(() => {
-      if (!popup.closed) return;
+      if (!popup.closed) {
+        // The web view's "finished loading", seen from outside the window.
+        if (!loaded && windowShowsPage(popup)) {
+          loaded = true;
+          handlers.current.onLoadEnd();
+        }
+        return;
+      }
       closedRounds += 1;
       if (closedRounds < 2) return;
       clearInterval(timer);
+      setWindowClosed(true);
       handlers.current.onClosed?.();
     }, CLOSED_POLL_MS);
     return () => {
@@ -107,6 +135,15 @@ export function CheckoutWebView({ url, onNavigation, onClosed, onBlocked }: Chec
     setBlocked(false);
     setPopup(opened);
   };
+
+  // PayPal's return page closes the window itself while the payment is being confirmed.
+  if (windowClosed) {
+    return (
+      <View style={styles.panel}>
+        <Text style={styles.text}>The checkout window has closed.</Text>
+      </View>
+    );
+  }
 
   const label = blocked ? 'Open checkout window' : 'Show checkout window';
   return (

@@ -119,15 +119,24 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   );
 
   // Where the hosted crypto page sends the buyer back; the app's history shows the state.
-  for (const [path, title] of [
-    ['/checkout/crypto/done', 'Thank you'],
-    ['/checkout/crypto/cancelled', 'Payment cancelled'],
+  // A cancelled checkout is not closed at the provider: it stays pending until it expires.
+  for (const [path, title, text] of [
+    [
+      '/checkout/crypto/done',
+      'Thank you',
+      'You can go back to the app: your payment history shows the state of this payment.',
+    ],
+    [
+      '/checkout/crypto/cancelled',
+      'Payment cancelled',
+      'You can go back to the app. Your payment history shows this checkout as pending until it expires, an hour after it was opened; until then you can still pay it there with "View".',
+    ],
   ] as const) {
     app.get(path, { config: { public: true } }, async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .send(
-          `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body><h1>${title}</h1><p>You can go back to the app: your payment history shows the state of this payment.</p></body></html>`,
+          `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`,
         ),
     );
   }

@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { navigationRef } from '../app_flow';
 import { COURSE_LIST, MEMBER } from '../../../test/course_fixtures';
 import {
   goOffline,
@@ -6,7 +7,7 @@ import {
   type Canned,
   type FakeBackend,
 } from '../../../test/fake_backend';
-import { PAYER_ID, PAYMENT_ID, startFakePaypal } from '../../../test/fake_paypal';
+import { PAYER_ID, PAYMENT_ID, startFakePaypal, type FakePaypal } from '../../../test/fake_paypal';
 import {
   currentParams,
   renderScreen,
@@ -123,9 +124,11 @@ const NOT_OWNED = profile({ um_course_status: '0' });
 const PURCHASED: Canned = { json: { status: 'true', data: 'Course activated' } };
 const HOSTED = 'https://commerce.example/charges/7C7V5ECK';
 
+let paypal: FakePaypal;
+
 async function openOffer(routes: Record<string, Canned> = {}) {
   const backend = await openCourse(NOT_OWNED, { 'api/purchase/course': PURCHASED, ...routes });
-  await startFakePaypal({}, 'coursePaypal');
+  paypal = await startFakePaypal({}, 'coursePaypal');
   await screen.findByText('Advance Course');
   return backend;
 }
@@ -165,6 +168,28 @@ describe('buying the course by PayPal', () => {
     fireEvent.press(screen.getByLabelText('Go To Home'));
     await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
     expect(currentParams()).toEqual({ startTab: 0 });
+  });
+
+  it('a lost execution answer is asked again and reported on leaving, never "failed"', async () => {
+    const backend = await openOffer();
+    await openCheckout();
+    let executions = 0;
+    paypal.reply(paypal.executePath, () =>
+      ++executions === 1
+        ? { raw: '<html>gateway</html>', status: 502 }
+        : { status: 409, json: { name: 'PAYMENT_ALREADY_DONE', message: 'Done already.' } },
+    );
+    await webViewNavigates(
+      checkoutPage(backend, 'return', `paymentId=${PAYMENT_ID}&PayerID=${PAYER_ID}`),
+    );
+    expect(await screen.findByText(/The payment could not be confirmed with PayPal/)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(await screen.findByText(COURSE_ACTIVATED)).toBeTruthy();
+    expect(screen.queryByText(PAYMENT_FAILED)).toBeNull();
+    expect(executions).toBe(2);
+    expect(backend.requestsTo('api/purchase/course').map((r) => r.form)).toEqual([
+      expect.objectContaining({ pay_id: PAYMENT_ID, price: '1000', days: '0' }),
+    ]);
   });
 
   it.each([
@@ -306,6 +331,22 @@ describe('buying the course with crypto', () => {
       { id: '7', price: '1000' },
     ]);
     expect(livePlayers()).toHaveLength(0);
+  });
+
+  it('shows the offer again, not a lasting "Please Wait", to a member who comes back', async () => {
+    await openOffer({
+      'api/coinbase/coursepay': {
+        json: { status: 'true', data: 'Charge created', hosturl: HOSTED },
+      },
+    });
+    fireEvent.press(screen.getByLabelText('Pay with crypto'));
+    await waitForRoute('coinbasepayment');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(routeStack()).toEqual(['course', 'paymenthistory']));
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(routeStack()).toEqual(['course']));
+    expect(await screen.findByText('Advance Course')).toBeTruthy();
+    expect(screen.queryByText('Please Wait')).toBeNull();
   });
 
   it('a refusal shows its message and the offer again', async () => {

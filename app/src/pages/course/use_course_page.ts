@@ -80,7 +80,13 @@ export function useCoursePage() {
       navigation,
       async () =>
         PaymentPaypalSignalApi.cryptoCourseInfoSend(AuthUtils.getUserid(await prefsFuture)),
-      { frameKey, isMounted, onFailure: _hideLoading, showLoading: _showLoading },
+      {
+        frameKey,
+        isMounted,
+        onFailure: _hideLoading,
+        showLoading: _showLoading,
+        hideLoading: _hideLoading,
+      },
     );
 
   return {

@@ -7,6 +7,7 @@ import {
   refusedUrl,
   startFakeBackend,
   type Canned,
+  type CannedReply,
   type FakeBackend,
 } from '../../../test/fake_backend';
 import {
@@ -235,16 +236,50 @@ describe('paying a plan by PayPal', () => {
     expect(screen.getByText('Basic Plan')).toBeTruthy();
   });
 
-  it('stays open when the execution fails on the way, until the member leaves', async () => {
-    await openPlans();
-    await payByPaypal(0);
-    paypal.reply(paypal.executePath, { raw: '<html>gateway</html>', status: 502 });
-    await webViewNavigates(approvedReturn());
-    expect(await screen.findByText(/The payment could not be confirmed with PayPal/)).toBeTruthy();
-    expect(currentRoute()).toBe('paypalpayment');
-    fireEvent.press(screen.getByLabelText('Back'));
-    expect(await screen.findByText('Oops!')).toBeTruthy();
-    expect(backend.requestsTo('api/purchase/signal')).toHaveLength(0);
+  describe('an execution whose answer is lost on the way', () => {
+    const LOST: CannedReply = { raw: '<html>gateway</html>', status: 502 };
+    const AWAITING =
+      'Your payment is noted and will be credited once PayPal confirms it. Please do not pay again.';
+    const awaiting: Canned = { status: 400, json: { status: 'false', data: AWAITING } };
+    const executed: CannedReply = { json: { id: PAYMENT_ID, state: 'approved' } };
+    const alreadyDone: CannedReply = {
+      status: 409,
+      json: { name: 'PAYMENT_ALREADY_DONE', message: 'Payment has been done already.' },
+    };
+
+    it.each<[string, CannedReply, Canned, string]>([
+      ['lost again, and PayPal had taken it', LOST, PURCHASED, '1 Month Plan is purchased'],
+      ['lost again, and PayPal has not settled it', LOST, awaiting, AWAITING],
+      ['executed when asked again', executed, PURCHASED, '1 Month Plan is purchased'],
+      ['already executed when asked again', alreadyDone, PURCHASED, '1 Month Plan is purchased'],
+    ])(
+      'stays open, and leaving it asks again and reports the payment: %s',
+      async (_label, again, report, shown) => {
+        await openPlans({}, { 'api/purchase/signal': report });
+        await payByPaypal(0);
+        let executions = 0;
+        paypal.reply(paypal.executePath, () => (++executions === 1 ? LOST : again));
+        await webViewNavigates(approvedReturn());
+        expect(
+          await screen.findByText(/The payment could not be confirmed with PayPal/),
+        ).toBeTruthy();
+        expect(currentRoute()).toBe('paypalpayment');
+        fireEvent.press(screen.getByLabelText('Back'));
+        expect(screen.getByLabelText('Loading')).toBeTruthy();
+        fireEvent.press(screen.getByLabelText('Back'));
+        expect(await screen.findByText(shown)).toBeTruthy();
+        // PayPal may have the money: never "failed, try again".
+        expect(screen.queryByText('Oops!')).toBeNull();
+        expect(screen.queryByText('Your payment failed please try again later')).toBeNull();
+        expect(paypal.requestsTo(paypal.executePath)).toHaveLength(2);
+        expect(backend.requestsTo('api/purchase/signal')).toHaveLength(1);
+        expect(backend.firstRequestTo('api/purchase/signal').form).toMatchObject({
+          pay_id: PAYMENT_ID,
+          price: '49',
+          days: '1',
+        });
+      },
+    );
   });
 
   it('a payment executed after the member left closes no other screen and is still reported', async () => {
@@ -449,7 +484,14 @@ describe('a payment PayPal took, whatever happens before its report', () => {
     if (currentRoute() === 'paypalpayment') fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(currentRoute()).toBe('plan'));
     if (screen.queryByLabelText('Close')) fireEvent.press(screen.getByLabelText('Close'));
-    await toDashboard();
+    // A lost answer is reported as the member leaves the checkout: home is then the dialog's way.
+    await waitFor(() => expect(screen.queryByText('Please Wait')).toBeNull());
+    if (screen.queryByText('Go To Home')) {
+      fireEvent.press(screen.getByText('Go To Home'));
+      await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
+    } else {
+      await toDashboard();
+    }
     await creditedOnceForAnn();
   });
 
@@ -596,6 +638,23 @@ describe('paying a plan by crypto', () => {
 
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(routeStack()).toEqual(['plan', 'paymenthistory']));
+  });
+
+  it('shows the plans, not a lasting "Please Wait", to a member who comes back to them', async () => {
+    await openPlans(
+      {},
+      { 'api/coinbase/create': { json: { status: 'true', data: 'ready', hosturl: HOSTED } } },
+    );
+    fireEvent.press(itemAt(screen.getAllByLabelText('Pay with crypto'), 1));
+    await waitForRoute('coinbasepayment');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(routeStack()).toEqual(['plan', 'paymenthistory']));
+    // The history does not hold the system back.
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(routeStack()).toEqual(['plan']));
+    expect(await screen.findByText('Advance Plan')).toBeTruthy();
+    expect(screen.queryByText('Please Wait')).toBeNull();
+    expect(screen.getAllByLabelText('Pay with crypto')).toHaveLength(3);
   });
 
   it.each<[string, Canned | 'offline', string]>([

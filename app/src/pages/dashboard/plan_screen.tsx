@@ -109,29 +109,24 @@ function PlanCard({
 export function PlanScreen() {
   const plan = usePlanScreen();
   const onCrypto = (price: string, days: string) => void plan._sendCryptoPaymentInfo(price, days);
+  if (plan.loading) {
+    return (
+      <Frame frameKey={plan.frameKey}>
+        <Loading />
+      </Frame>
+    );
+  }
   return (
-    <>
-      {plan.loading ? (
-        <Frame frameKey={plan.frameKey}>
-          <Loading />
-        </Frame>
-      ) : (
-        <Frame
-          frameKey={plan.frameKey}
-          appBar={{ title: 'Subscription Plan', foregroundColor: colors.white, onBack: plan.back }}
-        >
-          <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-            {PLANS.map((p) => (
-              <PlanCard
-                key={p.title}
-                plan={p}
-                onPaypal={plan.moveToSecondPage}
-                onCrypto={onCrypto}
-              />
-            ))}
-          </ScrollView>
-        </Frame>
-      )}
+    <Frame
+      frameKey={plan.frameKey}
+      appBar={{ title: 'Subscription Plan', foregroundColor: colors.white, onBack: plan.back }}
+    >
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        {PLANS.map((p) => (
+          <PlanCard key={p.title} plan={p} onPaypal={plan.moveToSecondPage} onCrypto={onCrypto} />
+        ))}
+      </ScrollView>
+      {/* In the frame: closed, they give focus back to the button that started the purchase. */}
       <PurchaseDialog
         visible={plan.dialog?.kind === 'success'}
         outcome="success"
@@ -146,7 +141,7 @@ export function PlanScreen() {
         actionLabel="Close"
         onAction={plan.closeDialog}
       />
-    </>
+    </Frame>
   );
 }
 PlanScreen.routeName = 'plan' as const;

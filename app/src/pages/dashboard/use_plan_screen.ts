@@ -65,7 +65,13 @@ export function usePlanScreen() {
           price,
           days,
         ),
-      { frameKey, isMounted, onFailure: _hideLoading, showLoading: _showLoading },
+      {
+        frameKey,
+        isMounted,
+        onFailure: _hideLoading,
+        showLoading: _showLoading,
+        hideLoading: _hideLoading,
+      },
     );
 
   return {

@@ -86,11 +86,17 @@ export function openCryptoCheckout(navigation: Navigation, hostedUrl: string | n
 /**
  * A crypto purchase started from the tap: the backend opens a hosted checkout, shown above the
  * caller, whose loading view stays (the checkout ends in the payment history, not back there).
+ * Should the member come back to the caller after all (the system back or the browser's Back
+ * from that history), its content shows again rather than a "Please Wait" that never ends.
  */
 export async function purchaseWithCrypto(
   navigation: Navigation,
   request: () => Promise<EndpointOutcome<typeof endpoints.coinbaseCreate>>,
-  { showLoading, ...handlers }: OutcomeHandlers & { showLoading: () => void },
+  {
+    showLoading,
+    hideLoading,
+    ...handlers
+  }: OutcomeHandlers & { showLoading: () => void; hideLoading: () => void },
 ): Promise<void> {
   reserveCheckoutWindow();
   showLoading();
@@ -100,4 +106,8 @@ export async function purchaseWithCrypto(
     return;
   }
   openCryptoCheckout(navigation, reply.hosturl);
+  const stop = navigation.addListener('focus', () => {
+    stop();
+    hideLoading();
+  });
 }

@@ -23,7 +23,12 @@ import {
   type CheckoutResultCode,
   type PaypalCheckoutParams,
 } from './checkout_params';
-import { getOrderParams, judgeNavigation, returnedPaymentId } from './paypal_order';
+import {
+  getOrderParams,
+  judgeNavigation,
+  paymentRecordText,
+  returnedPaymentId,
+} from './paypal_order';
 import { PaypalFailure, PAYPAL_TEXTS, type PaypalRestClient } from './paypal_services';
 import { keepReport as keepReportOnDevice, type ReportEndpoint } from './unreported_payments';
 
@@ -85,6 +90,10 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
   const payer = useRef<Promise<string | null>>(Promise.resolve(null));
   const decided = useRef(false);
   const closed = useRef(false);
+  // An execution that went out but whose answer never came: PayPal may have taken the money,
+  // so leaving never says "failed" (see `settleLost`).
+  const lost = useRef<{ record: string; payerId: string } | null>(null);
+  const settling = useRef(false);
   const allowLeave = useSwallowedBack();
 
   const failure = useCallback(
@@ -200,11 +209,42 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
       );
     } catch {
       // The page stays open; the member leaves with the back arrow.
+      const payId = paymentId.current || returnedId;
+      const figures = variant.reportFigures(planPrice, planDays);
+      if (payId && figures) {
+        lost.current = { record: paymentRecordText(figures.price, figures.days, payId), payerId };
+      }
       if (isMounted()) failure(EXECUTE_FAILED);
       return;
     }
     // Even when the page has been left meanwhile: the money has moved, the caller reports it.
     onPaid?.(record);
+    close(CheckoutResult.paid);
+  };
+
+  /**
+   * Leaving after a lost answer: the execution is asked for once more (the relay executes a
+   * payment once, so one already executed is refused, not charged twice), and the payment is
+   * handed on either way: the caller's report, checked at PayPal, says how it went.
+   */
+  const settleLost = async ({ record, payerId }: { record: string; payerId: string }) => {
+    settling.current = true;
+    // The spinner while PayPal is asked again: the page is on its way out.
+    setApprovalUrl(null);
+    let executed: string | null = null;
+    try {
+      executed = await variant.execute(
+        services,
+        executeUrl.current,
+        payerId,
+        accessToken.current,
+        planPrice,
+        planDays,
+      );
+    } catch {
+      // Still no answer: the report finds out.
+    }
+    onPaid?.(executed ?? record);
     close(CheckoutResult.paid);
   };
 
@@ -226,7 +266,11 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
     frameKey,
     approvalUrl,
     pageLoading,
-    onBack: () => close(CheckoutResult.left),
+    onBack: () => {
+      if (settling.current) return;
+      if (lost.current === null) close(CheckoutResult.left);
+      else void settleLost(lost.current);
+    },
     onNavigation,
     onLoadEnd: () => setPageLoading(false),
     // Closing the window on the web is leaving the checkout, unless PayPal already came back.

@@ -17,6 +17,7 @@ import {
 import { installFakeTimers } from '../../../test/timers';
 import { webViewHost } from '../../../test/web_view';
 import { ProfileApi } from './profile_api';
+import { navigationRef } from '../app_flow';
 import { HISTORY_REFRESH_MS } from './use_payment_history';
 
 const MEMBER = { emailId: 'ann@example.com', userId: '7' };
@@ -190,6 +191,25 @@ describe('the silent refresh', () => {
     await waitFor(() => expect(outcomes).toHaveLength(asked + 1));
     await tick();
     await tick();
+  });
+
+  it('shows the state at once when shown again from the history a checkout left above it', async () => {
+    await openHistory(records(record({ ph_status: '0' })));
+    fireEvent.press(await screen.findByLabelText('View'));
+    await waitForRoute('coinbasepayment');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(routeStack()).toEqual(['paymenthistory', 'paymenthistory']));
+    expect(await screen.findByText('PENDING')).toBeTruthy();
+    backend.reply('api/payhistory', records(record({ ph_status: '2' })));
+    const asked = outcomes.length;
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(routeStack()).toEqual(['paymenthistory']));
+    expect(outcomes).toHaveLength(asked + 1);
+    await act(async () => {
+      await outcomes[asked];
+    });
+    expect(screen.getByText('PAID')).toBeTruthy();
+    expect(screen.queryByText('PENDING')).toBeNull();
   });
 
   it('asks nothing in the background and refreshes at once on return', async () => {

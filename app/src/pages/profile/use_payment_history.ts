@@ -60,8 +60,22 @@ export function usePaymentHistory() {
     const stop = pollWhileActive(HISTORY_REFRESH_MS, () => {
       if (isMounted() && navigation.isFocused()) void _getHistoryEvery();
     });
+    // Shown again (Back from the history a crypto checkout left above it): fresh at once.
+    let covered = false;
+    const offBlur = navigation.addListener('blur', () => {
+      covered = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!covered) return;
+      covered = false;
+      void _getHistoryEvery();
+    });
     void _getHistory();
-    return stop;
+    return () => {
+      stop();
+      offBlur();
+      offFocus();
+    };
   }, [frameKey, prefsFuture, isMounted, _showLoading, _hideLoading, navigation]);
 
   return { frameKey, loading, records };
