@@ -7,7 +7,9 @@ import {
   routeStack,
   seedSession,
 } from '../../../test/render';
+import { endpoints } from '@quorvane/contract';
 import { getPrefs } from '../../platform/prefs';
+import { UnreportedPayments } from '../paypal/unreported_payments';
 import { setSessionToken } from '../../platform/secure_token';
 import { overrideSettings } from '../../utils/info';
 import { HomeApi } from './home_api';
@@ -208,6 +210,50 @@ describe('dashboard', () => {
     expect(await screen.findByText('Signal Reports')).toBeTruthy();
     await waitFor(() => expect(currentParams()).toEqual({ startTab: 0 }));
     await waitFor(() => expect(backend.requestsTo('api/signal/receive')).toHaveLength(2));
+  });
+});
+
+describe('payments kept on the device', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('reports a payment PayPal has yet to settle again while the dashboard stays open', async () => {
+    jest.useFakeTimers({
+      doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'],
+    });
+    const noted = {
+      status: 400,
+      json: {
+        status: 'false',
+        data: 'Your payment is noted and will be credited once PayPal confirms it. Please do not pay again.',
+      },
+    };
+    const backend = await startFakeBackend({
+      'api/expiry': { json: { status: 'true', data: FRESH } },
+      'api/purchase/signal': noted,
+    });
+    await seedSession(SIGNED_IN);
+    const prefs = await getPrefs();
+    UnreportedPayments.add(prefs, endpoints.purchaseSignal, {
+      user_id: '7',
+      pay_id: 'PAY-1',
+      price: '99',
+      currency: 'USD',
+      type: 'PAYPAL',
+      days: '3',
+    });
+    renderScreen('dashboard', { startTab: 2 });
+    const reports = () => backend.requestsTo('api/purchase/signal').length;
+    await waitFor(() => expect(reports()).toBe(1));
+    backend.reply('api/purchase/signal', { json: { status: 'true', data: 'Purchased' } });
+    await act(async () => {
+      jest.advanceTimersByTime(9 * 60_000);
+    });
+    expect(reports()).toBe(1);
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    await waitFor(() => expect(reports()).toBe(2));
+    await waitFor(() => expect(UnreportedPayments.listFor(prefs, '7')).toEqual([]));
   });
 });
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { handleOutcome, successOf } from '../../api/outcome';
-import { onForeground } from '../../platform/foreground_poll';
+import { onForeground, pollWhileActive } from '../../platform/foreground_poll';
 import { getPrefs, type Prefs } from '../../platform/prefs';
 import { getSessionToken } from '../../platform/secure_token';
 import type { DrawerMoves } from '../../widget/drawer';
@@ -11,7 +11,7 @@ import { LoginApi } from '../login/login_api';
 import { sendPushAddress } from '../login/push_address';
 import { useSessionCheck } from '../login/session_check';
 import { redirectTo, replaceWith, useAppNavigation } from '../navigation';
-import { resendUnreportedPayments } from '../paypal/unreported_payments';
+import { RESEND_NOTED_AFTER_MS, resendUnreportedPayments } from '../paypal/unreported_payments';
 import { HomeApi } from './home_api';
 import { figuresDueIn } from './signal_logic';
 
@@ -118,11 +118,18 @@ export function useDashboardPage() {
 
   useEffect(() => {
     // Payments made earlier whose report never had a final answer; quiet, whatever the outcome.
+    const resend = (prefs: Prefs) => {
+      if (AuthUtils.getToken(prefs) === null) return;
+      return resendUnreportedPayments(prefs, AuthUtils.getUserid(prefs));
+    };
     void prefsFuture.then((prefs) => {
       if (AuthUtils.getToken(prefs) === null) return;
       void sendPushAddress(prefs);
-      return resendUnreportedPayments(prefs, AuthUtils.getUserid(prefs));
+      return resend(prefs);
     });
+    // A payment PayPal has yet to settle is reported again while the dashboard stays open; the
+    // re-send itself decides which reports are due.
+    return pollWhileActive(RESEND_NOTED_AFTER_MS, () => void prefsFuture.then(resend));
   }, [prefsFuture]);
 
   useSessionCheck('guardThenShow', {

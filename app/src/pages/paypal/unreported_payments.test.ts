@@ -354,6 +354,44 @@ describe('sending the kept reports again', () => {
     },
   );
 
+  it.each<[string, Canned, number]>([
+    [
+      'noted, waiting for PayPal',
+      {
+        status: 400,
+        json: refusal(
+          'Your payment is noted and will be credited once PayPal confirms it. Please do not pay again.',
+        ),
+      },
+      10,
+    ],
+    [
+      'an unreadable answer',
+      { status: 502, raw: '<html>Bad gateway</html>', contentType: 'text/html' },
+      60,
+    ],
+  ])(
+    'sends a report again, after an answer %s, %p minutes later',
+    async (_label, answer, minutes) => {
+      const backend = await startFakeBackend({ [SIGNAL]: answer });
+      const prefs = await keep('PAY-1');
+      let now = NOW;
+      const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+      try {
+        await resendUnreportedPayments(prefs, '7');
+        now += (minutes - 1) * 60_000;
+        await resendUnreportedPayments(prefs, '7');
+        expect(backend.requestsTo(SIGNAL)).toHaveLength(1);
+        now += 60_000;
+        await resendUnreportedPayments(prefs, '7');
+        expect(backend.requestsTo(SIGNAL)).toHaveLength(2);
+        expect(await kept()).toEqual(['PAY-1']);
+      } finally {
+        clock.mockRestore();
+      }
+    },
+  );
+
   it('stops when another member signs in while a re-send is on its way', async () => {
     const slow = held(credited);
     const backend = await startFakeBackend({ [SIGNAL]: slow.canned });

@@ -154,12 +154,18 @@ export const UnreportedPayments = {
 
 // Payments whose report is on the way, so that a re-send never runs beside the first report.
 const sending = new Map<string, Promise<Outcome<unknown>>>();
-// When each kept report was last re-sent in this run of the app.
-const resentAt = new Map<string, number>();
+// When each kept report may be re-sent again in this run of the app.
+const resendAt = new Map<string, number>();
 let resending: Promise<void> | null = null;
 
 /** A kept report is sent again at most this often while the app keeps running. */
 const RESEND_AFTER_MS = 60 * 60 * 1000;
+/**
+ * A report the backend has noted, waiting for PayPal to settle the sale, is sent again this soon:
+ * PayPal settles most within minutes, and the member has paid. Six an hour stay well inside the
+ * backend's limit on reports.
+ */
+export const RESEND_NOTED_AFTER_MS = 10 * 60 * 1000;
 
 /** Keeps a report on the device itself, not only in memory: a closed app still has it. */
 export async function keepReport(
@@ -227,17 +233,20 @@ async function resendFor(prefs: Prefs, userId: string): Promise<void> {
   for (const entry of UnreportedPayments.listFor(prefs, userId)) {
     const payId = entry.fields.pay_id;
     const endpoint = reportEndpointOf(entry.path);
-    const last = resentAt.get(payId);
+    const due = resendAt.get(payId);
     if (!endpoint || sending.has(payId)) continue;
-    if (last !== undefined && Date.now() - last < RESEND_AFTER_MS) continue;
+    if (due !== undefined && Date.now() < due) continue;
     // The session may have ended or changed while the previous one was on its way.
     if (AuthUtils.getUserid(prefs) !== userId) return;
-    resentAt.set(payId, Date.now());
+    resendAt.set(payId, Date.now() + RESEND_AFTER_MS);
     const outcome: Outcome<unknown> = await deliver(prefs, endpoint, entry.fields);
-    if (wasExamined(outcome)) UnreportedPayments.markTried(prefs, endpoint, payId);
+    if (wasExamined(outcome)) {
+      UnreportedPayments.markTried(prefs, endpoint, payId);
+      if (!reportIsSettled(outcome)) resendAt.set(payId, Date.now() + RESEND_NOTED_AFTER_MS);
+    }
     if (outcome === NetworkError) {
       // Offline or timed out: the rest would fare no better; the next opening tries it again.
-      resentAt.delete(payId);
+      resendAt.delete(payId);
       return;
     } else if (isTooMany(outcome)) {
       return;
@@ -263,7 +272,7 @@ function isTooMany(outcome: Outcome<unknown>): boolean {
 /**
  * Quietly sends the signed-in member's kept reports again, one after the other. A run already
  * under way is joined, not doubled. Each report goes once per run of the app, then again after
- * `RESEND_AFTER_MS`.
+ * `RESEND_AFTER_MS`, or `RESEND_NOTED_AFTER_MS` when the backend noted it as waiting for PayPal.
  */
 export function resendUnreportedPayments(prefs: Prefs, userId: string | null): Promise<void> {
   if (userId === null) return Promise.resolve();
@@ -278,6 +287,6 @@ export function resendUnreportedPayments(prefs: Prefs, userId: string | null): P
 /** Forgets what this run of the app has sent (tests start each case as a fresh app). */
 export function resetResendsForTests(): void {
   sending.clear();
-  resentAt.clear();
+  resendAt.clear();
   resending = null;
 }
