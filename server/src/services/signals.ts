@@ -9,7 +9,9 @@ import * as signals from '../repositories/signals.js';
 import { recordAction, type Actor } from './audit.js';
 import { formatDay } from './dates.js';
 import { InputError, type FieldProblem } from './input.js';
-import { alertMembers, signalAlert, type AlertOutcome, type PushLogger } from './push.js';
+import * as sentForms from '../repositories/signal_alerts.js';
+import { alertStatus, deliverAlert, queueAlert } from './alerts.js';
+import { signalAlert, type AlertOutcome, type PushLogger } from './push.js';
 
 /**
  * Pips as text: at most two decimals, as many as the operator may type, with no float noise
@@ -440,6 +442,33 @@ export interface ChangeOptions {
   by?: Actor;
 }
 
+export interface AlertOptions {
+  alert: boolean;
+  /**
+   * Takes the stored alert to send it later; without it the call sends it and waits. Either way
+   * it goes out after the signal is stored, outside any transaction of ours.
+   */
+  sendLater?: (alertId: number) => void;
+}
+
+/** A form's key is kept a day: long enough for any resend of the same page. */
+const FORM_KEPT_MS = 24 * 3_600_000;
+
+/** Sends the alert now unless the caller takes it; answers its outcome when sent here. */
+async function sendOrHandOver(
+  ctx: AlertContext,
+  alertId: number | null,
+  opts: AlertOptions,
+): Promise<AlertOutcome | null> {
+  if (alertId === null) return null;
+  if (opts.sendLater) {
+    opts.sendLater(alertId);
+    return null;
+  }
+  await deliverAlert(ctx, alertId);
+  return alertStatus(ctx, alertId);
+}
+
 /**
  * Publishes a live signal and, unless told not to, alerts members who have alerts on. The
  * alert goes out after the signal is stored, outside any transaction of ours.
@@ -447,12 +476,19 @@ export interface ChangeOptions {
 export async function publishSignal(
   ctx: AlertContext,
   input: NewSignal,
-  opts: { alert: boolean } & ChangeOptions,
-): Promise<{ id: number; alert: AlertOutcome | null }> {
+  opts: AlertOptions & ChangeOptions & { formKey?: string },
+): Promise<{ id: number; alertId: number | null; alert: AlertOutcome | null; repeated?: true }> {
   const s = checkedSignal(input);
   const now = ctx.clock.now();
-  const id = await inTransaction(ctx.db, async (tx) => {
+  const formKey = opts.formKey;
+  const stored = await inTransaction(ctx.db, async (tx) => {
     await signals.lockLive(tx);
+    // A form sent twice (a double click, a resend after a lost answer) publishes once.
+    if (formKey !== undefined) {
+      await sentForms.forgetFormsBefore(tx, now - FORM_KEPT_MS);
+      const earlier = await sentForms.formTaken(tx, formKey);
+      if (earlier !== undefined) return { id: earlier, alertId: null, repeated: true as const };
+    }
     const order = s.order ?? (await signals.lastLiveOrder(tx)) + 1;
     const row = {
       name: s.name,
@@ -475,10 +511,14 @@ export async function publishSignal(
       { action: 'signal.publish', target: `signal:${newId}`, after: snapshot(row) },
       now,
     );
-    return newId;
+    if (formKey !== undefined)
+      await sentForms.takeForm(tx, { form_key: formKey, signal_id: newId, created_at: now });
+    const alertId = opts.alert ? await queueAlert(tx, newId, signalAlert(s), opts.by, now) : null;
+    return { id: newId, alertId };
   });
-  const alert = opts.alert ? await alertMembers(ctx, signalAlert(s)) : null;
-  return { id, alert };
+  if ('repeated' in stored) return { ...stored, alert: null };
+  const alert = await sendOrHandOver(ctx, stored.alertId, opts);
+  return { id: stored.id, alertId: stored.alertId, alert };
 }
 
 export class SignalNotFoundError extends Error {
@@ -500,10 +540,10 @@ export async function updateSignal(
   ctx: AlertContext,
   id: number,
   change: SignalChange,
-  opts: { alert: boolean } & ChangeOptions,
+  opts: AlertOptions & ChangeOptions,
 ): Promise<{ signal: LiveSignal; alert: AlertOutcome | null }> {
   const now = ctx.clock.now();
-  const signal = await inTransaction(ctx.db, async (tx) => {
+  const { signal, alertId } = await inTransaction(ctx.db, async (tx) => {
     // Locked, so that an edit made at the same time is merged into, not written over.
     await signals.lockLive(tx);
     const current = await signals.findLive(tx, id);
@@ -535,9 +575,10 @@ export async function updateSignal(
       },
       now,
     );
-    return after;
+    const alertId = opts.alert ? await queueAlert(tx, id, signalAlert(after), opts.by, now) : null;
+    return { signal: after, alertId };
   });
-  const alert = opts.alert ? await alertMembers(ctx, signalAlert(signal)) : null;
+  const alert = await sendOrHandOver(ctx, alertId, opts);
   return { signal, alert };
 }
 
