@@ -75,14 +75,11 @@ export async function alertAddresses(db: DbOrTx, now: number): Promise<string[]>
 
 /** Forgets addresses the push service no longer knows, on whichever sign-in holds them. */
 export async function forgetPushAddresses(db: DbOrTx, pushTokens: string[]): Promise<void> {
-  // In batches: a whole alert's worth of addresses is more values than one statement may bind.
-  for (let i = 0; i < pushTokens.length; i += 500) {
-    await db
-      .updateTable('auth_tokens')
-      .set({ push_token: null })
-      .where('push_token', 'in', pushTokens.slice(i, i + 500))
-      .execute();
-  }
+  await db
+    .updateTable('auth_tokens')
+    .set({ push_token: null })
+    .where('push_token', 'in', pushTokens)
+    .execute();
 }
 
 export async function deleteForMember(db: DbOrTx, memberId: number): Promise<void> {
