@@ -516,8 +516,12 @@ describe('signals desk', () => {
       (await consolePost(t, s, `/admin/signals/${eur?.id}/close`, { result: 'TP1', pips: '38.5' }))
         .statusCode,
     ).toBe(303);
+    // Sent again (a double click, a stale page): it says how the signal was closed.
+    const again = await consolePost(t, s, `/admin/signals/${eur?.id}/close`, { result: 'SL' });
+    expect(again.statusCode).toBe(303);
+    expect(noteOf(again)).toBe(`Signal ${eur?.id} was closed already: TP1, +38.5 pips.`);
     expect(
-      (await consolePost(t, s, `/admin/signals/${eur?.id}/close`, { result: 'TP1' })).statusCode,
+      (await consolePost(t, s, '/admin/signals/999999/close', { result: 'TP1' })).statusCode,
     ).toBe(404);
 
     const member = await signUpAndLogin(t, { premiumUntil: t.clock.now() + 86_400_000 });

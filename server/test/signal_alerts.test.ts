@@ -226,6 +226,7 @@ describe('the console publish', () => {
     const entry = (await auditRows(t)).find((r) => r.action === 'signal.alert');
     expect(entry).toMatchObject({ actor: s.operator.email, target: `signal:${signal?.id}` });
     expect(JSON.parse(entry?.after_json ?? '{}')).toEqual({
+      summary: 'Alert sent to 1 of 1 phones.',
       recipients: 1,
       sent: 1,
       failed: 0,

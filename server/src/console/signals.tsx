@@ -11,6 +11,7 @@ import { alertSummary, type AlertOutcome } from '../services/push.js';
 import {
   CLOSE_RESULTS,
   closeSignal,
+  closedAs,
   completeSignal,
   liveSignals,
   moveSignal,
@@ -474,6 +475,18 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         `Signal ${id} (${closed.name} ${closed.type}) closed into the report: ${result.toUpperCase()}, ${sign}${closed.pips} pips.`,
       );
     } catch (err) {
+      if (err instanceof SignalNotFoundError) {
+        const earlier = await closedAs(ctx, id);
+        if (earlier) {
+          const sign = earlier.result === 'SL' ? '-' : '+';
+          return done(
+            reply,
+            ctx,
+            '/signals',
+            `Signal ${id} was closed already: ${earlier.result}, ${sign}${earlier.pips} pips.`,
+          );
+        }
+      }
       if (!(err instanceof SignalInputError)) notLive(err);
       return editPage(ctx, request, reply, id, null, {
         result,

@@ -9,7 +9,13 @@ import * as alerts from '../repositories/signal_alerts.js';
 import * as signals from '../repositories/signals.js';
 import * as tokens from '../repositories/tokens.js';
 import { recordAction, type Actor } from './audit.js';
-import { errorText, settleReceipts, type AlertOutcome, type PushLogger } from './push.js';
+import {
+  alertSummary,
+  errorText,
+  settleReceipts,
+  type AlertOutcome,
+  type PushLogger,
+} from './push.js';
 
 export interface AlertContext {
   db: DbOrTx;
@@ -112,6 +118,7 @@ export async function deliverAlert(
           action: 'signal.alert',
           target: `signal:${a.signal_id}`,
           after: {
+            summary: alertSummary(outcome),
             recipients: outcome.recipients,
             sent,
             failed,

@@ -6,7 +6,7 @@ import { inTransaction } from '../db/transaction.js';
 import type { Db, DbOrTx, LiveSignal } from '../db/types.js';
 import { ok } from '../http.js';
 import * as signals from '../repositories/signals.js';
-import { recordAction, type Actor } from './audit.js';
+import { auditLog, recordAction, type Actor } from './audit.js';
 import { formatDay } from './dates.js';
 import { InputError, type FieldProblem } from './input.js';
 import * as sentForms from '../repositories/signal_alerts.js';
@@ -688,6 +688,20 @@ export async function closeSignal(
   });
   if (!closed) throw new SignalNotFoundError(id);
   return closed;
+}
+
+/**
+ * How a signal that is no longer live was closed, as the audit log keeps it: a close sent twice
+ * (a double click, a stale page) is then told from one of a signal that never was.
+ */
+export async function closedAs(
+  ctx: Pick<ServiceContext, 'db'>,
+  id: number,
+): Promise<{ result: string; pips: number } | undefined> {
+  const entries = await auditLog(ctx, { limit: 20, target: `signal:${id}` });
+  const after = entries.find((e) => e.action === 'signal.close')?.after;
+  if (typeof after?.result !== 'string' || typeof after.pips !== 'number') return undefined;
+  return { result: after.result, pips: after.pips };
 }
 
 export function liveSignals(ctx: Pick<ServiceContext, 'db'>): Promise<LiveSignal[]> {
