@@ -1,4 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A claim that fails the way a busy or lost database does, when a test asks for it.
+const claims = vi.hoisted(() => ({ fail: false }));
+vi.mock('../src/repositories/signal_alerts.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/repositories/signal_alerts.js')>();
+  return {
+    ...real,
+    claimAlert: (...args: Parameters<typeof real.claimAlert>) =>
+      claims.fail ? Promise.reject(new Error('database is locked')) : real.claimAlert(...args),
+  };
+});
 import type { PushMessage, PushResult, PushSender } from '../src/context.js';
 import {
   alertStatus,
@@ -8,6 +19,7 @@ import {
 } from '../src/services/alerts.js';
 import { closeSignal, publishSignal, type NewSignal } from '../src/services/signals.js';
 import { ManualTimer, makeApp, signUpAndLogin, type TestApp } from './helpers/app.js';
+import { runCommandLine } from './helpers/command_line.js';
 import { auditRows, consoleGet, consolePost, consoleSignIn, noteOf } from './helpers/console.js';
 import { makeServices, newMember, type TestServices } from './helpers/services.js';
 
@@ -170,6 +182,42 @@ describe('alerts going out after the publish', () => {
       failed: 3,
       unconfirmed: 0,
     });
+  });
+});
+
+describe('the command line publish', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await makeApp();
+  });
+  afterEach(async () => {
+    claims.fail = false;
+    await t.close();
+  });
+
+  it('still says the signal is published when its alert cannot be sent from there', async () => {
+    claims.fail = true;
+    const warnings: string[] = [];
+    const line = await runCommandLine(
+      t,
+      [
+        'signal',
+        'add',
+        ...['--name', 'EURUSD', '--type', 'BUY', '--ep', '1.0852', '--sl', '1.0812'],
+        ...['--tp1', '1.0892', '--tp2', '1.0945'],
+      ],
+      { log: { warn: (_o, msg) => warnings.push(msg) } },
+    );
+    expect(line.code).toBe(0);
+    expect(line.out).toEqual([
+      expect.stringMatching(/^Signal \d+ published: EURUSD BUY/),
+      'The alert could not be sent from here (see the log): a running server sends it within minutes.',
+    ]);
+    expect(warnings).toContain('alert not sent from here');
+    // Stored, for the server to send.
+    claims.fail = false;
+    const left = await t.ctx.db.selectFrom('signal_alerts').select('state').execute();
+    expect(left).toEqual([{ state: 'pending' }]);
   });
 });
 

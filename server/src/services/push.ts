@@ -268,6 +268,8 @@ export interface AlertOutcome {
   unread?: true;
   /** Still going out: the figures so far. */
   sending?: true;
+  /** Stored, but this process could not send it: a running backend does. */
+  handedOver?: true;
 }
 
 function phones(n: number): string {
@@ -277,6 +279,8 @@ function phones(n: number): string {
 /** One line on what an alert did, for the operator. */
 export function alertSummary(alert: AlertOutcome): string {
   if (alert.unread) return 'No alert sent: the phones to alert could not be read (see the log).';
+  if (alert.handedOver)
+    return 'The alert could not be sent from here (see the log): a running server sends it within minutes.';
   if (alert.sending) {
     if (alert.recipients === 0) return 'Alert going out.';
     const handled = alert.sent + alert.failed + alert.unconfirmed;

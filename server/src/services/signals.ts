@@ -11,7 +11,7 @@ import { formatDay } from './dates.js';
 import { InputError, type FieldProblem } from './input.js';
 import * as sentForms from '../repositories/signal_alerts.js';
 import { alertStatus, deliverAlert, queueAlert } from './alerts.js';
-import { signalAlert, type AlertOutcome, type PushLogger } from './push.js';
+import { errorText, signalAlert, type AlertOutcome, type PushLogger } from './push.js';
 
 /**
  * Pips as text: at most two decimals, as many as the operator may type, with no float noise
@@ -465,8 +465,14 @@ async function sendOrHandOver(
     opts.sendLater(alertId);
     return null;
   }
-  await deliverAlert(ctx, alertId);
-  return alertStatus(ctx, alertId);
+  try {
+    await deliverAlert(ctx, alertId);
+    return await alertStatus(ctx, alertId);
+  } catch (err) {
+    // The signal is stored and so is its alert: a running backend sends what is left.
+    ctx.log.warn({ err: errorText(err), alert: alertId }, 'alert not sent from here');
+    return { recipients: 0, sent: 0, failed: 0, unconfirmed: 0, handedOver: true };
+  }
 }
 
 /**
