@@ -156,9 +156,16 @@ describe('a request the service did not answer in full', () => {
   it('counts messages as not delivered when nothing listens at the address', async () => {
     const { url, server } = await service(() => undefined);
     await new Promise((resolve) => server.close(resolve));
-    const outcome = await sendPush([tok(1), tok(2)], alert, { pushUrl: url, timeoutMs: 300 });
+    const log = recordingLogger();
+    const outcome = await sendPush([tok(1), tok(2)], alert, {
+      pushUrl: url,
+      timeoutMs: 300,
+      logger: log,
+    });
     expect(outcome).toMatchObject({ sent: 0, failed: 2 });
     expect(outcome.unconfirmed ?? 0).toBe(0);
+    // The log says why, not just that the request failed.
+    expect(log.lines.join('\n')).toContain('ECONNREFUSED');
   });
 });
 

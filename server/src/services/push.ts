@@ -171,7 +171,11 @@ function unanswered(err: unknown): boolean {
 // Error texts from the SDK can quote the request; keep only the first line, and drop
 // anything that looks like a push address.
 export function errorText(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
+  // "fetch failed" alone does not say whether the service was down or slow: its cause does.
+  const cause = (err as { cause?: { code?: unknown } } | null)?.cause?.code;
+  const text =
+    (err instanceof Error ? err.message : String(err)) +
+    (typeof cause === 'string' ? ` (${cause})` : '');
   return (text.split('\n')[0] ?? '')
     .replace(/Expo(nent)?PushToken\[[^\]]*\]/g, '[address]')
     .slice(0, 200);
