@@ -299,9 +299,10 @@ describe('the console publish', () => {
     const notes = [...both, again].map((r) => noteOf(r) ?? '');
     expect(notes.filter((n) => n.startsWith('This form was sent twice'))).toHaveLength(2);
 
-    // A fresh form is a new signal.
+    // A fresh form is a new signal; so is the old form changed (a browser restores its key).
     await consolePost(t, s, '/admin/signals', { ...form, _once: 'another-form-key-0000000001' });
-    expect(await live()).toHaveLength(2);
+    await consolePost(t, s, '/admin/signals', { ...form, name: 'gbpusd' });
+    expect((await live()).map((r) => r.name).sort()).toEqual(['EURUSD', 'EURUSD', 'GBPUSD']);
   });
 
   it('draws each publish form with a key of its own', async () => {

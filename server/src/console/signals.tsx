@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
 // The signals desk: the live list in display order, publish, edit, reorder and close.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, RouteOptions } from '../context.js';
 import type { LiveSignal } from '../db/types.js';
@@ -123,9 +123,14 @@ function formValues(body: Record<string, unknown>): FormValues {
 /** A publish form's own key: the same form sent twice is told apart from a new one. */
 const FORM_KEY = /^[A-Za-z0-9-]{16,64}$/;
 
-function formKeyOf(body: Record<string, unknown>): string | undefined {
+/**
+ * The key with what the form says: a browser that restores a page's hidden fields (Back, a
+ * reload) sends an old key, and then only the very same signal is the same publish.
+ */
+function formKeyOf(body: Record<string, unknown>, v: FormValues): string | undefined {
   const key = body._once;
-  return typeof key === 'string' && FORM_KEY.test(key) ? key : undefined;
+  if (typeof key !== 'string' || !FORM_KEY.test(key)) return undefined;
+  return `${key}:${createHash('sha256').update(JSON.stringify(v)).digest('hex').slice(0, 32)}`;
 }
 
 function AlertLine(props: { alert: AlertOutcome | undefined }) {
@@ -394,7 +399,7 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const { id, repeated } = await publishSignal(ctx, input, {
         alert,
         by: actorOf(request),
-        formKey: formKeyOf(bodyOf(request)),
+        formKey: formKeyOf(bodyOf(request), v),
         sendLater: (alertId) => ctx.alerts.start(alertId),
       });
       if (repeated) {
