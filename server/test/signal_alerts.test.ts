@@ -1,7 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// A claim that fails the way a busy or lost database does, when a test asks for it.
+// A claim, or the read of the phones to alert, that fails the way a busy or lost database
+// does, when a test asks for it.
 const claims = vi.hoisted(() => ({ fail: false }));
+const audience = vi.hoisted(() => ({ fail: false }));
+vi.mock('../src/repositories/tokens.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/repositories/tokens.js')>();
+  return {
+    ...real,
+    alertAddresses: (...args: Parameters<typeof real.alertAddresses>) =>
+      audience.fail
+        ? Promise.reject(new Error('database is locked'))
+        : real.alertAddresses(...args),
+  };
+});
 vi.mock('../src/repositories/signal_alerts.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/repositories/signal_alerts.js')>();
   return {
@@ -163,6 +175,37 @@ describe('alerts going out after the publish', () => {
       unconfirmed: 600,
     });
     expect(s.logged.map((l) => l.msg)).toContain('alert taken over by another sender');
+  });
+
+  it('says what the phones not reached are when their read fails', async () => {
+    await phones(s, 1500);
+    const fresh = await stored();
+    audience.fail = true;
+    try {
+      await deliverAlert(s.ctx, fresh);
+      expect(await alertStatus(s.ctx, fresh)).toMatchObject({ unread: true, sent: 0 });
+
+      // Taken up after a stop with 600 sent: the other 900 were not.
+      audience.fail = false;
+      const resumed = await stored();
+      const gated = new GatedPush();
+      const first = startAlertDispatch({ ...s.ctx, push: gated }, new ManualTimer());
+      first.start(resumed);
+      await gated.reached(1);
+      const stopped = first.stop();
+      gated.release();
+      await stopped;
+      audience.fail = true;
+      await deliverAlert(s.ctx, resumed);
+      expect(await alertStatus(s.ctx, resumed)).toEqual({
+        recipients: 1500,
+        sent: 600,
+        failed: 900,
+        unconfirmed: 0,
+      });
+    } finally {
+      audience.fail = false;
+    }
   });
 
   it.each([

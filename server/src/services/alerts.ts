@@ -147,6 +147,8 @@ export async function deliverAlert(
       { err: errorText(err), alert: id },
       'push alert not sent: members could not be read',
     );
+    // Taken up after a stop, the phones not reached yet are counted as not delivered.
+    if (a.recipients !== null) failed += Math.max(0, a.recipients - sent - failed - unconfirmed);
     await finish(a.recipients);
     return true;
   }
