@@ -271,14 +271,18 @@ export async function buildApp(
   const mailRetry = startContactMailRetry(ctx, timer);
   // Requests still running when close() starts must finish before the database goes away.
   let closing = false;
+  let alertsStopped: Promise<void> = Promise.resolve();
   app.addHook('preClose', async () => {
     closing = true;
     connections.dropWaiting();
+    // At once, not after the drain: the alert under way stops after its batch in hand, and the
+    // next start sends the rest.
+    alertsStopped = ctx.alerts.stop();
   });
   app.addHook('onClose', async () => {
     await inFlight.settled(DRAIN_MS);
     await mailRetry.stop();
-    await ctx.alerts.stop();
+    await alertsStopped;
     ctx.mail.close?.();
     if (ownDb) await db.destroy();
   });

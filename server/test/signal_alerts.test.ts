@@ -22,6 +22,7 @@ vi.mock('../src/repositories/signal_alerts.js', async (importOriginal) => {
       claims.fail ? Promise.reject(new Error('database is locked')) : real.claimAlert(...args),
   };
 });
+import { buildApp } from '../src/app.js';
 import type { PushMessage, PushResult, PushSender } from '../src/context.js';
 import {
   alertStatus,
@@ -225,6 +226,47 @@ describe('alerts going out after the publish', () => {
       failed: 3,
       unconfirmed: 0,
     });
+  });
+});
+
+describe('a backend stopped while an alert goes out', () => {
+  it('lets go between batches, and the next start on the database sends the rest once', async () => {
+    const s = await makeServices();
+    try {
+      const all = await phones(s, 1500);
+      const push = new GatedPush();
+      const app = (timer: ManualTimer) =>
+        buildApp(s.ctx.config, { db: s.db, push, clock: s.clock, timer });
+      const first = await app(new ManualTimer());
+      // The service answers the batch in hand only once the stop has begun, as a slow one does.
+      first.addHook('preClose', async () => push.release());
+      await first.ready();
+      await publishSignal(first.ctx, EURUSD, {
+        alert: true,
+        sendLater: (id) => first.ctx.alerts.start(id),
+      });
+      await push.reached(1);
+      await first.close();
+      expect(push.sent).toHaveLength(1);
+
+      const timer = new ManualTimer();
+      const next = await app(timer);
+      s.clock.advance(61_000);
+      timer.fire();
+      await vi.waitFor(
+        async () => {
+          const [row] = await s.db.selectFrom('signal_alerts').select('state').execute();
+          expect(row?.state).toBe('done');
+        },
+        { timeout: 10_000 },
+      );
+      await next.close();
+      const reached = push.sent.flat();
+      expect(reached).toHaveLength(1500);
+      expect(new Set(reached)).toEqual(new Set(all));
+    } finally {
+      await s.close();
+    }
   });
 });
 
