@@ -3,6 +3,7 @@
 // taken up from where it stopped, and the batch it had in hand is counted as not confirmed
 // rather than sent again, so no phone gets the same alert twice.
 import type { Clock, PushMessage, PushResult, PushSender, Timer } from '../context.js';
+import { inTransaction } from '../db/transaction.js';
 import type { DbOrTx, SignalAlert } from '../db/types.js';
 import * as pushTickets from '../repositories/push_tickets.js';
 import * as alerts from '../repositories/signal_alerts.js';
@@ -84,8 +85,8 @@ export async function deliverAlert(
   const a = await alerts.findAlert(ctx.db, id);
   if (!a) return false;
   // Each write checks the claim is still ours: a sender that stalled past it stops there.
-  const record = async (set: Parameters<typeof alerts.recordProgress>[3]) => {
-    const held = await alerts.recordProgress(ctx.db, id, lease, set);
+  const record = async (set: Parameters<typeof alerts.recordProgress>[3], db = ctx.db) => {
+    const held = await alerts.recordProgress(db, id, lease, set);
     if (!held) ctx.log.warn({ alert: id }, 'alert taken over by another sender');
     if (held && set.lease_until !== undefined && set.lease_until !== null) lease = set.lease_until;
     return held;
@@ -97,22 +98,27 @@ export async function deliverAlert(
     ctx.log.warn({ alert: id, unconfirmed: a.in_flight }, 'alert taken up after a stop');
     if (!(await record({ unconfirmed, in_flight: 0 }))) return true;
   }
-  const finish = async (recipients: number | null) => {
-    const now = ctx.clock.now();
-    const held = await record({
-      state: 'done',
-      finished_at: now,
-      lease_until: null,
-      in_flight: 0,
-      recipients,
-      sent,
-      failed,
-      unconfirmed,
-    });
-    if (held && a.actor !== null) {
+  // The outcome and its audit entry are written together.
+  const finish = (recipients: number | null) =>
+    inTransaction(ctx.db, async (tx) => {
+      const now = ctx.clock.now();
+      const held = await record(
+        {
+          state: 'done',
+          finished_at: now,
+          lease_until: null,
+          in_flight: 0,
+          recipients,
+          sent,
+          failed,
+          unconfirmed,
+        },
+        tx,
+      );
+      if (!held || a.actor === null) return;
       const outcome = alertOutcome({ ...a, state: 'done', recipients, sent, failed, unconfirmed });
       await recordAction(
-        ctx.db,
+        tx,
         { operatorId: a.operator_id, label: a.actor },
         {
           action: 'signal.alert',
@@ -128,8 +134,7 @@ export async function deliverAlert(
         },
         now,
       );
-    }
-  };
+    });
 
   if (a.recipients === null) {
     // Phones reported gone since the last alert are left out of this one.
