@@ -1,6 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { alertSummary, sendPush, type PushLogger } from '../src/services/push.js';
+import { alertSummary, createPushSender, sendPush, type PushLogger } from '../src/services/push.js';
 import { startPushStandIn, type PushStandIn } from './push_standin.js';
 
 const alert = { title: 'New signal', body: 'EURUSD is live', data: { screen: 'signals' } };
@@ -194,5 +195,45 @@ describe('alertSummary', () => {
     ],
   ])('says %j as %s', (outcome, text) => {
     expect(alertSummary(outcome)).toBe(text);
+  });
+});
+
+describe('reading receipts', () => {
+  it("reads a large alert's receipts a few requests at a time", async () => {
+    let open = 0;
+    let most = 0;
+    const server = createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (p: Buffer) => parts.push(p));
+      req.on('end', () => {
+        open += 1;
+        most = Math.max(most, open);
+        const raw = Buffer.concat(parts);
+        const body = req.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw;
+        const { ids } = JSON.parse(body.toString('utf8')) as { ids: string[] };
+        // Answered on a later turn, so requests sent together are open together.
+        setImmediate(() => {
+          open -= 1;
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(
+            JSON.stringify({ data: Object.fromEntries(ids.map((id) => [id, { status: 'ok' }])) }),
+          );
+        });
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      const sender = createPushSender({
+        expoPushUrl: `http://127.0.0.1:${port}/--/api/v2/push/send`,
+      });
+      const ids = Array.from({ length: 3500 }, (_, i) => `ticket-${i}`);
+      const states = await sender.receipts?.(ids);
+      expect(Object.keys(states ?? {})).toHaveLength(3500);
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(6);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

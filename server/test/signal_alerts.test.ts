@@ -209,6 +209,35 @@ describe('alerts going out after the publish', () => {
     }
   });
 
+  it('reads the receipts of a large alert at the next one, and stops alerting the gone phones', async () => {
+    const all = await phones(s, 3500);
+    const gone = all[all.length - 1] as string;
+    const sent: string[][] = [];
+    let asked = 0;
+    const push: PushSender = {
+      async send(tokens) {
+        sent.push(tokens);
+        return {
+          sent: tokens.length,
+          failed: 0,
+          unregistered: [],
+          tickets: tokens.map((to) => ({ id: `ticket-${to}`, to })),
+        };
+      },
+      async receipts(ids) {
+        asked += ids.length;
+        return Object.fromEntries(ids.map((id) => [id, id === `ticket-${gone}` ? 'gone' : 'ok']));
+      },
+    };
+    await deliverAlert(ctxWith(push), await stored());
+    s.clock.advance(16 * 60_000);
+    sent.length = 0;
+    await deliverAlert(ctxWith(push), await stored());
+    expect(asked).toBe(3500);
+    expect(sent.flat()).toHaveLength(3499);
+    expect(sent.flat()).not.toContain(gone);
+  });
+
   it.each([
     ['the signal was closed first', () => closeSignal(s.ctx, 1, { result: 'TP1' })],
     ['its time has passed', async () => s.clock.advance(11 * 60_000)],

@@ -181,6 +181,8 @@ export function errorText(err: unknown): string {
     .slice(0, 200);
 }
 
+const RECEIPT_REQUESTS_AT_ONCE = 6;
+
 /** Reads the receipts of tickets; those it could not read are left out. Never throws. */
 async function readReceipts(
   ticketIds: readonly string[],
@@ -194,9 +196,15 @@ async function readReceipts(
       accessToken: options.accessToken,
       retryMinTimeout: 500,
     });
-    for (const chunk of expo.chunkPushNotificationReceiptIds([...ticketIds])) {
-      const receipts = await expo.getPushNotificationReceiptsAsync(chunk);
-      for (const [id, receipt] of Object.entries(receipts)) {
+    const chunks = expo.chunkPushNotificationReceiptIds([...ticketIds]);
+    // Six requests at a time, as the sends go; a round that fails ends the read.
+    for (let i = 0; i < chunks.length; i += RECEIPT_REQUESTS_AT_ONCE) {
+      const answers = await Promise.all(
+        chunks
+          .slice(i, i + RECEIPT_REQUESTS_AT_ONCE)
+          .map((chunk) => expo.getPushNotificationReceiptsAsync(chunk)),
+      );
+      for (const [id, receipt] of answers.flatMap((r) => Object.entries(r))) {
         if (receipt.status === 'ok') states[id] = 'ok';
         else states[id] = receipt.details?.error === 'DeviceNotRegistered' ? 'gone' : 'error';
       }
@@ -223,7 +231,9 @@ export function createPushSender(
 /** Receipts are ready some minutes after the send and kept by the service for a day. */
 const RECEIPT_DELAY_MS = 15 * 60_000;
 const RECEIPT_KEPT_MS = 24 * 3_600_000;
-const RECEIPTS_AT_ONCE = 3000;
+// An alert leaves a ticket per phone: read as many as the largest alerts leave, or those of
+// the phones beyond would wait until they expire. The first request that fails ends the read.
+const RECEIPTS_AT_ONCE = 20_000;
 
 /**
  * Reads the receipts of earlier alerts that are ready and forgets the addresses of phones the
