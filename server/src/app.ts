@@ -38,6 +38,7 @@ import paypalRelayRoutes from './routes/paypal_relay.js';
 import sandboxRoutes from './sandbox/index.js';
 import { installAccessRule, markScopePublic } from './services/auth.js';
 import { createMailer, type Mailer } from './services/mail.js';
+import { startAlertDispatch } from './services/alerts.js';
 import { createPushSender } from './services/push.js';
 import { LIVE_FEED } from './services/signals.js';
 import { createShortPath, type Fallback, type ShortRoute } from './short_path.js';
@@ -253,7 +254,7 @@ export async function buildApp(
     await migrateToLatest(db, clock);
     await checkInstallation({ db, config });
   }
-  const ctx: AppContext = {
+  const base = {
     config,
     db,
     log: app.log,
@@ -262,18 +263,26 @@ export async function buildApp(
     clock,
     limits: createLimits(db, clock),
   };
+  const timer = overrides.timer ?? systemTimer;
+  // Alerts left by a stopped backend go out from here too.
+  const ctx: AppContext = { ...base, alerts: startAlertDispatch(base, timer) };
   app.decorate('ctx', ctx);
   // Contact messages whose mail failed go out on a later try; no message is lost.
-  const mailRetry = startContactMailRetry(ctx, overrides.timer ?? systemTimer);
+  const mailRetry = startContactMailRetry(ctx, timer);
   // Requests still running when close() starts must finish before the database goes away.
   let closing = false;
+  let alertsStopped: Promise<void> = Promise.resolve();
   app.addHook('preClose', async () => {
     closing = true;
     connections.dropWaiting();
+    // At once, not after the drain: the alert under way stops after its batch in hand, and the
+    // next start sends the rest.
+    alertsStopped = ctx.alerts.stop();
   });
   app.addHook('onClose', async () => {
     await inFlight.settled(DRAIN_MS);
     await mailRetry.stop();
+    await alertsStopped;
     ctx.mail.close?.();
     if (ownDb) await db.destroy();
   });

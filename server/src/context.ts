@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, DbOrTx } from './db/types.js';
+import type { AlertDispatch } from './services/alerts.js';
 import type { Limits } from './services/limits.js';
 import type { Mailer } from './services/mail.js';
 
@@ -36,6 +37,8 @@ export interface PushMessage {
 export interface PushResult {
   sent: number;
   failed: number;
+  /** Handed to the service without an answer (a time-out): perhaps delivered, perhaps not. */
+  unconfirmed?: number;
   /** Addresses the push service no longer knows. */
   unregistered: string[];
   /** The service's ticket for each message it took, whose receipt tells later what became of it. */
@@ -77,6 +80,8 @@ export interface AppContext extends ServiceContext {
   db: Db;
   log: FastifyBaseLogger;
   limits: Limits;
+  /** Sends signal alerts after their publish has answered. */
+  alerts: AlertDispatch;
 }
 
 /** A route family: a Fastify plugin registered with `{ ctx }`. */

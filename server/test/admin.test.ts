@@ -436,7 +436,9 @@ describe('operator command line', () => {
       expect((await admin('signal', 'close', id, '--result', 'TP2', '--pips', '5')).code).toBe(0);
       const again = await admin('signal', 'close', id, '--result', 'TP2', '--pips', '5');
       expect(again.code).toBe(1);
-      expect(again.err[0]).toMatch(/no live signal/);
+      expect(again.err[0]).toBe(
+        `error: there is no live signal ${id}: it was closed already (TP2, +5 pips)`,
+      );
       expect(await t.ctx.db.selectFrom('closed_signals').selectAll().execute()).toHaveLength(1);
     });
   });

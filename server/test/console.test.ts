@@ -429,6 +429,7 @@ describe('signals desk', () => {
     const s = await consoleSignIn(t);
     const res = await consolePost(t, s, '/admin/signals', { ...EURUSD, alert: 'on' });
     expect(res.statusCode).toBe(303);
+    await t.ctx.alerts.idle();
     const page = await t.app.inject({
       method: 'GET',
       url: res.headers.location as string,
@@ -437,8 +438,10 @@ describe('signals desk', () => {
       },
     });
     expect(page.body).toMatch(
-      /Signal \d+ published \(EURUSD BUY\)\. Alert sent to 1 of 1 phones\./,
+      /Signal \d+ published \(EURUSD BUY\)\. The alert is going out to premium members with alerts on/,
     );
+    // The outcome, once known, is on the signal's card.
+    expect(page.body).toMatch(/<strong>EURUSD<\/strong>[^]*Alert sent to 1 of 1 phones\./);
     expect(t.push.sent.map((p) => p.tokens)).toEqual([
       [`ExponentPushToken[console-on-0123456789]`],
     ]);
@@ -513,8 +516,12 @@ describe('signals desk', () => {
       (await consolePost(t, s, `/admin/signals/${eur?.id}/close`, { result: 'TP1', pips: '38.5' }))
         .statusCode,
     ).toBe(303);
+    // Sent again (a double click, a stale page): it says how the signal was closed.
+    const again = await consolePost(t, s, `/admin/signals/${eur?.id}/close`, { result: 'SL' });
+    expect(again.statusCode).toBe(303);
+    expect(noteOf(again)).toBe(`Signal ${eur?.id} was closed already: TP1, +38.5 pips.`);
     expect(
-      (await consolePost(t, s, `/admin/signals/${eur?.id}/close`, { result: 'TP1' })).statusCode,
+      (await consolePost(t, s, '/admin/signals/999999/close', { result: 'TP1' })).statusCode,
     ).toBe(404);
 
     const member = await signUpAndLogin(t, { premiumUntil: t.clock.now() + 86_400_000 });
@@ -781,6 +788,7 @@ describe('one rule for the console and the command line', () => {
     await withPhone(false, 'c');
     const s = await consoleSignIn(t);
     await consolePost(t, s, '/admin/signals', { ...EURUSD, alert: 'on' });
+    await t.ctx.alerts.idle();
     expect((await cli('signal', 'add', ...args(EURUSD))).code).toBe(0);
     const [web, line] = await live();
     const strip = (r: typeof web) => ({ ...r, id: 0, sort_order: 0 });

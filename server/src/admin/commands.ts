@@ -31,6 +31,7 @@ import {
 import { alertSummary, type PushLogger } from '../services/push.js';
 import {
   closeSignal,
+  closedAs,
   completeSignal,
   liveSignals,
   moveSignal,
@@ -357,7 +358,16 @@ const signalClose: Command = {
         { result: need(values, 'result'), pips: parsePips(str(values, 'pips')), closedAt },
         { by: actor() },
       ),
-    );
+    ).catch(async (err: unknown) => {
+      // Run twice (a retried script): say how it was closed, so nobody closes it "again".
+      const earlier = err instanceof AdminError ? await closedAs(ctx, id) : undefined;
+      if (!earlier) throw err;
+      const sign = earlier.result === 'SL' ? '-' : '+';
+      throw new AdminError(
+        `there is no live signal ${id}: it was closed already (${earlier.result}, ${sign}${earlier.pips} pips)`,
+        { cause: err },
+      );
+    });
     const result = need(values, 'result').toUpperCase();
     const signed = `${result === 'SL' ? '-' : '+'}${closed.pips}`;
     io.out(`Signal ${id} (${closed.name} ${closed.type}) closed: ${result}, ${signed} pips.`);

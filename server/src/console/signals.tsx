@@ -1,14 +1,17 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
 // The signals desk: the live list in display order, publish, edit, reorder and close.
+import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, RouteOptions } from '../context.js';
 import type { LiveSignal } from '../db/types.js';
 import { bodyOf } from '../http.js';
 import { InputError } from '../services/input.js';
-import { alertSummary } from '../services/push.js';
+import { latestAlertOutcomes } from '../services/alerts.js';
+import { alertSummary, type AlertOutcome } from '../services/push.js';
 import {
   CLOSE_RESULTS,
   closeSignal,
+  closedAs,
   completeSignal,
   liveSignals,
   moveSignal,
@@ -117,7 +120,30 @@ function formValues(body: Record<string, unknown>): FormValues {
   };
 }
 
-function SignalCard(props: { s: LiveSignal; position: number; count: number; csrf: string }) {
+/** A publish form's own key: the same form sent twice is told apart from a new one. */
+const FORM_KEY = /^[A-Za-z0-9-]{16,64}$/;
+
+/**
+ * The key with what the form says: a browser that restores a page's hidden fields (Back, a
+ * reload) sends an old key, and then only the very same signal is the same publish.
+ */
+function formKeyOf(body: Record<string, unknown>, v: FormValues): string | undefined {
+  const key = body._once;
+  if (typeof key !== 'string' || !FORM_KEY.test(key)) return undefined;
+  return `${key}:${createHash('sha256').update(JSON.stringify(v)).digest('hex').slice(0, 32)}`;
+}
+
+function AlertLine(props: { alert: AlertOutcome | undefined }) {
+  return props.alert ? <div class="muted">{alertSummary(props.alert)}</div> : null;
+}
+
+function SignalCard(props: {
+  s: LiveSignal;
+  position: number;
+  count: number;
+  csrf: string;
+  alert: AlertOutcome | undefined;
+}) {
   const { s, position, count, csrf } = props;
   return (
     <li class="card signal">
@@ -129,6 +155,7 @@ function SignalCard(props: { s: LiveSignal; position: number; count: number; csr
         {s.stype}
         {s.restype ? ` · ${s.restype} reached` : ''}
       </div>
+      <AlertLine alert={props.alert} />
       <dl class="figures">
         <div>
           <dt>Entry</dt>
@@ -177,6 +204,10 @@ async function listPage(
   form: { v: FormValues; errors: Errors } | null,
 ) {
   const rows = await liveSignals(ctx);
+  const alerts = await latestAlertOutcomes(
+    ctx,
+    rows.map((r) => r.id),
+  );
   const csrf = csrfOf(request);
   const note = takeNote(request, reply, ctx);
   return reply
@@ -195,6 +226,7 @@ async function listPage(
           <section aria-label="Publish a signal">
             <h2>Publish a signal</h2>
             <Form action="/signals" csrf={csrf} class="card" label="Publish a signal">
+              <input type="hidden" name="_once" value={randomUUID()} />
               <SignalFields
                 v={form?.v ?? { stype: 'Active', viewtype: 'true', alert: 'true' }}
                 errors={form?.errors ?? {}}
@@ -208,7 +240,13 @@ async function listPage(
             {rows.length === 0 ? <p class="muted">No live signals.</p> : null}
             <ol class="cards">
               {rows.map((s, i) => (
-                <SignalCard s={s} position={i + 1} count={rows.length} csrf={csrf} />
+                <SignalCard
+                  s={s}
+                  position={i + 1}
+                  count={rows.length}
+                  csrf={csrf}
+                  alert={alerts.get(s.id)}
+                />
               ))}
             </ol>
           </section>
@@ -248,6 +286,7 @@ async function editPage(
   close: { result: string; pips: string; errors: Errors } | null,
 ) {
   const s = await liveSignal(ctx, id);
+  const alert = (await latestAlertOutcomes(ctx, [id])).get(id);
   const csrf = csrfOf(request);
   // A figure the close would refuse is not offered: left empty, the close says what to do.
   const suggestion = (r: string) => {
@@ -276,6 +315,7 @@ async function editPage(
           <p>
             <Link href="/signals" label="Back to the signals" />
           </p>
+          <AlertLine alert={alert} />
           <section aria-label="Close into the report">
             <h2>Close into the report</h2>
             <Form
@@ -353,15 +393,28 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     // A blank state text stays blank: the form shows it, so it is refused, not filled in.
     const input = completeSignal({ ...value, stype: value.stype ?? '' });
     try {
-      const { id, alert } = await publishSignal(ctx, input, {
-        alert: v.alert === 'true',
+      const alert = v.alert === 'true';
+      // The alert goes out after this answers: thousands of phones, or a slow push
+      // service, would otherwise hold the page past the connection's idle cut.
+      const { id, repeated } = await publishSignal(ctx, input, {
+        alert,
         by: actorOf(request),
+        formKey: formKeyOf(bodyOf(request), v),
+        sendLater: (alertId) => ctx.alerts.start(alertId),
       });
+      if (repeated) {
+        return done(
+          reply,
+          ctx,
+          '/signals',
+          `This form was sent twice: signal ${id} was published by the first one, and was not published or alerted again.`,
+        );
+      }
       return done(
         reply,
         ctx,
         '/signals',
-        `Signal ${id} published (${input.name.toUpperCase()} ${input.type}). ${alert ? alertSummary(alert) : 'No alert sent.'}`,
+        `Signal ${id} published (${input.name.toUpperCase()} ${input.type}). ${alert ? 'The alert is going out to premium members with alerts on: the signal shows how it went.' : 'No alert sent.'}`,
       );
     } catch (err) {
       const fields = refusedFields(err);
@@ -427,6 +480,18 @@ const signalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         `Signal ${id} (${closed.name} ${closed.type}) closed into the report: ${result.toUpperCase()}, ${sign}${closed.pips} pips.`,
       );
     } catch (err) {
+      if (err instanceof SignalNotFoundError) {
+        const earlier = await closedAs(ctx, id);
+        if (earlier) {
+          const sign = earlier.result === 'SL' ? '-' : '+';
+          return done(
+            reply,
+            ctx,
+            '/signals',
+            `Signal ${id} was closed already: ${earlier.result}, ${sign}${earlier.pips} pips.`,
+          );
+        }
+      }
       if (!(err instanceof SignalInputError)) notLive(err);
       return editPage(ctx, request, reply, id, null, {
         result,

@@ -288,6 +288,41 @@ interface PushTicketsTable {
   created_at: number;
 }
 
+/** A signal's alert, stored with it and sent after it (see migration 0018). */
+interface SignalAlertsTable {
+  id: Generated<number>;
+  signal_id: number;
+  title: string;
+  body: string;
+  data_json: string | null;
+  /** Who published, for the audit entry of the outcome. */
+  operator_id: number | null;
+  actor: string | null;
+  created_at: number;
+  /** "pending", "sending" or "done". */
+  state: string;
+  /** While sending: the sender's claim, renewed as it goes; a lapsed one is taken up again. */
+  lease_until: number | null;
+  /** Phones to alert, counted when the sending starts. */
+  recipients: number | null;
+  /** The last address (in code-unit order) handed to the service. */
+  done_through: string | null;
+  /** Phones of the batch handed over whose answer has not been recorded. */
+  in_flight: ColumnType<number, number | undefined, number>;
+  sent: ColumnType<number, number | undefined, number>;
+  failed: ColumnType<number, number | undefined, number>;
+  /** Handed over, but the service's answer never came. */
+  unconfirmed: ColumnType<number, number | undefined, number>;
+  finished_at: number | null;
+}
+
+/** A publish form already taken, by the key it was drawn with. */
+interface PublishFormsTable {
+  form_key: string;
+  signal_id: number;
+  created_at: number;
+}
+
 export interface Database {
   members: MembersTable;
   auth_tokens: AuthTokensTable;
@@ -309,6 +344,8 @@ export interface Database {
   access_changes: AccessChangesTable;
   install_settings: InstallSettingsTable;
   push_tickets: PushTicketsTable;
+  signal_alerts: SignalAlertsTable;
+  publish_forms: PublishFormsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -317,6 +354,7 @@ export type DbOrTx = Kysely<Database> | Transaction<Database>;
 
 export type NewMember = Insertable<MembersTable>;
 export type LiveSignal = Selectable<LiveSignalsTable>;
+export type SignalAlert = Selectable<SignalAlertsTable>;
 export type PaymentRecord = Selectable<PaymentHistoryTable>;
 export type NewPaymentRecord = Insertable<PaymentHistoryTable>;
 export type Operator = Selectable<OperatorsTable>;

@@ -112,9 +112,11 @@ export async function sendPush(
       try {
         tickets = await expo.sendPushNotificationsAsync(chunk);
       } catch (err) {
-        outcome.failed += chunk.length;
+        const unknown = unanswered(err);
+        if (unknown) outcome.unconfirmed = (outcome.unconfirmed ?? 0) + chunk.length;
+        else outcome.failed += chunk.length;
         options.logger?.warn(
-          { err: errorText(err), messages: chunk.length },
+          { err: errorText(err), messages: chunk.length, unconfirmed: unknown },
           'push service request failed',
         );
         return;
@@ -133,23 +135,53 @@ export async function sendPush(
       });
     }),
   );
-  if (outcome.failed > 0) {
+  if (outcome.failed > 0 || outcome.unconfirmed) {
     options.logger?.warn(
-      { sent: outcome.sent, failed: outcome.failed },
+      { sent: outcome.sent, failed: outcome.failed, unconfirmed: outcome.unconfirmed ?? 0 },
       'some push alerts were not accepted',
     );
   }
   return outcome;
 }
 
+// Failures before any byte reached the service: its messages were certainly not sent.
+const NOT_REACHED = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/**
+ * Whether a failed request may still have been taken: a time-out, a connection cut while
+ * waiting or an answer with too few tickets says nothing about what the service did; an
+ * answer with an error status, or no connection at all, says it did not take them.
+ */
+function unanswered(err: unknown): boolean {
+  const e = err as { statusCode?: unknown; data?: unknown; code?: unknown; cause?: unknown };
+  if (typeof e?.statusCode === 'number') return false;
+  if (e?.data !== undefined) return true;
+  const cause = e?.cause as { code?: unknown } | undefined;
+  const code = cause?.code ?? e?.code;
+  return !(typeof code === 'string' && NOT_REACHED.has(code));
+}
+
 // Error texts from the SDK can quote the request; keep only the first line, and drop
 // anything that looks like a push address.
-function errorText(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
+export function errorText(err: unknown): string {
+  // "fetch failed" alone does not say whether the service was down or slow: its cause does.
+  const cause = (err as { cause?: { code?: unknown } } | null)?.cause?.code;
+  const text =
+    (err instanceof Error ? err.message : String(err)) +
+    (typeof cause === 'string' ? ` (${cause})` : '');
   return (text.split('\n')[0] ?? '')
     .replace(/Expo(nent)?PushToken\[[^\]]*\]/g, '[address]')
     .slice(0, 200);
 }
+
+const RECEIPT_REQUESTS_AT_ONCE = 6;
 
 /** Reads the receipts of tickets; those it could not read are left out. Never throws. */
 async function readReceipts(
@@ -164,9 +196,15 @@ async function readReceipts(
       accessToken: options.accessToken,
       retryMinTimeout: 500,
     });
-    for (const chunk of expo.chunkPushNotificationReceiptIds([...ticketIds])) {
-      const receipts = await expo.getPushNotificationReceiptsAsync(chunk);
-      for (const [id, receipt] of Object.entries(receipts)) {
+    const chunks = expo.chunkPushNotificationReceiptIds([...ticketIds]);
+    // Six requests at a time, as the sends go; a round that fails ends the read.
+    for (let i = 0; i < chunks.length; i += RECEIPT_REQUESTS_AT_ONCE) {
+      const answers = await Promise.all(
+        chunks
+          .slice(i, i + RECEIPT_REQUESTS_AT_ONCE)
+          .map((chunk) => expo.getPushNotificationReceiptsAsync(chunk)),
+      );
+      for (const [id, receipt] of answers.flatMap((r) => Object.entries(r))) {
         if (receipt.status === 'ok') states[id] = 'ok';
         else states[id] = receipt.details?.error === 'DeviceNotRegistered' ? 'gone' : 'error';
       }
@@ -193,13 +231,19 @@ export function createPushSender(
 /** Receipts are ready some minutes after the send and kept by the service for a day. */
 const RECEIPT_DELAY_MS = 15 * 60_000;
 const RECEIPT_KEPT_MS = 24 * 3_600_000;
-const RECEIPTS_AT_ONCE = 3000;
+// An alert leaves a ticket per phone: read as many as the largest alerts leave, or those of
+// the phones beyond would wait until they expire. The first request that fails ends the read.
+const RECEIPTS_AT_ONCE = 20_000;
 
 /**
  * Reads the receipts of earlier alerts that are ready and forgets the addresses of phones the
  * service reports gone (the app uninstalled): most are reported only there, not at the send.
  */
-async function settleReceipts(ctx: { db: DbOrTx; push: PushSender; clock: Clock }): Promise<void> {
+export async function settleReceipts(ctx: {
+  db: DbOrTx;
+  push: PushSender;
+  clock: Clock;
+}): Promise<void> {
   if (!ctx.push.receipts) return;
   const now = ctx.clock.now();
   await pushTickets.deleteTicketsBefore(ctx.db, now - RECEIPT_KEPT_MS);
@@ -225,71 +269,42 @@ export function signalAlert(signal: { name: string; stype: string }): PushMessag
   };
 }
 
-export interface AlertOutcome extends PushResult {
+/** What became of an alert, as far as it is known. */
+export interface AlertOutcome {
   /** Phones alerted: live sign-ins with a push address of premium members with alerts on. */
   recipients: number;
+  sent: number;
+  /** Refused by the service, or never handed to it. */
+  failed: number;
+  /** Handed to the service, whose answer never came: they may or may not have arrived. */
+  unconfirmed: number;
   /** The phones to alert could not be read: nobody was alerted, whoever has alerts on. */
   unread?: true;
+  /** Still going out: the figures so far. */
+  sending?: true;
+  /** Stored, but this process could not send it: a running backend does. */
+  handedOver?: true;
 }
 
-/**
- * Sends a message to every phone signed in to a premium member with alerts on (alerts are
- * part of premium). Never throws: a broken push service or database read is logged and
- * counted, and the caller carries on.
- */
-export async function alertMembers(
-  ctx: { db: DbOrTx; push: PushSender; log: PushLogger; clock: Clock },
-  message: PushMessage,
-): Promise<AlertOutcome> {
-  try {
-    await settleReceipts(ctx);
-  } catch (err) {
-    ctx.log.warn({ err: errorText(err) }, 'push receipts could not be settled');
-  }
-  let addresses: string[];
-  try {
-    addresses = await tokens.alertAddresses(ctx.db, ctx.clock.now());
-  } catch (err) {
-    ctx.log.warn({ err: errorText(err) }, 'push alert not sent: members could not be read');
-    return { recipients: 0, sent: 0, failed: 0, unregistered: [], unread: true };
-  }
-  if (addresses.length === 0) return { recipients: 0, sent: 0, failed: 0, unregistered: [] };
-  let result: PushResult;
-  try {
-    result = await ctx.push.send(addresses, message);
-  } catch (err) {
-    ctx.log.warn({ err: errorText(err) }, 'push alert not sent');
-    return { recipients: addresses.length, sent: 0, failed: addresses.length, unregistered: [] };
-  }
-  const tickets = result.tickets ?? [];
-  if (tickets.length > 0) {
-    try {
-      const now = ctx.clock.now();
-      await pushTickets.insertTickets(
-        ctx.db,
-        tickets.map((t) => ({ ticket_id: t.id, push_token: t.to, created_at: now })),
-      );
-    } catch (err) {
-      ctx.log.warn({ err: errorText(err) }, 'push tickets could not be kept');
-    }
-  }
-  const gone = result.unregistered;
-  if (gone.length > 0) {
-    try {
-      // The service says these phones uninstalled the app; stop sending to them.
-      await tokens.forgetPushAddresses(ctx.db, gone);
-    } catch (err) {
-      ctx.log.warn({ err: errorText(err) }, 'unregistered push addresses could not be cleared');
-    }
-  }
-  const { tickets: _tickets, ...counts } = result;
-  return { recipients: addresses.length, ...counts };
+function phones(n: number): string {
+  return n === 1 ? '1 phone' : `${n} phones`;
 }
 
 /** One line on what an alert did, for the operator. */
 export function alertSummary(alert: AlertOutcome): string {
   if (alert.unread) return 'No alert sent: the phones to alert could not be read (see the log).';
-  return alert.recipients === 0
-    ? 'No premium member has alerts on with a phone signed in; no alert sent.'
-    : `Alert sent to ${alert.sent} of ${alert.recipients} phones${alert.failed ? ` (${alert.failed} not delivered)` : ''}.`;
+  if (alert.handedOver)
+    return 'The alert could not be sent from here (see the log): a running server sends it within minutes.';
+  if (alert.sending) {
+    if (alert.recipients === 0) return 'Alert going out.';
+    const handled = alert.sent + alert.failed + alert.unconfirmed;
+    return `Alert going out: ${handled} of ${phones(alert.recipients)} done so far.`;
+  }
+  if (alert.recipients === 0)
+    return 'No premium member has alerts on with a phone signed in; no alert sent.';
+  const notes = [
+    alert.failed ? `${alert.failed} not delivered` : '',
+    alert.unconfirmed ? `${alert.unconfirmed} not confirmed` : '',
+  ].filter(Boolean);
+  return `Alert sent to ${alert.sent} of ${alert.recipients} phones${notes.length ? ` (${notes.join(', ')})` : ''}.`;
 }

@@ -6,10 +6,12 @@ import { inTransaction } from '../db/transaction.js';
 import type { Db, DbOrTx, LiveSignal } from '../db/types.js';
 import { ok } from '../http.js';
 import * as signals from '../repositories/signals.js';
-import { recordAction, type Actor } from './audit.js';
+import { auditLog, recordAction, type Actor } from './audit.js';
 import { formatDay } from './dates.js';
 import { InputError, type FieldProblem } from './input.js';
-import { alertMembers, signalAlert, type AlertOutcome, type PushLogger } from './push.js';
+import * as sentForms from '../repositories/signal_alerts.js';
+import { alertStatus, deliverAlert, queueAlert } from './alerts.js';
+import { errorText, signalAlert, type AlertOutcome, type PushLogger } from './push.js';
 
 /**
  * Pips as text: at most two decimals, as many as the operator may type, with no float noise
@@ -440,6 +442,39 @@ export interface ChangeOptions {
   by?: Actor;
 }
 
+export interface AlertOptions {
+  alert: boolean;
+  /**
+   * Takes the stored alert to send it later; without it the call sends it and waits. Either way
+   * it goes out after the signal is stored, outside any transaction of ours.
+   */
+  sendLater?: (alertId: number) => void;
+}
+
+/** A form's key is kept a day: long enough for any resend of the same page. */
+const FORM_KEPT_MS = 24 * 3_600_000;
+
+/** Sends the alert now unless the caller takes it; answers its outcome when sent here. */
+async function sendOrHandOver(
+  ctx: AlertContext,
+  alertId: number | null,
+  opts: AlertOptions,
+): Promise<AlertOutcome | null> {
+  if (alertId === null) return null;
+  if (opts.sendLater) {
+    opts.sendLater(alertId);
+    return null;
+  }
+  try {
+    await deliverAlert(ctx, alertId);
+    return await alertStatus(ctx, alertId);
+  } catch (err) {
+    // The signal is stored and so is its alert: a running backend sends what is left.
+    ctx.log.warn({ err: errorText(err), alert: alertId }, 'alert not sent from here');
+    return { recipients: 0, sent: 0, failed: 0, unconfirmed: 0, handedOver: true };
+  }
+}
+
 /**
  * Publishes a live signal and, unless told not to, alerts members who have alerts on. The
  * alert goes out after the signal is stored, outside any transaction of ours.
@@ -447,12 +482,19 @@ export interface ChangeOptions {
 export async function publishSignal(
   ctx: AlertContext,
   input: NewSignal,
-  opts: { alert: boolean } & ChangeOptions,
-): Promise<{ id: number; alert: AlertOutcome | null }> {
+  opts: AlertOptions & ChangeOptions & { formKey?: string },
+): Promise<{ id: number; alertId: number | null; alert: AlertOutcome | null; repeated?: true }> {
   const s = checkedSignal(input);
   const now = ctx.clock.now();
-  const id = await inTransaction(ctx.db, async (tx) => {
+  const formKey = opts.formKey;
+  const stored = await inTransaction(ctx.db, async (tx) => {
     await signals.lockLive(tx);
+    // A form sent twice (a double click, a resend after a lost answer) publishes once.
+    if (formKey !== undefined) {
+      await sentForms.forgetFormsBefore(tx, now - FORM_KEPT_MS);
+      const earlier = await sentForms.formTaken(tx, formKey);
+      if (earlier !== undefined) return { id: earlier, alertId: null, repeated: true as const };
+    }
     const order = s.order ?? (await signals.lastLiveOrder(tx)) + 1;
     const row = {
       name: s.name,
@@ -475,10 +517,14 @@ export async function publishSignal(
       { action: 'signal.publish', target: `signal:${newId}`, after: snapshot(row) },
       now,
     );
-    return newId;
+    if (formKey !== undefined)
+      await sentForms.takeForm(tx, { form_key: formKey, signal_id: newId, created_at: now });
+    const alertId = opts.alert ? await queueAlert(tx, newId, signalAlert(s), opts.by, now) : null;
+    return { id: newId, alertId };
   });
-  const alert = opts.alert ? await alertMembers(ctx, signalAlert(s)) : null;
-  return { id, alert };
+  if ('repeated' in stored) return { ...stored, alert: null };
+  const alert = await sendOrHandOver(ctx, stored.alertId, opts);
+  return { id: stored.id, alertId: stored.alertId, alert };
 }
 
 export class SignalNotFoundError extends Error {
@@ -500,10 +546,10 @@ export async function updateSignal(
   ctx: AlertContext,
   id: number,
   change: SignalChange,
-  opts: { alert: boolean } & ChangeOptions,
+  opts: AlertOptions & ChangeOptions,
 ): Promise<{ signal: LiveSignal; alert: AlertOutcome | null }> {
   const now = ctx.clock.now();
-  const signal = await inTransaction(ctx.db, async (tx) => {
+  const { signal, alertId } = await inTransaction(ctx.db, async (tx) => {
     // Locked, so that an edit made at the same time is merged into, not written over.
     await signals.lockLive(tx);
     const current = await signals.findLive(tx, id);
@@ -535,9 +581,10 @@ export async function updateSignal(
       },
       now,
     );
-    return after;
+    const alertId = opts.alert ? await queueAlert(tx, id, signalAlert(after), opts.by, now) : null;
+    return { signal: after, alertId };
   });
-  const alert = opts.alert ? await alertMembers(ctx, signalAlert(signal)) : null;
+  const alert = await sendOrHandOver(ctx, alertId, opts);
   return { signal, alert };
 }
 
@@ -647,6 +694,20 @@ export async function closeSignal(
   });
   if (!closed) throw new SignalNotFoundError(id);
   return closed;
+}
+
+/**
+ * How a signal that is no longer live was closed, as the audit log keeps it: a close sent twice
+ * (a double click, a stale page) is then told from one of a signal that never was.
+ */
+export async function closedAs(
+  ctx: Pick<ServiceContext, 'db'>,
+  id: number,
+): Promise<{ result: string; pips: number } | undefined> {
+  const entries = await auditLog(ctx, { limit: 20, target: `signal:${id}` });
+  const after = entries.find((e) => e.action === 'signal.close')?.after;
+  if (typeof after?.result !== 'string' || typeof after.pips !== 'number') return undefined;
+  return { result: after.result, pips: after.pips };
 }
 
 export function liveSignals(ctx: Pick<ServiceContext, 'db'>): Promise<LiveSignal[]> {
