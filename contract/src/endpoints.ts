@@ -3,6 +3,9 @@ import { success, type Endpoint } from './wire.ts';
 
 const text = v.string();
 const optionalText = v.optional(v.string());
+// Prices and pips are shown by their text form, and may come as text or as JSON numbers.
+const figure = v.pipe(v.union([v.string(), v.number()]), v.transform(String));
+const optionalFigure = v.optional(figure);
 
 // ---- Rows and payloads --------------------------------------------------------------------
 
@@ -19,10 +22,10 @@ const SignalRow = v.object({
   type: optionalText,
   stype: text,
   viewtype: v.boolean(),
-  ep: text,
-  sl: text,
-  tp1: text,
-  tp2: optionalText,
+  ep: figure,
+  sl: figure,
+  tp1: figure,
+  tp2: optionalFigure,
   restype: text,
 });
 /** One live signal. */
@@ -31,11 +34,11 @@ export type SignalRow = v.InferOutput<typeof SignalRow>;
 const ResultRow = v.object({
   name: text,
   type: text,
-  ep: text,
-  sl: text,
-  tp1: text,
-  tp2: text,
-  pip: optionalText,
+  ep: figure,
+  sl: figure,
+  tp1: figure,
+  tp2: figure,
+  pip: optionalFigure,
   date: text,
   result_type: text,
 });

@@ -31,6 +31,27 @@ describe('decodeReply', () => {
     expect(decodeReply(endpoints.expiry, value)).toEqual(expected);
   });
 
+  it('reads prices and pips sent as numbers as their text', () => {
+    const signal = { name: 'EURUSD', type: 'BUY', stype: 'Active', viewtype: true, restype: '' };
+    const live = { ...signal, ep: 1.085, sl: '1.08', tp1: 1.09, tp2: 1.1 };
+    expect(decodeReply(endpoints.signalReceive, { status: 'true', data: [live] })).toEqual({
+      status: 'true',
+      data: [{ ...signal, ep: '1.085', sl: '1.08', tp1: '1.09', tp2: '1.1' }],
+    });
+    const result = { name: 'XAUUSD', type: 'SELL', date: '2026-12-01', result_type: 'SL' };
+    const closed = { ...result, ep: 2380.5, sl: 2390, tp1: '2370', tp2: 2360, pip: -12.5 };
+    expect(
+      decodeReply(endpoints.signalResult, { status: 'true', data: [closed], pip: '120' }),
+    ).toEqual({
+      status: 'true',
+      data: [{ ...result, ep: '2380.5', sl: '2390', tp1: '2370', tp2: '2360', pip: '-12.5' }],
+      pip: '120',
+    });
+    // Anything else is still not a price.
+    const odd = { status: 'true', data: [{ ...live, ep: true }] };
+    expect(decodeReply(endpoints.signalReceive, odd)).toBeNull();
+  });
+
   it('drops members the contract does not name', () => {
     expect(
       decodeReply(endpoints.getAlertData, { status: 'true', data: true, debug: { sql: 'x' } }),
