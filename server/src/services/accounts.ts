@@ -27,8 +27,6 @@ export const TEXTS = {
   // Recovery answers alike whether or not an address is registered.
   pinOnItsWay: 'If this address is registered, a PIN is on its way.',
   pinRefused: 'This PIN is not correct or no longer valid. Please check it or ask for a new one.',
-  mailWait:
-    'A PIN was sent to this address a moment ago. Please wait a minute before asking again.',
   mailHourly:
     'Several PINs were sent to this address within the hour. Please use the latest or try again later.',
   pinRight: 'The PIN is correct. Please choose a new password.',
@@ -188,7 +186,8 @@ function recoveryMail(firstName: string, pin: string): { subject: string; text: 
 }
 
 /**
- * Mails a new PIN to a registered address, replacing any earlier one. Answers alike for an
+ * Mails a new PIN to a registered address, replacing any earlier one; asked again within the
+ * minute, mails nothing and answers as sent. Answers alike for an
  * unknown address (the caller says "if this address is registered"); a mail that cannot go
  * out is logged and voids the PIN. The recipient's budget counts every request, known or not.
  */
@@ -200,13 +199,10 @@ export async function sendRecoveryPin(
   const norm = normEmail(email);
   await refuseWhileLocked(ctx, norm);
   const { limits } = ctx.config;
-  await spend(
-    ctx.limits,
-    addressBucket('pin-mail-minute', norm),
-    limits.recoveryMailsPerMinute,
-    MINUTE,
-    TEXTS.mailWait,
-  );
+  // Asked again within the minute (the answer lost, the PIN screen left): the PIN mailed a moment
+  // ago stands and the member goes on to type it; a refusal here left no way back to that screen.
+  const recent = await ctx.limits.hit(addressBucket('pin-mail-minute', norm), MINUTE);
+  if (recent.hits > limits.recoveryMailsPerMinute) return;
   await spend(
     ctx.limits,
     addressBucket('pin-mail-hour', norm),
