@@ -89,6 +89,11 @@ journey(
     // As a browser does with its own checks: the first invalid field takes focus.
     await waitForFocusOn(page, 'Email');
     await step('errors tied to their fields');
+    // Enter in a field leaves the form with its errors and the focus where it was.
+    await field(page, 'Password').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('x');
+    assert.equal(await field(page, 'Password').inputValue(), 'x');
 
     await field(page, 'Email').fill(member.email);
     await field(page, 'Password').fill('not-the-password');

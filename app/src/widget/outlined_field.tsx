@@ -137,7 +137,14 @@ export function OutlinedField({
             {...extras[kind]}
             {...(autoComplete ? { autoComplete } : null)}
             {...(submit && !multiline
-              ? { onSubmitEditing: submit, submitBehavior: 'submit', returnKeyType: 'go' }
+              ? {
+                  onSubmitEditing: submit,
+                  submitBehavior: 'submit',
+                  // The web reads only this one: without it Enter drops focus to the page, even
+                  // when the form stays with an error in this very field.
+                  blurOnSubmit: false,
+                  returnKeyType: 'go',
+                }
               : null)}
           />
         )}
