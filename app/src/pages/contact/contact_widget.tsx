@@ -37,8 +37,8 @@ export function MessageField(props: FieldProps) {
   return <OutlinedField label="Message" kind="multiline" surface={colors.white} {...props} />;
 }
 
-export function LoginButton({ onPress }: { onPress: () => void }) {
-  return <RaisedButton label="Send" color={colors.black} onPress={onPress} />;
+export function LoginButton({ onPress, busy }: { onPress: () => void; busy?: boolean }) {
+  return <RaisedButton label="Send" color={colors.black} onPress={onPress} busy={busy} />;
 }
 
 /** An outlined, filled drop-down: none chosen shows only its label. */

@@ -169,6 +169,28 @@ describe('PinPage', () => {
     }
   });
 
+  it.each([
+    ['answered', done('PIN ok'), 'changepass'],
+    ['refused', notDone('The PIN is not valid'), 'forgotpin'],
+  ])(
+    'marks VERIFY busy while a check is on its way, until it is %s',
+    async (_how, reply, route) => {
+      const answer = held(reply);
+      await open({ 'api/verifyforgotpin': answer.canned });
+      const verify = () => screen.getByLabelText('VERIFY');
+      fireEvent.changeText(pin(), '123456');
+      expect(verify().props.accessibilityState).toMatchObject({ busy: false });
+      fireEvent.press(verify());
+      await waitFor(() => expect(verify().props.accessibilityState).toMatchObject({ busy: true }));
+      answer.release();
+      await waitFor(() => expect(currentRoute()).toBe(route));
+      if (route === 'forgotpin') {
+        expect(await screen.findByText('Sorry!')).toBeTruthy();
+        expect(verify().props.accessibilityState).toMatchObject({ busy: false });
+      }
+    },
+  );
+
   it('offers the clipboard code on a long press and pastes it on "Paste"', async () => {
     await Clipboard.setStringAsync('Your code: 65 43 21');
     await open();

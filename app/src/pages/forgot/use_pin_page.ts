@@ -28,8 +28,9 @@ export function usePinPage(email: string) {
   const [sorry, setSorry] = useState<Reply | null>(null);
   const shake = useRef(new Animated.Value(0)).current;
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // A PIN check is on its way (the screen shows no loading view meanwhile).
+  // A PIN check is on its way (the screen shows no loading view meanwhile, only VERIFY's mark).
   const checking = useRef(false);
+  const [checkShown, setCheckShown] = useState(false);
 
   useEffect(() => {
     if (revealIndex === null) return;
@@ -64,9 +65,11 @@ export function usePinPage(email: string) {
   const _checkPinCode = async () => {
     const pin = pinText;
     checking.current = true;
+    setCheckShown(true);
     // Never throws: every failure comes back as an outcome.
     const outcome = await ForgotApi.verifyUserPin(email, pin);
     checking.current = false;
+    if (isMounted()) setCheckShown(false);
     const reply = handleOutcome(outcome, { frameKey, isMounted });
     if (!reply) return;
     if (stepDone(reply)) pushScreen(navigation, 'changepass', { email, pin });
@@ -119,6 +122,7 @@ export function usePinPage(email: string) {
     frameKey,
     pinText,
     hasError,
+    checking: checkShown,
     symbols: maskedSymbols(pinText, revealIndex),
     showValidator: validating && pinText.length < 3,
     shake,
