@@ -13,6 +13,7 @@ import { installSettings } from './migration_0014_install_settings.js';
 import { contactMemberTime } from './migration_0015_contact_member_time.js';
 import { pinUsedAt } from './migration_0016_pin_used_at.js';
 import { pushTickets } from './migration_0017_push_tickets.js';
+import { pinPrevious } from './migration_0018_pin_previous.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -410,6 +411,7 @@ export const migrations: Record<string, AppMigration> = {
   '0015_contact_member_time': contactMemberTime,
   '0016_pin_used_at': pinUsedAt,
   '0017_push_tickets': pushTickets,
+  '0018_pin_previous': pinPrevious,
 };
 
 const MIGRATION_LOCK = 7_240_311;

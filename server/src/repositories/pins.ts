@@ -1,9 +1,18 @@
-// Recovery PINs: one per member, stored only as a scrypt hash.
+// Recovery PINs: one row per member (the latest PIN and the one it replaced), stored only as
+// scrypt hashes.
 import type { DbOrTx } from '../db/types.js';
 
+/** Stores a new PIN in place of the member's row (the caller says which earlier PIN stands). */
 export async function replace(
   db: DbOrTx,
-  row: { member_id: number; pin_hash: string; expires_at: number; created_at: number },
+  row: {
+    member_id: number;
+    pin_hash: string;
+    expires_at: number;
+    created_at: number;
+    previous_pin_hash: string | null;
+    previous_expires_at: number | null;
+  },
 ): Promise<void> {
   await db.deleteFrom('password_pins').where('member_id', '=', row.member_id).execute();
   await db.insertInto('password_pins').values(row).execute();
