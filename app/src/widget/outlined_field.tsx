@@ -40,9 +40,11 @@ const keyboards: Record<FieldKind, KeyboardTypeOptions> = {
   multiline: 'default',
 };
 
+// No textContentType: on iOS it would win over a field's own autoComplete ("given-name" filled
+// with the whole name); the platform derives it from autoComplete.
 const extras: Record<FieldKind, Partial<TextInputProps>> = {
-  email: { autoCapitalize: 'none', autoComplete: 'email', textContentType: 'emailAddress' },
-  name: { autoCapitalize: 'words', autoComplete: 'name', textContentType: 'name' },
+  email: { autoCapitalize: 'none', autoComplete: 'email' },
+  name: { autoCapitalize: 'words', autoComplete: 'name' },
   text: { autoCapitalize: 'none' },
   digits: { autoCapitalize: 'none' },
   multiline: { autoCapitalize: 'sentences' },

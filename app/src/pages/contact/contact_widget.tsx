@@ -21,7 +21,8 @@ export function FirstnameField(props: FieldProps) {
     <OutlinedField
       label="Firstname"
       kind="name"
-      autoComplete="given-name"
+      // It holds the whole name ("fname lname" from the profile).
+      autoComplete="name"
       surface={colors.white}
       {...props}
     />
