@@ -124,6 +124,18 @@ journey(
       '*Please fill up all the cells properly',
     ]);
     await step('PIN errors tied to the PIN field');
+
+    // A check on its way: VERIFY stays (no loading view) and says it is busy.
+    await page.route('**/api/verifyforgotpin', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await field(page, 'PIN').fill('000000');
+    await button(page, 'VERIFY').click();
+    await seen(page.locator('[aria-busy="true"]').filter({ hasText: 'VERIFY' }));
+    await step('VERIFY busy while the PIN is checked');
+    await seen(text(page, 'Sorry!'));
+    assert.equal(await button(page, 'VERIFY').getAttribute('aria-busy'), 'false');
   },
 );
 

@@ -82,7 +82,7 @@ export function RaisedButton({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ busy }}
+        aria-busy={busy}
         onPress={onPress}
         style={({ pressed }) => [
           styles.raised,

@@ -89,7 +89,7 @@ export function PinPage({ route }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="VERIFY"
-          accessibilityState={{ busy: p.checking }}
+          aria-busy={p.checking}
           onPress={p._verify}
           style={styles.verify}
         >
