@@ -12,7 +12,7 @@ import { currentParams, currentRoute, renderScreen, routeStack } from '../../../
 import { maskedSymbols, revealAfter } from './pin_cells';
 import { ForgotApi } from './forgot_api';
 import { FILL_ALL, VALIDATOR_TEXT } from './pin_page';
-import { pinDigits } from './use_pin_page';
+import { pinAfterChange, pinDigits } from './use_pin_page';
 
 const done = (data: string): CannedReply => ({ json: { status: 'true', flag: 'yes', data } });
 const notDone = (data: string): CannedReply => ({ json: { status: 'true', flag: 'no', data } });
@@ -95,6 +95,15 @@ describe('PinPage', () => {
       email: 'ann@example.com',
       pin: '123456',
     });
+  });
+
+  it('verifies a code pasted after digits already typed, not the first six of both', async () => {
+    const backend = await open({ 'api/verifyforgotpin': done('PIN ok') });
+    fireEvent.changeText(pin(), '12');
+    fireEvent.changeText(pin(), '12571606');
+    fireEvent.press(screen.getByLabelText('VERIFY'));
+    await waitFor(() => expect(currentRoute()).toBe('changepass'));
+    expect(backend.firstRequestTo('api/verifyforgotpin').form.pin).toBe('571606');
   });
 
   it('with five digits shows the red line and sends nothing', async () => {
@@ -233,6 +242,17 @@ describe('PIN cell rules', () => {
     ['1234567', '123456'],
     ['ab', ''],
   ])('pinDigits(%p) = %p', (text, digits) => expect(pinDigits(text)).toBe(digits));
+
+  it.each([
+    ['', '12 34 56', '123456'],
+    ['12', '12123456', '123456'],
+    ['9', '9 571 606', '571606'],
+    ['123456', '1234567', '123456'],
+    ['12345', '123456', '123456'],
+    ['123', '12', '12'],
+  ])('after %p, the field text %p gives the PIN %p', (before, text, pin) => {
+    expect(pinAfterChange(before, text)).toBe(pin);
+  });
 
   it.each([
     ['', '1', 0],

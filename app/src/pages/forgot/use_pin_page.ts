@@ -16,6 +16,19 @@ export function pinDigits(text: string): string {
   return text.replace(/\D/g, '').slice(0, CELL_COUNT);
 }
 
+/**
+ * The PIN after the field's text went from `before` to `text`. A whole code pasted (or filled in
+ * by the phone) after digits already typed replaces them, instead of leaving the first six of
+ * both; a key typed past the sixth cell changes nothing.
+ */
+export function pinAfterChange(before: string, text: string): string {
+  const digits = text.replace(/\D/g, '');
+  if (digits.length > CELL_COUNT && digits.length - before.length >= CELL_COUNT) {
+    return digits.slice(-CELL_COUNT);
+  }
+  return digits.slice(0, CELL_COUNT);
+}
+
 /** State and actions of the PIN screen for the address `email`. */
 export function usePinPage(email: string) {
   const navigation = useAppNavigation();
@@ -47,7 +60,7 @@ export function usePinPage(email: string) {
   );
 
   const onChange = (text: string) => {
-    const next = pinDigits(text);
+    const next = pinAfterChange(pinText, text);
     setRevealIndex(revealAfter(pinText, next));
     setPinText(next);
     setValidating(true);
