@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { endpoints } from '@quorvane/contract';
 import { post } from '../src/api.js';
 import { button, field, journey, seen, text } from '../src/journey.js';
@@ -63,6 +64,12 @@ journey('password recovery with the PIN from the outbox', async ({ page, backend
   await page.keyboard.type(pin.slice(5));
   await page.keyboard.press('Enter');
   await seen(text(page, 'CHANGE PASSWORD TO QUORVANE'));
+  // The form names its account, so a password manager saves the new password under it.
+  const changeForm = page.locator('form').filter({ has: field(page, 'Confirm Password') });
+  assert.equal(
+    await changeForm.locator('input[autocomplete="username"]').inputValue(),
+    member.email,
+  );
   await step('change password');
 
   const newPassword = 'Harbour-Compass-77';
