@@ -29,6 +29,7 @@ export function PasswordBox({
       label={label}
       kind="text"
       obscure={obscure}
+      secret
       autoComplete={autoComplete}
       {...rest}
       suffix={

@@ -24,6 +24,11 @@ type Props = {
   kind?: FieldKind;
   /** Hides the text as dots (password fields). */
   obscure?: boolean;
+  /**
+   * A password, shown or not: never corrected, suggested or spell-checked (a browser's spelling
+   * service would receive it, a phone's keyboard would learn it).
+   */
+  secret?: boolean;
   editable?: boolean;
   suffix?: ReactNode;
   /** The colour behind the field; the floated label sits on it over the outline. */
@@ -58,6 +63,7 @@ export function OutlinedField({
   errorText,
   kind = 'text',
   obscure = false,
+  secret = obscure,
   editable = true,
   suffix,
   surface = colors.sky,
@@ -117,8 +123,8 @@ export function OutlinedField({
             onBlur={() => setFocused(false)}
             keyboardType={keyboards[kind]}
             secureTextEntry={obscure}
-            autoCorrect={!obscure}
-            spellCheck={!obscure}
+            autoCorrect={!secret}
+            spellCheck={!secret}
             editable={editable}
             multiline={multiline}
             // A phone's multi-line input grows by itself; a line count would fix its height.

@@ -36,3 +36,18 @@ describe('autofill hints', () => {
     expect(textContentType ?? IOS_TYPE[autoComplete as string]).toBe(iosType);
   });
 });
+
+describe('password fields', () => {
+  it.each<[string, (obscure: boolean) => ReactElement]>([
+    ['sign-in', (obscure) => <login.PasswordField {...secret} obscure={obscure} />],
+    ['sign-up', (obscure) => <register.PasswordField {...secret} obscure={obscure} />],
+  ])('%s: neither corrected nor spell-checked, hidden or shown', (_form, make) => {
+    for (const obscure of [true, false]) {
+      const { unmount } = render(make(obscure));
+      const input = screen.getByLabelText('Password');
+      expect(input.props.secureTextEntry).toBe(obscure);
+      expect(input.props).toMatchObject({ autoCorrect: false, spellCheck: false });
+      unmount();
+    }
+  });
+});
