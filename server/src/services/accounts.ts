@@ -192,10 +192,10 @@ function pinOpen(row: { used_at: number | null; tries: number; expires_at: numbe
 
 /**
  * Mails a new PIN to a registered address, replacing any earlier one (which stays valid until
- * it expires, as the previous PIN); asked again within the
- * minute, mails nothing and answers as sent. Answers alike for an
- * unknown address (the caller says "if this address is registered"); a mail that cannot go
- * out is logged and voids the PIN. The recipient's budget counts every request, known or not.
+ * it expires, as the previous PIN); asked again within the minute, mails nothing and answers as
+ * sent. Answers alike for an unknown address (the caller says "if this address is
+ * registered"); a mail that cannot go out is logged and voids the PIN. The recipient's budget
+ * counts every request, known or not.
  */
 export async function sendRecoveryPin(
   ctx: Pick<ServiceContext, 'db' | 'clock' | 'mail' | 'log' | 'config'> & LimitsContext,
@@ -302,10 +302,8 @@ async function matchesPin(
   const latest =
     row.expires_at > now ? await verifySecret(pin, row.pin_hash) : await verifyAgainstNothing(pin);
   if (latest) return true;
-  const earlier = row.previous_pin_hash !== null && (row.previous_expires_at ?? 0) > now;
-  return earlier && row.previous_pin_hash !== null
-    ? verifySecret(pin, row.previous_pin_hash)
-    : verifyAgainstNothing(pin);
+  const earlier = (row.previous_expires_at ?? 0) > now ? row.previous_pin_hash : null;
+  return earlier !== null ? verifySecret(pin, earlier) : verifyAgainstNothing(pin);
 }
 
 /**
