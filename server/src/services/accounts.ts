@@ -194,7 +194,7 @@ function pinOpen(row: { used_at: number | null; tries: number; expires_at: numbe
  * Mails a new PIN to a registered address, replacing any earlier one (which stays valid until
  * it expires, as the previous PIN); asked again within the minute, mails nothing and answers as
  * sent. Answers alike for an unknown address (the caller says "if this address is
- * registered"); a mail that cannot go out is logged and voids the PIN. The recipient's budget
+ * registered"); a mail that cannot go out is logged and voids its PIN. The recipient's budget
  * counts every request, known or not.
  */
 export async function sendRecoveryPin(
@@ -239,7 +239,8 @@ export async function sendRecoveryPin(
     await ctx.mail.send({ to: member.email, ...recoveryMail(member.first_name, pin) });
   } catch (err) {
     ctx.log.error({ err }, 'recovery mail could not be sent');
-    await pins.deleteForMember(ctx.db, member.id);
+    // This PIN reached nobody; the one mailed before it still works.
+    await inTransaction(ctx.db, (tx) => pins.withdrawLatest(tx, member.id, pinHash));
   }
 }
 

@@ -275,6 +275,21 @@ describe('recovery', () => {
       },
     );
 
+    it('keeps the first PIN working when the second mail cannot be sent', async () => {
+      const { email } = await member();
+      await sendRecoveryPin(s.ctx, email);
+      const first = pinIn(email);
+      s.clock.advance(5 * 60_000);
+      s.mail.failNext = true;
+      await sendRecoveryPin(s.ctx, email);
+      expect(pinIn(email)).toBe(first);
+      expect(await checkPin(s.ctx, email, first)).toMatchObject({ memberId: expect.any(Number) });
+      const password = 'the first mail it is 8';
+      expect(await changePassword(s.ctx, { email, pin: first, password })).toEqual({
+        changed: true,
+      });
+    });
+
     it('refuses the first PIN from its own expiry on, and once a third has been mailed', async () => {
       const pins = await twoPins();
       s.clock.advance(PIN_TTL_MS - 5 * 60_000);
