@@ -1,4 +1,7 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
+import { startFakeBackend } from '../../test/fake_backend';
+import { renderScreen } from '../../test/render';
 import type { ReactElement } from 'react';
 import * as contact from './contact/contact_widget';
 import * as login from './login/custom_widget';
@@ -50,4 +53,51 @@ describe('password fields', () => {
       unmount();
     }
   });
+});
+
+describe("a phone keyboard's return key", () => {
+  const focused = (spy: jest.SpyInstance) =>
+    (spy.mock.contexts.at(-1) as { props?: { accessibilityLabel?: string } } | undefined)?.props
+      ?.accessibilityLabel;
+
+  it.each<[string, 'login' | 'register' | 'forgot' | 'changepass', string[], string]>([
+    ['sign-in', 'login', ['Email', 'Password'], "Email can't be blank!"],
+    [
+      'sign-up',
+      'register',
+      ['First name', 'Last name', 'Email', 'Password'],
+      "Email can't be blank!",
+    ],
+    ['recovery', 'forgot', ['Email'], "Email can't be blank!"],
+    ['new password', 'changepass', ['Password', 'Confirm Password'], "Password can't be blank!"],
+  ])(
+    '%s: goes to the next field, and sends the form from the last',
+    async (_f, route, labels, error) => {
+      const backend = await startFakeBackend();
+      const focus = jest.spyOn(TextInput.prototype, 'focus');
+      try {
+        renderScreen(
+          route,
+          route === 'changepass' ? { email: 'a@b.co', pin: '123456' } : undefined,
+        );
+        await screen.findByLabelText(labels[0] ?? '');
+        await waitFor(() =>
+          expect(labels.map((l) => screen.getByLabelText(l).props.returnKeyType)).toEqual([
+            ...labels.slice(1).map(() => 'next'),
+            'go',
+          ]),
+        );
+        for (const [i, label] of labels.slice(0, -1).entries()) {
+          fireEvent(screen.getByLabelText(label), 'submitEditing');
+          expect(focused(focus)).toBe(labels[i + 1]);
+        }
+        expect(screen.queryByText(error)).toBeNull();
+        fireEvent(screen.getByLabelText(labels.at(-1) ?? ''), 'submitEditing');
+        expect(await screen.findByText(error)).toBeTruthy();
+        expect(backend.requests).toHaveLength(0);
+      } finally {
+        focus.mockRestore();
+      }
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { focusIfFirstInvalid } from '../platform/focus_return';
 import { errorLink, FieldError, hasErrorText } from './field_error';
-import { useFormSubmit } from './submit_form';
+import { useFormFields, useFormSubmit } from './submit_form';
 import {
   Platform,
   StyleSheet,
@@ -69,14 +69,34 @@ export function OutlinedField({
   surface = colors.sky,
   autoComplete,
 }: Props) {
+  const multiline = kind === 'multiline';
   const [focused, setFocused] = useState(false);
   // A browser's text area keeps its height and scrolls; it grows only when told its content's.
   const [webHeight, setWebHeight] = useState<number | null>(null);
   const submit = useFormSubmit();
+  const form = useFormFields();
+  const fields = form?.fields ?? null;
   const input = useRef<TextInput>(null);
+  // On a phone the return key of a field with another after it goes on to that one, as the
+  // keyboard's "next" says; the form's last one-line field sends it. The web keeps Enter.
+  const stepsOn = Platform.OS !== 'web' && submit !== null && !multiline && editable;
+  const fieldsChanged = form?.fieldsChanged;
+  useEffect(() => {
+    if (!stepsOn || !fields || !fieldsChanged) return;
+    fields.push(input);
+    fieldsChanged();
+    return () => {
+      const at = fields.indexOf(input);
+      if (at >= 0) fields.splice(at, 1);
+      fieldsChanged();
+    };
+  }, [stepsOn, fields, fieldsChanged]);
+  const nextField = () => {
+    const at = fields ? fields.indexOf(input) : -1;
+    return at >= 0 ? (fields?.[at + 1]?.current ?? null) : null;
+  };
   const errorId = useId();
   const floated = focused || value.length > 0;
-  const multiline = kind === 'multiline';
   const hasError = hasErrorText(errorText);
   useEffect(() => {
     if (hasErrorText(errorText)) focusIfFirstInvalid(input);
@@ -146,12 +166,16 @@ export function OutlinedField({
             {...(autoComplete ? { autoComplete } : null)}
             {...(submit && !multiline
               ? {
-                  onSubmitEditing: submit,
+                  onSubmitEditing: () => {
+                    const next = stepsOn ? nextField() : null;
+                    if (next) next.focus();
+                    else submit();
+                  },
                   submitBehavior: 'submit',
                   // The web reads only this one: without it Enter drops focus to the page, even
                   // when the form stays with an error in this very field.
                   blurOnSubmit: false,
-                  returnKeyType: 'go',
+                  returnKeyType: stepsOn && nextField() ? 'next' : 'go',
                 }
               : null)}
           />
