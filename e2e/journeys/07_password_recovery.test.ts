@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { endpoints } from '@quorvane/contract';
 import { post } from '../src/api.js';
 import { button, field, journey, seen, text } from '../src/journey.js';
@@ -31,6 +32,14 @@ journey('password recovery with the PIN from the outbox', async ({ page, backend
   await letCodeThrough();
 
   const pin = await waitForPin(backend.outboxDir, member.email);
+  // Back, and asked again at once: the PIN screen again, for the PIN already mailed.
+  // (The first e-mail step stays beneath, hidden: only the shown one is used.)
+  await button(page, 'Back').click();
+  await seen(text(page, 'FORGOT PASSWORD TO QUORVANE').filter({ visible: true }));
+  await field(page, 'Email').filter({ visible: true }).fill(member.email);
+  await button(page, 'Send OTP').filter({ visible: true }).click();
+  await seen(text(page, 'Email OTP Verification'));
+  await step('asked again: the PIN screen for the mailed PIN');
   // What the backend says to a wrong PIN (one of the allowed wrong tries).
   const wrongReply = await post(backend, endpoints.verifyForgotPin, {
     email: member.email,
@@ -47,10 +56,20 @@ journey('password recovery with the PIN from the outbox', async ({ page, backend
   await text(page, 'Sorry!').waitFor({ state: 'detached' });
 
   await pinInput.fill('');
-  await pinInput.fill(pin);
+  await pinInput.fill(pin.slice(0, 5));
+  await page.keyboard.press('Enter');
+  await seen(text(page, '*Please fill up all the cells properly'));
+  // The short PIN keeps the focus: the last digit goes on where the member was typing, and
   // Enter verifies, as VERIFY does.
-  await pinInput.press('Enter');
+  await page.keyboard.type(pin.slice(5));
+  await page.keyboard.press('Enter');
   await seen(text(page, 'CHANGE PASSWORD TO QUORVANE'));
+  // The form names its account, so a password manager saves the new password under it.
+  const changeForm = page.locator('form').filter({ has: field(page, 'Confirm Password') });
+  assert.equal(
+    await changeForm.locator('input[autocomplete="username"]').inputValue(),
+    member.email,
+  );
   await step('change password');
 
   const newPassword = 'Harbour-Compass-77';

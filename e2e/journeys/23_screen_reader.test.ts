@@ -89,6 +89,11 @@ journey(
     // As a browser does with its own checks: the first invalid field takes focus.
     await waitForFocusOn(page, 'Email');
     await step('errors tied to their fields');
+    // Enter in a field leaves the form with its errors and the focus where it was.
+    await field(page, 'Password').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('x');
+    assert.equal(await field(page, 'Password').inputValue(), 'x');
 
     await field(page, 'Email').fill(member.email);
     await field(page, 'Password').fill('not-the-password');
@@ -119,6 +124,18 @@ journey(
       '*Please fill up all the cells properly',
     ]);
     await step('PIN errors tied to the PIN field');
+
+    // A check on its way: VERIFY stays (no loading view) and says it is busy.
+    await page.route('**/api/verifyforgotpin', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await field(page, 'PIN').fill('000000');
+    await button(page, 'VERIFY').click();
+    await seen(page.locator('[aria-busy="true"]').filter({ hasText: 'VERIFY' }));
+    await step('VERIFY busy while the PIN is checked');
+    await seen(text(page, 'Sorry!'));
+    assert.equal(await button(page, 'VERIFY').getAttribute('aria-busy'), 'false');
   },
 );
 

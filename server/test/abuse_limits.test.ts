@@ -166,10 +166,13 @@ describe('PIN mails per recipient', () => {
     const ask = (i: number) => postFrom(t.app, '/api/forgotmail', { email }, addressNo(i));
 
     const first = await ask(0);
+    // Asked again within the minute: answered as the first, so the member goes on to type the
+    // PIN already mailed, and nothing more is mailed.
     const again = await ask(1);
     expect(first.statusCode).toBe(200);
-    expect(again.statusCode).toBe(429);
-    expect(again.json()).toMatchObject({ status: 'false', data: TEXTS.mailWait });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(t.mail.messages.length - sentBefore).toBe(known ? 1 : 0);
 
     const codes = [first.statusCode];
     for (let i = 2; i < 7; i++) {
@@ -189,9 +192,11 @@ describe('PIN mails per recipient', () => {
     try {
       const m = await signUpAndLogin(t);
       t.clock.advance(MINUTE + 1);
+      const sentBefore = t.mail.messages.length;
       const one = await postFrom(t.app, '/api/forgotmail', { email: m.email }, '10.3.0.1');
       const two = await postFrom(second, '/api/forgotmail', { email: m.email }, '10.3.0.2');
-      expect([one.statusCode, two.statusCode]).toEqual([200, 429]);
+      expect([one.statusCode, two.statusCode]).toEqual([200, 200]);
+      expect(t.mail.messages.length - sentBefore).toBe(1);
     } finally {
       await second.close();
     }

@@ -425,16 +425,17 @@ describe('password recovery', () => {
     expect((await verify(m.email, pin)).json().flag).not.toBe('yes');
   });
 
-  it('refuses an expired PIN and replaces an earlier PIN with a new one', async () => {
+  it('refuses an expired PIN and keeps an earlier PIN valid beside a new one', async () => {
     const m = await signUpAndLogin(t);
     const first = await requestPin(m.email);
     t.clock.advance(15 * 60 * 1000 + 1);
     const late = await verify(m.email, first);
     expect(late.json().flag).not.toBe('yes');
 
+    // The member asked twice: the PIN of whichever mail came first works.
     const second = await requestPin(m.email);
     const third = await requestPin(m.email);
-    if (second !== third) expect((await verify(m.email, second)).json().flag).not.toBe('yes');
+    expect((await verify(m.email, second)).json().flag).toBe('yes');
     expect((await verify(m.email, third)).json().flag).toBe('yes');
   });
 

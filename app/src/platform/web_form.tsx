@@ -4,3 +4,8 @@ import { type ReactNode } from 'react';
 export function WebForm({ children }: { onSubmit: () => void; children: ReactNode }) {
   return <>{children}</>;
 }
+
+/** The account a form's new password is for, where a password manager reads it (the web). */
+export function AccountNameHint(_props: { name: string }) {
+  return null;
+}

@@ -21,3 +21,22 @@ export function WebForm({ onSubmit, children }: { onSubmit: () => void; children
     </form>
   );
 }
+
+/**
+ * The account a form's new password is for: a password manager saves the new password under
+ * it. Hidden; it is not a field the member fills in.
+ */
+export function AccountNameHint({ name }: { name: string }) {
+  return (
+    <input
+      type="text"
+      name="username"
+      autoComplete="username"
+      value={name}
+      readOnly
+      hidden
+      aria-hidden
+      tabIndex={-1}
+    />
+  );
+}

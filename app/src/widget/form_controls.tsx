@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { keyActivation } from '../platform/key_activation';
 import { OutlinedField } from './outlined_field';
 import { colors } from '../theme';
@@ -29,6 +29,7 @@ export function PasswordBox({
       label={label}
       kind="text"
       obscure={obscure}
+      secret
       autoComplete={autoComplete}
       {...rest}
       suffix={
@@ -45,30 +46,54 @@ export function PasswordBox({
   );
 }
 
+/**
+ * The small white spinner beside a button's label while its request is on its way, where the
+ * form stays on screen instead of giving way to the loading view. The button says it is busy.
+ */
+export function BusyMark({ busy }: { busy: boolean }) {
+  return busy ? (
+    <ActivityIndicator
+      size="small"
+      color={colors.white}
+      style={styles.busy}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    />
+  ) : null;
+}
+
 /** A raised button with white text; `label` is also its accessibility label. */
 export function RaisedButton({
   label,
   onPress,
   color,
   fontSize = 18,
+  busy = false,
 }: {
   label: string;
   onPress: () => void;
   color: string;
   fontSize?: number;
+  /** Its request is on its way: a spinner shows beside the label. */
+  busy?: boolean;
 }) {
   return (
     <View style={styles.center}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
+        aria-busy={busy}
         onPress={onPress}
         style={({ pressed }) => [
           styles.raised,
           { backgroundColor: color, opacity: pressed ? 0.85 : 1 },
         ]}
       >
-        <Text style={[styles.raisedText, { fontSize }]}>{label}</Text>
+        <View style={styles.row}>
+          <Text style={[styles.raisedText, { fontSize }]}>{label}</Text>
+          <BusyMark busy={busy} />
+        </View>
       </Pressable>
     </View>
   );
@@ -130,6 +155,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 3 },
   },
   raisedText: { color: colors.white },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  busy: { marginLeft: 10 },
   link: { alignItems: 'center', paddingVertical: 12 },
   linkText: { color: colors.blue, textDecorationLine: 'underline', fontSize: 15 },
   lead: { color: colors.black, fontSize: 15, textAlign: 'center' },

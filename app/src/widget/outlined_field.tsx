@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { focusIfFirstInvalid } from '../platform/focus_return';
 import { errorLink, FieldError, hasErrorText } from './field_error';
-import { useFormSubmit } from './submit_form';
+import { useFormFields, useFormSubmit } from './submit_form';
 import {
   Platform,
   StyleSheet,
@@ -24,6 +24,11 @@ type Props = {
   kind?: FieldKind;
   /** Hides the text as dots (password fields). */
   obscure?: boolean;
+  /**
+   * A password, shown or not: never corrected, suggested or spell-checked (a browser's spelling
+   * service would receive it, a phone's keyboard would learn it).
+   */
+  secret?: boolean;
   editable?: boolean;
   suffix?: ReactNode;
   /** The colour behind the field; the floated label sits on it over the outline. */
@@ -40,9 +45,11 @@ const keyboards: Record<FieldKind, KeyboardTypeOptions> = {
   multiline: 'default',
 };
 
+// No textContentType: on iOS it would win over a field's own autoComplete ("given-name" filled
+// with the whole name); the platform derives it from autoComplete.
 const extras: Record<FieldKind, Partial<TextInputProps>> = {
-  email: { autoCapitalize: 'none', autoComplete: 'email', textContentType: 'emailAddress' },
-  name: { autoCapitalize: 'words', autoComplete: 'name', textContentType: 'name' },
+  email: { autoCapitalize: 'none', autoComplete: 'email' },
+  name: { autoCapitalize: 'words', autoComplete: 'name' },
   text: { autoCapitalize: 'none' },
   digits: { autoCapitalize: 'none' },
   multiline: { autoCapitalize: 'sentences' },
@@ -56,19 +63,40 @@ export function OutlinedField({
   errorText,
   kind = 'text',
   obscure = false,
+  secret = obscure,
   editable = true,
   suffix,
   surface = colors.sky,
   autoComplete,
 }: Props) {
+  const multiline = kind === 'multiline';
   const [focused, setFocused] = useState(false);
   // A browser's text area keeps its height and scrolls; it grows only when told its content's.
   const [webHeight, setWebHeight] = useState<number | null>(null);
   const submit = useFormSubmit();
+  const form = useFormFields();
+  const fields = form?.fields ?? null;
   const input = useRef<TextInput>(null);
+  // On a phone the return key of a field with another after it goes on to that one, as the
+  // keyboard's "next" says; the form's last one-line field sends it. The web keeps Enter.
+  const stepsOn = Platform.OS !== 'web' && submit !== null && !multiline && editable;
+  const fieldsChanged = form?.fieldsChanged;
+  useEffect(() => {
+    if (!stepsOn || !fields || !fieldsChanged) return;
+    fields.push(input);
+    fieldsChanged();
+    return () => {
+      const at = fields.indexOf(input);
+      if (at >= 0) fields.splice(at, 1);
+      fieldsChanged();
+    };
+  }, [stepsOn, fields, fieldsChanged]);
+  const nextField = () => {
+    const at = fields ? fields.indexOf(input) : -1;
+    return at >= 0 ? (fields?.[at + 1]?.current ?? null) : null;
+  };
   const errorId = useId();
   const floated = focused || value.length > 0;
-  const multiline = kind === 'multiline';
   const hasError = hasErrorText(errorText);
   useEffect(() => {
     if (hasErrorText(errorText)) focusIfFirstInvalid(input);
@@ -115,8 +143,8 @@ export function OutlinedField({
             onBlur={() => setFocused(false)}
             keyboardType={keyboards[kind]}
             secureTextEntry={obscure}
-            autoCorrect={!obscure}
-            spellCheck={!obscure}
+            autoCorrect={!secret}
+            spellCheck={!secret}
             editable={editable}
             multiline={multiline}
             // A phone's multi-line input grows by itself; a line count would fix its height.
@@ -137,7 +165,18 @@ export function OutlinedField({
             {...extras[kind]}
             {...(autoComplete ? { autoComplete } : null)}
             {...(submit && !multiline
-              ? { onSubmitEditing: submit, submitBehavior: 'submit', returnKeyType: 'go' }
+              ? {
+                  onSubmitEditing: () => {
+                    const next = stepsOn ? nextField() : null;
+                    if (next) next.focus();
+                    else submit();
+                  },
+                  submitBehavior: 'submit',
+                  // The web reads only this one: without it Enter drops focus to the page, even
+                  // when the form stays with an error in this very field.
+                  blurOnSubmit: false,
+                  returnKeyType: stepsOn && nextField() ? 'next' : 'go',
+                }
               : null)}
           />
         )}

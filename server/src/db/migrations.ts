@@ -14,6 +14,7 @@ import { contactMemberTime } from './migration_0015_contact_member_time.js';
 import { pinUsedAt } from './migration_0016_pin_used_at.js';
 import { pushTickets } from './migration_0017_push_tickets.js';
 import { signalAlerts } from './migration_0018_signal_alerts.js';
+import { pinPrevious } from './migration_0019_pin_previous.js';
 
 // Migrations are code, not files, so they ship with the build and run the same on both engines.
 
@@ -412,6 +413,7 @@ export const migrations: Record<string, AppMigration> = {
   '0016_pin_used_at': pinUsedAt,
   '0017_push_tickets': pushTickets,
   '0018_signal_alerts': signalAlerts,
+  '0019_pin_previous': pinPrevious,
 };
 
 const MIGRATION_LOCK = 7_240_311;

@@ -44,7 +44,7 @@ interface AuthTokensTable {
 
 interface PasswordPinsTable {
   id: Generated<number>;
-  /** One PIN per member: a new one replaces the old. */
+  /** One row per member: a new PIN replaces the old, which stays valid as the previous one. */
   member_id: number;
   pin_hash: string;
   expires_at: number;
@@ -53,6 +53,9 @@ interface PasswordPinsTable {
   created_at: number;
   /** When the PIN set a new password; a used PIN checks no more. */
   used_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The PIN this one replaced, valid until its own expiry: either mail's PIN works. */
+  previous_pin_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  previous_expires_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface LiveSignalsTable {

@@ -27,8 +27,6 @@ export const TEXTS = {
   // Recovery answers alike whether or not an address is registered.
   pinOnItsWay: 'If this address is registered, a PIN is on its way.',
   pinRefused: 'This PIN is not correct or no longer valid. Please check it or ask for a new one.',
-  mailWait:
-    'A PIN was sent to this address a moment ago. Please wait a minute before asking again.',
   mailHourly:
     'Several PINs were sent to this address within the hour. Please use the latest or try again later.',
   pinRight: 'The PIN is correct. Please choose a new password.',
@@ -187,10 +185,17 @@ function recoveryMail(firstName: string, pin: string): { subject: string; text: 
   };
 }
 
+/** A PIN that can still be checked: unused, tries left, not expired. */
+function pinOpen(row: { used_at: number | null; tries: number; expires_at: number }, now: number) {
+  return row.used_at === null && row.tries < PIN_MAX_TRIES && row.expires_at > now;
+}
+
 /**
- * Mails a new PIN to a registered address, replacing any earlier one. Answers alike for an
- * unknown address (the caller says "if this address is registered"); a mail that cannot go
- * out is logged and voids the PIN. The recipient's budget counts every request, known or not.
+ * Mails a new PIN to a registered address, replacing any earlier one (which stays valid until
+ * it expires, as the previous PIN); asked again within the minute, mails nothing and answers as
+ * sent. Answers alike for an unknown address (the caller says "if this address is
+ * registered"); a mail that cannot go out is logged and voids its PIN. The recipient's budget
+ * counts every request, known or not.
  */
 export async function sendRecoveryPin(
   ctx: Pick<ServiceContext, 'db' | 'clock' | 'mail' | 'log' | 'config'> & LimitsContext,
@@ -200,13 +205,10 @@ export async function sendRecoveryPin(
   const norm = normEmail(email);
   await refuseWhileLocked(ctx, norm);
   const { limits } = ctx.config;
-  await spend(
-    ctx.limits,
-    addressBucket('pin-mail-minute', norm),
-    limits.recoveryMailsPerMinute,
-    MINUTE,
-    TEXTS.mailWait,
-  );
+  // Asked again within the minute (the answer lost, the PIN screen left): the PIN mailed a moment
+  // ago stands and the member goes on to type it; a refusal here left no way back to that screen.
+  const recent = await ctx.limits.hit(addressBucket('pin-mail-minute', norm), MINUTE);
+  if (recent.hits > limits.recoveryMailsPerMinute) return;
   await spend(
     ctx.limits,
     addressBucket('pin-mail-hour', norm),
@@ -220,19 +222,25 @@ export async function sendRecoveryPin(
   const pinHash = await hashSecret(pin);
   if (!member) return;
   const now = ctx.clock.now();
-  await inTransaction(ctx.db, (tx) =>
-    pins.replace(tx, {
+  await inTransaction(ctx.db, async (tx) => {
+    // The PIN of the last mail stays good too: the member types whichever mail came first.
+    const old = await pins.ofMember(tx, member.id);
+    const stands = old !== undefined && pinOpen(old, now);
+    await pins.replace(tx, {
       member_id: member.id,
       pin_hash: pinHash,
       expires_at: now + PIN_TTL_MS,
       created_at: now,
-    }),
-  );
+      previous_pin_hash: stands ? old.pin_hash : null,
+      previous_expires_at: stands ? old.expires_at : null,
+    });
+  });
   try {
     await ctx.mail.send({ to: member.email, ...recoveryMail(member.first_name, pin) });
   } catch (err) {
     ctx.log.error({ err }, 'recovery mail could not be sent');
-    await pins.deleteForMember(ctx.db, member.id);
+    // This PIN reached nobody; the one mailed before it still works.
+    await inTransaction(ctx.db, (tx) => pins.withdrawLatest(tx, member.id, pinHash));
   }
 }
 
@@ -255,15 +263,20 @@ export async function checkPin(
 
   const member = await members.findIdByEmail(ctx.db, norm);
   const row = member ? await pins.ofMember(ctx.db, member.id) : undefined;
+  const now = ctx.clock.now();
   const usable =
     row !== undefined &&
     row.used_at === null &&
-    row.expires_at > ctx.clock.now() &&
+    row.expires_at > now &&
     (await pins.spendTry(ctx.db, row.id, PIN_MAX_TRIES));
-  const right =
-    usable && /^\d{6}$/.test(pin)
-      ? await verifySecret(pin, row.pin_hash)
-      : await verifyAgainstNothing(pin);
+  // Two comparisons for every refusal, as for a wrong PIN of a known address.
+  let right = false;
+  if (usable && /^\d{6}$/.test(pin)) {
+    right = await matchesPin(pin, row, now);
+  } else {
+    await verifyAgainstNothing(pin);
+    await verifyAgainstNothing(pin);
+  }
   if (!right || !member || !row) {
     if (spent.hits >= budget) return lockRecovery(ctx, norm);
     return { refusal: TEXTS.pinRefused };
@@ -271,6 +284,27 @@ export async function checkPin(
   await pins.giveTryBack(ctx.db, row.id);
   await ctx.limits.giveBack(guessBucket(norm));
   return { memberId: member.id, pinId: row.id };
+}
+
+/**
+ * Whether `pin` is the latest PIN or the one it replaced, each while unexpired. A wrong PIN is
+ * compared twice whatever the row holds, so every refusal takes as long.
+ */
+async function matchesPin(
+  pin: string,
+  row: {
+    pin_hash: string;
+    expires_at: number;
+    previous_pin_hash: string | null;
+    previous_expires_at: number | null;
+  },
+  now: number,
+): Promise<boolean> {
+  const latest =
+    row.expires_at > now ? await verifySecret(pin, row.pin_hash) : await verifyAgainstNothing(pin);
+  if (latest) return true;
+  const earlier = (row.previous_expires_at ?? 0) > now ? row.previous_pin_hash : null;
+  return earlier !== null ? verifySecret(pin, earlier) : verifyAgainstNothing(pin);
 }
 
 /**
@@ -319,7 +353,10 @@ async function changedAlready(
     ctx.clock.now() - row.used_at <= REPEAT_CHANGE_MS;
   // Hashed either way, so the refusal takes as long whether or not the address just recovered.
   if (!recent || !member || !row) return verifyAgainstNothing(input.pin);
-  if (!(await verifySecret(input.pin, row.pin_hash))) return false;
+  const pinSet =
+    (await verifySecret(input.pin, row.pin_hash)) ||
+    (row.previous_pin_hash !== null && (await verifySecret(input.pin, row.previous_pin_hash)));
+  if (!pinSet) return false;
   if (!(await verifySecret(input.password, member.password_hash))) return false;
   await ctx.limits.giveBack(guessBucket(normEmail(input.email)));
   return true;

@@ -237,6 +237,83 @@ describe('recovery', () => {
     expect(s.logged.some((l) => l.level === 'error')).toBe(true);
   });
 
+  describe('after a second PIN was mailed', () => {
+    async function twoPins() {
+      const { email } = await member();
+      await sendRecoveryPin(s.ctx, email);
+      const first = pinIn(email);
+      s.clock.advance(5 * 60_000);
+      await sendRecoveryPin(s.ctx, email);
+      const second = pinIn(email);
+      return { email, first, second };
+    }
+
+    it.each([
+      ['the first mail', 'first'],
+      ['the second mail', 'second'],
+    ] as const)(
+      'sets the password with the PIN of %s, and the other PIN is used up',
+      async (_n, which) => {
+        const pins = await twoPins();
+        const [pin, other] =
+          which === 'first' ? [pins.first, pins.second] : [pins.second, pins.first];
+        expect(await checkPin(s.ctx, pins.email, pin)).toMatchObject({
+          memberId: expect.any(Number),
+        });
+        const password = 'either mail will do 3';
+        expect(await changePassword(s.ctx, { email: pins.email, pin, password })).toEqual({
+          changed: true,
+        });
+        // The same change sent again is still answered as done.
+        expect(await changePassword(s.ctx, { email: pins.email, pin, password })).toEqual({
+          changed: true,
+        });
+        expect(await checkPin(s.ctx, pins.email, other)).toEqual({ refusal: TEXTS.pinRefused });
+        await expect(
+          signIn(s.ctx, { email: pins.email, password, device: '' }),
+        ).resolves.toBeTruthy();
+      },
+    );
+
+    it('keeps the first PIN working when the second mail cannot be sent', async () => {
+      const { email } = await member();
+      await sendRecoveryPin(s.ctx, email);
+      const first = pinIn(email);
+      s.clock.advance(5 * 60_000);
+      s.mail.failNext = true;
+      await sendRecoveryPin(s.ctx, email);
+      expect(pinIn(email)).toBe(first);
+      expect(await checkPin(s.ctx, email, first)).toMatchObject({ memberId: expect.any(Number) });
+      const password = 'the first mail it is 8';
+      expect(await changePassword(s.ctx, { email, pin: first, password })).toEqual({
+        changed: true,
+      });
+    });
+
+    it('refuses the first PIN from its own expiry on, and once a third has been mailed', async () => {
+      const pins = await twoPins();
+      s.clock.advance(PIN_TTL_MS - 5 * 60_000);
+      try {
+        expect(await checkPin(s.ctx, pins.email, pins.first)).toEqual({
+          refusal: TEXTS.pinRefused,
+        });
+        expect(await checkPin(s.ctx, pins.email, pins.second)).toMatchObject({
+          memberId: expect.any(Number),
+        });
+      } finally {
+        s.clock.advance(-(PIN_TTL_MS - 5 * 60_000));
+      }
+      const again = await twoPins();
+      await sendRecoveryPin(s.ctx, again.email);
+      expect(await checkPin(s.ctx, again.email, again.first)).toEqual({
+        refusal: TEXTS.pinRefused,
+      });
+      expect(await checkPin(s.ctx, again.email, again.second)).toMatchObject({
+        memberId: expect.any(Number),
+      });
+    });
+  });
+
   it('refuses the right PIN once its tries are spent, and an expired one, like a wrong one', async () => {
     const { email } = await member();
     await sendRecoveryPin(s.ctx, email);

@@ -1,6 +1,12 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SIGN_IN_AGAIN } from '@quorvane/contract';
-import { goOffline, held, startFakeBackend, type Canned } from '../../../test/fake_backend';
+import {
+  goOffline,
+  held,
+  startFakeBackend,
+  type Canned,
+  type CannedReply,
+} from '../../../test/fake_backend';
 import { currentParams, renderScreen, routeStack, seedSession } from '../../../test/render';
 import { setSessionToken } from '../../platform/secure_token';
 import { SUBJECTS } from './use_contact_page';
@@ -18,7 +24,9 @@ const PROFILE: Canned = {
     },
   },
 };
-const SENT: Canned = { json: { status: 'true', data: 'ok', msg: 'Thanks, we will answer soon' } };
+const SENT: CannedReply = {
+  json: { status: 'true', data: 'ok', msg: 'Thanks, we will answer soon' },
+};
 const ALL_MESSAGES = [
   "Firstname can't be blank!",
   "Email can't be blank!",
@@ -181,6 +189,27 @@ describe('ContactPage', () => {
     answer.release();
     expect(await screen.findByText('Thanks, we will answer soon')).toBeTruthy();
     expect(backend.requestsTo('api/contact')).toHaveLength(1);
+  });
+
+  it.each<[string, CannedReply, string]>([
+    ['answered', SENT, 'Thanks, we will answer soon'],
+    ['refused', { json: { status: 'false', data: 'Too many messages' } }, 'Too many messages'],
+  ])('marks Send busy while the send is on its way, until it is %s', async (_how, reply, text) => {
+    const answer = held(reply);
+    await openContact({ 'api/getprofile': PROFILE, 'api/contact': answer.canned });
+    await screen.findByDisplayValue('Ann Lee');
+    await chooseSubject('Other');
+    fireEvent.changeText(field('Message'), 'Hello');
+    expect(field('Send').props.accessibilityState).toMatchObject({ busy: false });
+    fireEvent.press(field('Send'));
+    await waitFor(() =>
+      expect(field('Send').props.accessibilityState).toMatchObject({ busy: true }),
+    );
+    // The form stays on screen meanwhile.
+    expect(field('Message').props.value).toBe('Hello');
+    answer.release();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(field('Send').props.accessibilityState).toMatchObject({ busy: false });
   });
 
   it('a send refused because the session ended keeps the message for that member', async () => {

@@ -48,7 +48,7 @@ export function ContactPage() {
               onChangeText={c.setMessageInput}
               errorText={c.errors?.message}
             />
-            <LoginButton onPress={() => void c._updateUserdata()} />
+            <LoginButton onPress={() => void c._updateUserdata()} busy={c.sending} />
           </SubmitForm>
         </ScrollView>
       )}

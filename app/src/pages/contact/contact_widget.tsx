@@ -21,7 +21,8 @@ export function FirstnameField(props: FieldProps) {
     <OutlinedField
       label="Firstname"
       kind="name"
-      autoComplete="given-name"
+      // It holds the whole name ("fname lname" from the profile).
+      autoComplete="name"
       surface={colors.white}
       {...props}
     />
@@ -37,8 +38,8 @@ export function MessageField(props: FieldProps) {
   return <OutlinedField label="Message" kind="multiline" surface={colors.white} {...props} />;
 }
 
-export function LoginButton({ onPress }: { onPress: () => void }) {
-  return <RaisedButton label="Send" color={colors.black} onPress={onPress} />;
+export function LoginButton({ onPress, busy }: { onPress: () => void; busy?: boolean }) {
+  return <RaisedButton label="Send" color={colors.black} onPress={onPress} busy={busy} />;
 }
 
 /** An outlined, filled drop-down: none chosen shows only its label. */

@@ -45,6 +45,8 @@ export function useContactPage() {
   const [doneMessage, setDoneMessage] = useState<string | null>(null);
   // A send is on its way: another tap or Enter meanwhile would send the message twice.
   const sending = useRef(false);
+  // Shown on "Send" meanwhile: the form stays on screen, without the loading view.
+  const [sendShown, setSendShown] = useState(false);
 
   useEffect(() => {
     const loadData = async () => {
@@ -90,6 +92,7 @@ export function useContactPage() {
       return;
     }
     sending.current = true;
+    setSendShown(true);
     const form = { name: firstNameInput, email: emailInput, subject, message: messageInput };
     const prefs = await prefsFuture;
     const userId = AuthUtils.getUserid(prefs);
@@ -101,6 +104,7 @@ export function useContactPage() {
       userId,
     );
     sending.current = false;
+    if (isMounted()) setSendShown(false);
     if (userId !== null && sessionEnded(outcome)) keepDraft(userId, form);
     const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
     if (reply) setDoneMessage(String(reply.msg ?? ''));
@@ -118,6 +122,7 @@ export function useContactPage() {
     setSubject,
     errors,
     _updateUserdata,
+    sending: sendShown,
     doneMessage,
   };
 }

@@ -1,6 +1,7 @@
 import type { RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { handleOutcome, replyText } from '../../api/outcome';
+import { AccountNameHint } from '../../platform/web_form';
 import type { Reply } from '../../api/request';
 import { AccountForm, AccountFrame } from '../../widget/account_layout';
 import { PasswordBox, RaisedButton } from '../../widget/form_controls';
@@ -69,6 +70,7 @@ export function ChangepassPage({ route }: Props) {
           heading="CHANGE PASSWORD TO QUORVANE"
           onSubmit={() => void _authenticateUser()}
         >
+          <AccountNameHint name={email} />
           <PasswordBox
             label="Password"
             value={passwordInput}

@@ -13,6 +13,7 @@ import { CodeField } from 'react-native-confirmation-code-field';
 import { AccountFrame } from '../../widget/account_layout';
 import { AppDialog } from '../../widget/dialog';
 import { errorLink, FieldError } from '../../widget/field_error';
+import { BusyMark } from '../../widget/form_controls';
 import { OtpAnimation } from '../../widget/otp_animation';
 import type { RootStackParamList } from '../navigation';
 import { CELL_COUNT, PinCell } from './pin_cells';
@@ -88,10 +89,12 @@ export function PinPage({ route }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="VERIFY"
+          aria-busy={p.checking}
           onPress={p._verify}
           style={styles.verify}
         >
           <Text style={styles.verifyText}>VERIFY</Text>
+          <BusyMark busy={p.checking} />
         </Pressable>
         <View style={styles.bottom} />
       </ScrollView>
@@ -127,6 +130,7 @@ const styles = StyleSheet.create({
     height: 50,
     borderRadius: 5,
     backgroundColor: colors.green,
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 8,

@@ -12,7 +12,7 @@ import { currentParams, currentRoute, renderScreen, routeStack } from '../../../
 import { maskedSymbols, revealAfter } from './pin_cells';
 import { ForgotApi } from './forgot_api';
 import { FILL_ALL, VALIDATOR_TEXT } from './pin_page';
-import { pinDigits } from './use_pin_page';
+import { pinAfterChange, pinDigits } from './use_pin_page';
 
 const done = (data: string): CannedReply => ({ json: { status: 'true', flag: 'yes', data } });
 const notDone = (data: string): CannedReply => ({ json: { status: 'true', flag: 'no', data } });
@@ -97,6 +97,15 @@ describe('PinPage', () => {
     });
   });
 
+  it('verifies a code pasted after digits already typed, not the first six of both', async () => {
+    const backend = await open({ 'api/verifyforgotpin': done('PIN ok') });
+    fireEvent.changeText(pin(), '12');
+    fireEvent.changeText(pin(), '12571606');
+    fireEvent.press(screen.getByLabelText('VERIFY'));
+    await waitFor(() => expect(currentRoute()).toBe('changepass'));
+    expect(backend.firstRequestTo('api/verifyforgotpin').form.pin).toBe('571606');
+  });
+
   it('with five digits shows the red line and sends nothing', async () => {
     const backend = await open();
     fireEvent.changeText(pin(), '12345');
@@ -169,6 +178,28 @@ describe('PinPage', () => {
     }
   });
 
+  it.each([
+    ['answered', done('PIN ok'), 'changepass'],
+    ['refused', notDone('The PIN is not valid'), 'forgotpin'],
+  ])(
+    'marks VERIFY busy while a check is on its way, until it is %s',
+    async (_how, reply, route) => {
+      const answer = held(reply);
+      await open({ 'api/verifyforgotpin': answer.canned });
+      const verify = () => screen.getByLabelText('VERIFY');
+      fireEvent.changeText(pin(), '123456');
+      expect(verify().props.accessibilityState).toMatchObject({ busy: false });
+      fireEvent.press(verify());
+      await waitFor(() => expect(verify().props.accessibilityState).toMatchObject({ busy: true }));
+      answer.release();
+      await waitFor(() => expect(currentRoute()).toBe(route));
+      if (route === 'forgotpin') {
+        expect(await screen.findByText('Sorry!')).toBeTruthy();
+        expect(verify().props.accessibilityState).toMatchObject({ busy: false });
+      }
+    },
+  );
+
   it('offers the clipboard code on a long press and pastes it on "Paste"', async () => {
     await Clipboard.setStringAsync('Your code: 65 43 21');
     await open();
@@ -211,6 +242,17 @@ describe('PIN cell rules', () => {
     ['1234567', '123456'],
     ['ab', ''],
   ])('pinDigits(%p) = %p', (text, digits) => expect(pinDigits(text)).toBe(digits));
+
+  it.each([
+    ['', '12 34 56', '123456'],
+    ['12', '12123456', '123456'],
+    ['9', '9 571 606', '571606'],
+    ['123456', '1234567', '123456'],
+    ['12345', '123456', '123456'],
+    ['123', '12', '12'],
+  ])('after %p, the field text %p gives the PIN %p', (before, text, pin) => {
+    expect(pinAfterChange(before, text)).toBe(pin);
+  });
 
   it.each([
     ['', '1', 0],

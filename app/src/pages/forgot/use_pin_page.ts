@@ -16,6 +16,19 @@ export function pinDigits(text: string): string {
   return text.replace(/\D/g, '').slice(0, CELL_COUNT);
 }
 
+/**
+ * The PIN after the field's text went from `before` to `text`. A whole code pasted (or filled in
+ * by the phone) after digits already typed replaces them, instead of leaving the first six of
+ * both; a key typed past the sixth cell changes nothing.
+ */
+export function pinAfterChange(before: string, text: string): string {
+  const digits = text.replace(/\D/g, '');
+  if (digits.length > CELL_COUNT && digits.length - before.length >= CELL_COUNT) {
+    return digits.slice(-CELL_COUNT);
+  }
+  return digits.slice(0, CELL_COUNT);
+}
+
 /** State and actions of the PIN screen for the address `email`. */
 export function usePinPage(email: string) {
   const navigation = useAppNavigation();
@@ -28,8 +41,9 @@ export function usePinPage(email: string) {
   const [sorry, setSorry] = useState<Reply | null>(null);
   const shake = useRef(new Animated.Value(0)).current;
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // A PIN check is on its way (the screen shows no loading view meanwhile).
+  // A PIN check is on its way (the screen shows no loading view meanwhile, only VERIFY's mark).
   const checking = useRef(false);
+  const [checkShown, setCheckShown] = useState(false);
 
   useEffect(() => {
     if (revealIndex === null) return;
@@ -46,7 +60,7 @@ export function usePinPage(email: string) {
   );
 
   const onChange = (text: string) => {
-    const next = pinDigits(text);
+    const next = pinAfterChange(pinText, text);
     setRevealIndex(revealAfter(pinText, next));
     setPinText(next);
     setValidating(true);
@@ -64,9 +78,11 @@ export function usePinPage(email: string) {
   const _checkPinCode = async () => {
     const pin = pinText;
     checking.current = true;
+    setCheckShown(true);
     // Never throws: every failure comes back as an outcome.
     const outcome = await ForgotApi.verifyUserPin(email, pin);
     checking.current = false;
+    if (isMounted()) setCheckShown(false);
     const reply = handleOutcome(outcome, { frameKey, isMounted });
     if (!reply) return;
     if (stepDone(reply)) pushScreen(navigation, 'changepass', { email, pin });
@@ -119,6 +135,7 @@ export function usePinPage(email: string) {
     frameKey,
     pinText,
     hasError,
+    checking: checkShown,
     symbols: maskedSymbols(pinText, revealIndex),
     showValidator: validating && pinText.length < 3,
     shake,
