@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { openConsole } from '../src/console.js';
+import { openConsole, publishRefusedSignal } from '../src/console.js';
 import { demoAccount } from '../src/flows.js';
-import { button, journey, seen, text } from '../src/journey.js';
+import { journey, seen, text } from '../src/journey.js';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -60,16 +60,7 @@ journey('console: no critical or serious axe-core violation; a member fits a pho
   }
   // A refused form (a buy with its stop loss above the entry): its messages beside the fields.
   await desk.getByRole('link', { name: 'Signals', exact: true }).click();
-  for (const [label, value] of [
-    ['Pair', 'EURUSD'],
-    ['Entry price', '1.1000'],
-    ['Stop loss', '1.2000'],
-    ['Take profit 1', '1.1200'],
-    ['Take profit 2', '1.1300'],
-  ])
-    await desk.getByLabel(label, { exact: true }).fill(value);
-  await button(desk, 'Publish').click();
-  await seen(desk.getByRole('alert').first());
+  await publishRefusedSignal(desk);
   found.push(...(await serious(desk, 'signal form with errors')));
   await step('console: refused signal form', desk);
   // One member's page, with the premium and course forms.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openConsole } from '../src/console.js';
+import { openConsole, publishRefusedSignal } from '../src/console.js';
 import { demoOperator } from '../src/flows.js';
 import { button, field, journey, seen, text } from '../src/journey.js';
 
@@ -48,16 +48,7 @@ journey('console by keyboard: a refusal takes focus, the skip link reaches the p
   assert.equal(await desk.evaluate(() => !!document.activeElement?.closest('main')), true);
 
   // A refused signal form starts at the first field with a problem.
-  for (const [label, value] of [
-    ['Pair', 'EURUSD'],
-    ['Entry price', '1.1000'],
-    ['Stop loss', '1.2000'],
-    ['Take profit 1', '1.1200'],
-    ['Take profit 2', '1.1300'],
-  ])
-    await desk.getByLabel(label, { exact: true }).fill(value);
-  await button(desk, 'Publish').click();
-  await seen(desk.getByRole('alert').first());
+  await publishRefusedSignal(desk);
   const start = await focused(desk);
   assert.equal(start.name, 'Stop loss');
   assert.match(start.described, /Stop loss/);

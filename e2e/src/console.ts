@@ -23,3 +23,17 @@ export async function openConsole(context: BrowserContext, backend: Backend): Pr
   await seen(text(desk, 'Live signals, as the apps show them'));
   return desk;
 }
+
+/** Fills the signal form as a buy with its stop loss above the entry, and sends it. */
+export async function publishRefusedSignal(desk: Page): Promise<void> {
+  for (const [label, value] of [
+    ['Pair', 'EURUSD'],
+    ['Entry price', '1.1000'],
+    ['Stop loss', '1.2000'],
+    ['Take profit 1', '1.1200'],
+    ['Take profit 2', '1.1300'],
+  ])
+    await desk.getByLabel(label, { exact: true }).fill(value);
+  await button(desk, 'Publish').click();
+  await seen(desk.getByRole('alert').first());
+}

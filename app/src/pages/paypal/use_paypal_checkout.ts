@@ -195,18 +195,21 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
     });
   };
 
+  const executeAt = (payerId: string) =>
+    variant.execute(
+      services,
+      executeUrl.current,
+      payerId,
+      accessToken.current,
+      planPrice,
+      planDays,
+    );
+
   const execute = async (payerId: string, returnedId: string | null) => {
     await keepReport(returnedId);
     let record: string | null;
     try {
-      record = await variant.execute(
-        services,
-        executeUrl.current,
-        payerId,
-        accessToken.current,
-        planPrice,
-        planDays,
-      );
+      record = await executeAt(payerId);
     } catch {
       // The page stays open; the member leaves with the back arrow.
       const payId = paymentId.current || returnedId;
@@ -233,14 +236,7 @@ export function usePaypalCheckout<S extends PaypalRestClient>(variant: CheckoutV
     setApprovalUrl(null);
     let executed: string | null = null;
     try {
-      executed = await variant.execute(
-        services,
-        executeUrl.current,
-        payerId,
-        accessToken.current,
-        planPrice,
-        planDays,
-      );
+      executed = await executeAt(payerId);
     } catch {
       // Still no answer: the report finds out.
     }
