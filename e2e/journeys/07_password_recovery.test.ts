@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { endpoints } from '@quorvane/contract';
 import { post } from '../src/api.js';
-import { button, field, journey, seen, text } from '../src/journey.js';
+import { PHONE, button, field, journey, seen, text } from '../src/journey.js';
 import {
   control,
   demoAccount,
@@ -30,6 +30,21 @@ journey('password recovery with the PIN from the outbox', async ({ page, backend
   await seen(text(page, member.email));
   await step('PIN screen');
   await letCodeThrough();
+  // On a narrow phone the six cells share the width, in order, none off the screen.
+  await page.setViewportSize({ width: 320, height: 640 });
+  const cells = await page.getByTestId('pin-cell').evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right };
+    }),
+  );
+  assert.equal(cells.length, 6);
+  cells.forEach((c, i) => {
+    assert.ok(c.left >= 0 && c.right <= 320, `cell ${i + 1} at ${c.left}-${c.right}`);
+    if (i > 0) assert.ok(c.left >= (cells[i - 1]?.right ?? 0), `cell ${i + 1} overlaps`);
+  });
+  await step('PIN screen at 320 pixels');
+  await page.setViewportSize(PHONE);
 
   const pin = await waitForPin(backend.outboxDir, member.email);
   // Back, and asked again at once: the PIN screen again, for the PIN already mailed.

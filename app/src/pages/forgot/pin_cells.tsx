@@ -43,6 +43,7 @@ export function PinCell({
   const filled = symbol !== '';
   return (
     <Animated.View
+      testID="pin-cell"
       style={[
         styles.cell,
         filled && { backgroundColor: hasError ? colors.pinCellError : colors.white },
@@ -56,8 +57,13 @@ export function PinCell({
 }
 
 const styles = StyleSheet.create({
+  // 50 wide where there is room; on a narrow phone the six share the width instead of
+  // running off the screen.
   cell: {
-    width: 50,
+    flexBasis: 50,
+    flexShrink: 1,
+    maxWidth: 50,
+    marginHorizontal: 2,
     height: 60,
     borderRadius: 5,
     borderWidth: 1,
