@@ -1,7 +1,7 @@
 import { endpoints } from '@quorvane/contract';
 import assert from 'node:assert/strict';
 import { post, signInApi } from '../src/api.js';
-import { button, field, journey, seen, text } from '../src/journey.js';
+import { PHONE, button, field, journey, seen, text } from '../src/journey.js';
 import { demoAccount, openDrawerEntry, signIn, tab } from '../src/flows.js';
 
 journey(
@@ -43,6 +43,18 @@ journey(
         () => false,
       );
     assert.ok(searchFocused, 'the search field has the keyboard when the picker opens');
+    // On a narrow phone a long name wraps instead of being cut.
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.keyboard.type('grenadines');
+    const longRow = page.getByRole('button', { name: /Saint Vincent and the Grenadines$/ });
+    await seen(longRow);
+    const cut = await longRow.evaluate((el) =>
+      [el, ...el.querySelectorAll('*')].some((e) => e.scrollWidth > e.clientWidth + 1),
+    );
+    assert.equal(cut, false, 'the whole name is shown');
+    await step('picker at 320 pixels');
+    await page.setViewportSize(PHONE);
+    await field(page, 'Search...').fill('');
     await page.keyboard.type('canada');
     await seen(button(page, '+1 Canada'));
     assert.equal(await rows.count(), 1);

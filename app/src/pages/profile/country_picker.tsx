@@ -15,8 +15,8 @@ export function CountryRowContent({ country }: { country: Country }) {
       <Text style={styles.flag} aria-hidden>
         {country.flag}
       </Text>
-      {/* One text, so what is read ("+44 United Kingdom") is what is shown. */}
-      <Text style={styles.name} numberOfLines={1}>
+      {/* One text, so what is read ("+44 United Kingdom") is what is shown; a long name wraps. */}
+      <Text style={styles.name}>
         <Text style={styles.code}>{`+${country.phoneCode}`}</Text> {country.name}
       </Text>
     </View>
