@@ -1,10 +1,8 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
+import { monotonicNow } from '../utils/monotonic_clock';
 
 /** Coming back sooner than this after the last tick waits for the rest (quick switches send no burst). */
 const RETURN_GAP_MS = 5000;
-
-// Monotonic where there is one: a device clock set back or forward must not stall a poll.
-const now = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
 
 /** Listens to app-state changes; no app state on this platform, nothing is heard. */
 function listen(onChange: (next: AppStateStatus) => void): () => void {
@@ -31,9 +29,9 @@ function awayNow(): boolean {
  */
 export function pollWhileActive(periodMs: number, tick: () => void): () => void {
   let stopTimer: (() => void) | null = null;
-  let lastAt = now();
+  let lastAt = monotonicNow();
   const fire = () => {
-    lastAt = now();
+    lastAt = monotonicNow();
     tick();
   };
   const every = () => {
@@ -46,7 +44,7 @@ export function pollWhileActive(periodMs: number, tick: () => void): () => void 
   };
   const resume = () => {
     if (stopTimer !== null) return;
-    const wait = Math.min(periodMs, RETURN_GAP_MS) - (now() - lastAt);
+    const wait = Math.min(periodMs, RETURN_GAP_MS) - (monotonicNow() - lastAt);
     if (wait <= 0 || wait > periodMs) {
       fire();
       every();

@@ -33,12 +33,46 @@ function telephoneText(country: string | null, mobile: string): string {
 
 const memberId = (request: FastifyRequest) => idParam(request, 'There is no such member.');
 
+/** What a refused form on the member's page sends back to it. */
+type DetailErrors = { premium?: Errors; course?: Errors; values?: Record<string, string> };
+
+/** Granting the course or taking it back: a reason, kept in the audit log. */
+function CourseForm(props: {
+  action: string;
+  csrf: string;
+  errors: DetailErrors;
+  label: string;
+  hint: string;
+  confirm?: string;
+  kind?: 'danger';
+}) {
+  return (
+    <Form
+      action={props.action}
+      csrf={props.csrf}
+      class="card"
+      label={props.label}
+      confirm={props.confirm}
+    >
+      <Field
+        label="Reason"
+        name="reason"
+        value={props.errors.values?.courseReason}
+        errors={props.errors.course}
+        required
+        hint={props.hint}
+      />
+      <Button label={props.label} kind={props.kind} />
+    </Form>
+  );
+}
+
 async function detailPage(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
   id: number,
-  errors: { premium?: Errors; course?: Errors; values?: Record<string, string> } = {},
+  errors: DetailErrors = {},
 ) {
   let overview;
   try {
@@ -120,41 +154,24 @@ async function detailPage(
             {m.course_owned === 1 ? (
               <>
                 <p class="muted">This member owns the course.</p>
-                <Form
+                <CourseForm
                   action={`/members/${id}/course/take-back`}
                   csrf={csrf}
-                  class="card"
+                  errors={errors}
                   label="Take the course back"
                   confirm="Take the course back from this member?"
-                >
-                  <Field
-                    label="Reason"
-                    name="reason"
-                    value={errors.values?.courseReason}
-                    errors={errors.course}
-                    required
-                    hint="Kept in the audit log. Lesson addresses already handed out work until they expire."
-                  />
-                  <Button label="Take the course back" kind="danger" />
-                </Form>
+                  hint="Kept in the audit log. Lesson addresses already handed out work until they expire."
+                  kind="danger"
+                />
               </>
             ) : (
-              <Form
+              <CourseForm
                 action={`/members/${id}/course`}
                 csrf={csrf}
-                class="card"
+                errors={errors}
                 label="Grant the course"
-              >
-                <Field
-                  label="Reason"
-                  name="reason"
-                  value={errors.values?.courseReason}
-                  errors={errors.course}
-                  required
-                  hint="Kept in the audit log."
-                />
-                <Button label="Grant the course" />
-              </Form>
+                hint="Kept in the audit log."
+              />
             )}
           </section>
           <section aria-label="Payments">

@@ -3,15 +3,10 @@ import type { DbOrTx, SignalAlert } from '../db/types.js';
 
 export async function insertAlert(
   db: DbOrTx,
-  row: {
-    signal_id: number;
-    title: string;
-    body: string;
-    data_json: string | null;
-    operator_id: number | null;
-    actor: string | null;
-    created_at: number;
-  },
+  row: Pick<
+    SignalAlert,
+    'signal_id' | 'title' | 'body' | 'data_json' | 'operator_id' | 'actor' | 'created_at'
+  >,
 ): Promise<number> {
   const r = await db
     .insertInto('signal_alerts')

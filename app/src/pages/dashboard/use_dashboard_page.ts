@@ -14,6 +14,7 @@ import { redirectTo, replaceWith, useAppNavigation } from '../navigation';
 import { RESEND_NOTED_AFTER_MS, resendUnreportedPayments } from '../paypal/unreported_payments';
 import { HomeApi } from './home_api';
 import { figuresDueIn } from './signal_logic';
+import { monotonicNow } from '../../utils/monotonic_clock';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -21,8 +22,6 @@ type Timer = ReturnType<typeof setTimeout>;
 const FOREGROUND_GAP_MS = 30_000;
 /** A due check that could not get through is tried again after this. */
 const DUE_RETRY_MS = 60_000;
-
-const clock = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
 
 /**
  * Stores the member's expiry figures; answers whether new ones were stored. Without a frame key
@@ -68,9 +67,9 @@ export function useDashboardPage() {
   const askFigures = useCallback(
     (minGapMs: number, frameKeyToTell: FrameKey | null, due = false) => {
       const f = figures.current;
-      if (f.asking || clock() - f.askedAt < minGapMs) return;
+      if (f.asking || monotonicNow() - f.askedAt < minGapMs) return;
       f.asking = true;
-      f.askedAt = clock();
+      f.askedAt = monotonicNow();
       const dueLater = (ms: number) => {
         if (f.due !== null) clearTimeout(f.due);
         f.due = setTimeout(() => askFigures(0, null, true), ms);

@@ -20,12 +20,11 @@ import {
   type SignalRecord,
   type Staleness,
 } from './signal_logic';
+import { monotonicNow } from '../../utils/monotonic_clock';
 
 const SIGNALS_REFRESH_MS = 5000;
 /** A list that goes on disagreeing with the figures is told again after this. */
 const DOUBT_REPEAT_MS = 60_000;
-
-const clock = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
 
 const NOT_LOADED: Membership = {
   premiumLocked: true,
@@ -88,7 +87,7 @@ export function useHomeScreen(figuresVersion: number, onMembershipDoubt?: () => 
       // Heard once per disagreement, and again only while it lasts (fresh figures that still
       // disagree: the backend had not caught up).
       if (membershipDisagrees(shown.current.membership, outcome)) {
-        const at = clock();
+        const at = monotonicNow();
         if (doubtedAt.current === null || at - doubtedAt.current >= DOUBT_REPEAT_MS) {
           doubtedAt.current = at;
           shown.current.onMembershipDoubt?.();
