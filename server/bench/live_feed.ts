@@ -319,24 +319,22 @@ async function scaling(pg: PreparedBench): Promise<void> {
     throw err;
   });
   try {
-    const opts = { loaders: 8, connections: 256, seconds };
-    // Each worker keeps its own token cache, and the cluster hands connections out in turn:
-    // enough passes that every worker has seen every member.
-    for (const [t, passes] of [
-      [one, 1],
-      [four, 3],
-    ] as const) {
-      for (let i = 0; i < passes; i += 1)
-        await load(t.port, POLL, members, { ...opts, once: true });
-      await load(t.port, POLL, members, { ...opts, seconds: 2 });
-    }
+    // A member keeps its connection while the app is open (a poll every 5 s on a keep-alive
+    // connection), so it stays with one worker. Generators started anew for a measurement hand
+    // every member to a worker the cluster picks afresh, as if all of them reconnected at once:
+    // with 4 workers that measured the token caches filling (17,000-33,000 lookups in each 4 s
+    // round, against about 10 for one process). So each round's connections run for a while
+    // before its counted seconds begin, long enough to walk their members a few times.
+    const base = { loaders: 8, connections: 256, seconds };
+    const opts = { ...base, warmSeconds: Math.max(4, seconds) };
+    for (const t of [one, four]) await load(t.port, POLL, members, { ...base, once: true });
     // Requests a second, the cores' worth of CPU the servers got, and the share the hypervisor
     // took from their cores: on a shared host the second can fall as more cores are busy.
     const measure = async (t: Target, cores: number[]) => {
       const times0 = coreTimes();
-      const { figure, cpu } = await measuredLoad(t, POLL, members, opts);
+      const figure = await load(t.port, POLL, members, { ...opts, cpuOf: t.child.pid });
       const steal = stealShare(cores, times0);
-      return { rps: figure.rps, cores: (cpu ?? NaN) / (seconds * 1e6), steal };
+      return { rps: figure.rps, cores: (figure.windowCpu ?? NaN) / (seconds * 1e6), steal };
     };
     type Run = Awaited<ReturnType<typeof measure>>;
     const figures = { one: [] as Run[], four: [] as Run[] };

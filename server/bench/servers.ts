@@ -109,22 +109,51 @@ export async function stop(t: Target): Promise<void> {
   await done;
 }
 
-function runLoader(job: LoadJob): Promise<LoadResult> {
+interface Loader {
+  /** Settles once the generator can start (at once unless the job has a warm-up). */
+  ready: Promise<void>;
+  go(): void;
+  result: Promise<LoadResult>;
+}
+
+function startLoader(job: LoadJob): Loader {
   const [cmd, args] = command(onCores(LOAD_CORES), ['--import', 'tsx']);
   const child = fork(join(here, 'load.ts'), [], {
     execPath: cmd,
     execArgv: args,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  child.send(job);
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve(m as LoadResult));
+  const exited = new Promise<never>((_, reject) => {
     child.once('exit', (code) => {
       if (code !== 0) reject(new Error(`load generator exited with ${code}`));
     });
   });
+  const messages: unknown[] = [];
+  const waiting: Array<(m: unknown) => void> = [];
+  child.on('message', (m) => {
+    const next = waiting.shift();
+    if (next) next(m);
+    else messages.push(m);
+  });
+  const nextMessage = () =>
+    Promise.race([
+      new Promise<unknown>((resolve) => {
+        if (messages.length > 0) resolve(messages.shift());
+        else waiting.push(resolve);
+      }),
+      exited,
+    ]);
+  child.send(job);
+  const warm = job.warmSeconds !== undefined;
+  const ready = warm ? nextMessage().then(() => undefined) : Promise.resolve();
+  return {
+    ready,
+    go: () => {
+      if (warm) child.send('go');
+    },
+    result: ready.then(() => nextMessage() as Promise<LoadResult>),
+  };
 }
-
 export interface Figure {
   rps: number;
   p99: number;
@@ -169,8 +198,18 @@ export async function load(
   port: number,
   path: string,
   members: BenchMember[],
-  opts: { loaders: number; connections: number; seconds: number; once?: boolean; amount?: number },
-): Promise<Figure> {
+  opts: {
+    loaders: number;
+    connections: number;
+    seconds: number;
+    once?: boolean;
+    amount?: number;
+    /** Seconds every generator runs before the counted ones, all of them started together. */
+    warmSeconds?: number;
+    /** A server whose CPU time within the counted seconds goes in `windowCpu`. */
+    cpuOf?: number;
+  },
+): Promise<Figure & { windowCpu?: number }> {
   const slices = Array.from({ length: opts.loaders }, (_, i) =>
     members.filter((_, k) => k % opts.loaders === i).map((m): [string, string] => [m.id, m.token]),
   );
@@ -182,24 +221,39 @@ export async function load(
     }
     return opts.once ? Math.max(slice.length, 100) : undefined;
   };
-  const results = await Promise.all(
-    slices.map((slice, i) => {
-      const amount = amountOf(slice, i);
-      return runLoader({
-        port,
-        path,
-        members: slice,
-        connections: Math.max(1, Math.round(opts.connections / opts.loaders)),
-        seconds: opts.seconds,
-        ...(amount !== undefined ? { amount } : {}),
-      });
-    }),
-  );
+  const loaders = slices.map((slice, i) => {
+    const amount = amountOf(slice, i);
+    return startLoader({
+      port,
+      path,
+      members: slice,
+      connections: Math.max(1, Math.round(opts.connections / opts.loaders)),
+      seconds: opts.seconds,
+      ...(amount !== undefined ? { amount } : {}),
+      ...(opts.warmSeconds !== undefined ? { warmSeconds: opts.warmSeconds } : {}),
+    });
+  });
+  await Promise.all(loaders.map((l) => l.ready));
+  for (const l of loaders) l.go();
+  let windowCpu: Promise<number | undefined> | undefined;
+  if (opts.cpuOf !== undefined && opts.warmSeconds !== undefined) {
+    const pid = opts.cpuOf;
+    const at = (s: number) => new Promise((resolve) => setTimeout(resolve, s * 1000));
+    windowCpu = at(opts.warmSeconds).then(async () => {
+      const before = cpuTime(pid);
+      await at(opts.seconds);
+      const after = cpuTime(pid);
+      return before !== undefined && after !== undefined ? after - before : undefined;
+    });
+  }
+  const results = await Promise.all(loaders.map((l) => l.result));
+  const cpu = await windowCpu;
   return {
     rps: results.reduce((sum, r) => sum + r.requests / r.seconds, 0),
     p99: Math.max(...results.map((r) => r.p99)),
     bad: results.reduce((sum, r) => sum + r.bad, 0),
     requests: results.reduce((sum, r) => sum + r.requests, 0),
+    ...(cpu !== undefined ? { windowCpu: cpu } : {}),
   };
 }
 
