@@ -170,6 +170,38 @@ describe('buying the course by PayPal', () => {
     expect(currentParams()).toEqual({ startTab: 0 });
   });
 
+  it('an owner since the offer opened goes on to the lessons and is not charged again', async () => {
+    const backend = await openOffer();
+    // Bought on another phone, or granted by the operator, while this offer stayed open.
+    backend.reply('api/getprofile', profile({ um_course_status: '1' }));
+    fireEvent.press(screen.getByLabelText('Pay with PayPal'));
+    expect(await screen.findByText('Getting Started')).toBeTruthy();
+    expect(routeStack()).toEqual(['coursestep']);
+    expect(backend.requestsTo('api/getprofile')).toHaveLength(2);
+    expect(paypal.requests).toEqual([]);
+  });
+
+  it.each([
+    ['offline', null, 'You are offline'],
+    [
+      'a refused profile',
+      { json: { status: 'false', data: 'Profile locked' }, status: 403 },
+      'Profile locked',
+    ],
+  ] as const)(
+    '%s at the tap: its message, the offer, and no checkout',
+    async (_l, canned, text) => {
+      const backend = await openOffer();
+      if (canned) backend.reply('api/getprofile', canned as Canned);
+      else await goOffline();
+      fireEvent.press(screen.getByLabelText('Pay with PayPal'));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.getByText('Advance Course')).toBeTruthy();
+      expect(routeStack()).toEqual(['course']);
+      expect(paypal.requests).toEqual([]);
+    },
+  );
+
   it('a lost execution answer is asked again and reported on leaving, never "failed"', async () => {
     const backend = await openOffer();
     await openCheckout();

@@ -1,5 +1,5 @@
 import { COURSE_DAYS, COURSE_PRICE } from '@quorvane/contract';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { handleOutcome } from '../../api/outcome';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
@@ -28,19 +28,28 @@ export function useCoursePage() {
 
   useSessionCheck('guardOnly', { prefsFuture, isMounted });
 
+  /**
+   * Whether the member still lacks the course; an owner goes on to the lessons instead. Failures
+   * are shown and hide the overlay; the answer is then false.
+   */
+  const lacksCourse = useCallback(async () => {
+    const prefs = await prefsFuture;
+    const outcome = await ProfileApi.authenticateUser(AuthUtils.getUserid(prefs));
+    const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
+    if (!reply) return false;
+    // The overlay stays up until the lesson list has taken this screen's place.
+    if (!ownsCourse(reply.data.um_course_status)) return true;
+    replaceWith(navigation, 'coursestep');
+    return false;
+  }, [frameKey, prefsFuture, isMounted, navigation, _hideLoading]);
+
   useEffect(() => {
     const loadData = async () => {
       _showLoading();
-      const prefs = await prefsFuture;
-      const outcome = await ProfileApi.authenticateUser(AuthUtils.getUserid(prefs));
-      const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
-      if (!reply) return;
-      // The overlay stays up until the lesson list has taken this screen's place.
-      if (ownsCourse(reply.data.um_course_status)) replaceWith(navigation, 'coursestep');
-      else _hideLoading();
+      if (await lacksCourse()) _hideLoading();
     };
     void loadData();
-  }, [frameKey, prefsFuture, isMounted, navigation, _showLoading, _hideLoading]);
+  }, [lacksCourse, _showLoading, _hideLoading]);
 
   /** The PayPal purchase; runs from the tap (the web opens the checkout window in it). */
   const moveToSecondPage = () => {
@@ -63,6 +72,9 @@ export function useCoursePage() {
           _hideLoading();
           setDialog('failure');
         },
+        // Asked again at the tap: the course may have been bought elsewhere or granted since
+        // the offer opened, and PayPal would charge an owner a second time.
+        stillWanted: lacksCourse,
       },
     );
   };
