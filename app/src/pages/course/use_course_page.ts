@@ -1,7 +1,8 @@
-import { COURSE_DAYS, COURSE_PRICE } from '@quorvane/contract';
+import { COURSE_DAYS, COURSE_PRICE, type PaymentRecord as HistoryRecord } from '@quorvane/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { handleOutcome } from '../../api/outcome';
+import { handleOutcome, successOf } from '../../api/outcome';
 import { useScreenState } from '../../widget/screen_state';
+import { showSnackBar } from '../../widget/snack_bar';
 import { AuthUtils } from '../login/auth_utils';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
@@ -15,6 +16,20 @@ export type CourseDialog = 'success' | 'failure' | null;
 /** Only the text "1" means the member owns the course. */
 function ownsCourse(status: unknown): boolean {
   return status === '1';
+}
+
+export const COURSE_CRYPTO_UNDER_WAY =
+  'A crypto payment for the course is already under way. Please see its state in your payment history.';
+
+/**
+ * Whether the history holds a crypto payment of the course that the provider has received but
+ * not yet confirmed: paying again meanwhile would buy the course twice. An open checkout not
+ * yet paid does not count; the member may leave it for PayPal.
+ */
+export function courseCryptoUnderWay(records: readonly HistoryRecord[]): boolean {
+  return records.some(
+    (r) => r.ph_type === 'COINBASE' && r.ph_status === '1' && r.ph_price === COURSE_PRICE,
+  );
 }
 
 /** The offer's state and actions: the enrolment check and both ways to pay. */
@@ -42,6 +57,23 @@ export function useCoursePage() {
     replaceWith(navigation, 'coursestep');
     return false;
   }, [frameKey, prefsFuture, isMounted, navigation, _hideLoading]);
+
+  /** Before PayPal: the member still lacks the course, and no crypto payment of it is on its way. */
+  const paypalWanted = async () => {
+    if (!(await lacksCourse())) return false;
+    // Not a reason to refuse when it fails: the purchase itself still gets its own answer.
+    const history = successOf(
+      await ProfileApi.getPruchaseHistoryData(AuthUtils.getUserid(await prefsFuture)),
+    );
+    if (!history || !Array.isArray(history.data) || !courseCryptoUnderWay(history.data)) {
+      return true;
+    }
+    if (isMounted()) {
+      showSnackBar(frameKey, COURSE_CRYPTO_UNDER_WAY);
+      _hideLoading();
+    }
+    return false;
+  };
 
   useEffect(() => {
     const loadData = async () => {
@@ -72,9 +104,9 @@ export function useCoursePage() {
           _hideLoading();
           setDialog('failure');
         },
-        // Asked again at the tap: the course may have been bought elsewhere or granted since
-        // the offer opened, and PayPal would charge an owner a second time.
-        stillWanted: lacksCourse,
+        // Asked again at the tap: since the offer opened the course may have been bought
+        // elsewhere, granted or paid by crypto, and PayPal would charge for it a second time.
+        stillWanted: paypalWanted,
       },
     );
   };
