@@ -39,6 +39,14 @@ describe('page titles', () => {
     );
   });
 
+  it.each([
+    [{ title: 'Pivot levels', file: 'lesson4.mp4' }, 'Pivot levels · Quorvane'],
+    [{ title: '  ', file: 'lesson4.mp4' }, 'Lesson · Quorvane'],
+    [undefined, 'Lesson · Quorvane'],
+  ])('a lesson played with %p is titled "%s"', (params, title) => {
+    expect(documentTitle(stack({ name: 'courseplay', params }))).toBe(title);
+  });
+
   it('names the step on top of the stack, and no title for an empty state', () => {
     expect(documentTitle(stack({ name: 'forgot' }, { name: 'forgotpin' }))).toBe(
       'Email OTP Verification · Quorvane',

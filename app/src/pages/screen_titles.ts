@@ -45,6 +45,11 @@ export function screenName(state: AnyState | undefined): string {
     const params = route.params as { startTab?: unknown } | undefined;
     return TAB_TITLES[startTabNumber(shown >= 0 ? shown : params?.startTab)];
   }
+  if (route.name === 'courseplay') {
+    // Named as its app bar is: "Lesson" alone told a screen reader nothing of which one.
+    const title = (route.params as { title?: unknown } | undefined)?.title;
+    if (typeof title === 'string' && title.trim() !== '') return title;
+  }
   return TITLES[route.name as keyof typeof TITLES] ?? '';
 }
 

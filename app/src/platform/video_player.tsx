@@ -15,6 +15,9 @@ import { colors } from '../theme';
 
 export const VIDEO_FAILED = 'This video could not be played.';
 
+/** How far past its last failure a video must play before a new failure is retried by itself. */
+const RETRY_REARM_SECONDS = 1;
+
 type Props = {
   /** The network address of the video. */
   uri: string;
@@ -30,8 +33,10 @@ type Props = {
 
 /**
  * A video that fails asks for its address afresh once by itself, and again at each "Try
- * again", and goes on from where it stopped. A failure before a new address has loaded is
- * shown rather than retried, so a missing file costs one more request, not a loop.
+ * again", and goes on from where it stopped. It asks by itself again only once playback has
+ * gone on past that point: a file cut off or broken part-way loads its start and then fails at
+ * the same place, and being ready to play again proves nothing. So a broken file costs one
+ * more request, not a loop.
  */
 function useRecovery(player: VideoPlayer, uri: string, freshUri?: () => Promise<string | null>) {
   const [failed, setFailed] = useState(false);
@@ -39,6 +44,8 @@ function useRecovery(player: VideoPlayer, uri: string, freshUri?: () => Promise<
   const resumeAt = useRef<number | null>(null);
   const retrying = useRef(false);
   const mayRetryByItself = useRef(true);
+  // Where it last failed: past this (by a whole update) a later failure is a new one.
+  const failedAt = useRef(0);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -48,7 +55,9 @@ function useRecovery(player: VideoPlayer, uri: string, freshUri?: () => Promise<
   }, []);
 
   useEventListener(player, 'timeUpdate', ({ currentTime }) => {
-    if (resumeAt.current === null) position.current = currentTime;
+    if (resumeAt.current !== null) return;
+    position.current = currentTime;
+    if (currentTime >= failedAt.current + RETRY_REARM_SECONDS) mayRetryByItself.current = true;
   });
 
   const retry = async () => {
@@ -57,6 +66,7 @@ function useRecovery(player: VideoPlayer, uri: string, freshUri?: () => Promise<
     mayRetryByItself.current = false;
     const now = player.currentTime;
     const at = resumeAt.current ?? (Number.isFinite(now) && now > 0 ? now : position.current);
+    failedAt.current = at;
     setFailed(false);
     try {
       const next = freshUri ? await freshUri() : uri;
@@ -77,7 +87,6 @@ function useRecovery(player: VideoPlayer, uri: string, freshUri?: () => Promise<
 
   useEventListener(player, 'statusChange', ({ status }) => {
     if (status === 'readyToPlay') {
-      mayRetryByItself.current = true;
       if (resumeAt.current !== null) {
         player.currentTime = resumeAt.current;
         resumeAt.current = null;

@@ -31,6 +31,7 @@ export async function openCryptoCharges(
   db: DbOrTx,
   memberId: number,
   since: number,
+  kind?: PaymentRecord['kind'],
 ): Promise<number> {
   const row = await db
     .selectFrom('payment_history')
@@ -39,6 +40,7 @@ export async function openCryptoCharges(
     .where('ph_type', '=', 'COINBASE')
     .where('ph_status', 'in', ['0', '1'])
     .where('created_at', '>', since)
+    .$if(kind !== undefined, (q) => q.where('kind', '=', kind!))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -76,6 +76,8 @@ export const MESSAGES = {
   tooManyCharges: 'Too many crypto checkouts within the hour. Please try again later.',
   chargeUnderWay: 'Your crypto checkout is being prepared. Please wait a moment.',
   courseOwned: 'You already own the course.',
+  courseChargeOpen:
+    'A crypto payment for the course is already under way. Please see its state in your payment history; an unpaid checkout expires an hour after it was opened.',
 } as const;
 
 /** The provider lets an unpaid charge expire after this long. */
@@ -293,6 +295,14 @@ export async function openCryptoCharge(
       const since = ctx.clock.now() - CRYPTO_CHARGE_LIFETIME_MS;
       const open = await payments.openCryptoCharges(ctx.db, memberId, since);
       if (open >= limits.openCryptoCharges) throw tooMany(openChargesText(open), HOUR);
+      // One course charge at a time: a member waiting for a payment to confirm, who sees the
+      // offer still open, must not be charged for the course a second time.
+      if (
+        plan.kind === 'course' &&
+        (await payments.openCryptoCharges(ctx.db, memberId, since, 'course')) > 0
+      ) {
+        throw new HttpError(409, MESSAGES.courseChargeOpen);
+      }
       return makeCryptoCharge(ctx, crypto, memberId, plan);
     },
   );

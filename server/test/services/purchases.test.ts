@@ -288,6 +288,27 @@ describe('crypto charges', () => {
     );
   });
 
+  it.each([
+    ['open', 409, null, 0],
+    ['paid and waiting for confirmations', 409, '1', 0],
+    ['failed', 'made', '-1', 0],
+    ['open, an hour later', 'made', null, 60 * 60_000],
+  ] as const)('a course charge %s: a second one gives %s', async (label, second, state, later) => {
+    const id = await member();
+    const code = `CO-${label.length}-${id}`;
+    await openCryptoCharge(s.ctx, checkout(code), id, CATALOGUE['0']!);
+    if (state) await applyChargeEvent(s.ctx, event(code, state));
+    s.clock.advance(later);
+    const again = await openCryptoCharge(s.ctx, checkout(`${code}-2`), id, CATALOGUE['0']!)
+      .then(() => 'made')
+      .catch((e: HttpError) => e.statusCode);
+    expect(again).toBe(second);
+    // Premium stays on sale meanwhile.
+    expect(await openCryptoCharge(s.ctx, checkout(`${code}-3`), id, CATALOGUE['1']!)).toBe(
+      `https://pay.example/${code}-3`,
+    );
+  });
+
   it('answers unknown for a charge that is not ours', async () => {
     expect(await applyChargeEvent(s.ctx, event('NOT-OURS', '2'))).toBe('unknown');
   });

@@ -20,6 +20,7 @@ import { webViewHost, webViewNavigates } from '../../../test/web_view';
 import { getPrefs } from '../../platform/prefs';
 import { UnreportedPayments } from '../paypal/unreported_payments';
 import { COURSE_ACTIVATED, COURSE_TOPICS, PAYMENT_FAILED } from './course_page';
+import { COURSE_CRYPTO_UNDER_WAY, courseCryptoUnderWay } from './use_course_page';
 import { itemAt } from '../../../test/items';
 import { expectGlyphsHidden } from '../../../test/a11y';
 
@@ -143,6 +144,31 @@ async function openCheckout() {
 const checkoutPage = (backend: FakeBackend, page: 'return' | 'cancel', query: string) =>
   `${backend.url}checkout/paypal/back.html?to=${page}&${query}`;
 
+function historyRow(type: string, status: string, price: string) {
+  return {
+    ph_type: type,
+    ph_pay_id: 'CH-1',
+    ph_status: status,
+    ph_price: price,
+    ph_currency: 'USD',
+    ph_sale_type: 'Course',
+    ph_date: '21-12-2026 10:00',
+    ph_hosturl: null,
+  };
+}
+
+describe('courseCryptoUnderWay', () => {
+  it.each([
+    ['received, not yet confirmed', historyRow('COINBASE', '1', '1000'), true],
+    ['an open checkout not paid yet', historyRow('COINBASE', '0', '1000'), false],
+    ['confirmed (the course is owned then)', historyRow('COINBASE', '2', '1000'), false],
+    ['a plan received by crypto', historyRow('COINBASE', '1', '99'), false],
+    ['a PayPal payment', historyRow('PAYPAL', '1', '1000'), false],
+  ])('%s: %p', (_label, row, underWay) => {
+    expect(courseCryptoUnderWay([historyRow('PAYPAL', '2', '99'), row])).toBe(underWay);
+  });
+});
+
 describe('buying the course by PayPal', () => {
   it('opens the course checkout for "1000" and "0", reports the payment, congratulates', async () => {
     const backend = await openOffer();
@@ -168,6 +194,52 @@ describe('buying the course by PayPal', () => {
     fireEvent.press(screen.getByLabelText('Go To Home'));
     await waitFor(() => expect(routeStack()).toEqual(['dashboard']));
     expect(currentParams()).toEqual({ startTab: 0 });
+  });
+
+  it('an owner since the offer opened goes on to the lessons and is not charged again', async () => {
+    const backend = await openOffer();
+    // Bought on another phone, or granted by the operator, while this offer stayed open.
+    backend.reply('api/getprofile', profile({ um_course_status: '1' }));
+    fireEvent.press(screen.getByLabelText('Pay with PayPal'));
+    expect(await screen.findByText('Getting Started')).toBeTruthy();
+    expect(routeStack()).toEqual(['coursestep']);
+    expect(backend.requestsTo('api/getprofile')).toHaveLength(2);
+    expect(paypal.requests).toEqual([]);
+  });
+
+  it.each([
+    ['offline', null, 'You are offline'],
+    [
+      'a refused profile',
+      { json: { status: 'false', data: 'Profile locked' }, status: 403 },
+      'Profile locked',
+    ],
+  ] as const)(
+    '%s at the tap: its message, the offer, and no checkout',
+    async (_l, canned, text) => {
+      const backend = await openOffer();
+      if (canned) backend.reply('api/getprofile', canned as Canned);
+      else await goOffline();
+      fireEvent.press(screen.getByLabelText('Pay with PayPal'));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.getByText('Advance Course')).toBeTruthy();
+      expect(routeStack()).toEqual(['course']);
+      expect(paypal.requests).toEqual([]);
+    },
+  );
+
+  it('a crypto payment of the course still confirming keeps PayPal shut', async () => {
+    const backend = await openOffer({
+      'api/payhistory': {
+        json: { status: 'true', flag: 'true', data: [historyRow('COINBASE', '1', '1000')] },
+      },
+    });
+    fireEvent.press(screen.getByLabelText('Pay with PayPal'));
+    expect(await screen.findByText(COURSE_CRYPTO_UNDER_WAY)).toBeTruthy();
+    expect(screen.getByText('Advance Course')).toBeTruthy();
+    expect(routeStack()).toEqual(['course']);
+    expect(backend.firstRequestTo('api/payhistory').form).toEqual({ id: '7' });
+    expect(paypal.requests).toEqual([]);
   });
 
   it('a lost execution answer is asked again and reported on leaving, never "failed"', async () => {

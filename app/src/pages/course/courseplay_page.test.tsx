@@ -211,6 +211,44 @@ describe('a lesson that fails to load', () => {
   });
 });
 
+describe('a lesson whose file breaks part-way', () => {
+  /** Loads the start of the video, then fails at `at` seconds, as a file cut off there does. */
+  function breakAt(player: FakePlayer, at: number) {
+    report(player, 'statusChange', { status: 'readyToPlay' });
+    reportPlaying(player, true);
+    report(player, 'timeUpdate', { currentTime: at });
+    report(player, 'statusChange', { status: 'error', error: { message: 'decode' } });
+  }
+
+  it('is shown after one new address, not asked for again and again', async () => {
+    const backend = await openLesson(LESSON);
+    await screen.findByText('Pivot levels');
+    const player = itemAt(livePlayers(), 0);
+    backend.reply('api/courselist', SIGNED_AGAIN);
+    breakAt(player, 2);
+    await waitFor(() => expect(player.source.uri).toMatch(/sig=fresh$/));
+    // The new address loads its start again and breaks at the same place.
+    breakAt(player, 2);
+    expect(await screen.findByText(VIDEO_FAILED)).toBeTruthy();
+    expect(backend.requestsTo('api/courselist')).toHaveLength(1);
+  });
+
+  it('played on past where it failed, a later failure is mended by itself again', async () => {
+    const backend = await openLesson(LESSON);
+    await screen.findByText('Pivot levels');
+    const player = itemAt(livePlayers(), 0);
+    backend.reply('api/courselist', SIGNED_AGAIN);
+    breakAt(player, 300);
+    await waitFor(() => expect(player.source.uri).toMatch(/sig=fresh$/));
+    report(player, 'statusChange', { status: 'readyToPlay' });
+    report(player, 'timeUpdate', { currentTime: 301 });
+    // Paused for another day: its new address has expired too.
+    breakAt(player, 302);
+    await waitFor(() => expect(backend.requestsTo('api/courselist')).toHaveLength(2));
+    expect(screen.queryByText(VIDEO_FAILED)).toBeNull();
+  });
+});
+
 describe('sameLessonFile', () => {
   const list = SIGNED_AGAIN.json.data;
   it.each([

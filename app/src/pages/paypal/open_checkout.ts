@@ -26,6 +26,16 @@ export function openPaypalCheckout(
   onPaid: NonNullable<CheckoutCallbacks['onPaid']>,
 ): Promise<CheckoutResultCode | undefined> {
   reserveCheckoutWindow();
+  return pushCheckout(navigation, variant, params, onPaid);
+}
+
+/** Pushes the checkout into a window reserved earlier in the tap. */
+function pushCheckout(
+  navigation: Navigation,
+  variant: 'paypalpayment' | 'coursepayment',
+  params: PaypalCheckoutParams,
+  onPaid: NonNullable<CheckoutCallbacks['onPaid']>,
+): Promise<CheckoutResultCode | undefined> {
   const callbacks: CheckoutCallbacks = { onPaid };
   return pushForResult<CheckoutResultCode>(navigation, variant, params, callbacks);
 }
@@ -40,7 +50,9 @@ const QUIET_REPORTS = {
  * A PayPal purchase started from the tap: empties `record`, fills it when the checkout hands
  * one back, and hands the result to `onClosed`. A payment PayPal executed after the member had
  * already left the checkout goes to `report` all the same: the money has moved. Once the
- * caller's screen is gone too, it is reported quietly.
+ * caller's screen is gone too, it is reported quietly. With `stillWanted`, the checkout opens
+ * only once that has answered true (the window is reserved in the tap meanwhile); false, or the
+ * caller gone meanwhile, opens nothing and calls nothing back.
  */
 export function purchaseWithPaypal(
   navigation: Navigation,
@@ -51,11 +63,13 @@ export function purchaseWithPaypal(
     isMounted,
     report,
     onClosed,
+    stillWanted,
   }: {
     record: RefObject<PaymentRecord[]>;
     isMounted: () => boolean;
     report: () => void;
     onClosed: (result: CheckoutResultCode | undefined) => void;
+    stillWanted?: () => Promise<boolean>;
   },
 ): void {
   record.current = [];
@@ -68,10 +82,20 @@ export function purchaseWithPaypal(
     record.current = decodePaymentRecord(text);
     if (!waiting && record.current.length > 0) reportAnyway();
   };
-  void openPaypalCheckout(navigation, variant, params, onPaid).then((result) => {
-    waiting = false;
-    if (isMounted()) onClosed(result);
-    else if (result === CheckoutResult.paid && record.current.length > 0) reportAnyway();
+  const start = (opened: Promise<CheckoutResultCode | undefined>) =>
+    void opened.then((result) => {
+      waiting = false;
+      if (isMounted()) onClosed(result);
+      else if (result === CheckoutResult.paid && record.current.length > 0) reportAnyway();
+    });
+  if (!stillWanted) {
+    start(openPaypalCheckout(navigation, variant, params, onPaid));
+    return;
+  }
+  reserveCheckoutWindow();
+  void stillWanted().then((wanted) => {
+    if (wanted && isMounted()) start(pushCheckout(navigation, variant, params, onPaid));
+    else releaseCheckoutWindow();
   });
 }
 
