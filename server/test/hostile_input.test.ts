@@ -193,7 +193,7 @@ describe('GET endpoints and unknown addresses', () => {
     const res = await post(
       t.app,
       '/api/contact',
-      { id: m.id, message: 'x'.repeat(64 * 1024) },
+      { id: m.id, message: 'x'.repeat(128 * 1024) },
       m.token,
     );
     expect(res.statusCode).toBe(413);
