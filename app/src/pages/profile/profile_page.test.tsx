@@ -247,6 +247,14 @@ describe('ProfilePage', () => {
     }
   });
 
+  it('sends a signed-out visitor to sign-in without asking for a profile', async () => {
+    const backend = await startFakeBackend({ 'api/getprofile': profileReply() });
+    renderScreen('profile');
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+    expect(screen.queryByText('Something went wrong!')).toBeNull();
+    expect(backend.requestsTo('api/getprofile')).toHaveLength(0);
+  });
+
   it('the back arrow leads to the signals tab', async () => {
     await openProfile({ 'api/getprofile': profileReply() });
     fireEvent.press(await screen.findByLabelText('Back'));

@@ -3,6 +3,7 @@ import { handleOutcome, successOf } from '../../api/outcome';
 import type { Prefs } from '../../platform/prefs';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
+import { useSessionCheck } from '../login/session_check';
 import { firstNameErrorOf, lastNameErrorOf } from '../login/validation';
 import { ProfileApi } from './profile_api';
 import { countryForCode, DEFAULT_PHONE_CODE, type Country } from './country_list';
@@ -36,10 +37,14 @@ export function useProfilePage() {
   const [pickerOpen, setPickerOpen] = useState(false);
   const [doneMessage, setDoneMessage] = useState<string | null>(null);
 
+  // Opened from an address without a session (the web), the form could only fail.
+  useSessionCheck('guardOnly', { prefsFuture, isMounted });
+
   useEffect(() => {
     const loadData = async () => {
       _showLoading();
       const prefs = await prefsFuture;
+      if (AuthUtils.getToken(prefs) === null) return;
       const userId = AuthUtils.getUserid(prefs);
       const outcome = await ProfileApi.authenticateUser(userId);
       const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
