@@ -2,6 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
+import { onForeground } from '../../platform/foreground_poll';
 import { openNotificationSettings, pushReach, type PushReach } from '../../platform/push';
 import { TextLink } from '../../widget/form_controls';
 import { CheckBox } from '../../widget/check_box';
@@ -33,9 +34,13 @@ export function SettingPage() {
   const [reach, setReach] = useState<PushReach>('on');
 
   useEffect(() => {
-    void pushReach().then((r) => {
-      if (isMounted()) setReach(r);
-    });
+    const readReach = () =>
+      void pushReach().then((r) => {
+        if (isMounted()) setReach(r);
+      });
+    readReach();
+    // Back from the system settings (the "Open Settings" link, or a change made there later).
+    return onForeground(readReach);
   }, [isMounted]);
 
   useEffect(() => {
