@@ -5,6 +5,7 @@ import { captureAppState } from '../../../test/app_state';
 import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
 import { currentParams, renderScreen, routeStack, seedSession } from '../../../test/render';
 import { expectGlyphsHidden } from '../../../test/a11y';
+import { setSessionToken } from '../../platform/secure_token';
 import { overrideSettings } from '../../utils/info';
 import { ALERT_TITLE, NO_PUSH_HERE, NOTIFICATIONS_OFF } from './setting_page';
 
@@ -146,7 +147,11 @@ describe('SettingPage', () => {
       permission.mockReset();
       permission.mockImplementation(async () => (allowed ? granted : refused));
       try {
-        await openSettings({ 'api/getalertdata': alertsAre(true) });
+        await setSessionToken('tok-1');
+        const backend = await openSettings({
+          'api/getalertdata': alertsAre(true),
+          'api/device': SAVED,
+        });
         expect(await screen.findByText(NOTIFICATIONS_OFF)).toBeTruthy();
 
         appState('background');
@@ -154,6 +159,12 @@ describe('SettingPage', () => {
         appState('active');
         await waitFor(() => expect(screen.queryByText(NOTIFICATIONS_OFF)).toBeNull());
         expect(screen.queryByLabelText('Open Settings')).toBeNull();
+        // The phone's new push address goes to the backend without waiting for the dashboard.
+        await waitFor(() =>
+          expect(backend.requestsTo('api/device').map((r) => r.form)).toEqual([
+            { id: '7', device: 'ExponentPushToken[jest]' },
+          ]),
+        );
 
         // Revoked later in the system: said again on the way back.
         appState('background');

@@ -11,6 +11,7 @@ import { JoinPremiumButton, TitledFrame } from '../../widget/titled_frame';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
+import { sendPushAddress } from '../login/push_address';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { ProfileApi } from './profile_api';
@@ -40,8 +41,12 @@ export function SettingPage() {
       });
     readReach();
     // Back from the system settings (the "Open Settings" link, or a change made there later).
-    return onForeground(readReach);
-  }, [isMounted]);
+    // Notifications allowed there give the phone a push address: the backend hears of it now.
+    return onForeground(() => {
+      readReach();
+      void prefsFuture.then(sendPushAddress);
+    });
+  }, [isMounted, prefsFuture]);
 
   useEffect(() => {
     const loadData1 = async () => {
