@@ -36,6 +36,8 @@ export function useProfilePage() {
   const [country, setCountry] = useState<Country>(() => countryForCode(DEFAULT_PHONE_CODE));
   const [pickerOpen, setPickerOpen] = useState(false);
   const [doneMessage, setDoneMessage] = useState<string | null>(null);
+  // Updates on their way: the form stays on screen meanwhile, so "Update" says it is busy.
+  const [updating, setUpdating] = useState(0);
 
   // Opened from an address without a session (the web), the form could only fail.
   useSessionCheck('guardOnly', { prefsFuture, isMounted });
@@ -76,6 +78,7 @@ export function useProfilePage() {
     const prefs = await prefsFuture;
     const userId = AuthUtils.getUserid(prefs);
     const sent = country;
+    setUpdating((n) => n + 1);
     const outcome = await ProfileApi.profileUpUser(
       firstNameInput,
       lastNameInput,
@@ -83,6 +86,7 @@ export function useProfilePage() {
       sent.phoneCode,
       userId,
     );
+    if (isMounted()) setUpdating((n) => n - 1);
     // The saved pick is kept even when the member has left the screen: the next visit shows it.
     if (successOf(outcome) && sent.iso2) prefs.setString(pickKey(userId), sent.iso2);
     const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
@@ -114,6 +118,7 @@ export function useProfilePage() {
     closePicker: () => setPickerOpen(false),
     onPick,
     _updateUserdata,
+    updating: updating > 0,
     doneMessage,
   };
 }
