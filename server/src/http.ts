@@ -113,6 +113,11 @@ export function formBodyLimit(maxChars: number[], floor: number): number {
   return Math.max(floor, chars * 4 * 3 + 1024);
 }
 
+/** The refusal of a multi-line text over its limit. */
+export function tooLong(rule: FieldRule): string {
+  return `${rule.label} is too long: at most ${rule.max} characters.`;
+}
+
 /** Like readFields, for multi-line texts: line breaks and tabs are allowed. */
 export function readMultiline(request: FastifyRequest, name: string, rule: FieldRule): string {
   const body = bodyOf(request);
@@ -120,9 +125,7 @@ export function readMultiline(request: FastifyRequest, name: string, rule: Field
   if (raw === undefined || raw === null) throw new HttpError(400, `${rule.label} is required.`);
   if (typeof raw !== 'string') throw new HttpError(400, `${rule.label} must be text.`);
   // Counted as the member counts: an emoji or a rarer CJK character is one character here.
-  if (raw.length > rule.max && codePoints(raw) > rule.max) {
-    throw new HttpError(400, `${rule.label} is too long: at most ${rule.max} characters.`);
-  }
+  if (raw.length > rule.max && codePoints(raw) > rule.max) throw new HttpError(400, tooLong(rule));
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(raw) || LONE_SURROGATE.test(raw)) {
     throw new HttpError(400, `${rule.label} contains characters that are not allowed.`);

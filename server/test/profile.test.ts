@@ -248,10 +248,16 @@ describe('contact', () => {
     expect(t.mail.lastTo(t.config.supportEmail)?.text).toContain(message);
   });
 
-  it('says how long a message may be', async () => {
-    const res = await send({ message: '中'.repeat(5001) });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().data).toBe('Message is too long: at most 5000 characters.');
+  it.each([
+    ['just over the limit', '中'.repeat(5001), 400],
+    ['pasted, far over the limit', '中'.repeat(20_000), 413],
+  ])('says how long a message may be when it is %s', async (_how, message, code) => {
+    const res = await send({ message });
+    expect(res.statusCode).toBe(code);
+    expect(res.json()).toEqual({
+      status: 'false',
+      data: 'Message is too long: at most 5000 characters.',
+    });
   });
 
   it('is rate limited', async () => {

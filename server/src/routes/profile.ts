@@ -10,6 +10,7 @@ import {
   readFields,
   readMultiline,
   sensitiveRateLimit,
+  tooLong,
 } from '../http.js';
 import { THANKS, sendContact } from '../services/contact.js';
 import { alertsOn, profileOf, setAlerts, updateProfile } from '../services/profile.js';
@@ -18,6 +19,8 @@ const NAME_MAX = 50;
 const CONTACT_NAME_MAX = 101;
 const SUBJECT_MAX = 100;
 const MESSAGE_MAX = 5000;
+const MESSAGE_RULE = { label: 'Message', max: MESSAGE_MAX };
+const MESSAGE_TOO_LONG = tooLong(MESSAGE_RULE);
 
 function memberId(request: { member: { id: number } | null }): number {
   if (!request.member) throw new HttpError(401, 'Please sign in again.');
@@ -76,7 +79,11 @@ const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   app.post(
     pathOf(endpoints.contact),
     {
-      config: { member: 'id', rateLimit: sensitiveRateLimit(ctx.config) },
+      config: {
+        member: 'id',
+        rateLimit: sensitiveRateLimit(ctx.config),
+        tooLarge: MESSAGE_TOO_LONG,
+      },
       // A message of the full length in Chinese or Cyrillic is several times its length in bytes.
       bodyLimit: formBodyLimit(
         [CONTACT_NAME_MAX, EMAIL_FIELD_MAX, SUBJECT_MAX, MESSAGE_MAX],
@@ -89,7 +96,7 @@ const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
         email: { label: 'E-mail address', max: EMAIL_FIELD_MAX },
         subject: { label: 'Subject', max: SUBJECT_MAX },
       });
-      const message = readMultiline(request, 'message', { label: 'Message', max: MESSAGE_MAX });
+      const message = readMultiline(request, 'message', MESSAGE_RULE);
       await sendContact({ ...ctx, log: request.log }, memberId(request), {
         name: f.fname,
         email: f.email,
