@@ -157,6 +157,13 @@ function ownServer(inFlight: InFlight) {
   return { factory, state };
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The refusal of a body over the route's limit, in the words of its form. */
+    tooLarge?: string;
+  }
+}
+
 /** Every refusal and failure as {"status":"false","data":…}, never HTML or a stack trace. */
 function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -167,7 +174,8 @@ function installErrorReplies(app: FastifyInstance): void {
     if (error instanceof HttpError) {
       return reply.code(code).send({ status: 'false', data: error.message, ...error.extra });
     }
-    const message = code >= 500 ? GENERIC_5XX : (STATUS_TEXT[code] ?? STATUS_TEXT[400]);
+    const own = code === 413 ? request.routeOptions.config.tooLarge : undefined;
+    const message = code >= 500 ? GENERIC_5XX : (own ?? STATUS_TEXT[code] ?? STATUS_TEXT[400]);
     return reply.code(code).send({ status: 'false', data: message });
   });
   app.setNotFoundHandler((_request, reply) => {

@@ -94,13 +94,38 @@ export function readFields<K extends string>(
   return out;
 }
 
+function codePoints(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    // The second half of a pair is no character of its own.
+    if (unit < 0xdc00 || unit > 0xdfff) n += 1;
+  }
+  return n;
+}
+
+/**
+ * The largest form-encoded body a form of these fields can take: a character is at most four
+ * UTF-8 bytes, each sent as "%XX", and the field names, separators and the id fit in a kilobyte.
+ */
+export function formBodyLimit(maxChars: number[], floor: number): number {
+  const chars = maxChars.reduce((a, b) => a + b, 0);
+  return Math.max(floor, chars * 4 * 3 + 1024);
+}
+
+/** The refusal of a multi-line text over its limit. */
+export function tooLong(rule: FieldRule): string {
+  return `${rule.label} is too long: at most ${rule.max} characters.`;
+}
+
 /** Like readFields, for multi-line texts: line breaks and tabs are allowed. */
 export function readMultiline(request: FastifyRequest, name: string, rule: FieldRule): string {
   const body = bodyOf(request);
   const raw = body[name];
   if (raw === undefined || raw === null) throw new HttpError(400, `${rule.label} is required.`);
   if (typeof raw !== 'string') throw new HttpError(400, `${rule.label} must be text.`);
-  if (raw.length > rule.max) throw new HttpError(400, `${rule.label} is too long.`);
+  // Counted as the member counts: an emoji or a rarer CJK character is one character here.
+  if (raw.length > rule.max && codePoints(raw) > rule.max) throw new HttpError(400, tooLong(rule));
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(raw) || LONE_SURROGATE.test(raw)) {
     throw new HttpError(400, `${rule.label} contains characters that are not allowed.`);

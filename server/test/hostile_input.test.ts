@@ -192,8 +192,8 @@ describe('GET endpoints and unknown addresses', () => {
   it('answers a body above the limit with 413 in JSON', async () => {
     const res = await post(
       t.app,
-      '/api/contact',
-      { id: m.id, message: 'x'.repeat(64 * 1024) },
+      '/api/profileup',
+      { id: m.id, fname: 'x'.repeat(64 * 1024) },
       m.token,
     );
     expect(res.statusCode).toBe(413);

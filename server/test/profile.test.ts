@@ -237,6 +237,29 @@ describe('contact', () => {
     expect(res.json().status).toBe('false');
   });
 
+  it.each([
+    ['Chinese', '中'],
+    ['Hindi', 'क'],
+    ['emoji', '😀'],
+  ])('takes a message of the full 5000 characters in %s', async (_script, char) => {
+    const message = char.repeat(5000);
+    const res = await send({ message, fname: `${char} ${char}` });
+    expect(res.json()).toMatchObject({ status: 'true' });
+    expect(t.mail.lastTo(t.config.supportEmail)?.text).toContain(message);
+  });
+
+  it.each([
+    ['just over the limit', '中'.repeat(5001), 400],
+    ['pasted, far over the limit', '中'.repeat(20_000), 413],
+  ])('says how long a message may be when it is %s', async (_how, message, code) => {
+    const res = await send({ message });
+    expect(res.statusCode).toBe(code);
+    expect(res.json()).toEqual({
+      status: 'false',
+      data: 'Message is too long: at most 5000 characters.',
+    });
+  });
+
   it('is rate limited', async () => {
     const limited = await makeApp({ rateLimit: { max: 1, windowMs: 60_000 } });
     try {

@@ -26,3 +26,10 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
     return () => sub.remove();
   }, [active, onEscape]);
 }
+
+/** A press beside the app's column while `active`; a phone's app fills its window. */
+export function usePressOutside(
+  _active: boolean,
+  _inside: RefObject<unknown>,
+  _onOutside: () => void,
+): void {}

@@ -33,3 +33,20 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
     return () => document.removeEventListener('keydown', onKey);
   }, [active, onEscape]);
 }
+
+/** A press on the page outside the element while `active` (the margins of a wide window). */
+export function usePressOutside(
+  active: boolean,
+  inside: RefObject<unknown>,
+  onOutside: () => void,
+): void {
+  useEffect(() => {
+    if (!active) return;
+    const onPress = (e: PointerEvent) => {
+      const el = element(inside);
+      if (el && e.target instanceof Node && !el.contains(e.target)) onOutside();
+    };
+    document.addEventListener('pointerdown', onPress);
+    return () => document.removeEventListener('pointerdown', onPress);
+  }, [active, inside, onOutside]);
+}

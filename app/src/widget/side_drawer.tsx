@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { focusElement, setInert, useEscapeKey } from '../platform/focus';
+import { focusElement, setInert, useEscapeKey, usePressOutside } from '../platform/focus';
 import { useColumnWidth } from './column';
 import { colors } from '../theme';
 
@@ -33,6 +33,7 @@ export function SideDrawer({
   const width = drawerWidth(useColumnWidth(), window.height);
   const [mounted, setMounted] = useState(open);
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
+  const root = useRef<View>(null);
   const page = useRef<View>(null);
   const panel = useRef<View>(null);
   const wasOpen = useRef(open);
@@ -59,10 +60,12 @@ export function SideDrawer({
   }, [open, mounted]);
 
   useEscapeKey(open, onClose);
+  // The scrim covers the app's column only: a press on a wide window's margin closes it too.
+  usePressOutside(open, root, onClose);
 
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
   return (
-    <View style={styles.root}>
+    <View ref={root} style={styles.root}>
       <View
         ref={page}
         style={styles.root}

@@ -3,18 +3,24 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import {
   EMAIL_FIELD_MAX,
+  formBodyLimit,
   HttpError,
   ok,
   pathOf,
   readFields,
   readMultiline,
   sensitiveRateLimit,
+  tooLong,
 } from '../http.js';
 import { THANKS, sendContact } from '../services/contact.js';
 import { alertsOn, profileOf, setAlerts, updateProfile } from '../services/profile.js';
 
 const NAME_MAX = 50;
+const CONTACT_NAME_MAX = 101;
+const SUBJECT_MAX = 100;
 const MESSAGE_MAX = 5000;
+const MESSAGE_RULE = { label: 'Message', max: MESSAGE_MAX };
+const MESSAGE_TOO_LONG = tooLong(MESSAGE_RULE);
 
 function memberId(request: { member: { id: number } | null }): number {
   if (!request.member) throw new HttpError(401, 'Please sign in again.');
@@ -72,14 +78,25 @@ const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
 
   app.post(
     pathOf(endpoints.contact),
-    { config: { member: 'id', rateLimit: sensitiveRateLimit(ctx.config) } },
+    {
+      config: {
+        member: 'id',
+        rateLimit: sensitiveRateLimit(ctx.config),
+        tooLarge: MESSAGE_TOO_LONG,
+      },
+      // A message of the full length in Chinese or Cyrillic is several times its length in bytes.
+      bodyLimit: formBodyLimit(
+        [CONTACT_NAME_MAX, EMAIL_FIELD_MAX, SUBJECT_MAX, MESSAGE_MAX],
+        ctx.config.bodyLimit,
+      ),
+    },
     async (request): Promise<OkOf<typeof endpoints.contact>> => {
       const f = readFields(request, {
-        fname: { label: 'Name', max: 101 },
+        fname: { label: 'Name', max: CONTACT_NAME_MAX },
         email: { label: 'E-mail address', max: EMAIL_FIELD_MAX },
-        subject: { label: 'Subject', max: 100 },
+        subject: { label: 'Subject', max: SUBJECT_MAX },
       });
-      const message = readMultiline(request, 'message', { label: 'Message', max: MESSAGE_MAX });
+      const message = readMultiline(request, 'message', MESSAGE_RULE);
       await sendContact({ ...ctx, log: request.log }, memberId(request), {
         name: f.fname,
         email: f.email,

@@ -276,6 +276,30 @@ describe('ContactPage', () => {
     expect(screen.queryByText('Private note')).toBeNull();
   });
 
+  it('sends a signed-out visitor to sign-in, where a kept message still waits for its member', async () => {
+    const dead: Canned = { json: { status: 'false', data: SIGN_IN_AGAIN }, status: 401 };
+    await setSessionToken('tok-1');
+    const backend = await openContact({ 'api/getprofile': PROFILE, 'api/contact': dead });
+    await screen.findByDisplayValue('Ann Lee');
+    await chooseSubject('Other');
+    fireEvent.changeText(field('Message'), 'Kept for Ann');
+    fireEvent.press(field('Send'));
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+
+    // The session has gone: the address opened again (a reload, a bookmark).
+    screen.unmount();
+    const asked = backend.requestsTo('api/getprofile').length;
+    renderScreen('contact');
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+    expect(screen.queryByText('Something went wrong!')).toBeNull();
+    expect(backend.requestsTo('api/getprofile')).toHaveLength(asked);
+
+    screen.unmount();
+    await seedSession(MEMBER);
+    renderScreen('contact');
+    await waitFor(() => expect(field('Message').props.value).toBe('Kept for Ann'));
+  });
+
   it('a failed prefill leaves an empty form to fill in', async () => {
     await seedSession(MEMBER);
     await goOffline();

@@ -3,6 +3,7 @@ import { SIGN_IN_AGAIN } from '@quorvane/contract';
 import { handleOutcome } from '../../api/outcome';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
+import { useSessionCheck } from '../login/session_check';
 import { emailErrorOf, firstNameErrorOf } from '../login/validation';
 import { ProfileApi } from '../profile/profile_api';
 import { ContactApi } from './contact_api';
@@ -48,10 +49,15 @@ export function useContactPage() {
   // Shown on "Send" meanwhile: the form stays on screen, without the loading view.
   const [sendShown, setSendShown] = useState(false);
 
+  // Opened from an address without a session (the web), the form could only fail.
+  useSessionCheck('guardOnly', { prefsFuture, isMounted });
+
   useEffect(() => {
     const loadData = async () => {
       _showLoading();
       const prefs = await prefsFuture;
+      // The check above goes to sign-in; a message kept for the member waits for them there.
+      if (AuthUtils.getToken(prefs) === null) return;
       const userId = AuthUtils.getUserid(prefs);
       const outcome = await ProfileApi.authenticateUser(userId);
       const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });

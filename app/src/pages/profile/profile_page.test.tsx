@@ -1,5 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { goOffline, held, startFakeBackend, type Canned } from '../../../test/fake_backend';
+import {
+  goOffline,
+  held,
+  startFakeBackend,
+  type Canned,
+  type CannedReply,
+} from '../../../test/fake_backend';
 import { getPrefs } from '../../platform/prefs';
 import { currentParams, renderScreen, routeStack, seedSession } from '../../../test/render';
 import { installFakeTimers } from '../../../test/timers';
@@ -17,7 +23,7 @@ const PROFILE = {
 const profileReply = (changes: Record<string, unknown> = {}): Canned => ({
   json: { status: 'true', data: { ...PROFILE, ...changes } },
 });
-const UPDATED: Canned = { json: { status: 'true', data: 'ok', msg: 'Profile updated' } };
+const UPDATED: CannedReply = { json: { status: 'true', data: 'ok', msg: 'Profile updated' } };
 
 async function openProfile(routes: Record<string, Canned>) {
   const backend = await startFakeBackend(routes);
@@ -231,6 +237,35 @@ describe('ProfilePage', () => {
     expect(screen.queryByText('Success')).toBeNull();
   });
 
+  it.each<[string, CannedReply, string]>([
+    ['answered', UPDATED, 'Profile updated'],
+    ['refused', { json: { status: 'false', data: 'Try later' } }, 'Try later'],
+  ])(
+    'marks Update busy while the update is on its way, until it is %s',
+    async (_how, reply, text) => {
+      const answer = held(reply);
+      const backend = await openProfile({
+        'api/getprofile': profileReply(),
+        'api/profileup': answer.canned,
+      });
+      await screen.findByLabelText('+90 Türkiye');
+      expect(field('Update').props.accessibilityState).toMatchObject({ busy: false });
+      fireEvent.press(field('Update'));
+      await waitFor(() =>
+        expect(field('Update').props.accessibilityState).toMatchObject({ busy: true }),
+      );
+      // The form stays, and a second press still sends.
+      fireEvent.changeText(field('Lastname'), 'Lane');
+      fireEvent.press(field('Update'));
+      await waitFor(() => expect(backend.requestsTo('api/profileup')).toHaveLength(2));
+      answer.release();
+      expect(await screen.findAllByText(text)).not.toHaveLength(0);
+      await waitFor(() =>
+        expect(field('Update').props.accessibilityState).toMatchObject({ busy: false }),
+      );
+    },
+  );
+
   it('leaves "Please Wait" after 30 seconds without an answer', async () => {
     await openProfile({ 'api/getprofile': { stall: true } });
     installFakeTimers();
@@ -245,6 +280,14 @@ describe('ProfilePage', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('sends a signed-out visitor to sign-in without asking for a profile', async () => {
+    const backend = await startFakeBackend({ 'api/getprofile': profileReply() });
+    renderScreen('profile');
+    await waitFor(() => expect(routeStack()).toEqual(['login']));
+    expect(screen.queryByText('Something went wrong!')).toBeNull();
+    expect(backend.requestsTo('api/getprofile')).toHaveLength(0);
   });
 
   it('the back arrow leads to the signals tab', async () => {

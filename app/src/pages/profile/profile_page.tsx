@@ -55,7 +55,7 @@ export function ProfilePage() {
                 <CountryRowContent country={p.country} />
               </Pressable>
             </View>
-            <LoginButton onPress={() => void p._updateUserdata()} />
+            <LoginButton onPress={() => void p._updateUserdata()} busy={p.updating} />
           </SubmitForm>
         </ScrollView>
       )}

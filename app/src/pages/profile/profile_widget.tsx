@@ -69,8 +69,8 @@ export function MobileField({ value, onChangeText }: Omit<FieldProps, 'errorText
   );
 }
 
-export function LoginButton({ onPress }: { onPress: () => void }) {
-  return <RaisedButton label="Update" color={colors.black} onPress={onPress} />;
+export function LoginButton({ onPress, busy }: { onPress: () => void; busy?: boolean }) {
+  return <RaisedButton label="Update" color={colors.black} onPress={onPress} busy={busy} />;
 }
 
 function noop(): void {}

@@ -1,9 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { Linking } from 'react-native';
+import { captureAppState } from '../../../test/app_state';
 import { goOffline, startFakeBackend, type Canned } from '../../../test/fake_backend';
 import { currentParams, renderScreen, routeStack, seedSession } from '../../../test/render';
 import { expectGlyphsHidden } from '../../../test/a11y';
+import { setSessionToken } from '../../platform/secure_token';
 import { overrideSettings } from '../../utils/info';
 import { ALERT_TITLE, NO_PUSH_HERE, NOTIFICATIONS_OFF } from './setting_page';
 
@@ -134,6 +136,44 @@ describe('SettingPage', () => {
       expect(screen.queryByLabelText('Open Settings') !== null).toBe(
         shown.includes(NOTIFICATIONS_OFF),
       );
+    });
+
+    it("follows a change made in the phone's settings while the app was away", async () => {
+      const appState = captureAppState();
+      overrideSettings({ pushProjectId: '0b5c7a52-6f0e-4d8e-9a43-2f1c3b7d9e10' });
+      const granted = { granted: true, canAskAgain: true, status: 'granted' } as never;
+      let allowed = false;
+      const permission = jest.mocked(Notifications.getPermissionsAsync);
+      permission.mockReset();
+      permission.mockImplementation(async () => (allowed ? granted : refused));
+      try {
+        await setSessionToken('tok-1');
+        const backend = await openSettings({
+          'api/getalertdata': alertsAre(true),
+          'api/device': SAVED,
+        });
+        expect(await screen.findByText(NOTIFICATIONS_OFF)).toBeTruthy();
+
+        appState('background');
+        allowed = true;
+        appState('active');
+        await waitFor(() => expect(screen.queryByText(NOTIFICATIONS_OFF)).toBeNull());
+        expect(screen.queryByLabelText('Open Settings')).toBeNull();
+        // The phone's new push address goes to the backend without waiting for the dashboard.
+        await waitFor(() =>
+          expect(backend.requestsTo('api/device').map((r) => r.form)).toEqual([
+            { id: '7', device: 'ExponentPushToken[jest]' },
+          ]),
+        );
+
+        // Revoked later in the system: said again on the way back.
+        appState('background');
+        allowed = false;
+        appState('active');
+        expect(await screen.findByText(NOTIFICATIONS_OFF)).toBeTruthy();
+      } finally {
+        permission.mockImplementation(async () => granted);
+      }
     });
 
     it('"Open Settings" opens the phone\'s settings of the app', async () => {

@@ -2,6 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { handleOutcome } from '../../api/outcome';
+import { onForeground } from '../../platform/foreground_poll';
 import { openNotificationSettings, pushReach, type PushReach } from '../../platform/push';
 import { TextLink } from '../../widget/form_controls';
 import { CheckBox } from '../../widget/check_box';
@@ -10,6 +11,7 @@ import { JoinPremiumButton, TitledFrame } from '../../widget/titled_frame';
 import { Loading } from '../../widget/loading';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
+import { sendPushAddress } from '../login/push_address';
 import { useSessionCheck } from '../login/session_check';
 import { replaceWith, useAppNavigation } from '../navigation';
 import { ProfileApi } from './profile_api';
@@ -33,10 +35,18 @@ export function SettingPage() {
   const [reach, setReach] = useState<PushReach>('on');
 
   useEffect(() => {
-    void pushReach().then((r) => {
-      if (isMounted()) setReach(r);
+    const readReach = () =>
+      void pushReach().then((r) => {
+        if (isMounted()) setReach(r);
+      });
+    readReach();
+    // Back from the system settings (the "Open Settings" link, or a change made there later).
+    // Notifications allowed there give the phone a push address: the backend hears of it now.
+    return onForeground(() => {
+      readReach();
+      void prefsFuture.then(sendPushAddress);
     });
-  }, [isMounted]);
+  }, [isMounted, prefsFuture]);
 
   useEffect(() => {
     const loadData1 = async () => {

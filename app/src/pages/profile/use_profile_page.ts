@@ -3,6 +3,7 @@ import { handleOutcome, successOf } from '../../api/outcome';
 import type { Prefs } from '../../platform/prefs';
 import { useScreenState } from '../../widget/screen_state';
 import { AuthUtils } from '../login/auth_utils';
+import { useSessionCheck } from '../login/session_check';
 import { firstNameErrorOf, lastNameErrorOf } from '../login/validation';
 import { ProfileApi } from './profile_api';
 import { countryForCode, DEFAULT_PHONE_CODE, type Country } from './country_list';
@@ -35,11 +36,17 @@ export function useProfilePage() {
   const [country, setCountry] = useState<Country>(() => countryForCode(DEFAULT_PHONE_CODE));
   const [pickerOpen, setPickerOpen] = useState(false);
   const [doneMessage, setDoneMessage] = useState<string | null>(null);
+  // Updates on their way: the form stays on screen meanwhile, so "Update" says it is busy.
+  const [updating, setUpdating] = useState(0);
+
+  // Opened from an address without a session (the web), the form could only fail.
+  useSessionCheck('guardOnly', { prefsFuture, isMounted });
 
   useEffect(() => {
     const loadData = async () => {
       _showLoading();
       const prefs = await prefsFuture;
+      if (AuthUtils.getToken(prefs) === null) return;
       const userId = AuthUtils.getUserid(prefs);
       const outcome = await ProfileApi.authenticateUser(userId);
       const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
@@ -71,6 +78,7 @@ export function useProfilePage() {
     const prefs = await prefsFuture;
     const userId = AuthUtils.getUserid(prefs);
     const sent = country;
+    setUpdating((n) => n + 1);
     const outcome = await ProfileApi.profileUpUser(
       firstNameInput,
       lastNameInput,
@@ -78,6 +86,7 @@ export function useProfilePage() {
       sent.phoneCode,
       userId,
     );
+    if (isMounted()) setUpdating((n) => n - 1);
     // The saved pick is kept even when the member has left the screen: the next visit shows it.
     if (successOf(outcome) && sent.iso2) prefs.setString(pickKey(userId), sent.iso2);
     const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
@@ -109,6 +118,7 @@ export function useProfilePage() {
     closePicker: () => setPickerOpen(false),
     onPick,
     _updateUserdata,
+    updating: updating > 0,
     doneMessage,
   };
 }
