@@ -17,6 +17,7 @@ beforeAll(async () => {
   for (const f of ['cintro.mp4', 'lesson1.mp4']) {
     fs.writeFileSync(path.join(mediaDir, 'lornvale', f), VIDEO);
   }
+  fs.writeFileSync(path.join(mediaDir, 'news.jpg'), VIDEO);
   t = await makeApp({ mediaDir });
   owner = await signUpAndLogin(t, { course: true });
   const cat = await t.ctx.db
@@ -67,6 +68,21 @@ describe('course videos as players fetch them', () => {
     expect(res.headers['accept-ranges']).toBe('bytes');
     expect(res.headers['content-type']).toBe('video/mp4');
     expect(res.rawPayload.equals(VIDEO)).toBe(true);
+  });
+
+  it("lesson files may be kept by the member's own player only; pictures by any cache", async () => {
+    const cases = [
+      [await signedLesson(), 'private, max-age=3600'],
+      ['/upload/lornvale/cintro.mp4', 'private, max-age=3600'],
+      ['/upload/news.jpg', 'public, max-age=3600'],
+    ];
+    for (const [url, expected] of cases) {
+      for (const range of [undefined, 'bytes=0-9']) {
+        const res = await fetchRange(url as string, range);
+        expect(res.statusCode).toBeLessThan(300);
+        expect(res.headers['cache-control']).toBe(expected);
+      }
+    }
   });
 
   it('HEAD gives the length and type without the bytes', async () => {

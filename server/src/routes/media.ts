@@ -12,6 +12,9 @@ const LESSON_LINK_REFUSED = 'This lesson link is not valid or has expired.';
 const mediaRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { config } = ctx;
   markScopePublic(app);
+  // Lesson files are the course's paid content: a shared cache must not keep serving one to
+  // whoever asks for the address after its signature has expired.
+  const lessons = new WeakSet<object>();
 
   app.addHook('onRequest', async (request) => {
     const [rawPath] = request.url.split('?');
@@ -26,11 +29,19 @@ const mediaRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const norm = path.posix.normalize(rel).replace(/^\/+/, '');
     if (norm.startsWith('..')) throw new HttpError(404, 'Not found.');
     if (!norm.toLowerCase().startsWith('lornvale/')) return;
+    lessons.add(request);
     const query = request.query as Record<string, unknown>;
     const file = norm.slice('lornvale/'.length);
     if (!(await mayServeLesson(ctx, file, query.exp, query.sig))) {
       throw new HttpError(403, LESSON_LINK_REFUSED);
     }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (lessons.has(request) && reply.statusCode < 300) {
+      reply.header('cache-control', 'private, max-age=3600');
+    }
+    return payload;
   });
 
   // A refused byte range names the file's length ("bytes */<length>"), so a player can ask again.

@@ -224,6 +224,56 @@ describe('ProfilePage', () => {
     expect(screen.getByLabelText('+91 India')).toBeTruthy();
   });
 
+  describe('an update after the profile could not be read', () => {
+    async function afterFailedRead(second: Canned) {
+      const backend = await openProfile({
+        'api/getprofile': { raw: 'nope', status: 502 },
+        'api/profileup': UPDATED,
+      });
+      expect(await screen.findByText('Something went wrong!')).toBeTruthy();
+      backend.reply('api/getprofile', second);
+      fireEvent.changeText(field('Firstname'), 'Anna');
+      fireEvent.changeText(field('Lastname'), 'Lee');
+      return backend;
+    }
+
+    it('reads it first, and the fields left empty keep their stored values', async () => {
+      const backend = await afterFailedRead(profileReply());
+      fireEvent.press(field('Update'));
+      expect(await screen.findByText('Profile updated')).toBeTruthy();
+      expect(sentFields(backend.firstRequestTo('api/profileup').body)).toEqual([
+        ['id', '7'],
+        ['fname', 'Anna'],
+        ['lname', 'Lee'],
+        ['country', '90'],
+        ['mobile', '5551234'],
+      ]);
+    });
+
+    it('sends what the member typed and picked over the stored values', async () => {
+      const backend = await afterFailedRead(profileReply());
+      fireEvent.changeText(field('Mobile No.'), '0700');
+      fireEvent.press(screen.getByLabelText('+91 India'));
+      await pick('Canada', '+1 Canada');
+      fireEvent.press(field('Update'));
+      expect(await screen.findByText('Profile updated')).toBeTruthy();
+      expect(backend.firstRequestTo('api/profileup').form).toMatchObject({
+        country: '1',
+        mobile: '0700',
+      });
+    });
+
+    it('sends nothing while it still cannot be read', async () => {
+      const backend = await afterFailedRead({ json: { status: 'false', data: 'Try later' } });
+      fireEvent.press(field('Update'));
+      expect(await screen.findByText('Try later')).toBeTruthy();
+      await waitFor(() =>
+        expect(field('Update').props.accessibilityState).toMatchObject({ busy: false }),
+      );
+      expect(backend.requestsTo('api/profileup')).toHaveLength(0);
+    });
+  });
+
   it.each<[string, Canned, string]>([
     ['a refusal', { json: { status: 'false', data: 'Try later' } }, 'Try later'],
     ['a broken reply', { raw: 'nope', status: 500 }, 'Something went wrong!'],

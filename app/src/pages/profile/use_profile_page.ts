@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { handleOutcome, successOf } from '../../api/outcome';
 import type { Prefs } from '../../platform/prefs';
 import { useScreenState } from '../../widget/screen_state';
@@ -38,29 +38,45 @@ export function useProfilePage() {
   const [doneMessage, setDoneMessage] = useState<string | null>(null);
   // Updates on their way: the form stays on screen meanwhile, so "Update" says it is busy.
   const [updating, setUpdating] = useState(0);
+  // Until the profile has been read, the empty fields stand for nothing: an update must not
+  // send them as blanks over what the backend keeps.
+  const loaded = useRef(false);
+  const picked = useRef(false);
 
   // Opened from an address without a session (the web), the form could only fail.
   useSessionCheck('guardOnly', { prefsFuture, isMounted });
+
+  /** The stored profile, or null after the failure's snack bar. */
+  const readProfile = async (prefs: Prefs, onFailure: () => void) => {
+    const outcome = await ProfileApi.authenticateUser(AuthUtils.getUserid(prefs));
+    const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure });
+    if (reply) loaded.current = true;
+    return reply?.data ?? null;
+  };
 
   useEffect(() => {
     const loadData = async () => {
       _showLoading();
       const prefs = await prefsFuture;
       if (AuthUtils.getToken(prefs) === null) return;
-      const userId = AuthUtils.getUserid(prefs);
-      const outcome = await ProfileApi.authenticateUser(userId);
-      const reply = handleOutcome(outcome, { frameKey, isMounted, onFailure: _hideLoading });
-      if (!reply) return;
-      const profile = reply.data;
+      const profile = await readProfile(prefs, _hideLoading);
+      if (!profile) return;
       setFirstNameInput(profile.fname);
       setLastNameInput(profile.lname);
       setEmailInput(profile.email);
       setMobileInput(profile.mobile);
       // An empty code counts as none, like a missing one.
-      setCountry(countryForCode(profile.country || undefined, rememberedPick(prefs, userId)));
+      setCountry(
+        countryForCode(
+          profile.country || undefined,
+          rememberedPick(prefs, AuthUtils.getUserid(prefs)),
+        ),
+      );
       _hideLoading();
     };
     void loadData();
+    // readProfile reads only what these name.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [frameKey, prefsFuture, isMounted, _showLoading, _hideLoading]);
 
   const _valid = (): boolean => {
@@ -77,12 +93,30 @@ export function useProfilePage() {
     }
     const prefs = await prefsFuture;
     const userId = AuthUtils.getUserid(prefs);
-    const sent = country;
+    let sent = country;
+    let mobile = mobileInput;
     setUpdating((n) => n + 1);
+    if (!loaded.current) {
+      // The first read failed: read it now, and what the member left empty keeps its value.
+      const profile = await readProfile(prefs, () => undefined);
+      if (!profile) {
+        if (isMounted()) setUpdating((n) => n - 1);
+        return;
+      }
+      mobile ||= profile.mobile;
+      if (!picked.current) {
+        sent = countryForCode(profile.country || undefined, rememberedPick(prefs, userId));
+      }
+      if (isMounted()) {
+        setEmailInput(profile.email);
+        setMobileInput(mobile);
+        setCountry(sent);
+      }
+    }
     const outcome = await ProfileApi.profileUpUser(
       firstNameInput,
       lastNameInput,
-      mobileInput,
+      mobile,
       sent.phoneCode,
       userId,
     );
@@ -96,8 +130,9 @@ export function useProfilePage() {
 
   const _openCountryPickerDialog = () => setPickerOpen(true);
 
-  const onPick = (picked: Country) => {
-    setCountry(picked);
+  const onPick = (choice: Country) => {
+    picked.current = true;
+    setCountry(choice);
     setPickerOpen(false);
   };
 
