@@ -10,6 +10,7 @@ import { createOperator, currentCode, unlockOperator } from '../src/services/ope
 import { updateProfile } from '../src/services/profile.js';
 import { makeApp, post, signUpAndLogin, testConfig, type TestApp } from './helpers/app.js';
 import { runCommandLine } from './helpers/command_line.js';
+import { pngHeader } from './helpers/pictures.js';
 import {
   auditRows,
   consoleGet,
@@ -1218,6 +1219,16 @@ describe('uploads', () => {
     expect((await t.app.inject({ method: 'GET', url: `/upload/${stored}` })).statusCode).toBe(200);
   });
 
+  it('takes a picture of as many pixels as a phone can draw', async () => {
+    const s = await consoleSignIn(t);
+    const res = await consoleUpload(t, s, '/admin/news', [
+      { name: 'headline', value: 'Dollar firms' },
+      { name: 'image_file', filename: 'wide.png', content: pngHeader(5_000, 4_000) },
+    ]);
+    expect(res.statusCode).toBe(303);
+    expect(files()).toEqual([expect.stringMatching(/^wide-[0-9a-f]{8}\.png$/)]);
+  });
+
   it('stores a lesson video in the course folder', async () => {
     const s = await consoleSignIn(t);
     const res = await consoleUpload(t, s, '/admin/lessons', [
@@ -1248,6 +1259,12 @@ describe('uploads', () => {
       'a picture over the limit',
       { filename: 'big.jpg', content: Buffer.concat([jpeg, Buffer.alloc(2 * 1024 * 1024)]) },
       'must be at most 1 MB',
+    ],
+    [
+      // A few hundred bytes that a phone would decode into 1.6 GB.
+      'a picture of too many pixels',
+      { filename: 'poster.png', content: pngHeader(20_000, 20_000) },
+      'Picture must be at most 20 megapixels (it is 20000 × 20000 pixels): make it smaller',
     ],
   ])('refuses %s and keeps nothing', async (_name, file, message) => {
     await t.close();
