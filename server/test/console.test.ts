@@ -1441,6 +1441,55 @@ describe('content and figures', () => {
     expect(noCategory.statusCode).toBe(404);
   });
 
+  it('moves brokers up and down, as members then see them', async () => {
+    const s = await consoleSignIn(t);
+    for (const heading of ['Alpha', 'Bravo', 'Charlie']) {
+      await consoleUpload(t, s, '/admin/brokers', [
+        { name: 'heading', value: heading },
+        { name: 'link', value: `https://${heading.toLowerCase()}.example/` },
+        { name: 'photo', value: 'broker.jpg' },
+      ]);
+    }
+    const ids = (await t.ctx.db.selectFrom('brokers').select('id').orderBy('id').execute()).map(
+      (r) => r.id,
+    );
+    const listed = async () =>
+      (await t.app.inject({ method: 'GET', url: '/api/broker' }))
+        .json()
+        .data.map((b: { bm_heading: string }) => b.bm_heading);
+    const page = (await consoleGet(t, s, '/admin/brokers')).body;
+    expect(page).toMatch(/<button[^>]*aria-label="Move Alpha up"[^>]*disabled/);
+    expect(page).toMatch(/<button[^>]*aria-label="Move Charlie down"[^>]*disabled/);
+    expect(page).not.toMatch(/<button[^>]*aria-label="Move Bravo up"[^>]*disabled/);
+
+    const up = await consolePost(t, s, `/admin/brokers/${ids[2]}/move`, { direction: 'up' });
+    expect([up.statusCode, noteOf(up)]).toEqual([303, 'Charlie is now number 2 of the brokers.']);
+    expect(await listed()).toEqual(['Alpha', 'Charlie', 'Bravo']);
+    // At the top already: it stays, and says where it is.
+    const top = await consolePost(t, s, `/admin/brokers/${ids[0]}/move`, { direction: 'up' });
+    expect(noteOf(top)).toBe('Alpha is now number 1 of the brokers.');
+    await consolePost(t, s, `/admin/brokers/${ids[0]}/move`, { direction: 'down' });
+    expect(await listed()).toEqual(['Charlie', 'Alpha', 'Bravo']);
+    // A broker added later goes to the end of the order the moves left.
+    await consoleUpload(t, s, '/admin/brokers', [
+      { name: 'heading', value: 'Delta' },
+      { name: 'link', value: 'https://delta.example/' },
+      { name: 'photo', value: 'broker.jpg' },
+    ]);
+    expect(await listed()).toEqual(['Charlie', 'Alpha', 'Bravo', 'Delta']);
+
+    const audit = (await auditRows(t)).filter((r) => r.action === 'broker.move');
+    expect(audit.map((r) => [r.target, r.before_json, r.after_json])).toEqual([
+      [`broker:${ids[2]}`, '{"position":3}', '{"position":2}'],
+      [`broker:${ids[0]}`, '{"position":1}', '{"position":1}'],
+      [`broker:${ids[0]}`, '{"position":1}', '{"position":2}'],
+    ]);
+    const sideways = await consolePost(t, s, `/admin/brokers/${ids[0]}/move`, { direction: 'x' });
+    expect(sideways.statusCode).toBe(400);
+    const gone = await consolePost(t, s, '/admin/brokers/999999/move', { direction: 'up' });
+    expect(gone.statusCode).toBe(404);
+  });
+
   describe('the text areas: a news summary and a broker description', () => {
     const news = (summary: string) => [
       { name: 'headline', value: 'Rates hold' },

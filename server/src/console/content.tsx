@@ -15,6 +15,7 @@ import {
   findLesson,
   findNews,
   lessonRows,
+  moveBroker,
   moveCategory,
   moveLesson,
   newsRows,
@@ -190,7 +191,13 @@ const broker: Kind<NewBroker> = {
     </div>
   ),
   list: async (ctx) =>
-    (await brokerRows(ctx)).map((b) => ({ id: b.id, label: b.bm_heading, detail: b.bm_link })),
+    (await brokerRows(ctx)).map((b, i, all) => ({
+      id: b.id,
+      label: b.bm_heading,
+      detail: b.bm_link,
+      first: i === 0,
+      last: i === all.length - 1,
+    })),
   values: async (ctx, id) => ({ ...brokerInput(await findBroker(ctx, id)) }),
   add: (ctx, by, input) =>
     audited(ctx, by, 'broker.add', async (c) => {
@@ -209,6 +216,16 @@ const broker: Kind<NewBroker> = {
       result: undefined,
       target: `broker:${id}`,
     })),
+  move: (ctx, by, id, direction) =>
+    audited(ctx, by, 'broker.move', async (c) => {
+      const { heading, from, to } = await moveBroker(c, id, direction);
+      return {
+        result: `${heading} is now number ${to} of the brokers.`,
+        target: `broker:${id}`,
+        before: { position: from },
+        after: { position: to },
+      };
+    }),
 };
 
 interface NewsForm {

@@ -168,6 +168,21 @@ export async function updateBroker(
   await db.updateTable('brokers').set(change).where('id', '=', id).execute();
 }
 
+/** Brokers change order one move at a time (PostgreSQL; SQLite writes one at a time anyway). */
+export function lockBrokers(tx: DbOrTx): Promise<void> {
+  return writeTurn(tx, 'brokers');
+}
+
+/** The brokers' ids in display order. */
+export function brokerOrder(db: DbOrTx) {
+  return db
+    .selectFrom('brokers')
+    .select(['id', 'sort_order'])
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
 /** Deletes a broker and answers it as it was; undefined when there was none. */
 export function deleteBroker(db: DbOrTx, id: number) {
   return db.deleteFrom('brokers').where('id', '=', id).returningAll().executeTakeFirst();

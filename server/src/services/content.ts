@@ -135,6 +135,22 @@ export async function updateBroker(ctx: Pick<ServiceContext, 'db'>, id: number, 
   });
 }
 
+/** Moves a broker one place up or down in the list members see; answers its place before and after. */
+export async function moveBroker(
+  ctx: Pick<ServiceContext, 'db'>,
+  id: number,
+  direction: 'up' | 'down',
+): Promise<{ heading: string; from: number; to: number }> {
+  return inTransaction(ctx.db, async (tx) => {
+    await content.lockBrokers(tx);
+    const broker = await content.findBroker(tx, id);
+    if (!broker) throw noBroker(id);
+    const { from, to, changed } = movedOne(await content.brokerOrder(tx), id, direction === 'up');
+    for (const c of changed) await content.updateBroker(tx, c.id, { sort_order: c.place });
+    return { heading: broker.bm_heading, from, to };
+  });
+}
+
 export async function removeBroker(ctx: Pick<ServiceContext, 'db'>, id: number) {
   const before = await content.deleteBroker(ctx.db, id);
   if (!before) throw noBroker(id);
