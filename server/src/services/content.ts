@@ -210,6 +210,23 @@ export type NewsEdit = Omit<NewsInput, 'publishedAt'> & { publishedAt: number | 
  */
 const NEWS_AHEAD_MS = 5 * 60_000;
 
+/**
+ * A news picture at another site's address: https only, since phone apps and pages served over
+ * https load no picture over plain http, and the item would show without it everywhere.
+ */
+function pictureAddress(p: Problems, raw: string): string {
+  const problems = p.list.length;
+  const address = p.webAddress('image', raw);
+  if (p.list.length === problems && address.startsWith('http:')) {
+    p.add(
+      'image',
+      'must be an https address: phones and secure pages load no http picture',
+      address,
+    );
+  }
+  return address;
+}
+
 function checkedNews(n: NewsInput, now: number): NewsInput {
   const p = new Problems();
   const imageRaw = (n.image ?? '').trim();
@@ -222,7 +239,7 @@ function checkedNews(n: NewsInput, now: number): NewsInput {
       imageRaw === ''
         ? null
         : /^https?:/i.test(imageRaw)
-          ? p.webAddress('image', imageRaw)
+          ? pictureAddress(p, imageRaw)
           : mediaName(p, 'image', imageRaw, 'image'),
     publishedAt: n.publishedAt,
   };
