@@ -1229,6 +1229,65 @@ describe('uploads', () => {
     expect(files()).toEqual([expect.stringMatching(/^wide-[0-9a-f]{8}\.png$/)]);
   });
 
+  it('removes a stored picture once nothing shows it, and no picture still shown', async () => {
+    const s = await consoleSignIn(t);
+    const upload = (filename: string) => ({ name: 'image_file', filename, content: jpeg });
+    const pictureOf = async (id: number) =>
+      (
+        await t.ctx.db
+          .selectFrom('news_items')
+          .select('image')
+          .where('id', '=', id)
+          .executeTakeFirst()
+      )?.image;
+    const ids = async () =>
+      (await t.ctx.db.selectFrom('news_items').select('id').orderBy('id').execute()).map(
+        (r) => r.id,
+      );
+    await consoleUpload(t, s, '/admin/news', [
+      { name: 'headline', value: 'One' },
+      upload('wrong.jpg'),
+    ]);
+    const [one] = await ids();
+    const wrong = await pictureOf(one as number);
+    // Replaced by another upload: the first picture goes.
+    await consoleUpload(t, s, `/admin/news/${one}`, [
+      { name: 'headline', value: 'One' },
+      upload('right.jpg'),
+    ]);
+    const right = await pictureOf(one as number);
+    expect(files()).toEqual([right]);
+    expect((await t.app.inject({ method: 'GET', url: `/upload/${wrong}` })).statusCode).toBe(404);
+    // A second item and a broker show the same picture by its name: it stays while either does.
+    await consoleUpload(t, s, '/admin/news', [
+      { name: 'headline', value: 'Two' },
+      { name: 'image', value: right as string },
+    ]);
+    await consoleUpload(t, s, '/admin/brokers', [
+      ...brokerFields,
+      { name: 'photo', value: right as string },
+    ]);
+    const two = (await ids())[1];
+    await consolePost(t, s, `/admin/news/${one}/remove`, {});
+    await consolePost(t, s, `/admin/news/${two}/remove`, {});
+    expect(files()).toEqual([right]);
+    const broker = await t.ctx.db.selectFrom('brokers').select('id').executeTakeFirstOrThrow();
+    await consolePost(t, s, `/admin/brokers/${broker.id}/remove`, {});
+    expect(files()).toEqual([]);
+  });
+
+  it('leaves alone a picture the operator copied in and named', async () => {
+    fs.writeFileSync(path.join(mediaDir, 'broker_meridia.jpg'), jpeg);
+    const s = await consoleSignIn(t);
+    await consoleUpload(t, s, '/admin/brokers', [
+      ...brokerFields,
+      { name: 'photo', value: 'broker_meridia.jpg' },
+    ]);
+    const broker = await t.ctx.db.selectFrom('brokers').select('id').executeTakeFirstOrThrow();
+    await consolePost(t, s, `/admin/brokers/${broker.id}/remove`, {});
+    expect(files()).toEqual(['broker_meridia.jpg']);
+  });
+
   it('stores a lesson video in the course folder', async () => {
     const s = await consoleSignIn(t);
     const res = await consoleUpload(t, s, '/admin/lessons', [

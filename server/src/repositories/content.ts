@@ -183,6 +183,24 @@ export function brokerOrder(db: DbOrTx) {
     .execute();
 }
 
+/** Whether a broker or a news item shows the picture of this file name. */
+export async function pictureInUse(db: DbOrTx, name: string): Promise<boolean> {
+  const broker = await db
+    .selectFrom('brokers')
+    .select('id')
+    .where('bm_photo', '=', name)
+    .limit(1)
+    .executeTakeFirst();
+  if (broker) return true;
+  const item = await db
+    .selectFrom('news_items')
+    .select('id')
+    .where('image', '=', name)
+    .limit(1)
+    .executeTakeFirst();
+  return item !== undefined;
+}
+
 /** Deletes a broker and answers it as it was; undefined when there was none. */
 export function deleteBroker(db: DbOrTx, id: number) {
   return db.deleteFrom('brokers').where('id', '=', id).returningAll().executeTakeFirst();

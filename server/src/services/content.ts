@@ -157,6 +157,11 @@ export async function removeBroker(ctx: Pick<ServiceContext, 'db'>, id: number) 
   return before;
 }
 
+/** Whether a broker or a news item still shows the picture of this file name. */
+export function pictureInUse(ctx: Pick<ServiceContext, 'db'>, name: string): Promise<boolean> {
+  return content.pictureInUse(ctx.db, name);
+}
+
 const newsCaches = new WeakMap<Db, Map<string, () => string | Promise<string>>>();
 
 /** The news list as sent, serialised once and rebuilt when the news change. */

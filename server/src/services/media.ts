@@ -157,6 +157,11 @@ export async function storeUpload(
   }
 }
 
+/** Whether a picture's name is one `storeUpload` gave it, not one the operator chose. */
+export function isUploadedPicture(name: string): boolean {
+  return /^[a-z0-9-]+-[0-9a-f]{8}\.(jpg|png|webp|gif)$/.test(name);
+}
+
 /** Removes a file stored for a change that was then refused. */
 export async function removeUpload(
   config: Pick<Config, 'mediaDir'>,
