@@ -233,6 +233,14 @@ journey(
       assert.deepEqual(await readableGlyphs(page), [], entry);
     }
     assert.ok((await page.getByRole('heading').count()) > 1, 'broker titles are headings');
+    // Each card's "Open Account >" is in a group named by its broker.
+    const brokers = (await (await fetch(`${backend.url}api/broker`)).json()) as {
+      data: Array<{ bm_heading: string }>;
+    };
+    for (const { bm_heading } of brokers.data) {
+      const card = page.getByRole('group', { name: bm_heading, exact: true });
+      await seen(card.getByRole('button', { name: 'Open Account >', exact: true }));
+    }
 
     // Settings: the check box is the one Tab stop of its row; the dialog's Tab goes round its
     // one button, and closing it puts focus back on the check box, drawn anew after the save.

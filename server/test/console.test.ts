@@ -10,6 +10,7 @@ import { createOperator, currentCode, unlockOperator } from '../src/services/ope
 import { updateProfile } from '../src/services/profile.js';
 import { makeApp, post, signUpAndLogin, testConfig, type TestApp } from './helpers/app.js';
 import { runCommandLine } from './helpers/command_line.js';
+import { pngHeader } from './helpers/pictures.js';
 import {
   auditRows,
   consoleGet,
@@ -1218,6 +1219,75 @@ describe('uploads', () => {
     expect((await t.app.inject({ method: 'GET', url: `/upload/${stored}` })).statusCode).toBe(200);
   });
 
+  it('takes a picture of as many pixels as a phone can draw', async () => {
+    const s = await consoleSignIn(t);
+    const res = await consoleUpload(t, s, '/admin/news', [
+      { name: 'headline', value: 'Dollar firms' },
+      { name: 'image_file', filename: 'wide.png', content: pngHeader(5_000, 4_000) },
+    ]);
+    expect(res.statusCode).toBe(303);
+    expect(files()).toEqual([expect.stringMatching(/^wide-[0-9a-f]{8}\.png$/)]);
+  });
+
+  it('removes a stored picture once nothing shows it, and no picture still shown', async () => {
+    const s = await consoleSignIn(t);
+    const upload = (filename: string) => ({ name: 'image_file', filename, content: jpeg });
+    const pictureOf = async (id: number) =>
+      (
+        await t.ctx.db
+          .selectFrom('news_items')
+          .select('image')
+          .where('id', '=', id)
+          .executeTakeFirst()
+      )?.image;
+    const ids = async () =>
+      (await t.ctx.db.selectFrom('news_items').select('id').orderBy('id').execute()).map(
+        (r) => r.id,
+      );
+    await consoleUpload(t, s, '/admin/news', [
+      { name: 'headline', value: 'One' },
+      upload('wrong.jpg'),
+    ]);
+    const [one] = await ids();
+    const wrong = await pictureOf(one as number);
+    // Replaced by another upload: the first picture goes.
+    await consoleUpload(t, s, `/admin/news/${one}`, [
+      { name: 'headline', value: 'One' },
+      upload('right.jpg'),
+    ]);
+    const right = await pictureOf(one as number);
+    expect(files()).toEqual([right]);
+    expect((await t.app.inject({ method: 'GET', url: `/upload/${wrong}` })).statusCode).toBe(404);
+    // A second item and a broker show the same picture by its name: it stays while either does.
+    await consoleUpload(t, s, '/admin/news', [
+      { name: 'headline', value: 'Two' },
+      { name: 'image', value: right as string },
+    ]);
+    await consoleUpload(t, s, '/admin/brokers', [
+      ...brokerFields,
+      { name: 'photo', value: right as string },
+    ]);
+    const two = (await ids())[1];
+    await consolePost(t, s, `/admin/news/${one}/remove`, {});
+    await consolePost(t, s, `/admin/news/${two}/remove`, {});
+    expect(files()).toEqual([right]);
+    const broker = await t.ctx.db.selectFrom('brokers').select('id').executeTakeFirstOrThrow();
+    await consolePost(t, s, `/admin/brokers/${broker.id}/remove`, {});
+    expect(files()).toEqual([]);
+  });
+
+  it('leaves alone a picture the operator copied in and named', async () => {
+    fs.writeFileSync(path.join(mediaDir, 'broker_meridia.jpg'), jpeg);
+    const s = await consoleSignIn(t);
+    await consoleUpload(t, s, '/admin/brokers', [
+      ...brokerFields,
+      { name: 'photo', value: 'broker_meridia.jpg' },
+    ]);
+    const broker = await t.ctx.db.selectFrom('brokers').select('id').executeTakeFirstOrThrow();
+    await consolePost(t, s, `/admin/brokers/${broker.id}/remove`, {});
+    expect(files()).toEqual(['broker_meridia.jpg']);
+  });
+
   it('stores a lesson video in the course folder', async () => {
     const s = await consoleSignIn(t);
     const res = await consoleUpload(t, s, '/admin/lessons', [
@@ -1248,6 +1318,12 @@ describe('uploads', () => {
       'a picture over the limit',
       { filename: 'big.jpg', content: Buffer.concat([jpeg, Buffer.alloc(2 * 1024 * 1024)]) },
       'must be at most 1 MB',
+    ],
+    [
+      // A few hundred bytes that a phone would decode into 1.6 GB.
+      'a picture of too many pixels',
+      { filename: 'poster.png', content: pngHeader(20_000, 20_000) },
+      'Picture must be at most 20 megapixels (it is 20000 × 20000 pixels): make it smaller',
     ],
   ])('refuses %s and keeps nothing', async (_name, file, message) => {
     await t.close();
@@ -1422,6 +1498,55 @@ describe('content and figures', () => {
       direction: 'down',
     });
     expect(noCategory.statusCode).toBe(404);
+  });
+
+  it('moves brokers up and down, as members then see them', async () => {
+    const s = await consoleSignIn(t);
+    for (const heading of ['Alpha', 'Bravo', 'Charlie']) {
+      await consoleUpload(t, s, '/admin/brokers', [
+        { name: 'heading', value: heading },
+        { name: 'link', value: `https://${heading.toLowerCase()}.example/` },
+        { name: 'photo', value: 'broker.jpg' },
+      ]);
+    }
+    const ids = (await t.ctx.db.selectFrom('brokers').select('id').orderBy('id').execute()).map(
+      (r) => r.id,
+    );
+    const listed = async () =>
+      (await t.app.inject({ method: 'GET', url: '/api/broker' }))
+        .json()
+        .data.map((b: { bm_heading: string }) => b.bm_heading);
+    const page = (await consoleGet(t, s, '/admin/brokers')).body;
+    expect(page).toMatch(/<button[^>]*aria-label="Move Alpha up"[^>]*disabled/);
+    expect(page).toMatch(/<button[^>]*aria-label="Move Charlie down"[^>]*disabled/);
+    expect(page).not.toMatch(/<button[^>]*aria-label="Move Bravo up"[^>]*disabled/);
+
+    const up = await consolePost(t, s, `/admin/brokers/${ids[2]}/move`, { direction: 'up' });
+    expect([up.statusCode, noteOf(up)]).toEqual([303, 'Charlie is now number 2 of the brokers.']);
+    expect(await listed()).toEqual(['Alpha', 'Charlie', 'Bravo']);
+    // At the top already: it stays, and says where it is.
+    const top = await consolePost(t, s, `/admin/brokers/${ids[0]}/move`, { direction: 'up' });
+    expect(noteOf(top)).toBe('Alpha is now number 1 of the brokers.');
+    await consolePost(t, s, `/admin/brokers/${ids[0]}/move`, { direction: 'down' });
+    expect(await listed()).toEqual(['Charlie', 'Alpha', 'Bravo']);
+    // A broker added later goes to the end of the order the moves left.
+    await consoleUpload(t, s, '/admin/brokers', [
+      { name: 'heading', value: 'Delta' },
+      { name: 'link', value: 'https://delta.example/' },
+      { name: 'photo', value: 'broker.jpg' },
+    ]);
+    expect(await listed()).toEqual(['Charlie', 'Alpha', 'Bravo', 'Delta']);
+
+    const audit = (await auditRows(t)).filter((r) => r.action === 'broker.move');
+    expect(audit.map((r) => [r.target, r.before_json, r.after_json])).toEqual([
+      [`broker:${ids[2]}`, '{"position":3}', '{"position":2}'],
+      [`broker:${ids[0]}`, '{"position":1}', '{"position":1}'],
+      [`broker:${ids[0]}`, '{"position":1}', '{"position":2}'],
+    ]);
+    const sideways = await consolePost(t, s, `/admin/brokers/${ids[0]}/move`, { direction: 'x' });
+    expect(sideways.statusCode).toBe(400);
+    const gone = await consolePost(t, s, '/admin/brokers/999999/move', { direction: 'up' });
+    expect(gone.statusCode).toBe(404);
   });
 
   describe('the text areas: a news summary and a broker description', () => {

@@ -476,7 +476,7 @@ const newsAdd: Command = {
     image: {
       type: 'string',
       arg: '<file|url>',
-      help: 'picture: a file in the media folder or an http(s) address',
+      help: 'picture: a file in the media folder or an https address',
     },
     category: { type: 'string', arg: '<text>', help: 'e.g. forex, commodities' },
     date: {

@@ -15,9 +15,11 @@ import {
   findLesson,
   findNews,
   lessonRows,
+  moveBroker,
   moveCategory,
   moveLesson,
   newsRows,
+  pictureInUse,
   removeBroker,
   removeLesson,
   removeNews,
@@ -28,7 +30,12 @@ import {
 } from '../services/content.js';
 import { parseOperatorDate } from '../services/dates.js';
 import { InputError, type FieldProblem } from '../services/input.js';
-import { missingMedia, removeUpload, type MediaKind } from '../services/media.js';
+import {
+  isUploadedPicture,
+  missingMedia,
+  removeUpload,
+  type MediaKind,
+} from '../services/media.js';
 import {
   Button,
   Check,
@@ -124,6 +131,16 @@ function dateText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16);
 }
 
+/**
+ * Removes a picture the console stored once no broker or news item shows it any more: a
+ * picture replaced or removed, perhaps uploaded by mistake, is then no longer served. Names
+ * the operator chose (files copied into the media folder) are left alone.
+ */
+async function dropUnusedPicture(ctx: AppContext, name: string | null): Promise<void> {
+  if (!name || !isUploadedPicture(name) || (await pictureInUse(ctx, name))) return;
+  await removeUpload(ctx.config, 'image', name);
+}
+
 const broker: Kind<NewBroker> = {
   path: 'brokers',
   one: 'broker',
@@ -190,25 +207,43 @@ const broker: Kind<NewBroker> = {
     </div>
   ),
   list: async (ctx) =>
-    (await brokerRows(ctx)).map((b) => ({ id: b.id, label: b.bm_heading, detail: b.bm_link })),
+    (await brokerRows(ctx)).map((b, i, all) => ({
+      id: b.id,
+      label: b.bm_heading,
+      detail: b.bm_link,
+      first: i === 0,
+      last: i === all.length - 1,
+    })),
   values: async (ctx, id) => ({ ...brokerInput(await findBroker(ctx, id)) }),
   add: (ctx, by, input) =>
     audited(ctx, by, 'broker.add', async (c) => {
       const id = await addBroker(c, input);
       return { result: id, target: `broker:${id}`, after: input };
     }),
-  update: (ctx, by, id, input) =>
-    audited(ctx, by, 'broker.update', async (c) => ({
-      ...(await updateBroker(c, id, input)),
-      result: undefined,
-      target: `broker:${id}`,
-    })),
-  remove: (ctx, by, id) =>
-    audited(ctx, by, 'broker.remove', async (c) => ({
-      before: await removeBroker(c, id),
-      result: undefined,
-      target: `broker:${id}`,
-    })),
+  update: async (ctx, by, id, input) => {
+    const { before } = await audited(ctx, by, 'broker.update', async (c) => {
+      const change = await updateBroker(c, id, input);
+      return { ...change, result: change, target: `broker:${id}` };
+    });
+    await dropUnusedPicture(ctx, before.bm_photo);
+  },
+  remove: async (ctx, by, id) => {
+    const before = await audited(ctx, by, 'broker.remove', async (c) => {
+      const removed = await removeBroker(c, id);
+      return { before: removed, result: removed, target: `broker:${id}` };
+    });
+    await dropUnusedPicture(ctx, before.bm_photo);
+  },
+  move: (ctx, by, id, direction) =>
+    audited(ctx, by, 'broker.move', async (c) => {
+      const { heading, from, to } = await moveBroker(c, id, direction);
+      return {
+        result: `${heading} is now number ${to} of the brokers.`,
+        target: `broker:${id}`,
+        before: { position: from },
+        after: { position: to },
+      };
+    }),
 };
 
 interface NewsForm {
@@ -304,21 +339,23 @@ const news: Kind<NewsForm> = {
       const id = await addNews(c, input);
       return { result: id, target: `news:${id}`, after: input };
     }),
-  update: (ctx, by, id, { keepDate, ...input }) =>
-    audited(ctx, by, 'news.update', async (c) => ({
-      ...(await updateNews(c, id, {
+  update: async (ctx, by, id, { keepDate, ...input }) => {
+    const { before } = await audited(ctx, by, 'news.update', async (c) => {
+      const change = await updateNews(c, id, {
         ...input,
         publishedAt: keepDate ? 'kept' : input.publishedAt,
-      })),
-      result: undefined,
-      target: `news:${id}`,
-    })),
-  remove: (ctx, by, id) =>
-    audited(ctx, by, 'news.remove', async (c) => ({
-      before: await removeNews(c, id),
-      result: undefined,
-      target: `news:${id}`,
-    })),
+      });
+      return { ...change, result: change, target: `news:${id}` };
+    });
+    await dropUnusedPicture(ctx, before.image);
+  },
+  remove: async (ctx, by, id) => {
+    const before = await audited(ctx, by, 'news.remove', async (c) => {
+      const removed = await removeNews(c, id);
+      return { before: removed, result: removed, target: `news:${id}` };
+    });
+    await dropUnusedPicture(ctx, before.image);
+  },
 };
 
 interface LessonForm {

@@ -168,6 +168,39 @@ export async function updateBroker(
   await db.updateTable('brokers').set(change).where('id', '=', id).execute();
 }
 
+/** Brokers change order one move at a time (PostgreSQL; SQLite writes one at a time anyway). */
+export function lockBrokers(tx: DbOrTx): Promise<void> {
+  return writeTurn(tx, 'brokers');
+}
+
+/** The brokers' ids in display order. */
+export function brokerOrder(db: DbOrTx) {
+  return db
+    .selectFrom('brokers')
+    .select(['id', 'sort_order'])
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+/** Whether a broker or a news item shows the picture of this file name. */
+export async function pictureInUse(db: DbOrTx, name: string): Promise<boolean> {
+  const broker = await db
+    .selectFrom('brokers')
+    .select('id')
+    .where('bm_photo', '=', name)
+    .limit(1)
+    .executeTakeFirst();
+  if (broker) return true;
+  const item = await db
+    .selectFrom('news_items')
+    .select('id')
+    .where('image', '=', name)
+    .limit(1)
+    .executeTakeFirst();
+  return item !== undefined;
+}
+
 /** Deletes a broker and answers it as it was; undefined when there was none. */
 export function deleteBroker(db: DbOrTx, id: number) {
   return db.deleteFrom('brokers').where('id', '=', id).returningAll().executeTakeFirst();

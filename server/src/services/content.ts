@@ -135,10 +135,31 @@ export async function updateBroker(ctx: Pick<ServiceContext, 'db'>, id: number, 
   });
 }
 
+/** Moves a broker one place up or down in the list members see; answers its place before and after. */
+export async function moveBroker(
+  ctx: Pick<ServiceContext, 'db'>,
+  id: number,
+  direction: 'up' | 'down',
+): Promise<{ heading: string; from: number; to: number }> {
+  return inTransaction(ctx.db, async (tx) => {
+    await content.lockBrokers(tx);
+    const broker = await content.findBroker(tx, id);
+    if (!broker) throw noBroker(id);
+    const { from, to, changed } = movedOne(await content.brokerOrder(tx), id, direction === 'up');
+    for (const c of changed) await content.updateBroker(tx, c.id, { sort_order: c.place });
+    return { heading: broker.bm_heading, from, to };
+  });
+}
+
 export async function removeBroker(ctx: Pick<ServiceContext, 'db'>, id: number) {
   const before = await content.deleteBroker(ctx.db, id);
   if (!before) throw noBroker(id);
   return before;
+}
+
+/** Whether a broker or a news item still shows the picture of this file name. */
+export function pictureInUse(ctx: Pick<ServiceContext, 'db'>, name: string): Promise<boolean> {
+  return content.pictureInUse(ctx.db, name);
 }
 
 const newsCaches = new WeakMap<Db, Map<string, () => string | Promise<string>>>();
@@ -194,6 +215,23 @@ export type NewsEdit = Omit<NewsInput, 'publishedAt'> & { publishedAt: number | 
  */
 const NEWS_AHEAD_MS = 5 * 60_000;
 
+/**
+ * A news picture at another site's address: https only, since phone apps and pages served over
+ * https load no picture over plain http, and the item would show without it everywhere.
+ */
+function pictureAddress(p: Problems, raw: string): string {
+  const problems = p.list.length;
+  const address = p.webAddress('image', raw);
+  if (p.list.length === problems && address.startsWith('http:')) {
+    p.add(
+      'image',
+      'must be an https address: phones and secure pages load no http picture',
+      address,
+    );
+  }
+  return address;
+}
+
 function checkedNews(n: NewsInput, now: number): NewsInput {
   const p = new Problems();
   const imageRaw = (n.image ?? '').trim();
@@ -206,7 +244,7 @@ function checkedNews(n: NewsInput, now: number): NewsInput {
       imageRaw === ''
         ? null
         : /^https?:/i.test(imageRaw)
-          ? p.webAddress('image', imageRaw)
+          ? pictureAddress(p, imageRaw)
           : mediaName(p, 'image', imageRaw, 'image'),
     publishedAt: n.publishedAt,
   };

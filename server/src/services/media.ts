@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileTypeFromFile } from 'file-type';
 import type { Config } from '../config.js';
 import { InputError, type Problems } from './input.js';
+import { pictureSize } from './picture_size.js';
 
 export type MediaKind = 'image' | 'video';
 
@@ -32,6 +33,13 @@ const KINDS: Record<MediaKind, { dir: string; types: Record<string, string>; nam
 };
 
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+
+/**
+ * The most pixels a picture may have. Phones decode a picture whole before drawing it, and
+ * Android stops the app drawing one of over 100 MB (25 megapixels at 4 bytes each): a news
+ * or broker picture past that would close every member's app that shows it.
+ */
+const MAX_PICTURE_PIXELS = 20_000_000;
 
 /** Checks a file name typed by the operator: one plain name of the kind, no folders. */
 export function mediaName(p: Problems, field: string, value: string, kind: MediaKind): string {
@@ -88,7 +96,8 @@ export interface UploadLimits {
 /**
  * Streams an upload into the media folder under a new name ("<stem>-<random>.<ext>", the
  * extension from the detected type) and answers that name. Refuses, leaving nothing behind,
- * a file that is too large, empty, or not of the kind by its content.
+ * a file that is too large, empty, not of the kind by its content, or a picture of too many
+ * pixels.
  */
 export async function storeUpload(
   config: Pick<Config, 'mediaDir'>,
@@ -124,6 +133,15 @@ export async function storeUpload(
           : 'must be an MP4, M4V, WebM or QuickTime video',
       );
     }
+    if (kind === 'image') {
+      const size = await pictureSize(tmp);
+      if (size && size.width * size.height > MAX_PICTURE_PIXELS) {
+        throw refuse(
+          `must be at most ${MAX_PICTURE_PIXELS / 1_000_000} megapixels (it is ` +
+            `${size.width} × ${size.height} pixels): make it smaller and upload it again`,
+        );
+      }
+    }
     // link() never replaces an existing file; a clash of the random part just tries again.
     for (let i = 0; ; i++) {
       const name = `${safeStem(originalName)}-${randomBytes(4).toString('hex')}.${ext}`;
@@ -137,6 +155,11 @@ export async function storeUpload(
   } finally {
     await fs.promises.rm(tmp, { force: true });
   }
+}
+
+/** Whether a picture's name is one `storeUpload` gave it, not one the operator chose. */
+export function isUploadedPicture(name: string): boolean {
+  return /^[a-z0-9-]+-[0-9a-f]{8}\.(jpg|png|webp|gif)$/.test(name);
 }
 
 /** Removes a file stored for a change that was then refused. */

@@ -22,6 +22,7 @@ import {
   type NewBroker,
   type NewsInput,
 } from '../../src/services/content.js';
+import { InputError } from '../../src/services/input.js';
 import { updateProfile } from '../../src/services/profile.js';
 import { makeServices, newMember, type TestServices } from '../helpers/services.js';
 
@@ -154,6 +155,56 @@ describe('news', () => {
       },
       { headline: 'Old', datetime: Math.floor((now - 60_000) / 1000) },
     ]);
+  });
+
+  const withPicture = (image: string) => ({
+    headline: 'Pictured',
+    summary: null,
+    category: null,
+    image,
+    publishedAt: s.clock.now(),
+  });
+
+  it.each([
+    [
+      'an https address',
+      'https://pictures.example/rates.jpg',
+      'https://pictures.example/rates.jpg',
+    ],
+    [
+      'an https address in capitals',
+      'HTTPS://Pictures.Example/a b.jpg',
+      'https://pictures.example/a%20b.jpg',
+    ],
+    ['a file name', 'rates.jpg', 'rates.jpg'],
+  ])('keeps a picture given as %s', async (_name, image, stored) => {
+    const id = await addNews(s.ctx, withPicture(image));
+    const row = await s.db
+      .selectFrom('news_items')
+      .select('image')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    expect(row?.image).toBe(stored);
+  });
+
+  it.each([
+    ['a plain http address', 'http://pictures.example/rates.jpg', 'must be an https address'],
+    [
+      'an http address in capitals',
+      'HTTP://pictures.example/rates.jpg',
+      'must be an https address',
+    ],
+    ['an address that does not parse', 'http://[bad/x.jpg', 'must be an http(s) address'],
+    ['a script address', 'javascript:alert(1)', 'must be a plain file name'],
+  ])('refuses a picture given as %s, with one reason', async (_name, image, problem) => {
+    const refusal = await addNews(s.ctx, withPicture(image)).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(InputError);
+    const problems = (refusal as InputError).problems;
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatchObject({
+      field: 'image',
+      problem: expect.stringContaining(problem),
+    });
   });
 });
 

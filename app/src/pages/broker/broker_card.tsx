@@ -3,7 +3,7 @@ import { keyActivation } from '../../platform/key_activation';
 import { FittedImage } from '../../widget/fitted_image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../theme';
-import { headingLevel } from '../../platform/outline';
+import { headingLevel, namedGroup } from '../../platform/outline';
 
 /** The detail lines of a broker card, in the order shown. */
 const BROKER_DETAILS = [
@@ -28,7 +28,8 @@ export function BrokerCard({
 }) {
   const heading = record.bm_heading;
   return (
-    <View style={styles.card}>
+    // A group named by the broker: each card's "Open Account >" says which broker it opens.
+    <View style={styles.card} {...namedGroup(heading)}>
       <Text style={styles.heading} accessibilityRole="header" {...headingLevel(2)}>
         {heading}
       </Text>

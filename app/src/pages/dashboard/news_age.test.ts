@@ -53,20 +53,46 @@ describe('timeAgoSinceDate', () => {
     expect(timeAgoSinceDate(ago(ms), NOW)).toBe('Just now');
   });
 
-  it.each(['', 'yesterday', '2026-13-01 00:00:00.000', '2026-02-31 10:00:00.000', ' 2026-06-15'])(
-    'text %p that is not a date gives no age',
-    (text) => {
-      expect(timeAgoSinceDate(text, NOW)).toBe('');
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2026-13-01 00:00:00.000',
+    '2026-02-31 10:00:00.000',
+    '2026-02-31 10:00:00.000+01:00',
+    '2026-06-15 10:00:00.000+0100',
+    ' 2026-06-15',
+  ])('text %p that is not a date gives no age', (text) => {
+    expect(timeAgoSinceDate(text, NOW)).toBe('');
+  });
 });
 
 describe('newsDateText', () => {
   it('turns whole seconds since 1970 into local text that reads back to the same instant', () => {
     const seconds = 1_780_000_000;
     const text = newsDateText(seconds);
-    expect(text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.000$/);
+    expect(text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.000[+-]\d{2}:\d{2}$/);
     expect(parseLocalDateTime(text as string)?.getTime()).toBe(seconds * 1000);
+  });
+
+  // New York's clocks go back at 06:00 UTC on 1 November 2026: 01:30 comes twice.
+  it.each([
+    ['01:30 summer time, the first time round', Date.UTC(2026, 10, 1, 5, 30)],
+    ['01:30 winter time, the second time round', Date.UTC(2026, 10, 1, 6, 30)],
+    ['the minute before the change', Date.UTC(2026, 10, 1, 5, 59)],
+    ['the moment of the change', Date.UTC(2026, 10, 1, 6, 0)],
+    ['the minute after the clocks go forward', Date.UTC(2026, 2, 8, 7, 0)],
+  ])('an item published at %s reads its own age', (_label, ms) => {
+    const text = newsDateText(ms / 1000) as string;
+    expect(parseLocalDateTime(text)?.getTime()).toBe(ms);
+    expect(timeAgoSinceDate(text, new Date(ms + 61 * S))).toBe('1 minute ago');
+  });
+
+  it.each([
+    ['2026-06-15 12:00:00.000Z', Date.UTC(2026, 5, 15, 12)],
+    ['2026-06-15 12:00:00+05:30', Date.UTC(2026, 5, 15, 6, 30)],
+    ['2026-06-15T12:00:00.5-09:00', Date.UTC(2026, 5, 15, 21, 0, 0, 500)],
+  ])('reads %p at its offset', (text, ms) => {
+    expect(parseLocalDateTime(text)?.getTime()).toBe(ms);
   });
 
   it.each([['1780000000'], [1.5], [null], [undefined], [Number.NaN], [1e20]])(

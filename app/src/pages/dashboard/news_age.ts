@@ -5,18 +5,28 @@ const DAY = 24 * HOUR;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-/** Local date and time as "YYYY-MM-DD HH:MM:SS.mmm". */
+/**
+ * Local date and time as "YYYY-MM-DD HH:MM:SS.mmm+HH:MM". The offset makes the text name one
+ * instant: without it, a time in the hour a clock goes back twice reads back an hour out.
+ */
 export function formatLocalDateTime(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
   return (
     `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
-    pad(date.getMilliseconds(), 3)
+    `${pad(date.getMilliseconds(), 3)}${sign}${pad(Math.trunc(Math.abs(offset) / 60))}:` +
+    pad(Math.abs(offset) % 60)
   );
 }
 
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3})\d*)?$/;
+const LOCAL_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3})\d*)?(Z|([+-])(\d{2}):(\d{2}))?$/;
 
-/** Reads the text written by `formatLocalDateTime` back as a local time; null when it is not one. */
+/**
+ * Reads the text written by `formatLocalDateTime` back: at its offset when it has one, else as
+ * a local time; null when it is not a date and time.
+ */
 export function parseLocalDateTime(text: string): Date | null {
   const m = LOCAL_DATE_TIME.exec(text);
   if (!m) return null;
@@ -30,12 +40,19 @@ export function parseLocalDateTime(text: string): Date | null {
     field(6),
   ];
   const millis = m[7] ? Number(m[7].padEnd(3, '0')) : 0;
-  const date = new Date(year, month - 1, day, hours, minutes, seconds, millis);
+  const zoned = m[8] !== undefined;
+  // Read as UTC first when zoned, so that the fields can be checked before the offset moves them.
+  const date = zoned
+    ? new Date(Date.UTC(year, month - 1, day, hours, minutes, seconds, millis))
+    : new Date(year, month - 1, day, hours, minutes, seconds, millis);
+  const [gotMonth, gotDay] = zoned
+    ? [date.getUTCMonth(), date.getUTCDate()]
+    : [date.getMonth(), date.getDate()];
   // Reject rolled-over fields such as month 13 or 31 February.
-  if (date.getMonth() !== month - 1 || date.getDate() !== day || hours > 23 || minutes > 59) {
-    return null;
-  }
-  return date;
+  if (gotMonth !== month - 1 || gotDay !== day || hours > 23 || minutes > 59) return null;
+  if (!zoned || m[8] === 'Z') return date;
+  const offset = (m[9] === '-' ? -1 : 1) * (field(10) * 60 + field(11));
+  return new Date(date.getTime() - offset * 60_000);
 }
 
 /** The publication time of a news item ("datetime", whole seconds since 1970) as local text. */

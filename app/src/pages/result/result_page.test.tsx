@@ -66,7 +66,10 @@ describe('closed signal report', () => {
   });
 
   it('shows a non-member the invitation but still the total', async () => {
-    await openReport(REPORT, { ...MEMBER, exFlag: '-1' });
+    await openReport(
+      { json: { status: 'true', pip: '1520.5', data: [], flag: '-1' } },
+      { ...MEMBER, exFlag: '-1' },
+    );
     expect(await screen.findByText('PIPS: 1520.5')).toBeTruthy();
     expect(screen.getByText('Full access to signal reports!')).toBeTruthy();
     expect(screen.queryByText('EURUSD')).toBeNull();
@@ -83,6 +86,25 @@ describe('closed signal report', () => {
     expect(await screen.findByText('PIPS: 1520.5')).toBeTruthy();
     expect(await screen.findByText('Full access to signal reports!')).toBeTruthy();
     expect(screen.getByLabelText('JOIN PREMIUM')).toBeTruthy();
+  });
+
+  it('shows the list the backend sent to a member whose stored flag is from before premium', async () => {
+    await openReport(REPORT, { ...MEMBER, exFlag: '-1' });
+    expect(await screen.findByText('EURUSD')).toBeTruthy();
+    expect(screen.queryByText('Full access to signal reports!')).toBeNull();
+    expect(screen.queryByLabelText('JOIN PREMIUM')).toBeNull();
+  });
+
+  it('keeps the invitation of a stored "-1" when the report does not come', async () => {
+    await openReport(
+      { json: { status: 'false', data: 'Report unavailable' }, status: 403 },
+      {
+        ...MEMBER,
+        exFlag: '-1',
+      },
+    );
+    expect(await screen.findByText('Report unavailable')).toBeTruthy();
+    expect(screen.getByText('Full access to signal reports!')).toBeTruthy();
   });
 
   it('shows the list when no flag is stored, and nothing for missing values', async () => {

@@ -22,7 +22,8 @@ export function ResultPage() {
   const [results, setResults] = useState<ResultRow[]>([]);
   const [totalPips, setTotalPips] = useState('');
   const [premiumLocked, setPremiumLocked] = useState(true);
-  const [replyLocked, setReplyLocked] = useState(false);
+  // Once the report has come, its own form says whether it is a member's: null until then.
+  const [replyLocked, setReplyLocked] = useState<boolean | null>(null);
 
   useEffect(() => {
     const loadData = async () => {
@@ -48,8 +49,10 @@ export function ResultPage() {
       if (!reply) return;
       setResults(reply.data);
       setTotalPips(reply.pip);
-      // The backend marks the total-only reply of a member without premium: the stored flag
-      // may be older than a lapse, or missing when the expiry request failed.
+      // The backend marks the total-only reply of a member without premium, and sends the rows
+      // only to a premium member: the stored flag may be older than a lapse or a purchase (a
+      // crypto payment confirmed later, an operator's grant), or missing when the expiry
+      // request failed.
       setReplyLocked(reply.flag === '-1');
       _hideLoading();
     };
@@ -67,7 +70,7 @@ export function ResultPage() {
     >
       {loading ? (
         <Loading />
-      ) : premiumLocked || replyLocked ? (
+      ) : (replyLocked ?? premiumLocked) ? (
         <View style={styles.invite}>
           <Text style={styles.inviteText}>Full access to signal reports!</Text>
           <JoinPremiumButton onPress={() => home(2)} />
