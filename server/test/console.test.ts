@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import consoleRoutes from '../src/console/index.js';
 import * as payments from '../src/repositories/payments.js';
 import { sendContact } from '../src/services/contact.js';
+import { formatDateTime } from '../src/services/dates.js';
 import { createOperator, currentCode, unlockOperator } from '../src/services/operators.js';
 import { updateProfile } from '../src/services/profile.js';
 import { makeApp, post, signUpAndLogin, testConfig, type TestApp } from './helpers/app.js';
@@ -837,6 +838,52 @@ describe('members, payments and messages', () => {
       expect(detail.body).not.toContain(secret);
   });
 
+  it('pages through every match, newest first, keeping the search', async () => {
+    const now = t.clock.now();
+    const row = (i: number, domain: string) => ({
+      first_name: 'Pat',
+      last_name: `Pager${i}`,
+      email: `pat${i}@${domain}`,
+      email_norm: `pat${i}@${domain}`,
+      password_hash: 'x',
+      name_search: `pat pager${i}`,
+      created_at: now,
+      updated_at: now,
+    });
+    // 210 matches among others, so the last page is part-full and the others sit between them.
+    const rows = Array.from({ length: 300 }, (_, i) =>
+      row(i, i % 10 < 3 ? 'other.test' : 'pages.test'),
+    );
+    await t.ctx.db.insertInto('members').values(rows).execute();
+    const s = await consoleSignIn(t);
+    const walk = async () => {
+      const seen: string[] = [];
+      const notes: string[] = [];
+      let url: string | undefined = '/admin/members?q=pages.test';
+      while (url) {
+        const body: string = (await consoleGet(t, s, url)).body;
+        seen.push(...[...body.matchAll(/>(pat\d+@[a-z.]+)<\/a>/g)].map((m) => m[1] as string));
+        notes.push(/<p class="muted">([^<]*)<\/p>/.exec(body)?.[1] ?? '');
+        url = /href="([^"]+)" aria-label="Older members"/.exec(body)?.[1]?.replace(/&amp;/g, '&');
+      }
+      return { seen, notes };
+    };
+    const matching = rows
+      .map((r) => r.email)
+      .filter((e) => e.endsWith('@pages.test'))
+      .reverse();
+    expect(await walk()).toEqual({
+      seen: matching,
+      notes: ['The newest 100 matches.', '100 older matches.', '10 older matches.'],
+    });
+    // Two whole pages: the second is the last, with no link to an empty third.
+    await t.ctx.db.deleteFrom('members').where('email', 'in', matching.slice(200)).execute();
+    expect(await walk()).toEqual({
+      seen: matching.slice(0, 200),
+      notes: ['The newest 100 matches.', '100 older matches.'],
+    });
+  });
+
   it.each([
     ['a local number after the code', '44', '20 7946 0958', '+44 20 7946 0958'],
     ['a number typed with its code as typed', '91', '+91 98765 43210', '+91 98765 43210'],
@@ -961,7 +1008,13 @@ describe('members, payments and messages', () => {
     expect((await consoleGet(t, s, '/admin/payments')).body).toContain(m.email);
   });
 
-  it.each(['/admin/payments', '/admin/payments?filter=failed&', '/admin/messages', '/admin/audit'])(
+  it.each([
+    '/admin/payments',
+    '/admin/payments?filter=failed&',
+    '/admin/messages',
+    '/admin/audit',
+    '/admin/members?q=a&',
+  ])(
     'answers %s with an older page for any 9-digit row id and the first page past that',
     async (path) => {
       const s = await consoleSignIn(t);
@@ -1137,6 +1190,32 @@ describe('audit log', () => {
     const page = (await consoleGet(t, await consoleSignIn(t, 'other@example.com'), '/admin/audit'))
       .body;
     expect(page).toContain('Running → Moved');
+  });
+  it('shows the times an entry records as dates', async () => {
+    const m = await signUpAndLogin(t);
+    const s = await consoleSignIn(t);
+    await consolePost(t, s, `/admin/members/${m.id}/premium`, { months: '1', reason: 'goodwill' });
+    await consoleUpload(t, s, '/admin/news', [
+      { name: 'headline', value: 'Rates hold' },
+      { name: 'date', value: '2026-06-14T09:30' },
+    ]);
+    const { id } = await t.ctx.db.selectFrom('news_items').select('id').executeTakeFirstOrThrow();
+    await consoleUpload(t, s, `/admin/news/${id}`, [
+      { name: 'headline', value: 'Rates hold' },
+      { name: 'date', value: '2026-06-14T10:45' },
+    ]);
+    const page = (await consoleGet(t, s, '/admin/audit')).body.replace(/<[^>]+>/g, ' ');
+    const end = t.clock.now() + 30 * 86_400_000;
+    for (const change of [
+      // Milliseconds, in a column's name and in a form's.
+      `premium_until: – → ${formatDateTime(end)}`,
+      'publishedAt: – → 2026-06-14 09:30 UTC',
+      // Seconds, as the news table keeps them.
+      'datetime: 2026-06-14 09:30 UTC → 2026-06-14 10:45 UTC',
+    ]) {
+      expect(page.replace(/\s+/g, ' ')).toContain(change);
+    }
+    expect(page).not.toContain(String(end));
   });
 });
 

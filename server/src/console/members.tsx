@@ -19,7 +19,10 @@ import { AuditTable } from './audit.js';
 import { Button, Field, Form, Link, page, when, type Errors } from './html.js';
 import { PaymentTable } from './payments.js';
 import { actorOf, csrfOf, done, session, takeNote } from './session.js';
-import { idParam } from './params.js';
+import { beforeParam, idParam } from './params.js';
+
+/** Members shown on one page of the list. */
+const PAGE = 100;
 
 function membershipText(end: number | null, now: number): string {
   if (end === null) return 'never had premium';
@@ -201,7 +204,16 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/members', operator, async (request, reply) => {
     const q = (request.query as { q?: unknown }).q;
     const search = typeof q === 'string' ? q.slice(0, 200) : '';
-    const rows = await findMembers(ctx, { search, limit: 100 });
+    const before = beforeParam(request);
+    // One more than a page, to know whether an older page exists.
+    const found = await findMembers(ctx, {
+      search,
+      limit: PAGE + 1,
+      ...(before !== undefined ? { beforeId: before } : {}),
+    });
+    const rows = found.slice(0, PAGE);
+    const last = rows[rows.length - 1];
+    const more = found.length > PAGE;
     const now = ctx.clock.now();
     return reply.type('text/html; charset=utf-8').send(
       page(
@@ -224,7 +236,11 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
             <Button label="Search" />
           </form>
           <p class="muted">
-            {rows.length === 100 ? 'The newest 100 matches.' : `${rows.length} found.`}
+            {before !== undefined
+              ? `${rows.length} older ${rows.length === 1 ? 'match' : 'matches'}.`
+              : more
+                ? `The newest ${PAGE} matches.`
+                : `${rows.length} found.`}
           </p>
           <div class="table">
             <table>
@@ -253,6 +269,14 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
               </tbody>
             </table>
           </div>
+          {more && last ? (
+            <p>
+              <Link
+                href={`/members?${new URLSearchParams({ q: search, before: String(last.id) }).toString()}`}
+                label="Older members"
+              />
+            </p>
+          ) : null}
         </>,
       ),
     );

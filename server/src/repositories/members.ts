@@ -224,6 +224,8 @@ export interface MemberListFilter {
   premiumAfter?: number;
   /** Text the e-mail address or the name must contain, in any case. */
   search?: string;
+  /** Only members older than this one (the next page of a newest-first list). */
+  beforeId?: number;
 }
 
 export function list(db: DbOrTx, filter: MemberListFilter) {
@@ -242,6 +244,7 @@ export function list(db: DbOrTx, filter: MemberListFilter) {
     .orderBy('id', 'desc')
     .limit(filter.limit);
   if (filter.premiumAfter !== undefined) q = q.where('premium_until', '>', filter.premiumAfter);
+  if (filter.beforeId !== undefined) q = q.where('id', '<', filter.beforeId);
   if (filter.search) {
     const escaped = searchFold(filter.search).replace(/[\\%_]/g, (c) => `\\${c}`);
     const pattern = `%${escaped}%`;

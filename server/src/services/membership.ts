@@ -126,7 +126,7 @@ export function membershipFigures(now: number, end: number | null): MembershipFi
 /** Members whose e-mail or name contains the text, newest first. */
 export async function findMembers(
   ctx: Pick<ServiceContext, 'db' | 'clock'>,
-  opts: { search?: string; premiumAfter?: number; limit: number },
+  opts: { search?: string; premiumAfter?: number; beforeId?: number; limit: number },
 ) {
   const search = opts.search?.trim();
   // No stored name or address holds a control character, and a NUL would cut SQLite's
@@ -136,6 +136,7 @@ export async function findMembers(
     limit: opts.limit,
     now: ctx.clock.now(),
     ...(opts.premiumAfter !== undefined ? { premiumAfter: opts.premiumAfter } : {}),
+    ...(opts.beforeId !== undefined ? { beforeId: opts.beforeId } : {}),
     ...(search ? { search } : {}),
   });
   // Whether a phone is registered, never the push address itself.
