@@ -586,6 +586,54 @@ describe('one rule for the console and the command line', () => {
       f[k] !== undefined ? [`--${k}`, f[k] as string] : [],
     );
 
+  it.each([
+    {
+      change: 'grant',
+      owns: false,
+      console: `/course`,
+      entry: 'member.grant-course',
+      notes: [
+        'The course was granted.',
+        'This member owns the course already; nothing was changed.',
+      ],
+      lines: ['owns the course.', 'owns the course already; nothing was changed.'],
+    },
+    {
+      change: 'take-back',
+      owns: true,
+      console: `/course/take-back`,
+      entry: 'member.take-course-back',
+      notes: [
+        'The course was taken back.',
+        'This member does not own the course; nothing was changed.',
+      ],
+      lines: ['no longer owns the course;', 'does not own the course; nothing was changed.'],
+    },
+  ])(
+    'says a second course $change changed nothing and audits only the first',
+    async ({ change, owns, console: path, entry, notes, lines }) => {
+      const s = await consoleSignIn(t);
+      // Two tabs on the console, then the command line, each asked once more.
+      const web = await signUpAndLogin(t, { course: owns });
+      const said: Array<string | undefined> = [];
+      for (let i = 0; i < 2; i += 1)
+        said.push(
+          noteOf(await consolePost(t, s, `/admin/members/${web.id}${path}`, { reason: 'why' })),
+        );
+      expect(said).toEqual(notes);
+      const line = await signUpAndLogin(t, { course: owns });
+      const printed: string[] = [];
+      for (let i = 0; i < 2; i += 1) {
+        const r = await cli('course', change, '--id', line.id, '--reason', 'why');
+        expect(r.code).toBe(0);
+        printed.push(r.out.join('\n'));
+      }
+      printed.forEach((p, i) => expect(p).toContain(lines[i]));
+      const entries = (await auditRows(t)).filter((r) => r.action === entry);
+      expect(entries.map((e) => e.target)).toEqual([`member:${web.id}`, `member:${line.id}`]);
+    },
+  );
+
   it('signs an operator out of every session, and audits who did it', async () => {
     const first = await consoleSignIn(t);
     t.clock.advance(30_000);

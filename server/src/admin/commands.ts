@@ -600,8 +600,15 @@ const courseGrant: Command = {
   async run(ctx, values, args, io) {
     noArgs(args);
     const member = await findMember(ctx, values);
-    await grantCourseTo(ctx, actor(), member.id, text(values, 'reason', 300) || null);
-    io.out(`Member ${member.id} (${member.email}) owns the course.`);
+    const changed = await grantCourseTo(
+      ctx,
+      actor(),
+      member.id,
+      text(values, 'reason', 300) || null,
+    );
+    io.out(
+      `Member ${member.id} (${member.email}) owns the course${changed ? '' : ' already; nothing was changed'}.`,
+    );
   },
 };
 
@@ -614,9 +621,16 @@ const courseTakeBack: Command = {
   async run(ctx, values, args, io) {
     noArgs(args);
     const member = await findMember(ctx, values);
-    await takeCourseBack(ctx, actor(), member.id, text(values, 'reason', 300) || null);
+    const changed = await takeCourseBack(
+      ctx,
+      actor(),
+      member.id,
+      text(values, 'reason', 300) || null,
+    );
     io.out(
-      `Member ${member.id} (${member.email}) no longer owns the course; lesson addresses already handed out work until they expire.`,
+      changed
+        ? `Member ${member.id} (${member.email}) no longer owns the course; lesson addresses already handed out work until they expire.`
+        : `Member ${member.id} (${member.email}) does not own the course; nothing was changed.`,
     );
   },
 };

@@ -313,7 +313,11 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   });
 
   // Granting and taking back ask the same of the form: a reason.
-  const courseChange = (path: string, change: typeof grantCourseTo, said: string) =>
+  const courseChange = (
+    path: string,
+    change: typeof grantCourseTo,
+    said: { done: string; already: string },
+  ) =>
     app.post(path, operator, async (request, reply) => {
       const id = memberId(request);
       const p = new Problems();
@@ -324,11 +328,17 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           values: { courseReason: reason },
         });
       }
-      await change(ctx, actorOf(request), id, reason);
-      return done(reply, ctx, `/members/${id}`, said);
+      const changed = await change(ctx, actorOf(request), id, reason);
+      return done(reply, ctx, `/members/${id}`, changed ? said.done : said.already);
     });
-  courseChange('/members/:id/course', grantCourseTo, 'The course was granted.');
-  courseChange('/members/:id/course/take-back', takeCourseBack, 'The course was taken back.');
+  courseChange('/members/:id/course', grantCourseTo, {
+    done: 'The course was granted.',
+    already: 'This member owns the course already; nothing was changed.',
+  });
+  courseChange('/members/:id/course/take-back', takeCourseBack, {
+    done: 'The course was taken back.',
+    already: 'This member does not own the course; nothing was changed.',
+  });
 };
 
 export default memberRoutes;

@@ -185,6 +185,22 @@ export async function setPremiumUntil(
 }
 
 /** Answers whether the member exists. */
+/** Sets whether the member owns the course; false when it already was so (or no such member). */
+export async function changeCourseOwned(
+  db: DbOrTx,
+  memberId: number,
+  now: number,
+  owned: 0 | 1,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('members')
+    .set({ course_owned: owned, updated_at: now })
+    .where('id', '=', memberId)
+    .where('course_owned', '<>', owned)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
 export async function setCourseOwned(
   db: DbOrTx,
   memberId: number,

@@ -3,7 +3,7 @@ import type { DbOrTx } from '../db/types.js';
 import * as members from '../repositories/members.js';
 import * as payments from '../repositories/payments.js';
 import type { ServiceContext } from '../context.js';
-import { audited, type Actor } from './audit.js';
+import { audited, recordAction, type Actor } from './audit.js';
 import { addMonths, formatDateTime } from './dates.js';
 import { hasControl } from './input.js';
 
@@ -178,45 +178,58 @@ export function grantPremium(
   });
 }
 
-/** Gives a member the course, audited with the reason. */
+/**
+ * Gives a member the course or takes it back, audited with the reason. Answers false, and
+ * writes no entry, when the member already was so (a second tab, a second operator).
+ */
+async function setCourse(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  by: Actor,
+  memberId: number,
+  owned: boolean,
+  reason: string | null,
+): Promise<boolean> {
+  return inTransaction(ctx.db, async (tx) => {
+    const before = await membershipPicture(tx, memberId);
+    const now = ctx.clock.now();
+    // Only the write that changed the row is a change, however many run at once.
+    if (!(await members.changeCourseOwned(tx, memberId, now, owned ? 1 : 0))) return false;
+    await recordAction(
+      tx,
+      by,
+      {
+        action: owned ? 'member.grant-course' : 'member.take-course-back',
+        target: `member:${memberId}`,
+        before: { ...before, course_owned: !owned },
+        after: { ...before, course_owned: owned },
+        reason,
+      },
+      now,
+    );
+    return true;
+  });
+}
+
+/** Gives a member the course; false when they own it already. */
 export function grantCourseTo(
   ctx: Pick<ServiceContext, 'db' | 'clock'>,
   by: Actor,
   memberId: number,
   reason: string | null,
-): Promise<void> {
-  return audited(ctx, by, 'member.grant-course', async (c) => {
-    const before = await membershipPicture(c.db, memberId);
-    await grantCourse(c.db, memberId, c.clock.now());
-    return {
-      result: undefined,
-      target: `member:${memberId}`,
-      before,
-      after: { ...before, course_owned: true },
-      reason,
-    };
-  });
+): Promise<boolean> {
+  return setCourse(ctx, by, memberId, true, reason);
 }
 
 /**
- * Takes the course back (a refund, a grant made in error), audited with the reason. The lesson
- * list is refused from then on; a lesson address already handed out works until it expires.
+ * Takes the course back (a refund, a grant made in error); false when the member does not own
+ * it. The lesson list is refused from then on; a lesson address already handed out works until
+ * it expires.
  */
 export function takeCourseBack(
   ctx: Pick<ServiceContext, 'db' | 'clock'>,
   by: Actor,
   memberId: number,
   reason: string | null,
-): Promise<void> {
-  return audited(ctx, by, 'member.take-course-back', async (c) => {
-    const before = await membershipPicture(c.db, memberId);
-    await members.setCourseOwned(c.db, memberId, c.clock.now(), 0);
-    return {
-      result: undefined,
-      target: `member:${memberId}`,
-      before,
-      after: { ...before, course_owned: false },
-      reason,
-    };
-  });
+): Promise<boolean> {
+  return setCourse(ctx, by, memberId, false, reason);
 }
