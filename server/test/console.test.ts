@@ -982,6 +982,47 @@ describe('members, payments and messages', () => {
     ]);
   });
 
+  it('grants once for a premium form sent twice, at once or after a lost answer', async () => {
+    const m = await signUpAndLogin(t);
+    const s = await consoleSignIn(t);
+    const formKey = async () =>
+      /name="_once" value="([^"]+)"/.exec(
+        (await consoleGet(t, s, `/admin/members/${m.id}`)).body,
+      )?.[1] ?? '';
+    const grant = (key: string, months = '1') =>
+      consolePost(t, s, `/admin/members/${m.id}/premium`, {
+        _once: key,
+        months,
+        reason: 'goodwill',
+      });
+    const end = async () =>
+      (
+        await t.ctx.db
+          .selectFrom('members')
+          .select('premium_until')
+          .where('id', '=', Number(m.id))
+          .executeTakeFirstOrThrow()
+      ).premium_until;
+    const day = 86_400_000;
+    const now = t.clock.now();
+    const key = await formKey();
+    // A double click: both sends at once.
+    const notes = (await Promise.all([grant(key), grant(key)])).map(noteOf).sort();
+    expect(notes).toEqual([
+      '1 month of premium granted: premium until 2026-07-15 12:00 UTC.',
+      'This form was sent twice: the first one granted the premium, and nothing more was granted. Premium until 2026-07-15 12:00 UTC.',
+    ]);
+    // A resend after a lost answer.
+    expect(noteOf(await grant(key))).toMatch(/^This form was sent twice/);
+    expect(await end()).toBe(now + 30 * day);
+    // The same page restored with another figure, and a fresh page, are grants of their own.
+    expect(noteOf(await grant(key, '2'))).toMatch(/^2 months of premium granted/);
+    expect(noteOf(await grant(await formKey()))).toMatch(/^1 month of premium granted/);
+    expect(await end()).toBe(Date.UTC(2026, 9, 15, 12));
+    const entries = (await auditRows(t)).filter((r) => r.action === 'member.grant-premium');
+    expect(entries.map((e) => JSON.parse(e.after_json ?? '{}').months)).toEqual([1, 2, 1]);
+  });
+
   it('takes the course back with a reason: the lessons are refused at once', async () => {
     const m = await signUpAndLogin(t, { course: true });
     const s = await consoleSignIn(t);

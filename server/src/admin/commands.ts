@@ -579,7 +579,7 @@ const premiumGrant: Command = {
     const months = whole(values, 'months', PREMIUM_MONTHS.min, PREMIUM_MONTHS.max, true) as number;
     const member = await findMember(ctx, values);
     const reason = text(values, 'reason', 300) || null;
-    const end = await grantPremium(ctx, actor(), member.id, months, reason);
+    const { end } = await grantPremium(ctx, actor(), member.id, months, reason);
     io.out(`Member ${member.id} (${member.email}) has premium until ${formatDateTime(end)}.`);
   },
 };

@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
 // Members: search by e-mail or name, one member's membership and payments, and grants.
+import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, RouteOptions } from '../context.js';
 import { bodyOf, HttpError } from '../http.js';
@@ -18,7 +19,7 @@ import { isolated, Problems } from '../services/input.js';
 import { AuditTable } from './audit.js';
 import { Button, Field, Form, Link, page, when, type Errors } from './html.js';
 import { PaymentTable } from './payments.js';
-import { actorOf, csrfOf, done, session, takeNote } from './session.js';
+import { actorOf, csrfOf, done, formKeyOf, session, takeNote } from './session.js';
 import { beforeParam, idParam } from './params.js';
 
 /** Members shown on one page of the list. */
@@ -129,6 +130,7 @@ async function detailPage(
           <section aria-label="Grant premium">
             <h2>Grant premium</h2>
             <Form action={`/members/${id}/premium`} csrf={csrf} class="card" label="Grant premium">
+              <input type="hidden" name="_once" value={randomUUID()} />
               <div class="grid">
                 <Field
                   label="Months"
@@ -303,12 +305,16 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         values: { months: monthsText, premiumReason: reason },
       });
     }
-    const end = await grantPremium(ctx, actorOf(request), id, months, reason);
+    const { end, repeated } = await grantPremium(ctx, actorOf(request), id, months, reason, {
+      formKey: formKeyOf(body, { id, months, reason }),
+    });
     return done(
       reply,
       ctx,
       `/members/${id}`,
-      `${months} month${months === 1 ? '' : 's'} of premium granted: premium until ${when(end)}.`,
+      repeated
+        ? `This form was sent twice: the first one granted the premium, and nothing more was granted. Premium until ${when(end)}.`
+        : `${months} month${months === 1 ? '' : 's'} of premium granted: premium until ${when(end)}.`,
     );
   });
 

@@ -2,8 +2,9 @@ import { inTransaction } from '../db/transaction.js';
 import type { DbOrTx } from '../db/types.js';
 import * as members from '../repositories/members.js';
 import * as payments from '../repositories/payments.js';
+import * as counters from '../repositories/rate_counters.js';
 import type { ServiceContext } from '../context.js';
-import { audited, recordAction, type Actor } from './audit.js';
+import { recordAction, type Actor } from './audit.js';
 import { addMonths, formatDateTime } from './dates.js';
 import { hasControl } from './input.js';
 
@@ -157,24 +158,47 @@ async function membershipPicture(db: DbOrTx, id: number) {
   return { premium_until: m.premium_until, course_owned: m.course_owned === 1 };
 }
 
-/** Gives a member months of premium, audited with the reason; answers the new end. */
+/** A grant form's key is kept a day: long enough for any resend of the same page. */
+const GRANT_FORM_KEPT_MS = 24 * 3_600_000;
+
+/**
+ * Gives a member months of premium, audited with the reason; answers the new end. A form
+ * sent twice (a double click, a resend after a lost answer) carries one `formKey` and grants
+ * once: the second answers `repeated` with the end as it stands, and writes no entry.
+ */
 export function grantPremium(
   ctx: Pick<ServiceContext, 'db' | 'clock'>,
   by: Actor,
   memberId: number,
   months: number,
   reason: string | null,
-): Promise<number> {
-  return audited(ctx, by, 'member.grant-premium', async (c) => {
-    const before = await membershipPicture(c.db, memberId);
-    const end = await extendPremium(c.db, memberId, months, c.clock.now());
-    return {
-      result: end,
-      target: `member:${memberId}`,
-      before,
-      after: { ...before, premium_until: end, months },
-      reason,
-    };
+  opts: { formKey?: string } = {},
+): Promise<{ end: number; repeated: boolean }> {
+  return inTransaction(ctx.db, async (tx) => {
+    const now = ctx.clock.now();
+    if (opts.formKey !== undefined) {
+      // Counted in the transaction: of two sends at once, the later waits for the first.
+      const sent = await counters.hit(tx, `grant-form:${opts.formKey}`, GRANT_FORM_KEPT_MS, now);
+      if (sent.hits > 1) {
+        const { premium_until: end } = await membershipPicture(tx, memberId);
+        return { end: Number(end ?? now), repeated: true };
+      }
+    }
+    const before = await membershipPicture(tx, memberId);
+    const end = await extendPremium(tx, memberId, months, now);
+    await recordAction(
+      tx,
+      by,
+      {
+        action: 'member.grant-premium',
+        target: `member:${memberId}`,
+        before,
+        after: { ...before, premium_until: end, months },
+        reason,
+      },
+      now,
+    );
+    return { end, repeated: false };
   });
 }
 
