@@ -634,6 +634,126 @@ describe('one rule for the console and the command line', () => {
     },
   );
 
+  describe('taking premium back', () => {
+    const at = (m: number, d: number) => Date.UTC(2026, m - 1, d, 12);
+    // The clock stands at 15 June 2026, 12:00 UTC.
+    it.each([
+      {
+        what: 'a month off a run, keeping its day for the next renewal',
+        since: at(5, 31),
+        until: at(8, 31),
+        months: '1',
+        end: at(7, 31),
+        note: '1 month of premium taken back: premium until 2026-07-31 12:00 UTC.',
+        renewed: at(8, 31),
+      },
+      {
+        what: 'a month off an end set outright',
+        since: null,
+        until: at(7, 20),
+        months: '1',
+        end: at(6, 20),
+        note: '1 month of premium taken back: premium until 2026-06-20 12:00 UTC.',
+        renewed: at(7, 20),
+      },
+      {
+        what: 'more than is left, ending it now',
+        since: at(5, 31),
+        until: at(6, 30),
+        months: '2',
+        end: at(6, 15),
+        note: 'Premium taken back: it ended now (2026-06-15 12:00 UTC).',
+        renewed: at(7, 15),
+      },
+    ])('takes $what, on the console and the command line alike', async (c) => {
+      const s = await consoleSignIn(t);
+      const endOf = async (id: string) =>
+        (
+          await t.ctx.db
+            .selectFrom('members')
+            .select('premium_until')
+            .where('id', '=', Number(id))
+            .executeTakeFirstOrThrow()
+        ).premium_until;
+      const member = async () => {
+        const m = await signUpAndLogin(t);
+        await t.ctx.db
+          .updateTable('members')
+          .set({ premium_since: c.since, premium_until: c.until })
+          .where('id', '=', Number(m.id))
+          .execute();
+        return m;
+      };
+      const web = await member();
+      const page = (await consoleGet(t, s, `/admin/members/${web.id}`)).body;
+      const key =
+        /action="\/admin\/members\/\d+\/premium\/take-back"[^]*?name="_once" value="([^"]+)"/.exec(
+          page,
+        )?.[1];
+      expect(key).toBeDefined();
+      const form = { _once: key ?? '', months: c.months, reason: 'granted in error' };
+      const url = `/admin/members/${web.id}/premium/take-back`;
+      // A double click takes it once.
+      const notes = (
+        await Promise.all([consolePost(t, s, url, form), consolePost(t, s, url, form)])
+      )
+        .map(noteOf)
+        .sort();
+      expect(notes[0]).toBe(c.note);
+      expect(notes[1]).toMatch(/^This form was sent twice: the first one took the premium back/);
+      expect(await endOf(web.id)).toBe(c.end);
+
+      const line = await member();
+      const r = await cli('premium', 'take-back', '--id', line.id, '--months', c.months);
+      expect(r.code).toBe(0);
+      expect(await endOf(line.id)).toBe(c.end);
+
+      // The app sees it at once: the member whose premium ended is a member without it.
+      const expiry = (await post(t.app, '/api/expiry', { id: web.id }, web.token)).json();
+      expect(expiry.data.flag).toBe(c.end > t.clock.now() ? '1' : '-1');
+      await cli('premium', 'grant', '--id', line.id, '--months', '1');
+      expect(await endOf(line.id)).toBe(c.renewed);
+      const entries = (await auditRows(t)).filter((e) => e.action === 'member.take-premium-back');
+      expect(
+        entries.map((e) => [e.target, JSON.parse(e.after_json ?? '{}').premium_until]),
+      ).toEqual([
+        [`member:${web.id}`, c.end],
+        [`member:${line.id}`, c.end],
+      ]);
+    });
+
+    it('takes nothing from a member without premium, and offers no form for it', async () => {
+      const s = await consoleSignIn(t);
+      const m = await signUpAndLogin(t);
+      await t.ctx.db
+        .updateTable('members')
+        .set({ premium_until: t.clock.now() - 1 })
+        .where('id', '=', Number(m.id))
+        .execute();
+      expect((await consoleGet(t, s, `/admin/members/${m.id}`)).body).not.toContain(
+        'Take premium back',
+      );
+      const res = await consolePost(t, s, `/admin/members/${m.id}/premium/take-back`, {
+        months: '1',
+        reason: 'refunded',
+      });
+      expect(noteOf(res)).toBe('This member has no premium running; nothing was taken back.');
+      const r = await cli('premium', 'take-back', '--id', m.id, '--months', '1');
+      expect(r).toMatchObject({
+        code: 1,
+        err: [expect.stringMatching(/has no premium running; nothing was taken back$/)],
+      });
+      const refused = await consolePost(t, s, `/admin/members/${m.id}/premium/take-back`, {
+        months: '0',
+        reason: '',
+      });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain('Months must be a whole number from 1 to 120.');
+      expect(refused.body).toContain('Reason is required.');
+      expect((await auditRows(t)).map((e) => e.action)).not.toContain('member.take-premium-back');
+    });
+  });
+
   it('signs an operator out of every session, and audits who did it', async () => {
     const first = await consoleSignIn(t);
     t.clock.advance(30_000);

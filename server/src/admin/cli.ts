@@ -44,10 +44,11 @@ function overview(): string {
 
 function groupHelp(group: string): string {
   const cmds = COMMANDS.filter((c) => c.group === group);
+  const width = Math.max(...cmds.map((c) => c.action.length));
   return [
     `Usage: npm run admin -- ${group} <${cmds.map((c) => c.action).join('|')}> [options]`,
     '',
-    ...cmds.map((c) => `  ${group} ${c.action.padEnd(8)} ${c.summary}`),
+    ...cmds.map((c) => `  ${group} ${c.action.padEnd(width)}  ${c.summary}`),
   ].join('\n');
 }
 

@@ -10,6 +10,7 @@ import {
   grantCourseTo,
   takeCourseBack,
   grantPremium,
+  takePremiumBack,
   isPremium,
   memberOverview,
   MemberNotFoundError,
@@ -38,7 +39,12 @@ function telephoneText(country: string | null, mobile: string): string {
 const memberId = (request: FastifyRequest) => idParam(request, 'There is no such member.');
 
 /** What a refused form on the member's page sends back to it. */
-type DetailErrors = { premium?: Errors; course?: Errors; values?: Record<string, string> };
+type DetailErrors = {
+  premium?: Errors;
+  premiumBack?: Errors;
+  course?: Errors;
+  values?: Record<string, string>;
+};
 
 /** Granting the course or taking it back: a reason, kept in the audit log. */
 function CourseForm(props: {
@@ -89,7 +95,9 @@ async function detailPage(
   const history = await auditLog(ctx, { limit: 50, target: `member:${id}` });
   const csrf = csrfOf(request);
   const now = ctx.clock.now();
-  const failed = Object.keys(errors.premium ?? {}).length + Object.keys(errors.course ?? {}).length;
+  const failed = [errors.premium, errors.premiumBack, errors.course].some(
+    (e) => Object.keys(e ?? {}).length > 0,
+  );
   return reply
     .code(failed ? 400 : 200)
     .type('text/html; charset=utf-8')
@@ -154,6 +162,43 @@ async function detailPage(
               <Button label="Grant premium" />
             </Form>
           </section>
+          {/* Offered while premium runs; a refused form shows again with its problems. */}
+          {isPremium(m.premium_until, now) || errors.premiumBack ? (
+            <section aria-label="Take premium back">
+              <h2>Take premium back</h2>
+              <Form
+                action={`/members/${id}/premium/take-back`}
+                csrf={csrf}
+                class="card"
+                label="Take premium back"
+                confirm="Take premium back from this member?"
+              >
+                <input type="hidden" name="_once" value={randomUUID()} />
+                <div class="grid">
+                  <Field
+                    label="Months"
+                    name="months"
+                    type="number"
+                    value={errors.values?.backMonths ?? '1'}
+                    errors={errors.premiumBack}
+                    min={1}
+                    max={120}
+                    required
+                    hint="Taken off the end; more than is left ends premium now."
+                  />
+                  <Field
+                    label="Reason"
+                    name="reason"
+                    value={errors.values?.backReason}
+                    errors={errors.premiumBack}
+                    required
+                    hint="Kept in the audit log."
+                  />
+                </div>
+                <Button label="Take premium back" kind="danger" />
+              </Form>
+            </section>
+          ) : null}
           <section aria-label="Grant the course">
             <h2>Grant the course</h2>
             {m.course_owned === 1 ? (
@@ -288,8 +333,8 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     detailPage(ctx, request, reply, memberId(request)),
   );
 
-  app.post('/members/:id/premium', operator, async (request, reply) => {
-    const id = memberId(request);
+  /** The months and reason a premium form sends, or the page again with its problems. */
+  const premiumForm = (request: FastifyRequest) => {
     const body = bodyOf(request);
     const p = new Problems();
     const monthsText = typeof body.months === 'string' ? body.months.trim() : '';
@@ -299,10 +344,17 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       p.add('months', `must be a whole number from ${min} to ${max}`);
     }
     const reason = reasonOf(p, body);
+    return { body, p, monthsText, months, reason };
+  };
+  const monthsText = (n: number) => `${n} month${n === 1 ? '' : 's'}`;
+
+  app.post('/members/:id/premium', operator, async (request, reply) => {
+    const id = memberId(request);
+    const { body, p, monthsText: typed, months, reason } = premiumForm(request);
     if (p.list.length > 0) {
       return detailPage(ctx, request, reply, id, {
         premium: worded(p),
-        values: { months: monthsText, premiumReason: reason },
+        values: { months: typed, premiumReason: reason },
       });
     }
     const { end, repeated } = await grantPremium(ctx, actorOf(request), id, months, reason, {
@@ -314,7 +366,37 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       `/members/${id}`,
       repeated
         ? `This form was sent twice: the first one granted the premium, and nothing more was granted. Premium until ${when(end)}.`
-        : `${months} month${months === 1 ? '' : 's'} of premium granted: premium until ${when(end)}.`,
+        : `${monthsText(months)} of premium granted: premium until ${when(end)}.`,
+    );
+  });
+
+  app.post('/members/:id/premium/take-back', operator, async (request, reply) => {
+    const id = memberId(request);
+    const { body, p, monthsText: typed, months, reason } = premiumForm(request);
+    if (p.list.length > 0) {
+      return detailPage(ctx, request, reply, id, {
+        premiumBack: worded(p),
+        values: { backMonths: typed, backReason: reason },
+      });
+    }
+    const taken = await takePremiumBack(ctx, actorOf(request), id, months, reason, {
+      formKey: formKeyOf(body, { id, months, reason, back: true }),
+    });
+    const now = ctx.clock.now();
+    const standing = isPremium(taken.end, now)
+      ? `premium until ${when(taken.end)}`
+      : `premium ended ${when(taken.end)}`;
+    return done(
+      reply,
+      ctx,
+      `/members/${id}`,
+      taken.repeated
+        ? `This form was sent twice: the first one took the premium back, and nothing more was taken. The member's ${standing}.`
+        : taken.unchanged
+          ? 'This member has no premium running; nothing was taken back.'
+          : isPremium(taken.end, now)
+            ? `${monthsText(months)} of premium taken back: ${standing}.`
+            : `Premium taken back: it ended now (${when(taken.end)}).`,
     );
   });
 

@@ -184,7 +184,6 @@ export async function setPremiumUntil(
   return Number(res.numUpdatedRows) > 0;
 }
 
-/** Answers whether the member exists. */
 /** Sets whether the member owns the course; false when it already was so (or no such member). */
 export async function changeCourseOwned(
   db: DbOrTx,
@@ -201,6 +200,7 @@ export async function changeCourseOwned(
   return Number(res.numUpdatedRows) > 0;
 }
 
+/** Answers whether the member exists. */
 export async function setCourseOwned(
   db: DbOrTx,
   memberId: number,

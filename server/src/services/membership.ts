@@ -65,6 +65,40 @@ export async function extendPremium(
   });
 }
 
+/**
+ * Takes `months` of premium back from a running membership (a grant made in error, a refund);
+ * taking back more than is left ends it now. Within a run the months come off the run, so a
+ * later renewal keeps the run's day. Answers the new end, or null when no premium is running.
+ */
+async function shortenPremium(
+  db: DbOrTx,
+  memberId: number,
+  months: number,
+  now: number,
+): Promise<number | null> {
+  if (!Number.isInteger(months) || months < PREMIUM_MONTHS.min || months > PREMIUM_MONTHS.max) {
+    throw new RangeError(
+      `months must be a whole number from ${PREMIUM_MONTHS.min} to ${PREMIUM_MONTHS.max}`,
+    );
+  }
+  return inTransaction(db, async (tx) => {
+    const row = await members.premiumUntilForUpdate(tx, memberId);
+    if (!row) throw new MemberNotFoundError(memberId);
+    const until = row.premium_until === null ? null : Number(row.premium_until);
+    const since = row.premium_since === null ? null : Number(row.premium_since);
+    if (until === null || until <= now) return null;
+    const run = since === null ? null : monthsOfRun(since, until);
+    const inRun = run !== null && run > months;
+    const end = inRun ? addMonths(since as number, run - months) : addMonths(until, -months);
+    if (end <= now) {
+      await members.setPremiumUntil(tx, memberId, now, now);
+      return now;
+    }
+    await members.setPremiumUntil(tx, memberId, end, now, inRun ? since : null);
+    return end;
+  });
+}
+
 /** Marks the course owned. */
 export async function grantCourse(db: DbOrTx, memberId: number, now: number): Promise<void> {
   if (!(await members.setCourseOwned(db, memberId, now))) throw new MemberNotFoundError(memberId);
@@ -161,12 +195,63 @@ async function membershipPicture(db: DbOrTx, id: number) {
 /** A grant form's key is kept a day: long enough for any resend of the same page. */
 const GRANT_FORM_KEPT_MS = 24 * 3_600_000;
 
+/** What a premium change answers: the end as it now stands (null: none running). */
+export interface PremiumChange {
+  end: number | null;
+  /** The same form was sent before: nothing was changed this time. */
+  repeated: boolean;
+  /** Nothing to take back: no premium was running. */
+  unchanged?: true;
+}
+
 /**
- * Gives a member months of premium, audited with the reason; answers the new end. A form
- * sent twice (a double click, a resend after a lost answer) carries one `formKey` and grants
- * once: the second answers `repeated` with the end as it stands, and writes no entry.
+ * Changes a member's premium by months, audited with the reason. A form sent twice (a double
+ * click, a resend after a lost answer) carries one `formKey` and changes it once: the second
+ * answers `repeated` with the end as it stands, and writes no entry.
  */
-export function grantPremium(
+function changePremium(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  by: Actor,
+  memberId: number,
+  change: {
+    action: string;
+    months: number;
+    run: (tx: DbOrTx, now: number) => Promise<number | null>;
+  },
+  reason: string | null,
+  formKey: string | undefined,
+): Promise<PremiumChange> {
+  return inTransaction(ctx.db, async (tx) => {
+    const now = ctx.clock.now();
+    if (formKey !== undefined) {
+      // Counted in the transaction: of two sends at once, the later waits for the first.
+      const sent = await counters.hit(tx, `grant-form:${formKey}`, GRANT_FORM_KEPT_MS, now);
+      if (sent.hits > 1) {
+        const { premium_until: end } = await membershipPicture(tx, memberId);
+        return { end: end === null ? null : Number(end), repeated: true };
+      }
+    }
+    const before = await membershipPicture(tx, memberId);
+    const end = await change.run(tx, now);
+    if (end === null) return { end: before.premium_until, repeated: false, unchanged: true };
+    await recordAction(
+      tx,
+      by,
+      {
+        action: change.action,
+        target: `member:${memberId}`,
+        before,
+        after: { ...before, premium_until: end, months: change.months },
+        reason,
+      },
+      now,
+    );
+    return { end, repeated: false };
+  });
+}
+
+/** Gives a member months of premium from the later of now and their current end. */
+export async function grantPremium(
   ctx: Pick<ServiceContext, 'db' | 'clock'>,
   by: Actor,
   memberId: number,
@@ -174,32 +259,42 @@ export function grantPremium(
   reason: string | null,
   opts: { formKey?: string } = {},
 ): Promise<{ end: number; repeated: boolean }> {
-  return inTransaction(ctx.db, async (tx) => {
-    const now = ctx.clock.now();
-    if (opts.formKey !== undefined) {
-      // Counted in the transaction: of two sends at once, the later waits for the first.
-      const sent = await counters.hit(tx, `grant-form:${opts.formKey}`, GRANT_FORM_KEPT_MS, now);
-      if (sent.hits > 1) {
-        const { premium_until: end } = await membershipPicture(tx, memberId);
-        return { end: Number(end ?? now), repeated: true };
-      }
-    }
-    const before = await membershipPicture(tx, memberId);
-    const end = await extendPremium(tx, memberId, months, now);
-    await recordAction(
-      tx,
-      by,
-      {
-        action: 'member.grant-premium',
-        target: `member:${memberId}`,
-        before,
-        after: { ...before, premium_until: end, months },
-        reason,
-      },
-      now,
-    );
-    return { end, repeated: false };
-  });
+  const done = await changePremium(
+    ctx,
+    by,
+    memberId,
+    {
+      action: 'member.grant-premium',
+      months,
+      run: (tx, now) => extendPremium(tx, memberId, months, now),
+    },
+    reason,
+    opts.formKey,
+  );
+  return { end: done.end ?? ctx.clock.now(), repeated: done.repeated };
+}
+
+/** Takes months of premium back (see shortenPremium); `unchanged` when none was running. */
+export function takePremiumBack(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  by: Actor,
+  memberId: number,
+  months: number,
+  reason: string | null,
+  opts: { formKey?: string } = {},
+): Promise<PremiumChange> {
+  return changePremium(
+    ctx,
+    by,
+    memberId,
+    {
+      action: 'member.take-premium-back',
+      months,
+      run: (tx, now) => shortenPremium(tx, memberId, months, now),
+    },
+    reason,
+    opts.formKey,
+  );
 }
 
 /**
