@@ -278,6 +278,34 @@ describe('signing in', () => {
     expect(String(res.headers['set-cookie'] ?? '')).not.toMatch(/qv_console=[^;]/);
   });
 
+  it('sends a signed-in operator from the sign-in page to the console, and one signed out back to it', async () => {
+    const s = await consoleSignIn(t);
+    const signInPage = () => consoleGet(t, s, '/admin/sign-in');
+    expect([(await signInPage()).statusCode, (await signInPage()).headers.location]).toEqual([
+      303,
+      '/admin/signals',
+    ]);
+    const m = await signUpAndLogin(t);
+    // A form of a page opened before the session ended: refused, with the way back in.
+    const page = (await consoleGet(t, s, `/admin/members/${m.id}`)).body;
+    await consolePost(t, s, '/admin/sign-out', {});
+    const late = await consolePost(
+      t,
+      s,
+      `/admin/members/${m.id}/premium`,
+      { months: '1', reason: 'goodwill' },
+      { token: formTokenIn(page) },
+    );
+    expect(late.statusCode).toBe(403);
+    expect(late.body).toContain('Your session has ended. Please sign in again.');
+    expect(late.body).toContain(
+      '<a href="/admin/sign-in" aria-label="Sign in again">Sign in again</a>',
+    );
+    const again = await signInPage();
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toContain('aria-label="Sign in"');
+  });
+
   it('ends an idle session and a signed-out one', async () => {
     const a = await consoleSignIn(t, 'a@example.com');
     const b = await consoleSignIn(t, 'b@example.com');

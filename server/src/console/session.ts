@@ -37,7 +37,7 @@ export class ConsoleRefusal extends Error {
   }
 }
 
-const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const FORM_EXPIRED = 'This form has expired. Please go back, reload the page and try again.';
 export const FORM_TYPE_REFUSED =
   'This form was not sent the way this page sends it. Please go back, reload the page and try again.';
