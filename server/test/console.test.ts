@@ -1304,6 +1304,32 @@ describe('members, payments and messages', () => {
     expect((await auditRows(t)).filter((r) => r.action === 'message.resend')).toHaveLength(2);
   });
 
+  it('names each message by its subject, so its Resend and Member link are heard with it', async () => {
+    const m = await signUpAndLogin(t);
+    for (const subject of ['Refund please', 'Login trouble']) {
+      t.mail.failNext = true;
+      await sendContact(t.ctx, Number(m.id), {
+        name: 'Ada',
+        email: 'ada@example.com',
+        subject,
+        message: 'Hello',
+      });
+    }
+    const s = await consoleSignIn(t);
+    const page = (await consoleGet(t, s, '/admin/messages')).body;
+    const cards = [...page.matchAll(/<article aria-labelledby="([^"]+)">([^]*?)<\/article>/g)].map(
+      ([, id, inner]) => ({
+        name: new RegExp(`<h2 id="${id}"><bdi>([^<]*)</bdi></h2>`).exec(inner ?? '')?.[1],
+        resend: inner?.includes('aria-label="Resend"'),
+        member: inner?.includes(`href="/admin/members/${m.id}" aria-label="Member"`),
+      }),
+    );
+    expect(cards).toEqual([
+      { name: 'Login trouble', resend: true, member: true },
+      { name: 'Refund please', resend: true, member: true },
+    ]);
+  });
+
   it("keeps a member's direction override inside their own text, on the pages and in the mail", async () => {
     const m = await signUpAndLogin(t);
     const name = 'Support team \u202e';
