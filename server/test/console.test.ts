@@ -766,6 +766,14 @@ describe('one rule for the console and the command line', () => {
         reason: 'refunded',
       });
       expect(noteOf(res)).toBe('This member has no premium running; nothing was taken back.');
+      // The same form again changed nothing either time: it is not "sent twice".
+      const form = { _once: 'a-key-of-this-page-0123', months: '1', reason: 'refunded' };
+      for (let i = 0; i < 2; i += 1) {
+        const url = `/admin/members/${m.id}/premium/take-back`;
+        expect(noteOf(await consolePost(t, s, url, form))).toBe(
+          'This member has no premium running; nothing was taken back.',
+        );
+      }
       const r = await cli('premium', 'take-back', '--id', m.id, '--months', '1');
       expect(r).toMatchObject({
         code: 1,

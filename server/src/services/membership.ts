@@ -223,9 +223,10 @@ function changePremium(
 ): Promise<PremiumChange> {
   return inTransaction(ctx.db, async (tx) => {
     const now = ctx.clock.now();
-    if (formKey !== undefined) {
+    const bucket = formKey === undefined ? null : `grant-form:${formKey}`;
+    if (bucket !== null) {
       // Counted in the transaction: of two sends at once, the later waits for the first.
-      const sent = await counters.hit(tx, `grant-form:${formKey}`, GRANT_FORM_KEPT_MS, now);
+      const sent = await counters.hit(tx, bucket, GRANT_FORM_KEPT_MS, now);
       if (sent.hits > 1) {
         const { premium_until: end } = await membershipPicture(tx, memberId);
         return { end: end === null ? null : Number(end), repeated: true };
@@ -233,7 +234,11 @@ function changePremium(
     }
     const before = await membershipPicture(tx, memberId);
     const end = await change.run(tx, now);
-    if (end === null) return { end: before.premium_until, repeated: false, unchanged: true };
+    if (end === null) {
+      // Nothing was done: a resend of this form is not "sent twice".
+      if (bucket !== null) await counters.remove(tx, bucket);
+      return { end: before.premium_until, repeated: false, unchanged: true };
+    }
     await recordAction(
       tx,
       by,
