@@ -213,12 +213,16 @@ function listenFault(faults: Fault[], config: Config): string | null {
   return null;
 }
 
+/** What is wrong with the database the settings name, in one line; null when it is not that. */
+export function databaseFault(err: unknown, config: Config): string | null {
+  const faults = chain(err);
+  return config.databaseUrl ? postgresFault(faults, config) : sqliteFault(faults, config);
+}
+
 /** One line saying what stopped the start, which setting names it, and what to do. */
 function describeStartupFault(err: unknown, config: Config): string {
   const faults = chain(err);
-  const explained =
-    listenFault(faults, config) ??
-    (config.databaseUrl ? postgresFault(faults, config) : sqliteFault(faults, config));
+  const explained = listenFault(faults, config) ?? databaseFault(err, config);
   if (explained) return explained;
   const first = faults[0];
   return `Quorvane could not start: ${first ? first.message : String(err)}`;

@@ -82,4 +82,40 @@ describe('the command line opens', () => {
     await expect(opened).rejects.not.toThrow(/@|:\/\//);
     expect(await schemaExists(schema)).toBe(false);
   });
+
+  describe('and says why a database it cannot use is not open', () => {
+    const refused = async (env: Record<string, string>, why: RegExp) => {
+      const opened = openFromEnvironment(io, { QUORVANE_MODE: 'test', ...env });
+      await expect(opened).rejects.toThrow(why);
+      // Not "no tables: start the server once", which would send the operator the wrong way.
+      await expect(opened).rejects.not.toThrow(/no Quorvane tables|no database at/);
+    };
+
+    it.skipIf(pgUrl)('a file that is not a database', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-nodb-'));
+      try {
+        fs.writeFileSync(path.join(dir, 'quorvane.sqlite'), 'not a database, but long enough');
+        await refused({ DATA_DIR: dir }, /^Cannot open the SQLite database .*not a database/);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it.skipIf(pgUrl)('a PostgreSQL server that is not there', async () => {
+      await refused(
+        { DATABASE_URL: 'postgres://desk:hunter2@127.0.0.1:41399/quorvane' },
+        /^Cannot reach the PostgreSQL database 127\.0\.0\.1:41399\/quorvane \(DATABASE_URL\): the connection was refused/,
+      );
+    });
+
+    it.runIf(pgUrl)('a password PostgreSQL refuses, without showing it', async () => {
+      const url = new URL(pgUrl ?? '');
+      url.password = 'not-the-password';
+      const opened = openFromEnvironment(io, { QUORVANE_MODE: 'test', DATABASE_URL: url.href });
+      await expect(opened).rejects.toThrow(
+        /^Cannot sign in to the PostgreSQL database .*: the user name or password is not accepted/,
+      );
+      await expect(opened).rejects.not.toThrow(/not-the-password|no Quorvane tables/);
+    });
+  });
 });

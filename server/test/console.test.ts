@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import consoleRoutes from '../src/console/index.js';
 import * as payments from '../src/repositories/payments.js';
 import { sendContact } from '../src/services/contact.js';
+import { formatDateTime } from '../src/services/dates.js';
 import { createOperator, currentCode, unlockOperator } from '../src/services/operators.js';
 import { updateProfile } from '../src/services/profile.js';
 import { makeApp, post, signUpAndLogin, testConfig, type TestApp } from './helpers/app.js';
@@ -276,6 +277,34 @@ describe('signing in', () => {
     );
     expect(res.statusCode).toBe(403);
     expect(String(res.headers['set-cookie'] ?? '')).not.toMatch(/qv_console=[^;]/);
+  });
+
+  it('sends a signed-in operator from the sign-in page to the console, and one signed out back to it', async () => {
+    const s = await consoleSignIn(t);
+    const signInPage = () => consoleGet(t, s, '/admin/sign-in');
+    expect([(await signInPage()).statusCode, (await signInPage()).headers.location]).toEqual([
+      303,
+      '/admin/signals',
+    ]);
+    const m = await signUpAndLogin(t);
+    // A form of a page opened before the session ended: refused, with the way back in.
+    const page = (await consoleGet(t, s, `/admin/members/${m.id}`)).body;
+    await consolePost(t, s, '/admin/sign-out', {});
+    const late = await consolePost(
+      t,
+      s,
+      `/admin/members/${m.id}/premium`,
+      { months: '1', reason: 'goodwill' },
+      { token: formTokenIn(page) },
+    );
+    expect(late.statusCode).toBe(403);
+    expect(late.body).toContain('Your session has ended. Please sign in again.');
+    expect(late.body).toContain(
+      '<a href="/admin/sign-in" aria-label="Sign in again">Sign in again</a>',
+    );
+    const again = await signInPage();
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toContain('aria-label="Sign in"');
   });
 
   it('ends an idle session and a signed-out one', async () => {
@@ -586,6 +615,182 @@ describe('one rule for the console and the command line', () => {
       f[k] !== undefined ? [`--${k}`, f[k] as string] : [],
     );
 
+  it.each([
+    {
+      change: 'grant',
+      owns: false,
+      console: `/course`,
+      entry: 'member.grant-course',
+      notes: [
+        'The course was granted.',
+        'This member owns the course already; nothing was changed.',
+      ],
+      lines: ['owns the course.', 'owns the course already; nothing was changed.'],
+    },
+    {
+      change: 'take-back',
+      owns: true,
+      console: `/course/take-back`,
+      entry: 'member.take-course-back',
+      notes: [
+        'The course was taken back.',
+        'This member does not own the course; nothing was changed.',
+      ],
+      lines: ['no longer owns the course;', 'does not own the course; nothing was changed.'],
+    },
+  ])(
+    'says a second course $change changed nothing and audits only the first',
+    async ({ change, owns, console: path, entry, notes, lines }) => {
+      const s = await consoleSignIn(t);
+      // Two tabs on the console, then the command line, each asked once more.
+      const web = await signUpAndLogin(t, { course: owns });
+      const said: Array<string | undefined> = [];
+      for (let i = 0; i < 2; i += 1)
+        said.push(
+          noteOf(await consolePost(t, s, `/admin/members/${web.id}${path}`, { reason: 'why' })),
+        );
+      expect(said).toEqual(notes);
+      const line = await signUpAndLogin(t, { course: owns });
+      const printed: string[] = [];
+      for (let i = 0; i < 2; i += 1) {
+        const r = await cli('course', change, '--id', line.id, '--reason', 'why');
+        expect(r.code).toBe(0);
+        printed.push(r.out.join('\n'));
+      }
+      printed.forEach((p, i) => expect(p).toContain(lines[i]));
+      const entries = (await auditRows(t)).filter((r) => r.action === entry);
+      expect(entries.map((e) => e.target)).toEqual([`member:${web.id}`, `member:${line.id}`]);
+    },
+  );
+
+  describe('taking premium back', () => {
+    const at = (m: number, d: number) => Date.UTC(2026, m - 1, d, 12);
+    // The clock stands at 15 June 2026, 12:00 UTC.
+    it.each([
+      {
+        what: 'a month off a run, keeping its day for the next renewal',
+        since: at(5, 31),
+        until: at(8, 31),
+        months: '1',
+        end: at(7, 31),
+        note: '1 month of premium taken back: premium until 2026-07-31 12:00 UTC.',
+        renewed: at(8, 31),
+      },
+      {
+        what: 'a month off an end set outright',
+        since: null,
+        until: at(7, 20),
+        months: '1',
+        end: at(6, 20),
+        note: '1 month of premium taken back: premium until 2026-06-20 12:00 UTC.',
+        renewed: at(7, 20),
+      },
+      {
+        what: 'more than is left, ending it now',
+        since: at(5, 31),
+        until: at(6, 30),
+        months: '2',
+        end: at(6, 15),
+        note: 'Premium taken back: it ended now (2026-06-15 12:00 UTC).',
+        renewed: at(7, 15),
+      },
+    ])('takes $what, on the console and the command line alike', async (c) => {
+      const s = await consoleSignIn(t);
+      const endOf = async (id: string) =>
+        (
+          await t.ctx.db
+            .selectFrom('members')
+            .select('premium_until')
+            .where('id', '=', Number(id))
+            .executeTakeFirstOrThrow()
+        ).premium_until;
+      const member = async () => {
+        const m = await signUpAndLogin(t);
+        await t.ctx.db
+          .updateTable('members')
+          .set({ premium_since: c.since, premium_until: c.until })
+          .where('id', '=', Number(m.id))
+          .execute();
+        return m;
+      };
+      const web = await member();
+      const page = (await consoleGet(t, s, `/admin/members/${web.id}`)).body;
+      const key =
+        /action="\/admin\/members\/\d+\/premium\/take-back"[^]*?name="_once" value="([^"]+)"/.exec(
+          page,
+        )?.[1];
+      expect(key).toBeDefined();
+      const form = { _once: key ?? '', months: c.months, reason: 'granted in error' };
+      const url = `/admin/members/${web.id}/premium/take-back`;
+      // A double click takes it once.
+      const notes = (
+        await Promise.all([consolePost(t, s, url, form), consolePost(t, s, url, form)])
+      )
+        .map(noteOf)
+        .sort();
+      expect(notes[0]).toBe(c.note);
+      expect(notes[1]).toMatch(/^This form was sent twice: the first one took the premium back/);
+      expect(await endOf(web.id)).toBe(c.end);
+
+      const line = await member();
+      const r = await cli('premium', 'take-back', '--id', line.id, '--months', c.months);
+      expect(r.code).toBe(0);
+      expect(await endOf(line.id)).toBe(c.end);
+
+      // The app sees it at once: the member whose premium ended is a member without it.
+      const expiry = (await post(t.app, '/api/expiry', { id: web.id }, web.token)).json();
+      expect(expiry.data.flag).toBe(c.end > t.clock.now() ? '1' : '-1');
+      await cli('premium', 'grant', '--id', line.id, '--months', '1');
+      expect(await endOf(line.id)).toBe(c.renewed);
+      const entries = (await auditRows(t)).filter((e) => e.action === 'member.take-premium-back');
+      expect(
+        entries.map((e) => [e.target, JSON.parse(e.after_json ?? '{}').premium_until]),
+      ).toEqual([
+        [`member:${web.id}`, c.end],
+        [`member:${line.id}`, c.end],
+      ]);
+    });
+
+    it('takes nothing from a member without premium, and offers no form for it', async () => {
+      const s = await consoleSignIn(t);
+      const m = await signUpAndLogin(t);
+      await t.ctx.db
+        .updateTable('members')
+        .set({ premium_until: t.clock.now() - 1 })
+        .where('id', '=', Number(m.id))
+        .execute();
+      expect((await consoleGet(t, s, `/admin/members/${m.id}`)).body).not.toContain(
+        'Take premium back',
+      );
+      const res = await consolePost(t, s, `/admin/members/${m.id}/premium/take-back`, {
+        months: '1',
+        reason: 'refunded',
+      });
+      expect(noteOf(res)).toBe('This member has no premium running; nothing was taken back.');
+      // The same form again changed nothing either time: it is not "sent twice".
+      const form = { _once: 'a-key-of-this-page-0123', months: '1', reason: 'refunded' };
+      for (let i = 0; i < 2; i += 1) {
+        const url = `/admin/members/${m.id}/premium/take-back`;
+        expect(noteOf(await consolePost(t, s, url, form))).toBe(
+          'This member has no premium running; nothing was taken back.',
+        );
+      }
+      const r = await cli('premium', 'take-back', '--id', m.id, '--months', '1');
+      expect(r).toMatchObject({
+        code: 1,
+        err: [expect.stringMatching(/has no premium running; nothing was taken back$/)],
+      });
+      const refused = await consolePost(t, s, `/admin/members/${m.id}/premium/take-back`, {
+        months: '0',
+        reason: '',
+      });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain('Months must be a whole number from 1 to 120.');
+      expect(refused.body).toContain('Reason is required.');
+      expect((await auditRows(t)).map((e) => e.action)).not.toContain('member.take-premium-back');
+    });
+  });
+
   it('signs an operator out of every session, and audits who did it', async () => {
     const first = await consoleSignIn(t);
     t.clock.advance(30_000);
@@ -838,6 +1043,52 @@ describe('members, payments and messages', () => {
       expect(detail.body).not.toContain(secret);
   });
 
+  it('pages through every match, newest first, keeping the search', async () => {
+    const now = t.clock.now();
+    const row = (i: number, domain: string) => ({
+      first_name: 'Pat',
+      last_name: `Pager${i}`,
+      email: `pat${i}@${domain}`,
+      email_norm: `pat${i}@${domain}`,
+      password_hash: 'x',
+      name_search: `pat pager${i}`,
+      created_at: now,
+      updated_at: now,
+    });
+    // 210 matches among others, so the last page is part-full and the others sit between them.
+    const rows = Array.from({ length: 300 }, (_, i) =>
+      row(i, i % 10 < 3 ? 'other.test' : 'pages.test'),
+    );
+    await t.ctx.db.insertInto('members').values(rows).execute();
+    const s = await consoleSignIn(t);
+    const walk = async () => {
+      const seen: string[] = [];
+      const notes: string[] = [];
+      let url: string | undefined = '/admin/members?q=pages.test';
+      while (url) {
+        const body: string = (await consoleGet(t, s, url)).body;
+        seen.push(...[...body.matchAll(/>(pat\d+@[a-z.]+)<\/a>/g)].map((m) => m[1] as string));
+        notes.push(/<p class="muted">([^<]*)<\/p>/.exec(body)?.[1] ?? '');
+        url = /href="([^"]+)" aria-label="Older members"/.exec(body)?.[1]?.replace(/&amp;/g, '&');
+      }
+      return { seen, notes };
+    };
+    const matching = rows
+      .map((r) => r.email)
+      .filter((e) => e.endsWith('@pages.test'))
+      .reverse();
+    expect(await walk()).toEqual({
+      seen: matching,
+      notes: ['The newest 100 matches.', '100 older matches.', '10 older matches.'],
+    });
+    // Two whole pages: the second is the last, with no link to an empty third.
+    await t.ctx.db.deleteFrom('members').where('email', 'in', matching.slice(200)).execute();
+    expect(await walk()).toEqual({
+      seen: matching.slice(0, 200),
+      notes: ['The newest 100 matches.', '100 older matches.'],
+    });
+  });
+
   it.each([
     ['a local number after the code', '44', '20 7946 0958', '+44 20 7946 0958'],
     ['a number typed with its code as typed', '91', '+91 98765 43210', '+91 98765 43210'],
@@ -886,6 +1137,47 @@ describe('members, payments and messages', () => {
       ['member.grant-premium', 'goodwill'],
       ['member.grant-course', 'prize'],
     ]);
+  });
+
+  it('grants once for a premium form sent twice, at once or after a lost answer', async () => {
+    const m = await signUpAndLogin(t);
+    const s = await consoleSignIn(t);
+    const formKey = async () =>
+      /name="_once" value="([^"]+)"/.exec(
+        (await consoleGet(t, s, `/admin/members/${m.id}`)).body,
+      )?.[1] ?? '';
+    const grant = (key: string, months = '1') =>
+      consolePost(t, s, `/admin/members/${m.id}/premium`, {
+        _once: key,
+        months,
+        reason: 'goodwill',
+      });
+    const end = async () =>
+      (
+        await t.ctx.db
+          .selectFrom('members')
+          .select('premium_until')
+          .where('id', '=', Number(m.id))
+          .executeTakeFirstOrThrow()
+      ).premium_until;
+    const day = 86_400_000;
+    const now = t.clock.now();
+    const key = await formKey();
+    // A double click: both sends at once.
+    const notes = (await Promise.all([grant(key), grant(key)])).map(noteOf).sort();
+    expect(notes).toEqual([
+      '1 month of premium granted: premium until 2026-07-15 12:00 UTC.',
+      'This form was sent twice: the first one granted the premium, and nothing more was granted. Premium until 2026-07-15 12:00 UTC.',
+    ]);
+    // A resend after a lost answer.
+    expect(noteOf(await grant(key))).toMatch(/^This form was sent twice/);
+    expect(await end()).toBe(now + 30 * day);
+    // The same page restored with another figure, and a fresh page, are grants of their own.
+    expect(noteOf(await grant(key, '2'))).toMatch(/^2 months of premium granted/);
+    expect(noteOf(await grant(await formKey()))).toMatch(/^1 month of premium granted/);
+    expect(await end()).toBe(Date.UTC(2026, 9, 15, 12));
+    const entries = (await auditRows(t)).filter((r) => r.action === 'member.grant-premium');
+    expect(entries.map((e) => JSON.parse(e.after_json ?? '{}').months)).toEqual([1, 2, 1]);
   });
 
   it('takes the course back with a reason: the lessons are refused at once', async () => {
@@ -962,7 +1254,13 @@ describe('members, payments and messages', () => {
     expect((await consoleGet(t, s, '/admin/payments')).body).toContain(m.email);
   });
 
-  it.each(['/admin/payments', '/admin/payments?filter=failed&', '/admin/messages', '/admin/audit'])(
+  it.each([
+    '/admin/payments',
+    '/admin/payments?filter=failed&',
+    '/admin/messages',
+    '/admin/audit',
+    '/admin/members?q=a&',
+  ])(
     'answers %s with an older page for any 9-digit row id and the first page past that',
     async (path) => {
       const s = await consoleSignIn(t);
@@ -1013,6 +1311,32 @@ describe('members, payments and messages', () => {
     );
     expect(t.mail.messages).toHaveLength(2);
     expect((await auditRows(t)).filter((r) => r.action === 'message.resend')).toHaveLength(2);
+  });
+
+  it('names each message by its subject, so its Resend and Member link are heard with it', async () => {
+    const m = await signUpAndLogin(t);
+    for (const subject of ['Refund please', 'Login trouble']) {
+      t.mail.failNext = true;
+      await sendContact(t.ctx, Number(m.id), {
+        name: 'Ada',
+        email: 'ada@example.com',
+        subject,
+        message: 'Hello',
+      });
+    }
+    const s = await consoleSignIn(t);
+    const page = (await consoleGet(t, s, '/admin/messages')).body;
+    const cards = [...page.matchAll(/<article aria-labelledby="([^"]+)">([^]*?)<\/article>/g)].map(
+      ([, id, inner]) => ({
+        name: new RegExp(`<h2 id="${id}"><bdi>([^<]*)</bdi></h2>`).exec(inner ?? '')?.[1],
+        resend: inner?.includes('aria-label="Resend"'),
+        member: inner?.includes(`href="/admin/members/${m.id}" aria-label="Member"`),
+      }),
+    );
+    expect(cards).toEqual([
+      { name: 'Login trouble', resend: true, member: true },
+      { name: 'Refund please', resend: true, member: true },
+    ]);
   });
 
   it("keeps a member's direction override inside their own text, on the pages and in the mail", async () => {
@@ -1138,6 +1462,32 @@ describe('audit log', () => {
     const page = (await consoleGet(t, await consoleSignIn(t, 'other@example.com'), '/admin/audit'))
       .body;
     expect(page).toContain('Running → Moved');
+  });
+  it('shows the times an entry records as dates', async () => {
+    const m = await signUpAndLogin(t);
+    const s = await consoleSignIn(t);
+    await consolePost(t, s, `/admin/members/${m.id}/premium`, { months: '1', reason: 'goodwill' });
+    await consoleUpload(t, s, '/admin/news', [
+      { name: 'headline', value: 'Rates hold' },
+      { name: 'date', value: '2026-06-14T09:30' },
+    ]);
+    const { id } = await t.ctx.db.selectFrom('news_items').select('id').executeTakeFirstOrThrow();
+    await consoleUpload(t, s, `/admin/news/${id}`, [
+      { name: 'headline', value: 'Rates hold' },
+      { name: 'date', value: '2026-06-14T10:45' },
+    ]);
+    const page = (await consoleGet(t, s, '/admin/audit')).body.replace(/<[^>]+>/g, ' ');
+    const end = t.clock.now() + 30 * 86_400_000;
+    for (const change of [
+      // Milliseconds, in a column's name and in a form's.
+      `premium_until: – → ${formatDateTime(end)}`,
+      'publishedAt: – → 2026-06-14 09:30 UTC',
+      // Seconds, as the news table keeps them.
+      'datetime: 2026-06-14 09:30 UTC → 2026-06-14 10:45 UTC',
+    ]) {
+      expect(page.replace(/\s+/g, ' ')).toContain(change);
+    }
+    expect(page).not.toContain(String(end));
   });
 });
 

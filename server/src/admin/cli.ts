@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { loadConfig, type Config } from '../config.js';
 import { systemClock } from '../context.js';
 import { createDb, migrateToLatest, type Db } from '../db/index.js';
-import { postgresTarget } from '../startup_faults.js';
+import { databaseFault, postgresTarget } from '../startup_faults.js';
 import { createPushSender, type PushLogger } from '../services/push.js';
 import { backupCommand } from './backup.js';
 import {
@@ -44,10 +44,11 @@ function overview(): string {
 
 function groupHelp(group: string): string {
   const cmds = COMMANDS.filter((c) => c.group === group);
+  const width = Math.max(...cmds.map((c) => c.action.length));
   return [
     `Usage: npm run admin -- ${group} <${cmds.map((c) => c.action).join('|')}> [options]`,
     '',
-    ...cmds.map((c) => `  ${group} ${c.action.padEnd(8)} ${c.summary}`),
+    ...cmds.map((c) => `  ${group} ${c.action.padEnd(width)}  ${c.summary}`),
   ].join('\n');
 }
 
@@ -160,7 +161,16 @@ export async function runAdmin(
   }
 }
 
-/** Whether the database holds this system's tables (a start has migrated it). */
+/** A query's refusal because its table is not there (SQLite's words, PostgreSQL's code). */
+function noSuchTable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  return e.code === '42P01' || (typeof e.message === 'string' && /no such table/.test(e.message));
+}
+
+/**
+ * Whether the database holds this system's tables (a start has migrated it). A database that
+ * cannot be reached or signed in to is not an empty one: that fault goes up as it is.
+ */
 async function migratedBefore(db: Db): Promise<boolean> {
   try {
     await db
@@ -170,8 +180,9 @@ async function migratedBefore(db: Db): Promise<boolean> {
       .limit(1)
       .execute();
     return true;
-  } catch {
-    return false;
+  } catch (err) {
+    if (noSuchTable(err)) return false;
+    throw err;
   }
 }
 
@@ -197,13 +208,23 @@ export async function openFromEnvironment(
   if (!config.databaseUrl && !fs.existsSync(config.sqlitePath)) {
     throw new AdminError(missingDatabase(config));
   }
-  const db = createDb(config);
+  // The server's own words for a database it cannot use (never the password).
+  const explained = (err: unknown) => {
+    const fault = err instanceof AdminError ? null : databaseFault(err, config);
+    return fault ? new AdminError(fault, { cause: err }) : err;
+  };
+  let db: Db;
+  try {
+    db = createDb(config);
+  } catch (err) {
+    throw explained(err);
+  }
   try {
     if (!(await migratedBefore(db))) throw new AdminError(missingDatabase(config));
     await migrateToLatest(db);
   } catch (err) {
     await db.destroy();
-    throw err;
+    throw explained(err);
   }
   const log: PushLogger = { warn: (_obj, msg) => io.err(`warning: ${msg}`) };
   return {

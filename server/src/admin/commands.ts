@@ -17,6 +17,7 @@ import {
   findMembers,
   grantCourseTo,
   takeCourseBack,
+  takePremiumBack,
   grantPremium,
   isPremium,
 } from '../services/membership.js';
@@ -579,8 +580,39 @@ const premiumGrant: Command = {
     const months = whole(values, 'months', PREMIUM_MONTHS.min, PREMIUM_MONTHS.max, true) as number;
     const member = await findMember(ctx, values);
     const reason = text(values, 'reason', 300) || null;
-    const end = await grantPremium(ctx, actor(), member.id, months, reason);
+    const { end } = await grantPremium(ctx, actor(), member.id, months, reason);
     io.out(`Member ${member.id} (${member.email}) has premium until ${formatDateTime(end)}.`);
+  },
+};
+
+const premiumTakeBack: Command = {
+  group: 'premium',
+  action: 'take-back',
+  summary:
+    'take months of premium back from a member (a grant made in error, a refund); more than is left ends it now',
+  options: {
+    email: { type: 'string', arg: '<address>', help: "the member's e-mail address" },
+    id: { type: 'string', arg: '<n>', help: 'the member id (instead of --email)' },
+    months: { type: 'string', arg: '<n>', required: true, help: 'whole months, 1 to 120' },
+    reason: { type: 'string', arg: '<text>', help: 'why, for the audit log' },
+  },
+  examples: ['premium take-back --email trader@example.com --months 1 --reason "refunded"'],
+  async run(ctx, values, args, io) {
+    noArgs(args);
+    const months = whole(values, 'months', PREMIUM_MONTHS.min, PREMIUM_MONTHS.max, true) as number;
+    const member = await findMember(ctx, values);
+    const reason = text(values, 'reason', 300) || null;
+    const taken = await takePremiumBack(ctx, actor(), member.id, months, reason);
+    if (taken.unchanged || taken.end === null) {
+      throw new AdminError(
+        `member ${member.id} (${member.email}) has no premium running; nothing was taken back`,
+      );
+    }
+    io.out(
+      isPremium(taken.end, ctx.clock.now())
+        ? `Member ${member.id} (${member.email}) has premium until ${formatDateTime(taken.end)}.`
+        : `Member ${member.id} (${member.email}) no longer has premium: it ended ${formatDateTime(taken.end)}.`,
+    );
   },
 };
 
@@ -600,8 +632,15 @@ const courseGrant: Command = {
   async run(ctx, values, args, io) {
     noArgs(args);
     const member = await findMember(ctx, values);
-    await grantCourseTo(ctx, actor(), member.id, text(values, 'reason', 300) || null);
-    io.out(`Member ${member.id} (${member.email}) owns the course.`);
+    const changed = await grantCourseTo(
+      ctx,
+      actor(),
+      member.id,
+      text(values, 'reason', 300) || null,
+    );
+    io.out(
+      `Member ${member.id} (${member.email}) owns the course${changed ? '' : ' already; nothing was changed'}.`,
+    );
   },
 };
 
@@ -614,9 +653,16 @@ const courseTakeBack: Command = {
   async run(ctx, values, args, io) {
     noArgs(args);
     const member = await findMember(ctx, values);
-    await takeCourseBack(ctx, actor(), member.id, text(values, 'reason', 300) || null);
+    const changed = await takeCourseBack(
+      ctx,
+      actor(),
+      member.id,
+      text(values, 'reason', 300) || null,
+    );
     io.out(
-      `Member ${member.id} (${member.email}) no longer owns the course; lesson addresses already handed out work until they expire.`,
+      changed
+        ? `Member ${member.id} (${member.email}) no longer owns the course; lesson addresses already handed out work until they expire.`
+        : `Member ${member.id} (${member.email}) does not own the course; nothing was changed.`,
     );
   },
 };
@@ -814,6 +860,7 @@ export const COMMANDS: Command[] = [
   newsAdd,
   lessonAdd,
   premiumGrant,
+  premiumTakeBack,
   courseGrant,
   courseTakeBack,
   membersList,

@@ -9,8 +9,16 @@ import { csrfOf, session, takeNote } from './session.js';
 
 const PAGE = 200;
 
-function shown(v: unknown): string {
+/** Fields that hold a time ("premium_until", "publishedAt"): milliseconds, but a news row's `datetime` is seconds. */
+const MS_TIME = /(^|_)(at|until|since)$|At$/;
+
+/** A value of an entry as an operator reads it: times as dates, not as counts of milliseconds. */
+function shown(field: string, v: unknown): string {
   if (v === undefined || v === null || v === '') return '–';
+  if (typeof v === 'number' && Number.isFinite(v)) {
+    if (MS_TIME.test(field)) return when(v);
+    if (field === 'datetime') return when(v * 1000);
+  }
   return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
@@ -40,7 +48,8 @@ export function AuditTable(props: { rows: AuditView[] }) {
                 <ul class="changes">
                   {changedFields(r.before, r.after).map((c) => (
                     <li>
-                      <span class="muted">{c.field}:</span> {shown(c.before)} → {shown(c.after)}
+                      <span class="muted">{c.field}:</span> {shown(c.field, c.before)} →{' '}
+                      {shown(c.field, c.after)}
                     </li>
                   ))}
                 </ul>

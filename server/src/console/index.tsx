@@ -17,8 +17,8 @@ import { MessageNotFoundError } from '../services/contact.js';
 import { ContentNotFoundError } from '../services/content.js';
 import { MemberNotFoundError } from '../services/membership.js';
 import { SignalNotFoundError } from '../services/signals.js';
-import { BASE, page } from './html.js';
-import { ConsoleRefusal, FORM_TYPE_REFUSED, operatorCheck } from './session.js';
+import { BASE, Link, page } from './html.js';
+import { ConsoleRefusal, FORM_TYPE_REFUSED, SESSION_ENDED, operatorCheck } from './session.js';
 import signInRoutes from './sign_in.js';
 import signalRoutes from './signals.js';
 import memberRoutes from './members.js';
@@ -62,7 +62,15 @@ const CONTENT_POLICY = [
 function errorPage(status: number, message: string): string {
   return page(
     { title: status === 404 ? 'Not found' : 'Not done' },
-    <p class="error-page">{message}</p>,
+    <>
+      <p class="error-page">{message}</p>
+      {/* A form sent after the session ended: the way on is signing in, not the address bar. */}
+      {message === SESSION_ENDED ? (
+        <p>
+          <Link href="/sign-in" label="Sign in again" />
+        </p>
+      ) : null}
+    </>,
   );
 }
 

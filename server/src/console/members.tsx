@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
 // Members: search by e-mail or name, one member's membership and payments, and grants.
+import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, RouteOptions } from '../context.js';
 import { bodyOf, HttpError } from '../http.js';
@@ -9,6 +10,7 @@ import {
   grantCourseTo,
   takeCourseBack,
   grantPremium,
+  takePremiumBack,
   isPremium,
   memberOverview,
   MemberNotFoundError,
@@ -18,8 +20,11 @@ import { isolated, Problems } from '../services/input.js';
 import { AuditTable } from './audit.js';
 import { Button, Field, Form, Link, page, when, type Errors } from './html.js';
 import { PaymentTable } from './payments.js';
-import { actorOf, csrfOf, done, session, takeNote } from './session.js';
-import { idParam } from './params.js';
+import { actorOf, csrfOf, done, formKeyOf, session, takeNote } from './session.js';
+import { beforeParam, idParam } from './params.js';
+
+/** Members shown on one page of the list. */
+const PAGE = 100;
 
 function membershipText(end: number | null, now: number): string {
   if (end === null) return 'never had premium';
@@ -34,7 +39,12 @@ function telephoneText(country: string | null, mobile: string): string {
 const memberId = (request: FastifyRequest) => idParam(request, 'There is no such member.');
 
 /** What a refused form on the member's page sends back to it. */
-type DetailErrors = { premium?: Errors; course?: Errors; values?: Record<string, string> };
+type DetailErrors = {
+  premium?: Errors;
+  premiumBack?: Errors;
+  course?: Errors;
+  values?: Record<string, string>;
+};
 
 /** Granting the course or taking it back: a reason, kept in the audit log. */
 function CourseForm(props: {
@@ -85,7 +95,9 @@ async function detailPage(
   const history = await auditLog(ctx, { limit: 50, target: `member:${id}` });
   const csrf = csrfOf(request);
   const now = ctx.clock.now();
-  const failed = Object.keys(errors.premium ?? {}).length + Object.keys(errors.course ?? {}).length;
+  const failed = [errors.premium, errors.premiumBack, errors.course].some(
+    (e) => Object.keys(e ?? {}).length > 0,
+  );
   return reply
     .code(failed ? 400 : 200)
     .type('text/html; charset=utf-8')
@@ -126,6 +138,7 @@ async function detailPage(
           <section aria-label="Grant premium">
             <h2>Grant premium</h2>
             <Form action={`/members/${id}/premium`} csrf={csrf} class="card" label="Grant premium">
+              <input type="hidden" name="_once" value={randomUUID()} />
               <div class="grid">
                 <Field
                   label="Months"
@@ -149,6 +162,43 @@ async function detailPage(
               <Button label="Grant premium" />
             </Form>
           </section>
+          {/* Offered while premium runs; a refused form shows again with its problems. */}
+          {isPremium(m.premium_until, now) || errors.premiumBack ? (
+            <section aria-label="Take premium back">
+              <h2>Take premium back</h2>
+              <Form
+                action={`/members/${id}/premium/take-back`}
+                csrf={csrf}
+                class="card"
+                label="Take premium back"
+                confirm="Take premium back from this member?"
+              >
+                <input type="hidden" name="_once" value={randomUUID()} />
+                <div class="grid">
+                  <Field
+                    label="Months"
+                    name="months"
+                    type="number"
+                    value={errors.values?.backMonths ?? '1'}
+                    errors={errors.premiumBack}
+                    min={1}
+                    max={120}
+                    required
+                    hint="Taken off the end; more than is left ends premium now."
+                  />
+                  <Field
+                    label="Reason"
+                    name="reason"
+                    value={errors.values?.backReason}
+                    errors={errors.premiumBack}
+                    required
+                    hint="Kept in the audit log."
+                  />
+                </div>
+                <Button label="Take premium back" kind="danger" />
+              </Form>
+            </section>
+          ) : null}
           <section aria-label="Grant the course">
             <h2>Grant the course</h2>
             {m.course_owned === 1 ? (
@@ -201,7 +251,16 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/members', operator, async (request, reply) => {
     const q = (request.query as { q?: unknown }).q;
     const search = typeof q === 'string' ? q.slice(0, 200) : '';
-    const rows = await findMembers(ctx, { search, limit: 100 });
+    const before = beforeParam(request);
+    // One more than a page, to know whether an older page exists.
+    const found = await findMembers(ctx, {
+      search,
+      limit: PAGE + 1,
+      ...(before !== undefined ? { beforeId: before } : {}),
+    });
+    const rows = found.slice(0, PAGE);
+    const last = rows[rows.length - 1];
+    const more = found.length > PAGE;
     const now = ctx.clock.now();
     return reply.type('text/html; charset=utf-8').send(
       page(
@@ -224,7 +283,11 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
             <Button label="Search" />
           </form>
           <p class="muted">
-            {rows.length === 100 ? 'The newest 100 matches.' : `${rows.length} found.`}
+            {before !== undefined
+              ? `${rows.length} older ${rows.length === 1 ? 'match' : 'matches'}.`
+              : more
+                ? `The newest ${PAGE} matches.`
+                : `${rows.length} found.`}
           </p>
           <div class="table">
             <table>
@@ -253,6 +316,14 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
               </tbody>
             </table>
           </div>
+          {more && last ? (
+            <p>
+              <Link
+                href={`/members?${new URLSearchParams({ q: search, before: String(last.id) }).toString()}`}
+                label="Older members"
+              />
+            </p>
+          ) : null}
         </>,
       ),
     );
@@ -262,8 +333,8 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     detailPage(ctx, request, reply, memberId(request)),
   );
 
-  app.post('/members/:id/premium', operator, async (request, reply) => {
-    const id = memberId(request);
+  /** The months and reason a premium form sends, or the page again with its problems. */
+  const premiumForm = (request: FastifyRequest) => {
     const body = bodyOf(request);
     const p = new Problems();
     const monthsText = typeof body.months === 'string' ? body.months.trim() : '';
@@ -273,23 +344,68 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       p.add('months', `must be a whole number from ${min} to ${max}`);
     }
     const reason = reasonOf(p, body);
+    return { body, p, monthsText, months, reason };
+  };
+  const monthsText = (n: number) => `${n} month${n === 1 ? '' : 's'}`;
+
+  app.post('/members/:id/premium', operator, async (request, reply) => {
+    const id = memberId(request);
+    const { body, p, monthsText: typed, months, reason } = premiumForm(request);
     if (p.list.length > 0) {
       return detailPage(ctx, request, reply, id, {
         premium: worded(p),
-        values: { months: monthsText, premiumReason: reason },
+        values: { months: typed, premiumReason: reason },
       });
     }
-    const end = await grantPremium(ctx, actorOf(request), id, months, reason);
+    const { end, repeated } = await grantPremium(ctx, actorOf(request), id, months, reason, {
+      formKey: formKeyOf(body, { id, months, reason }),
+    });
     return done(
       reply,
       ctx,
       `/members/${id}`,
-      `${months} month${months === 1 ? '' : 's'} of premium granted: premium until ${when(end)}.`,
+      repeated
+        ? `This form was sent twice: the first one granted the premium, and nothing more was granted. Premium until ${when(end)}.`
+        : `${monthsText(months)} of premium granted: premium until ${when(end)}.`,
+    );
+  });
+
+  app.post('/members/:id/premium/take-back', operator, async (request, reply) => {
+    const id = memberId(request);
+    const { body, p, monthsText: typed, months, reason } = premiumForm(request);
+    if (p.list.length > 0) {
+      return detailPage(ctx, request, reply, id, {
+        premiumBack: worded(p),
+        values: { backMonths: typed, backReason: reason },
+      });
+    }
+    const taken = await takePremiumBack(ctx, actorOf(request), id, months, reason, {
+      formKey: formKeyOf(body, { id, months, reason, back: true }),
+    });
+    const now = ctx.clock.now();
+    const standing = isPremium(taken.end, now)
+      ? `premium until ${when(taken.end)}`
+      : `premium ended ${when(taken.end)}`;
+    return done(
+      reply,
+      ctx,
+      `/members/${id}`,
+      taken.repeated
+        ? `This form was sent twice: the first one took the premium back, and nothing more was taken. The member's ${standing}.`
+        : taken.unchanged
+          ? 'This member has no premium running; nothing was taken back.'
+          : isPremium(taken.end, now)
+            ? `${monthsText(months)} of premium taken back: ${standing}.`
+            : `Premium taken back: it ended now (${when(taken.end)}).`,
     );
   });
 
   // Granting and taking back ask the same of the form: a reason.
-  const courseChange = (path: string, change: typeof grantCourseTo, said: string) =>
+  const courseChange = (
+    path: string,
+    change: typeof grantCourseTo,
+    said: { done: string; already: string },
+  ) =>
     app.post(path, operator, async (request, reply) => {
       const id = memberId(request);
       const p = new Problems();
@@ -300,11 +416,17 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           values: { courseReason: reason },
         });
       }
-      await change(ctx, actorOf(request), id, reason);
-      return done(reply, ctx, `/members/${id}`, said);
+      const changed = await change(ctx, actorOf(request), id, reason);
+      return done(reply, ctx, `/members/${id}`, changed ? said.done : said.already);
     });
-  courseChange('/members/:id/course', grantCourseTo, 'The course was granted.');
-  courseChange('/members/:id/course/take-back', takeCourseBack, 'The course was taken back.');
+  courseChange('/members/:id/course', grantCourseTo, {
+    done: 'The course was granted.',
+    already: 'This member owns the course already; nothing was changed.',
+  });
+  courseChange('/members/:id/course/take-back', takeCourseBack, {
+    done: 'The course was taken back.',
+    already: 'This member does not own the course; nothing was changed.',
+  });
 };
 
 export default memberRoutes;

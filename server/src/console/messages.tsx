@@ -52,30 +52,33 @@ const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
           <ol class="cards">
             {rows.map((m) => (
               <li class="card message">
-                <div class="row">
-                  <strong>
-                    <bdi>{m.subject}</bdi>
-                  </strong>
-                  <span class={m.mailed_at === null ? 'state state-failed' : 'state state-paid'}>
-                    {m.mailed_at === null ? 'Not mailed' : 'Mailed'}
-                  </span>
-                </div>
-                <div class="muted">
-                  <bdi>{m.name}</bdi> &lt;<bdi>{m.email}</bdi>&gt; · {when(m.created_at)}
-                  {m.member_id !== null ? (
-                    <>
-                      {' · '}
-                      <Link href={`/members/${m.member_id}`} label="Member" />
-                    </>
+                {/* Named by its subject, so each Resend and Member link is heard with its message. */}
+                <article aria-labelledby={`message-${m.id}`}>
+                  <div class="row">
+                    <h2 id={`message-${m.id}`}>
+                      <bdi>{m.subject}</bdi>
+                    </h2>
+                    <span class={m.mailed_at === null ? 'state state-failed' : 'state state-paid'}>
+                      {m.mailed_at === null ? 'Not mailed' : 'Mailed'}
+                    </span>
+                  </div>
+                  <div class="muted">
+                    <bdi>{m.name}</bdi> &lt;<bdi>{m.email}</bdi>&gt; · {when(m.created_at)}
+                    {m.member_id !== null ? (
+                      <>
+                        {' · '}
+                        <Link href={`/members/${m.member_id}`} label="Member" />
+                      </>
+                    ) : null}
+                  </div>
+                  <p class="text">{m.message}</p>
+                  <p class="muted">Mail: {mailState(m, now)}</p>
+                  {m.mailed_at === null && !mailUnderWay(m, now) ? (
+                    <Form action={`/messages/${m.id}/resend`} csrf={csrf} class="inline">
+                      <Button label="Resend" kind="plain" />
+                    </Form>
                   ) : null}
-                </div>
-                <p class="text">{m.message}</p>
-                <p class="muted">Mail: {mailState(m, now)}</p>
-                {m.mailed_at === null && !mailUnderWay(m, now) ? (
-                  <Form action={`/messages/${m.id}/resend`} csrf={csrf} class="inline">
-                    <Button label="Resend" kind="plain" />
-                  </Form>
-                ) : null}
+                </article>
               </li>
             ))}
           </ol>

@@ -1,4 +1,5 @@
 // The console's session cookie, its form tokens and the one-time notes shown after a change.
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { bodyOf } from '../http.js';
@@ -36,7 +37,7 @@ export class ConsoleRefusal extends Error {
   }
 }
 
-const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const FORM_EXPIRED = 'This form has expired. Please go back, reload the page and try again.';
 export const FORM_TYPE_REFUSED =
   'This form was not sent the way this page sends it. Please go back, reload the page and try again.';
@@ -113,4 +114,17 @@ export function takeNote(request: FastifyRequest, reply: FastifyReply, ctx: AppC
   } catch {
     return null;
   }
+}
+
+/** A form's own key (a hidden "_once"): the same form sent twice is told apart from a new one. */
+const FORM_KEY = /^[A-Za-z0-9-]{16,64}$/;
+
+/**
+ * The key with what the form says: a browser that restores a page's hidden fields (Back, a
+ * reload) sends an old key, and then only the very same change is the same form.
+ */
+export function formKeyOf(body: Record<string, unknown>, said: unknown): string | undefined {
+  const key = body._once;
+  if (typeof key !== 'string' || !FORM_KEY.test(key)) return undefined;
+  return `${key}:${createHash('sha256').update(JSON.stringify(said)).digest('hex').slice(0, 32)}`;
 }

@@ -7,6 +7,7 @@ import { formatDateTime } from '../services/dates.js';
 import {
   formToken,
   newFormSecret,
+  sessionOf,
   signInOperator,
   signOutOperator,
 } from '../services/operators.js';
@@ -84,9 +85,13 @@ function showSignIn(
 }
 
 const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get('/sign-in', { config: { public: true } }, async (request, reply) =>
-    showSignIn(ctx, request, reply, '', null),
-  );
+  app.get('/sign-in', { config: { public: true } }, async (request, reply) => {
+    // Signed in already (Back after signing in, a second tab): the console, not a second session.
+    if (await sessionOf(ctx, request.cookies[SESSION_COOKIE])) {
+      return reply.redirect(`${BASE}/signals`, 303);
+    }
+    return showSignIn(ctx, request, reply, '', null);
+  });
 
   app.post(
     '/sign-in',

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
 // The signals desk: the live list in display order, publish, edit, reorder and close.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, RouteOptions } from '../context.js';
 import type { LiveSignal } from '../db/types.js';
@@ -40,7 +40,7 @@ import {
   when,
   type Errors,
 } from './html.js';
-import { actorOf, csrfOf, done, session, takeNote } from './session.js';
+import { actorOf, csrfOf, done, formKeyOf, session, takeNote } from './session.js';
 import { idParam } from './params.js';
 
 const SIGNAL_LABELS: Record<string, string> = {
@@ -118,19 +118,6 @@ function formValues(body: Record<string, unknown>): FormValues {
     restype: body.restype === 'on' ? 'TP1' : '',
     alert: body.alert === 'on' ? 'true' : 'false',
   };
-}
-
-/** A publish form's own key: the same form sent twice is told apart from a new one. */
-const FORM_KEY = /^[A-Za-z0-9-]{16,64}$/;
-
-/**
- * The key with what the form says: a browser that restores a page's hidden fields (Back, a
- * reload) sends an old key, and then only the very same signal is the same publish.
- */
-function formKeyOf(body: Record<string, unknown>, v: FormValues): string | undefined {
-  const key = body._once;
-  if (typeof key !== 'string' || !FORM_KEY.test(key)) return undefined;
-  return `${key}:${createHash('sha256').update(JSON.stringify(v)).digest('hex').slice(0, 32)}`;
 }
 
 function AlertLine(props: { alert: AlertOutcome | undefined }) {

@@ -184,6 +184,22 @@ export async function setPremiumUntil(
   return Number(res.numUpdatedRows) > 0;
 }
 
+/** Sets whether the member owns the course; false when it already was so (or no such member). */
+export async function changeCourseOwned(
+  db: DbOrTx,
+  memberId: number,
+  now: number,
+  owned: 0 | 1,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('members')
+    .set({ course_owned: owned, updated_at: now })
+    .where('id', '=', memberId)
+    .where('course_owned', '<>', owned)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
 /** Answers whether the member exists. */
 export async function setCourseOwned(
   db: DbOrTx,
@@ -224,6 +240,8 @@ export interface MemberListFilter {
   premiumAfter?: number;
   /** Text the e-mail address or the name must contain, in any case. */
   search?: string;
+  /** Only members older than this one (the next page of a newest-first list). */
+  beforeId?: number;
 }
 
 export function list(db: DbOrTx, filter: MemberListFilter) {
@@ -242,6 +260,7 @@ export function list(db: DbOrTx, filter: MemberListFilter) {
     .orderBy('id', 'desc')
     .limit(filter.limit);
   if (filter.premiumAfter !== undefined) q = q.where('premium_until', '>', filter.premiumAfter);
+  if (filter.beforeId !== undefined) q = q.where('id', '<', filter.beforeId);
   if (filter.search) {
     const escaped = searchFold(filter.search).replace(/[\\%_]/g, (c) => `\\${c}`);
     const pattern = `%${escaped}%`;

@@ -2,8 +2,9 @@ import { inTransaction } from '../db/transaction.js';
 import type { DbOrTx } from '../db/types.js';
 import * as members from '../repositories/members.js';
 import * as payments from '../repositories/payments.js';
+import * as counters from '../repositories/rate_counters.js';
 import type { ServiceContext } from '../context.js';
-import { audited, type Actor } from './audit.js';
+import { recordAction, type Actor } from './audit.js';
 import { addMonths, formatDateTime } from './dates.js';
 import { hasControl } from './input.js';
 
@@ -60,6 +61,40 @@ export async function extendPremium(
     }
     const end = addMonths(start, counted + months);
     await members.setPremiumUntil(tx, memberId, end, now, start);
+    return end;
+  });
+}
+
+/**
+ * Takes `months` of premium back from a running membership (a grant made in error, a refund);
+ * taking back more than is left ends it now. Within a run the months come off the run, so a
+ * later renewal keeps the run's day. Answers the new end, or null when no premium is running.
+ */
+async function shortenPremium(
+  db: DbOrTx,
+  memberId: number,
+  months: number,
+  now: number,
+): Promise<number | null> {
+  if (!Number.isInteger(months) || months < PREMIUM_MONTHS.min || months > PREMIUM_MONTHS.max) {
+    throw new RangeError(
+      `months must be a whole number from ${PREMIUM_MONTHS.min} to ${PREMIUM_MONTHS.max}`,
+    );
+  }
+  return inTransaction(db, async (tx) => {
+    const row = await members.premiumUntilForUpdate(tx, memberId);
+    if (!row) throw new MemberNotFoundError(memberId);
+    const until = row.premium_until === null ? null : Number(row.premium_until);
+    const since = row.premium_since === null ? null : Number(row.premium_since);
+    if (until === null || until <= now) return null;
+    const run = since === null ? null : monthsOfRun(since, until);
+    const inRun = run !== null && run > months;
+    const end = inRun ? addMonths(since as number, run - months) : addMonths(until, -months);
+    if (end <= now) {
+      await members.setPremiumUntil(tx, memberId, now, now);
+      return now;
+    }
+    await members.setPremiumUntil(tx, memberId, end, now, inRun ? since : null);
     return end;
   });
 }
@@ -126,7 +161,7 @@ export function membershipFigures(now: number, end: number | null): MembershipFi
 /** Members whose e-mail or name contains the text, newest first. */
 export async function findMembers(
   ctx: Pick<ServiceContext, 'db' | 'clock'>,
-  opts: { search?: string; premiumAfter?: number; limit: number },
+  opts: { search?: string; premiumAfter?: number; beforeId?: number; limit: number },
 ) {
   const search = opts.search?.trim();
   // No stored name or address holds a control character, and a NUL would cut SQLite's
@@ -136,6 +171,7 @@ export async function findMembers(
     limit: opts.limit,
     now: ctx.clock.now(),
     ...(opts.premiumAfter !== undefined ? { premiumAfter: opts.premiumAfter } : {}),
+    ...(opts.beforeId !== undefined ? { beforeId: opts.beforeId } : {}),
     ...(search ? { search } : {}),
   });
   // Whether a phone is registered, never the push address itself.
@@ -156,66 +192,168 @@ async function membershipPicture(db: DbOrTx, id: number) {
   return { premium_until: m.premium_until, course_owned: m.course_owned === 1 };
 }
 
-/** Gives a member months of premium, audited with the reason; answers the new end. */
-export function grantPremium(
+/** A grant form's key is kept a day: long enough for any resend of the same page. */
+const GRANT_FORM_KEPT_MS = 24 * 3_600_000;
+
+/** What a premium change answers: the end as it now stands (null: none running). */
+export interface PremiumChange {
+  end: number | null;
+  /** The same form was sent before: nothing was changed this time. */
+  repeated: boolean;
+  /** Nothing to take back: no premium was running. */
+  unchanged?: true;
+}
+
+/**
+ * Changes a member's premium by months, audited with the reason. A form sent twice (a double
+ * click, a resend after a lost answer) carries one `formKey` and changes it once: the second
+ * answers `repeated` with the end as it stands, and writes no entry.
+ */
+function changePremium(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  by: Actor,
+  memberId: number,
+  change: {
+    action: string;
+    months: number;
+    run: (tx: DbOrTx, now: number) => Promise<number | null>;
+  },
+  reason: string | null,
+  formKey: string | undefined,
+): Promise<PremiumChange> {
+  return inTransaction(ctx.db, async (tx) => {
+    const now = ctx.clock.now();
+    const bucket = formKey === undefined ? null : `grant-form:${formKey}`;
+    if (bucket !== null) {
+      // Counted in the transaction: of two sends at once, the later waits for the first.
+      const sent = await counters.hit(tx, bucket, GRANT_FORM_KEPT_MS, now);
+      if (sent.hits > 1) {
+        const { premium_until: end } = await membershipPicture(tx, memberId);
+        return { end: end === null ? null : Number(end), repeated: true };
+      }
+    }
+    const before = await membershipPicture(tx, memberId);
+    const end = await change.run(tx, now);
+    if (end === null) {
+      // Nothing was done: a resend of this form is not "sent twice".
+      if (bucket !== null) await counters.remove(tx, bucket);
+      return { end: before.premium_until, repeated: false, unchanged: true };
+    }
+    await recordAction(
+      tx,
+      by,
+      {
+        action: change.action,
+        target: `member:${memberId}`,
+        before,
+        after: { ...before, premium_until: end, months: change.months },
+        reason,
+      },
+      now,
+    );
+    return { end, repeated: false };
+  });
+}
+
+/** Gives a member months of premium from the later of now and their current end. */
+export async function grantPremium(
   ctx: Pick<ServiceContext, 'db' | 'clock'>,
   by: Actor,
   memberId: number,
   months: number,
   reason: string | null,
-): Promise<number> {
-  return audited(ctx, by, 'member.grant-premium', async (c) => {
-    const before = await membershipPicture(c.db, memberId);
-    const end = await extendPremium(c.db, memberId, months, c.clock.now());
-    return {
-      result: end,
-      target: `member:${memberId}`,
-      before,
-      after: { ...before, premium_until: end, months },
-      reason,
-    };
+  opts: { formKey?: string } = {},
+): Promise<{ end: number; repeated: boolean }> {
+  const done = await changePremium(
+    ctx,
+    by,
+    memberId,
+    {
+      action: 'member.grant-premium',
+      months,
+      run: (tx, now) => extendPremium(tx, memberId, months, now),
+    },
+    reason,
+    opts.formKey,
+  );
+  return { end: done.end ?? ctx.clock.now(), repeated: done.repeated };
+}
+
+/** Takes months of premium back (see shortenPremium); `unchanged` when none was running. */
+export function takePremiumBack(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  by: Actor,
+  memberId: number,
+  months: number,
+  reason: string | null,
+  opts: { formKey?: string } = {},
+): Promise<PremiumChange> {
+  return changePremium(
+    ctx,
+    by,
+    memberId,
+    {
+      action: 'member.take-premium-back',
+      months,
+      run: (tx, now) => shortenPremium(tx, memberId, months, now),
+    },
+    reason,
+    opts.formKey,
+  );
+}
+
+/**
+ * Gives a member the course or takes it back, audited with the reason. Answers false, and
+ * writes no entry, when the member already was so (a second tab, a second operator).
+ */
+async function setCourse(
+  ctx: Pick<ServiceContext, 'db' | 'clock'>,
+  by: Actor,
+  memberId: number,
+  owned: boolean,
+  reason: string | null,
+): Promise<boolean> {
+  return inTransaction(ctx.db, async (tx) => {
+    const before = await membershipPicture(tx, memberId);
+    const now = ctx.clock.now();
+    // Only the write that changed the row is a change, however many run at once.
+    if (!(await members.changeCourseOwned(tx, memberId, now, owned ? 1 : 0))) return false;
+    await recordAction(
+      tx,
+      by,
+      {
+        action: owned ? 'member.grant-course' : 'member.take-course-back',
+        target: `member:${memberId}`,
+        before: { ...before, course_owned: !owned },
+        after: { ...before, course_owned: owned },
+        reason,
+      },
+      now,
+    );
+    return true;
   });
 }
 
-/** Gives a member the course, audited with the reason. */
+/** Gives a member the course; false when they own it already. */
 export function grantCourseTo(
   ctx: Pick<ServiceContext, 'db' | 'clock'>,
   by: Actor,
   memberId: number,
   reason: string | null,
-): Promise<void> {
-  return audited(ctx, by, 'member.grant-course', async (c) => {
-    const before = await membershipPicture(c.db, memberId);
-    await grantCourse(c.db, memberId, c.clock.now());
-    return {
-      result: undefined,
-      target: `member:${memberId}`,
-      before,
-      after: { ...before, course_owned: true },
-      reason,
-    };
-  });
+): Promise<boolean> {
+  return setCourse(ctx, by, memberId, true, reason);
 }
 
 /**
- * Takes the course back (a refund, a grant made in error), audited with the reason. The lesson
- * list is refused from then on; a lesson address already handed out works until it expires.
+ * Takes the course back (a refund, a grant made in error); false when the member does not own
+ * it. The lesson list is refused from then on; a lesson address already handed out works until
+ * it expires.
  */
 export function takeCourseBack(
   ctx: Pick<ServiceContext, 'db' | 'clock'>,
   by: Actor,
   memberId: number,
   reason: string | null,
-): Promise<void> {
-  return audited(ctx, by, 'member.take-course-back', async (c) => {
-    const before = await membershipPicture(c.db, memberId);
-    await members.setCourseOwned(c.db, memberId, c.clock.now(), 0);
-    return {
-      result: undefined,
-      target: `member:${memberId}`,
-      before,
-      after: { ...before, course_owned: false },
-      reason,
-    };
-  });
+): Promise<boolean> {
+  return setCourse(ctx, by, memberId, false, reason);
 }
