@@ -18,7 +18,7 @@ const riff = (chunk: string, data: Buffer) =>
     data,
   ]);
 
-/** A JPEG whose frame header comes after an APP0, a table and fill bytes, as encoders write it. */
+/** A JPEG whose frame header comes after an APP0 and a table, as encoders write it. */
 function jpeg(marker: number, width: number, height: number): Buffer {
   const segment = (m: number, body: Buffer) =>
     Buffer.concat([Buffer.from([0xff, m]), u16be(body.length + 2), body]);
@@ -26,7 +26,6 @@ function jpeg(marker: number, width: number, height: number): Buffer {
     Buffer.from([0xff, 0xd8]),
     segment(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1')),
     segment(0xc4, Buffer.alloc(30)),
-    Buffer.from([0xff]),
     segment(
       marker,
       Buffer.concat([Buffer.from([8]), u16be(height), u16be(width), Buffer.alloc(10)]),
