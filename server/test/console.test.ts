@@ -9,7 +9,14 @@ import { sendContact } from '../src/services/contact.js';
 import { formatDateTime } from '../src/services/dates.js';
 import { createOperator, currentCode, unlockOperator } from '../src/services/operators.js';
 import { updateProfile } from '../src/services/profile.js';
-import { makeApp, post, signUpAndLogin, testConfig, type TestApp } from './helpers/app.js';
+import {
+  makeApp,
+  post,
+  premiumEndOf,
+  signUpAndLogin,
+  testConfig,
+  type TestApp,
+} from './helpers/app.js';
 import { runCommandLine } from './helpers/command_line.js';
 import { pngHeader } from './helpers/pictures.js';
 import {
@@ -696,14 +703,7 @@ describe('one rule for the console and the command line', () => {
       },
     ])('takes $what, on the console and the command line alike', async (c) => {
       const s = await consoleSignIn(t);
-      const endOf = async (id: string) =>
-        (
-          await t.ctx.db
-            .selectFrom('members')
-            .select('premium_until')
-            .where('id', '=', Number(id))
-            .executeTakeFirstOrThrow()
-        ).premium_until;
+      const endOf = (id: string) => premiumEndOf(t, id);
       const member = async () => {
         const m = await signUpAndLogin(t);
         await t.ctx.db

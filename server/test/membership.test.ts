@@ -7,7 +7,7 @@ import {
   membershipFigures,
   setPremiumEnd,
 } from '../src/services/membership.js';
-import { makeApp, signUpAndLogin, type TestApp } from './helpers/app.js';
+import { makeApp, premiumEndOf, signUpAndLogin, type TestApp } from './helpers/app.js';
 
 const MIN = 60_000;
 const DAY = 1440 * MIN;
@@ -57,14 +57,7 @@ describe('extendPremium and grantCourse', () => {
     await t.close();
   });
 
-  const endOf = async (id: string) =>
-    (
-      await t.ctx.db
-        .selectFrom('members')
-        .select('premium_until')
-        .where('id', '=', Number(id))
-        .executeTakeFirstOrThrow()
-    ).premium_until;
+  const endOf = (id: string) => premiumEndOf(t, id);
 
   it('counts from now when there is no membership, and from the end while one runs', async () => {
     const now = t.clock.now();

@@ -77,6 +77,53 @@ function CourseForm(props: {
   );
 }
 
+/** Granting premium or taking it back: months and a reason, applied once per page. */
+function PremiumForm(props: {
+  action: string;
+  csrf: string;
+  label: string;
+  errors: Errors | undefined;
+  months: string | undefined;
+  reason: string | undefined;
+  monthsHint?: string;
+  confirm?: string;
+  kind?: 'danger';
+}) {
+  return (
+    <Form
+      action={props.action}
+      csrf={props.csrf}
+      class="card"
+      label={props.label}
+      confirm={props.confirm}
+    >
+      <input type="hidden" name="_once" value={randomUUID()} />
+      <div class="grid">
+        <Field
+          label="Months"
+          name="months"
+          type="number"
+          value={props.months ?? '1'}
+          errors={props.errors}
+          min={1}
+          max={120}
+          required
+          hint={props.monthsHint}
+        />
+        <Field
+          label="Reason"
+          name="reason"
+          value={props.reason}
+          errors={props.errors}
+          required
+          hint="Kept in the audit log."
+        />
+      </div>
+      <Button label={props.label} kind={props.kind} />
+    </Form>
+  );
+}
+
 async function detailPage(
   ctx: AppContext,
   request: FastifyRequest,
@@ -137,66 +184,30 @@ async function detailPage(
           </section>
           <section aria-label="Grant premium">
             <h2>Grant premium</h2>
-            <Form action={`/members/${id}/premium`} csrf={csrf} class="card" label="Grant premium">
-              <input type="hidden" name="_once" value={randomUUID()} />
-              <div class="grid">
-                <Field
-                  label="Months"
-                  name="months"
-                  type="number"
-                  value={errors.values?.months ?? '1'}
-                  errors={errors.premium}
-                  min={1}
-                  max={120}
-                  required
-                />
-                <Field
-                  label="Reason"
-                  name="reason"
-                  value={errors.values?.premiumReason}
-                  errors={errors.premium}
-                  required
-                  hint="Kept in the audit log."
-                />
-              </div>
-              <Button label="Grant premium" />
-            </Form>
+            <PremiumForm
+              action={`/members/${id}/premium`}
+              csrf={csrf}
+              label="Grant premium"
+              errors={errors.premium}
+              months={errors.values?.months}
+              reason={errors.values?.premiumReason}
+            />
           </section>
           {/* Offered while premium runs; a refused form shows again with its problems. */}
           {isPremium(m.premium_until, now) || errors.premiumBack ? (
             <section aria-label="Take premium back">
               <h2>Take premium back</h2>
-              <Form
+              <PremiumForm
                 action={`/members/${id}/premium/take-back`}
                 csrf={csrf}
-                class="card"
                 label="Take premium back"
                 confirm="Take premium back from this member?"
-              >
-                <input type="hidden" name="_once" value={randomUUID()} />
-                <div class="grid">
-                  <Field
-                    label="Months"
-                    name="months"
-                    type="number"
-                    value={errors.values?.backMonths ?? '1'}
-                    errors={errors.premiumBack}
-                    min={1}
-                    max={120}
-                    required
-                    hint="Taken off the end; more than is left ends premium now."
-                  />
-                  <Field
-                    label="Reason"
-                    name="reason"
-                    value={errors.values?.backReason}
-                    errors={errors.premiumBack}
-                    required
-                    hint="Kept in the audit log."
-                  />
-                </div>
-                <Button label="Take premium back" kind="danger" />
-              </Form>
+                errors={errors.premiumBack}
+                months={errors.values?.backMonths}
+                reason={errors.values?.backReason}
+                monthsHint="Taken off the end; more than is left ends premium now."
+                kind="danger"
+              />
             </section>
           ) : null}
           <section aria-label="Grant the course">

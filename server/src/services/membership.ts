@@ -29,6 +29,24 @@ function monthsOfRun(since: number, until: number): number | null {
   return months > 0 && addMonths(since, months) === until ? months : null;
 }
 
+function checkMonths(months: number): void {
+  if (!Number.isInteger(months) || months < PREMIUM_MONTHS.min || months > PREMIUM_MONTHS.max) {
+    throw new RangeError(
+      `months must be a whole number from ${PREMIUM_MONTHS.min} to ${PREMIUM_MONTHS.max}`,
+    );
+  }
+}
+
+/** A member's premium end and run start, locked for the rest of the transaction. */
+async function premiumRunForUpdate(tx: DbOrTx, memberId: number) {
+  const row = await members.premiumUntilForUpdate(tx, memberId);
+  if (!row) throw new MemberNotFoundError(memberId);
+  return {
+    until: row.premium_until === null ? null : Number(row.premium_until),
+    since: row.premium_since === null ? null : Number(row.premium_since),
+  };
+}
+
 /**
  * Adds `months` of premium, counted from the later of `now` and the current end. A running
  * membership counts its months from the day its run started, so renewals from the 31st do not
@@ -40,17 +58,10 @@ export async function extendPremium(
   months: number,
   now: number,
 ): Promise<number> {
-  if (!Number.isInteger(months) || months < PREMIUM_MONTHS.min || months > PREMIUM_MONTHS.max) {
-    throw new RangeError(
-      `months must be a whole number from ${PREMIUM_MONTHS.min} to ${PREMIUM_MONTHS.max}`,
-    );
-  }
+  checkMonths(months);
   return inTransaction(db, async (tx) => {
     // Locked, so two credits in parallel both count.
-    const row = await members.premiumUntilForUpdate(tx, memberId);
-    if (!row) throw new MemberNotFoundError(memberId);
-    const until = row.premium_until === null ? null : Number(row.premium_until);
-    const since = row.premium_since === null ? null : Number(row.premium_since);
+    const { until, since } = await premiumRunForUpdate(tx, memberId);
     let start = now;
     let counted = 0;
     if (until !== null && until > now) {
@@ -76,16 +87,9 @@ async function shortenPremium(
   months: number,
   now: number,
 ): Promise<number | null> {
-  if (!Number.isInteger(months) || months < PREMIUM_MONTHS.min || months > PREMIUM_MONTHS.max) {
-    throw new RangeError(
-      `months must be a whole number from ${PREMIUM_MONTHS.min} to ${PREMIUM_MONTHS.max}`,
-    );
-  }
+  checkMonths(months);
   return inTransaction(db, async (tx) => {
-    const row = await members.premiumUntilForUpdate(tx, memberId);
-    if (!row) throw new MemberNotFoundError(memberId);
-    const until = row.premium_until === null ? null : Number(row.premium_until);
-    const since = row.premium_since === null ? null : Number(row.premium_since);
+    const { until, since } = await premiumRunForUpdate(tx, memberId);
     if (until === null || until <= now) return null;
     const run = since === null ? null : monthsOfRun(since, until);
     const inRun = run !== null && run > months;

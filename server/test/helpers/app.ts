@@ -250,6 +250,16 @@ export async function signUpAndLogin(
   return { id, email, password, token: body.data.token as string };
 }
 
+/** A member's stored premium end (ms), or null. */
+export async function premiumEndOf(t: TestApp, id: string): Promise<number | null> {
+  const row = await t.ctx.db
+    .selectFrom('members')
+    .select('premium_until')
+    .where('id', '=', Number(id))
+    .executeTakeFirstOrThrow();
+  return row.premium_until;
+}
+
 export type Shop = TestApp & { origin: string };
 
 /** The whole backend on a real port, with its stand-ins answering the server's own calls. */
