@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { endpoints } from '@quorvane/contract';
+import { post, signInApi } from '../src/api.js';
 import { openConsole, publishRefusedSignal } from '../src/console.js';
 import { demoAccount } from '../src/flows.js';
 import { journey, seen, text } from '../src/journey.js';
@@ -73,6 +75,25 @@ journey('console: no critical or serious axe-core violation; a member fits a pho
   await desk.setViewportSize({ width: 320, height: 640 });
   assert.equal(await desk.evaluate(() => document.documentElement.scrollWidth), 320);
   await step('console: a member at 320 pixels', desk);
+  // A message of one long unbroken word (a pasted link) wraps too.
+  const writer = demoAccount(backend, false);
+  const member = await signInApi(backend, writer.email, writer.password);
+  await post(
+    backend,
+    endpoints.contact,
+    {
+      id: member.id,
+      fname: 'Ann',
+      email: writer.email,
+      subject: 'Payment',
+      message: `https://example.com/${'x'.repeat(400)}`,
+    },
+    member.token,
+  );
+  await desk.goto(`${backend.url}admin/messages`);
+  await seen(desk.getByText('x'.repeat(40)).first());
+  assert.equal(await desk.evaluate(() => document.documentElement.scrollWidth), 320);
+  await step('console: a long message at 320 pixels', desk);
   await context.close();
   assert.deepEqual(found, []);
 });
