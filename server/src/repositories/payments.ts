@@ -31,7 +31,6 @@ export async function openCryptoCharges(
   db: DbOrTx,
   memberId: number,
   since: number,
-  kind?: PaymentRecord['kind'],
 ): Promise<number> {
   const row = await db
     .selectFrom('payment_history')
@@ -40,7 +39,32 @@ export async function openCryptoCharges(
     .where('ph_type', '=', 'COINBASE')
     .where('ph_status', 'in', ['0', '1'])
     .where('created_at', '>', since)
-    .$if(kind !== undefined, (q) => q.where('kind', '=', kind!))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * The member's crypto charges of one kind still under way: unpaid ones opened since `since`
+ * (older ones have expired) and paid ones waiting for confirmations, however old.
+ */
+export async function cryptoChargesUnderWay(
+  db: DbOrTx,
+  memberId: number,
+  kind: PaymentRecord['kind'],
+  since: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('payment_history')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('ph_type', '=', 'COINBASE')
+    .where('kind', '=', kind)
+    .where((eb) =>
+      eb.or([
+        eb('ph_status', '=', '1'),
+        eb.and([eb('ph_status', '=', '0'), eb('created_at', '>', since)]),
+      ]),
+    )
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -299,7 +299,7 @@ export async function openCryptoCharge(
       // offer still open, must not be charged for the course a second time.
       if (
         plan.kind === 'course' &&
-        (await payments.openCryptoCharges(ctx.db, memberId, since, 'course')) > 0
+        (await payments.cryptoChargesUnderWay(ctx.db, memberId, 'course', since)) > 0
       ) {
         throw new HttpError(409, MESSAGES.courseChargeOpen);
       }

@@ -293,6 +293,7 @@ describe('crypto charges', () => {
     ['paid and waiting for confirmations', 409, '1', 0],
     ['failed', 'made', '-1', 0],
     ['open, an hour later', 'made', null, 60 * 60_000],
+    ['paid and still waiting for confirmations two hours later', 409, '1', 2 * 60 * 60_000],
   ] as const)('a course charge %s: a second one gives %s', async (label, second, state, later) => {
     const id = await member();
     const code = `CO-${label.length}-${id}`;
