@@ -76,6 +76,16 @@ const NewsItem = v.object({
 /** One news item; every member may be missing. */
 export type NewsItem = v.InferOutput<typeof NewsItem>;
 
+const isItem = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
+// One stray entry (a null, a number) drops out rather than blanking the tab; a list with no
+// item at all in it is no news list.
+const NewsList = v.pipe(
+  v.array(v.unknown()),
+  v.check((items) => items.length === 0 || items.some(isItem)),
+  v.transform((items) => items.filter(isItem)),
+  v.array(NewsItem),
+);
+
 const PaymentRecord = v.object({
   ph_type: text,
   ph_pay_id: text,
@@ -160,7 +170,7 @@ export const endpoints = {
   ),
   broker: get('api/broker', success(v.array(BrokerRow))),
   /** A bare array, no envelope; the client takes its address from a setting. */
-  news: get('quorvane/api/news', v.array(NewsItem)),
+  news: get('quorvane/api/news', NewsList),
 
   purchaseSignal: post('api/purchase/signal', purchaseFields, message),
   purchaseCourse: post('api/purchase/course', purchaseFields, message),

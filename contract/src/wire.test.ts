@@ -114,6 +114,10 @@ describe('decodeReply', () => {
       {},
       { headline: undefined, summary: 'Calm' },
     ]);
+    // A stray entry among items drops out; nothing but strays is no list.
+    expect(decodeReply(endpoints.news, [null, { headline: 'Gold' }, 7, ['x']])).toEqual([
+      { headline: 'Gold' },
+    ]);
     expect(decodeReply(endpoints.news, [1, 'two'])).toBeNull();
     expect(decodeReply(endpoints.news, { items: [] })).toBeNull();
   });
