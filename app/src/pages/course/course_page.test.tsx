@@ -196,16 +196,20 @@ describe('buying the course by PayPal', () => {
     expect(currentParams()).toEqual({ startTab: 0 });
   });
 
-  it('an owner since the offer opened goes on to the lessons and is not charged again', async () => {
-    const backend = await openOffer();
-    // Bought on another phone, or granted by the operator, while this offer stayed open.
-    backend.reply('api/getprofile', profile({ um_course_status: '1' }));
-    fireEvent.press(screen.getByLabelText('Pay with PayPal'));
-    expect(await screen.findByText('Getting Started')).toBeTruthy();
-    expect(routeStack()).toEqual(['coursestep']);
-    expect(backend.requestsTo('api/getprofile')).toHaveLength(2);
-    expect(paypal.requests).toEqual([]);
-  });
+  it.each(['Pay with PayPal', 'Pay with crypto'])(
+    'an owner since the offer opened goes on to the lessons from "%s", not charged again',
+    async (button) => {
+      const backend = await openOffer();
+      // Bought on another phone, or granted by the operator, while this offer stayed open.
+      backend.reply('api/getprofile', profile({ um_course_status: '1' }));
+      fireEvent.press(screen.getByLabelText(button));
+      expect(await screen.findByText('Getting Started')).toBeTruthy();
+      expect(routeStack()).toEqual(['coursestep']);
+      expect(backend.requestsTo('api/getprofile')).toHaveLength(2);
+      expect(paypal.requests).toEqual([]);
+      expect(backend.requestsTo('api/coinbase/coursepay')).toEqual([]);
+    },
+  );
 
   it.each([
     ['offline', null, 'You are offline'],

@@ -130,6 +130,8 @@ export function useCoursePage() {
         onFailure: _hideLoading,
         showLoading: _showLoading,
         hideLoading: _hideLoading,
+        // An owner since the offer opened goes on to the lessons rather than to a refusal.
+        stillWanted: lacksCourse,
       },
     );
 

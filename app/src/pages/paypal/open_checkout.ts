@@ -119,11 +119,21 @@ export async function purchaseWithCrypto(
   {
     showLoading,
     hideLoading,
+    stillWanted,
     ...handlers
-  }: OutcomeHandlers & { showLoading: () => void; hideLoading: () => void },
+  }: OutcomeHandlers & {
+    showLoading: () => void;
+    hideLoading: () => void;
+    /** Asked after the tap; false (the caller has shown why, or moved on) opens nothing. */
+    stillWanted?: () => Promise<boolean>;
+  },
 ): Promise<void> {
   reserveCheckoutWindow();
   showLoading();
+  if (stillWanted && !(await stillWanted())) {
+    releaseCheckoutWindow();
+    return;
+  }
   const reply = handleOutcome(await request(), handlers);
   if (!reply) {
     releaseCheckoutWindow();
