@@ -42,6 +42,15 @@ describe.skipIf(pgUrl)('backup on SQLite', () => {
         ]);
       }
       expect(copy.prepare('select count(*) from members').pluck().get()).toBe(2);
+      // Who copied the members' data is on record, in the copy as in the source.
+      const last = 'select action, target, actor from audit_log order by id desc limit 1';
+      for (const db of [source, copy]) {
+        expect(db.prepare(last).get()).toMatchObject({
+          action: 'database.backup',
+          target: `file:${target}`,
+          actor: expect.stringMatching(/^command line \(/),
+        });
+      }
     } finally {
       copy.close();
       source.close();

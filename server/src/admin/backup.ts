@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { backupSqlite } from '../db/backup.js';
-import { AdminError, type Command } from './commands.js';
+import { recordAction } from '../services/audit.js';
+import { actor, AdminError, type Command } from './commands.js';
 
 export const backupCommand: Command = {
   group: 'backup',
@@ -26,6 +27,14 @@ export const backupCommand: Command = {
     if (fs.existsSync(target)) {
       throw new AdminError(`${target} exists already; name a new file`);
     }
+    // A full copy of the members' data leaves a trace, in the copy too; a copy that then fails
+    // was still attempted.
+    await recordAction(
+      ctx.db,
+      actor(),
+      { action: 'database.backup', target: `file:${target}` },
+      ctx.clock.now(),
+    );
     const { pages } = await backupSqlite(ctx.config.sqlitePath, target);
     io.out(`Backed up ${ctx.config.sqlitePath} to ${target} (${pages} pages).`);
   },

@@ -148,7 +148,7 @@ async function refusing<T>(fn: () => Promise<T>, options: Record<string, string>
 }
 
 /** Who the audit log names for a change made here. */
-function actor(): Actor {
+export function actor(): Actor {
   let user = 'unknown';
   try {
     user = os.userInfo().username;
