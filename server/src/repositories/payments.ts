@@ -26,17 +26,22 @@ export function historyOf(db: DbOrTx, memberId: number): Promise<PaymentRecord[]
     .execute();
 }
 
+/** Counts the member's crypto charges; the callers narrow it down. */
+function countCryptoCharges(db: DbOrTx, memberId: number) {
+  return db
+    .selectFrom('payment_history')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('ph_type', '=', 'COINBASE');
+}
+
 /** The member's crypto charges made since `since` that are neither paid nor failed. */
 export async function openCryptoCharges(
   db: DbOrTx,
   memberId: number,
   since: number,
 ): Promise<number> {
-  const row = await db
-    .selectFrom('payment_history')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('ph_type', '=', 'COINBASE')
+  const row = await countCryptoCharges(db, memberId)
     .where('ph_status', 'in', ['0', '1'])
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
@@ -53,11 +58,7 @@ export async function cryptoChargesUnderWay(
   kind: PaymentRecord['kind'],
   since: number,
 ): Promise<number> {
-  const row = await db
-    .selectFrom('payment_history')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('ph_type', '=', 'COINBASE')
+  const row = await countCryptoCharges(db, memberId)
     .where('kind', '=', kind)
     .where((eb) =>
       eb.or([
