@@ -94,16 +94,6 @@ export function readFields<K extends string>(
   return out;
 }
 
-function codePoints(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    // The second half of a pair is no character of its own.
-    if (unit < 0xdc00 || unit > 0xdfff) n += 1;
-  }
-  return n;
-}
-
 /**
  * The largest form-encoded body a form of these fields can take: a character is at most four
  * UTF-8 bytes, each sent as "%XX", and the field names, separators and the id fit in a kilobyte.
@@ -125,7 +115,7 @@ export function readMultiline(request: FastifyRequest, name: string, rule: Field
   if (raw === undefined || raw === null) throw new HttpError(400, `${rule.label} is required.`);
   if (typeof raw !== 'string') throw new HttpError(400, `${rule.label} must be text.`);
   // Counted as the member counts: an emoji or a rarer CJK character is one character here.
-  if (raw.length > rule.max && codePoints(raw) > rule.max) throw new HttpError(400, tooLong(rule));
+  if (raw.length > rule.max && [...raw].length > rule.max) throw new HttpError(400, tooLong(rule));
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(raw) || LONE_SURROGATE.test(raw)) {
     throw new HttpError(400, `${rule.label} contains characters that are not allowed.`);
